@@ -1,0 +1,118 @@
+// The part of Electron's API the shell's wiring uses, named once, as types picked from Electron's
+// own declarations. The real `electron` module satisfies every member as it stands (the entry
+// module hands it in); tests hand in a stand-in of the same surface from test/support.
+//
+// Only types live here: nothing in this file runs, and no module but the entry module imports
+// `electron` at run time (under plain Node that import tries to download Electron's binary).
+//
+// Add what a wiring module needs as another pick below, next to its neighbours.
+
+import type {
+  App,
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  Dialog,
+  IpcMain,
+  Menu,
+  NativeTheme,
+  Notification,
+  NotificationConstructorOptions,
+  PowerMonitor,
+  Screen,
+  Session,
+  Shell,
+} from "electron";
+
+export type {
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  WebContents,
+  WebFrameMain,
+} from "electron";
+
+/** The application object: lifecycle, paths, the single-instance lock and the URL scheme. */
+export type AppSurface = Pick<
+  App,
+  | "on"
+  | "once"
+  | "whenReady"
+  | "isReady"
+  | "quit"
+  | "exit"
+  | "focus"
+  | "getPath"
+  | "setPath"
+  | "getName"
+  | "getVersion"
+  | "isPackaged"
+  | "requestSingleInstanceLock"
+  | "setAsDefaultProtocolClient"
+  | "setAboutPanelOptions"
+  | "getLocale"
+  | "dock"
+>;
+
+/** The window class: construction and the static look-ups the shell makes. */
+export interface BrowserWindowClass {
+  new (options?: BrowserWindowConstructorOptions): BrowserWindow;
+  getAllWindows(): BrowserWindow[];
+  fromWebContents(webContents: Electron.WebContents): BrowserWindow | null;
+}
+
+export type IpcMainSurface = Pick<
+  IpcMain,
+  "handle" | "removeHandler" | "on" | "removeAllListeners" | "removeListener"
+>;
+
+export type ShellSurface = Pick<
+  Shell,
+  "openExternal" | "openPath" | "showItemInFolder" | "trashItem" | "beep"
+>;
+
+export type DialogSurface = Pick<
+  Dialog,
+  "showMessageBox" | "showMessageBoxSync" | "showOpenDialog"
+>;
+
+export type MenuClass = Pick<typeof Menu, "buildFromTemplate" | "setApplicationMenu">;
+
+export interface NotificationClass {
+  new (options?: NotificationConstructorOptions): Notification;
+  isSupported(): boolean;
+}
+
+export type SessionSurface = Pick<
+  Session,
+  | "setPermissionRequestHandler"
+  | "setPermissionCheckHandler"
+  | "getUserAgent"
+  | "setUserAgent"
+  | "cookies"
+  | "on"
+>;
+
+export type PowerMonitorSurface = Pick<PowerMonitor, "on" | "removeListener">;
+
+export type NativeThemeSurface = Pick<NativeTheme, "shouldUseDarkColors" | "themeSource" | "on">;
+
+export type ScreenSurface = Pick<
+  Screen,
+  "getAllDisplays" | "getPrimaryDisplay" | "getDisplayMatching"
+>;
+
+/** Everything the wiring is handed: the real `electron` module, or the test stand-in. */
+export interface ElectronSurface {
+  app: AppSurface;
+  BrowserWindow: BrowserWindowClass;
+  ipcMain: IpcMainSurface;
+  shell: ShellSurface;
+  dialog: DialogSurface;
+  Menu: MenuClass;
+  Notification: NotificationClass;
+  session: { defaultSession: SessionSurface };
+  powerMonitor: PowerMonitorSurface;
+  nativeTheme: NativeThemeSurface;
+  screen: ScreenSurface;
+}
