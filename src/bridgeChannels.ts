@@ -1,0 +1,92 @@
+// The names of every message between the main window's page bridge (the `pageBridge` preload) and
+// the main process. The preload runs sandboxed and can load nothing of the main process, so this
+// module is the one thing both sides import: a name can never drift between them.
+//
+// Keep this file free of imports and of anything but constants: it is bundled into the preload.
+// Names are only ever added; the hosted page never sees them, but both sides must agree.
+
+/**
+ * Synchronous asks, made with `ipcRenderer.sendSync` only while the bridge object is built. The
+ * main side answers them with `ipcMain.on(name, (event) => { event.returnValue = ... })`, from
+ * values it already holds. An ask with no listener hangs the page, so every one of them is
+ * registered before any window opens.
+ */
+export const BRIDGE_ASK = {
+  /** Whether the Codex engine is enabled now: exactly `true` counts as yes. Any sender. */
+  codexEnabled: "inkmere:ask:codex-enabled",
+  /** Whether the Claude Code engine is enabled now. Any sender. */
+  claudeEnabled: "inkmere:ask:claude-enabled",
+  /** Whether the Finder folder runs this launch and the byo gate is on now. Any sender. */
+  finderEnabled: "inkmere:ask:finder-enabled",
+  /** Whether agent usage is enabled now. Any sender. */
+  agentUsageEnabled: "inkmere:ask:agent-usage-enabled",
+  /** The shell's release version; a trusted sender only, null to any other. */
+  appVersion: "inkmere:ask:app-version",
+} as const;
+
+/** The asks in the order the bridge makes them while it builds the object. */
+export const BRIDGE_ASK_ORDER = [
+  BRIDGE_ASK.codexEnabled,
+  BRIDGE_ASK.claudeEnabled,
+  BRIDGE_ASK.finderEnabled,
+  BRIDGE_ASK.agentUsageEnabled,
+  BRIDGE_ASK.appVersion,
+] as const;
+
+/**
+ * Requests: one per member of `__inkmereNative` that is a function and does not begin with "on".
+ * The preload calls `ipcRenderer.invoke(name, ...args)` with the page's arguments unchanged; the
+ * main side answers with `ipcMain.handle(name, handler)`, and the handler's answer (its neutral
+ * value when it refuses) is what the page gets. Keys are the member names.
+ */
+export const BRIDGE_INVOKE = {
+  requestGoogleSignIn: "inkmere:request-google-sign-in",
+  consumePendingAuthToken: "inkmere:consume-pending-auth-token",
+  findInPage: "inkmere:find-in-page",
+  stopFindInPage: "inkmere:stop-find-in-page",
+  getPreferences: "inkmere:get-preferences",
+  setPreferences: "inkmere:set-preferences",
+  chooseDownloadDirectory: "inkmere:choose-download-directory",
+  checkForUpdates: "inkmere:check-for-updates",
+  getUpdateStatus: "inkmere:get-update-status",
+  restartToUpdate: "inkmere:restart-to-update",
+  getFullScreen: "inkmere:get-full-screen",
+  getProjectCopy: "inkmere:get-project-copy",
+  chooseProjectCopyPlace: "inkmere:choose-project-copy-place",
+  saveProjectCopy: "inkmere:save-project-copy",
+  updateProjectCopy: "inkmere:update-project-copy",
+  revealProjectCopy: "inkmere:reveal-project-copy",
+  setRecentProjects: "inkmere:set-recent-projects",
+  setCanCloseTab: "inkmere:set-can-close-tab",
+  setByo: "inkmere:set-byo",
+} as const;
+
+/**
+ * Messages from the main process to the page (`webContents.send(name, payload)`), heard through
+ * the `on*` members. Each carries one payload, which the page's callback receives alone; the
+ * command message is the exception, see `BRIDGE_EVENT.command`. Keys are the member names.
+ */
+export const BRIDGE_EVENT = {
+  /** `onAuthToken`: the sign-in token (text). */
+  onAuthToken: "inkmere:auth-token",
+  /**
+   * `onCommand`: sent as `send(name, command)` or `send(name, command, payload)`; the page's
+   * callback receives the command name, and the payload only when one was sent.
+   */
+  onCommand: "inkmere:command",
+  /** `onFindResult`: a `FindResult` {activeMatchOrdinal, matches}. */
+  onFindResult: "inkmere:find-result",
+  /** `onUpdateStatus`: an `UpdateStatus`. */
+  onUpdateStatus: "inkmere:update-status",
+  /** `onFullScreenChange`: a boolean. */
+  onFullScreenChange: "inkmere:full-screen-change",
+} as const;
+
+/** The command channel, by its own name for the main process's senders. */
+export const COMMAND_CHANNEL = BRIDGE_EVENT.onCommand;
+
+export type BridgeAskChannel = (typeof BRIDGE_ASK)[keyof typeof BRIDGE_ASK];
+export type BridgeInvokeMember = keyof typeof BRIDGE_INVOKE;
+export type BridgeInvokeChannel = (typeof BRIDGE_INVOKE)[BridgeInvokeMember];
+export type BridgeEventMember = keyof typeof BRIDGE_EVENT;
+export type BridgeEventChannel = (typeof BRIDGE_EVENT)[BridgeEventMember];
