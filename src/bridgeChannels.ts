@@ -90,3 +90,30 @@ export type BridgeInvokeMember = keyof typeof BRIDGE_INVOKE;
 export type BridgeInvokeChannel = (typeof BRIDGE_INVOKE)[BridgeInvokeMember];
 export type BridgeEventMember = keyof typeof BRIDGE_EVENT;
 export type BridgeEventChannel = (typeof BRIDGE_EVENT)[BridgeEventMember];
+
+/**
+ * The Finder folder members, on the object only when the Finder folder ask answered yes. Requests
+ * (`ipcRenderer.invoke`), keyed by member name; answered by the Finder folder page surface.
+ */
+export const FINDER_INVOKE = {
+  getFinderStatus: "inkmere:finder:get-status",
+  showInFinder: "inkmere:finder:show",
+  getFinderConflicts: "inkmere:finder:get-conflicts",
+  dismissFinderConflict: "inkmere:finder:dismiss-conflict",
+  compareFinderConflict: "inkmere:finder:compare-conflict",
+  showFinderConflict: "inkmere:finder:show-conflict",
+  takeFinderActivity: "inkmere:finder:take-activity",
+} as const;
+
+/**
+ * The Finder folder pushes (`webContents.send`), keyed by member name. `onFinderStatus` carries a
+ * `FinderStatus`, `onFinderConflicts` the whole conflict list, `onFinderActivity` nothing.
+ */
+export const FINDER_EVENT = {
+  onFinderStatus: "inkmere:finder:status",
+  onFinderConflicts: "inkmere:finder:conflicts",
+  onFinderActivity: "inkmere:finder:activity",
+} as const;
+
+export type FinderInvokeMember = keyof typeof FINDER_INVOKE;
+export type FinderEventMember = keyof typeof FINDER_EVENT;
