@@ -13,6 +13,8 @@ import type {
   BrowserWindowConstructorOptions,
   Dialog,
   IpcMain,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
   Menu,
   NativeTheme,
   Notification,
@@ -21,6 +23,8 @@ import type {
   Screen,
   Session,
   Shell,
+  WebContents,
+  WebFrameMain,
 } from "electron";
 
 export type {
@@ -52,14 +56,66 @@ export type AppSurface = Pick<
   | "setAboutPanelOptions"
   | "getLocale"
   | "dock"
+  | "userAgentFallback"
 >;
+
+/** A page's contents: the loads, events, pushes and finds the wiring uses. */
+export type WebContentsSurface = Pick<
+  WebContents,
+  | "id"
+  | "on"
+  | "once"
+  | "removeListener"
+  | "send"
+  | "loadURL"
+  | "loadFile"
+  | "getURL"
+  | "reload"
+  | "isDestroyed"
+  | "isLoading"
+  | "findInPage"
+  | "stopFindInPage"
+  | "setWindowOpenHandler"
+  | "mainFrame"
+>;
+
+/** One frame of a page, as a message's sender: its URL, where it sits, whether it is gone. */
+export type FrameSurface = Pick<WebFrameMain, "url" | "parent" | "isDestroyed">;
+
+/** A window: showing, focusing, closing, full screen and the bounds written on close. */
+export type WindowSurface = Pick<
+  BrowserWindow,
+  | "id"
+  | "on"
+  | "once"
+  | "removeListener"
+  | "show"
+  | "hide"
+  | "isVisible"
+  | "isDestroyed"
+  | "isMinimized"
+  | "restore"
+  | "focus"
+  | "close"
+  | "destroy"
+  | "getNormalBounds"
+  | "isFullScreen"
+  | "loadURL"
+  | "loadFile"
+> & { readonly webContents: WebContentsSurface };
 
 /** The window class: construction and the static look-ups the shell makes. */
 export interface BrowserWindowClass {
-  new (options?: BrowserWindowConstructorOptions): BrowserWindow;
-  getAllWindows(): BrowserWindow[];
-  fromWebContents(webContents: Electron.WebContents): BrowserWindow | null;
+  new (options?: BrowserWindowConstructorOptions): WindowSurface;
+  getAllWindows(): WindowSurface[];
+  fromWebContents(webContents: WebContentsSurface): WindowSurface | null;
 }
+
+/** What a page-message handler reads of the call's event: who sent it, from which frame. */
+export type IpcSenderEvent = Pick<IpcMainInvokeEvent, "sender" | "senderFrame">;
+
+/** A synchronous ask's event: the sender, and the slot its answer goes into. */
+export type IpcSyncEvent = Pick<IpcMainEvent, "sender" | "senderFrame" | "returnValue">;
 
 export type IpcMainSurface = Pick<
   IpcMain,

@@ -1,0 +1,1111 @@
+// A stand-in of the Electron surface the shell's wiring uses (src/electronSurface.ts), for tests.
+// Electron's runtime cannot run here, so tests hand `standIn.electron` to the real wiring and then
+// script what the runtime would do: the app becoming ready, windows' pages navigating, redirecting,
+// committing, finishing, stopping and failing (with `isMainFrame` and Chromium's error codes), the
+// page's messages arriving from a given frame, and the app quitting. Everything the wiring asks of
+// the runtime (loads, pushes to the page, menus, dialogs, notifications, shell calls, permission
+// answers) is recorded for the test to read.
+//
+// Events follow Electron's documented order and arguments:
+//   - a navigation the page starts: did-start-navigation, then will-navigate (preventable); a
+//     prevented one ends with did-fail-provisional-load (-3) and did-stop-loading, and never
+//     emits did-fail-load (Electron leaves it out for cancelled requests);
+//   - loads the main process starts (loadURL, loadFile) emit no will-navigate;
+//   - a server redirect emits will-redirect (preventable: the whole navigation stops);
+//   - a commit emits did-frame-navigate and, for the main frame, did-navigate;
+//   - a finished load emits did-finish-load, then did-stop-loading;
+//   - a failed load emits did-fail-provisional-load, did-fail-load (unless -3), did-stop-loading.
+//
+// IPC is driven programmatically, as a page's preload would: `standIn.ipc.invoke(channel, frame,
+// ...args)`, `standIn.ipc.sendSync(channel, frame, ...args)` and `standIn.ipc.send(...)`. The frame
+// is a window's `webContents.mainFrame` or one made with `webContents.addFrame(url)`; a frame
+// destroyed with `frame.destroy()` reaches handlers as `senderFrame` null, as Electron reports a
+// gone frame. A synchronous ask nobody answers throws: in Electron it would hang the page.
+// Everything the main process sends a page (`webContents.send`) is recorded in `sent` and handed
+// to every `onSend` listener, so a renderer stand-in can carry it on to a real page.
+//
+// Timers: the stand-in uses none of its own. `app.becomeReady()` waits one `setImmediate` turn for
+// the wiring's `whenReady` continuations, so leave `setImmediate` out of `mock.timers.enable`.
+
+import { EventEmitter } from "node:events";
+import path from "node:path";
+import type { ElectronSurface } from "../../src/electronSurface";
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+}
+
+export interface LoadRecord {
+  kind: "url" | "file";
+  /** The URL, or for a file its path. */
+  target: string;
+  /** loadFile's options (its query) or loadURL's options. */
+  options?: unknown;
+}
+
+export interface SentRecord {
+  channel: string;
+  args: unknown[];
+}
+
+export interface MessageBoxRecord {
+  window: StandInWindow | undefined;
+  options: Record<string, unknown>;
+  sync: boolean;
+}
+
+export interface NavigationOptions {
+  /** Default true. */
+  isMainFrame?: boolean;
+  /** Default false. */
+  isSameDocument?: boolean;
+  /** The frame that navigates; the main frame by default (or a new subframe stand-in). */
+  frame?: StandInFrame;
+}
+
+export interface StandInOptions {
+  /** `process.platform` as the wiring should see it. Default "darwin". */
+  platform?: NodeJS.Platform;
+  /** The user-data folder `app.getPath("userData")` answers. Default a path under the temp dir. */
+  userData?: string;
+  /** Other `app.getPath` answers, by name. */
+  paths?: Record<string, string>;
+  version?: string;
+  isPackaged?: boolean;
+  /** What `requestSingleInstanceLock` answers. Default true. */
+  singleInstanceLock?: boolean;
+  /** The displays `screen` reports. Default one 1512×982 laptop display. */
+  displays?: Display[];
+  shouldUseDarkColors?: boolean;
+  locale?: string;
+  /** Default answer of `dialog.showMessageBox(Sync)`: the button index. Default 0. */
+  messageBoxResponse?: number;
+  notificationsSupported?: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Frames and web contents
+
+let nextId = 1;
+
+export class StandInFrame {
+  readonly routingId = nextId++;
+  readonly processId = 1;
+  readonly frames: StandInFrame[] = [];
+  private destroyed = false;
+
+  constructor(
+    readonly webContents: StandInWebContents,
+    public url: string,
+    readonly parent: StandInFrame | null,
+  ) {}
+
+  get top(): StandInFrame {
+    return this.parent ? this.parent.top : this;
+  }
+
+  get origin(): string {
+    try {
+      return new URL(this.url).origin;
+    } catch {
+      return "null";
+    }
+  }
+
+  get detached(): boolean {
+    return this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.webContents.isDestroyed();
+  }
+
+  /** The frame goes away (its iframe removed, or its document gone). */
+  destroy(): void {
+    this.destroyed = true;
+    for (const child of this.frames) child.destroy();
+  }
+}
+
+type WindowOpenHandler = (details: {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: string;
+  referrer: { url: string; policy: string };
+}) => { action: "allow" | "deny"; overrideBrowserWindowOptions?: unknown };
+
+/** An Electron event record: `preventDefault` and `defaultPrevented`, plus whatever it carries. */
+export function makeEvent<T extends object>(
+  fields: T,
+): T & {
+  preventDefault(): void;
+  defaultPrevented: boolean;
+} {
+  const event = {
+    ...fields,
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+export class StandInWebContents extends EventEmitter {
+  readonly id = nextId++;
+  readonly mainFrame: StandInFrame;
+  /** Every load the main process asked for, in order. */
+  readonly loads: LoadRecord[] = [];
+  /** Every message the main process sent the page, in order. */
+  readonly sent: SentRecord[] = [];
+  readonly findCalls: { text: string; options: unknown }[] = [];
+  readonly stopFindCalls: string[] = [];
+  reloads = 0;
+  windowOpenHandler: WindowOpenHandler | undefined;
+  private destroyed = false;
+  private loading = false;
+  /** The URL of the navigation in flight, if any. */
+  pendingUrl: string | undefined;
+  private readonly sendListeners = new Set<(record: SentRecord) => void>();
+
+  constructor(readonly owner: StandInWindow) {
+    super();
+    this.mainFrame = new StandInFrame(this, "", null);
+  }
+
+  // --- what the wiring calls
+
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  loadURL(url: string, options?: unknown): Promise<void> {
+    this.assertAlive("loadURL");
+    this.loads.push({ kind: "url", target: url, options });
+    this.pendingUrl = url;
+    this.loading = true;
+    return Promise.resolve();
+  }
+
+  loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void> {
+    this.assertAlive("loadFile");
+    this.loads.push({ kind: "file", target: filePath, options });
+    const url = new URL(`file://${path.resolve(filePath)}`);
+    for (const [key, value] of Object.entries(options?.query ?? {})) {
+      url.searchParams.append(key, value);
+    }
+    this.pendingUrl = url.href;
+    this.loading = true;
+    return Promise.resolve();
+  }
+
+  reload(): void {
+    this.assertAlive("reload");
+    this.reloads += 1;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.assertAlive("send");
+    const record = { channel, args };
+    this.sent.push(record);
+    for (const listener of this.sendListeners) listener(record);
+  }
+
+  findInPage(text: string, options?: unknown): number {
+    this.findCalls.push({ text, options });
+    return this.findCalls.length;
+  }
+
+  stopFindInPage(action: string): void {
+    this.stopFindCalls.push(action);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+
+  // --- what tests call
+
+  /** Hears every `send` from the main process (for a renderer stand-in). Answers its remover. */
+  onSend(listener: (record: SentRecord) => void): () => void {
+    this.sendListeners.add(listener);
+    return () => this.sendListeners.delete(listener);
+  }
+
+  /** The messages sent on one channel, as argument lists. */
+  sentOn(channel: string): unknown[][] {
+    return this.sent.filter((record) => record.channel === channel).map((record) => record.args);
+  }
+
+  /** The last load the main process asked for. */
+  get lastLoad(): LoadRecord | undefined {
+    return this.loads.at(-1);
+  }
+
+  /** A subframe (an iframe) of the main frame, or of `parent`. */
+  addFrame(url: string, parent: StandInFrame = this.mainFrame): StandInFrame {
+    const frame = new StandInFrame(this, url, parent);
+    parent.frames.push(frame);
+    return frame;
+  }
+
+  /** A navigation the page starts (a link, a script's location change). Answers whether it went ahead. */
+  navigate(url: string, options: NavigationOptions = {}): boolean {
+    const isMainFrame = options.isMainFrame ?? true;
+    const isSameDocument = options.isSameDocument ?? false;
+    const frame = options.frame ?? (isMainFrame ? this.mainFrame : this.addFrame("about:blank"));
+    this.startNavigation(url, { isMainFrame, isSameDocument, frame });
+    const event = makeEvent({ url, isSameDocument, isMainFrame, frame, initiator: frame });
+    this.emit("will-navigate", event, url, isSameDocument, isMainFrame, 1, frame.routingId);
+    if (event.defaultPrevented) {
+      this.cancelNavigation(url, isMainFrame, frame);
+      return false;
+    }
+    if (isMainFrame) this.pendingUrl = url;
+    return true;
+  }
+
+  /** The emission of did-start-navigation alone (a load the main process started, for example). */
+  startNavigation(url: string, options: NavigationOptions = {}): void {
+    const isMainFrame = options.isMainFrame ?? true;
+    const isSameDocument = options.isSameDocument ?? false;
+    const frame = options.frame ?? this.mainFrame;
+    if (isMainFrame && !isSameDocument) {
+      this.loading = true;
+      this.pendingUrl = url;
+    }
+    const event = makeEvent({ url, isSameDocument, isMainFrame, frame, initiator: null });
+    this.emit("did-start-navigation", event, url, isSameDocument, isMainFrame, 1, frame.routingId);
+  }
+
+  /** A server redirect of the navigation in flight. Answers whether it went ahead. */
+  redirect(url: string, options: NavigationOptions = {}): boolean {
+    const isMainFrame = options.isMainFrame ?? true;
+    const isSameDocument = false;
+    const frame = options.frame ?? (isMainFrame ? this.mainFrame : this.addFrame("about:blank"));
+    const event = makeEvent({ url, isSameDocument, isMainFrame, frame, initiator: null });
+    this.emit("will-redirect", event, url, isSameDocument, isMainFrame, 1, frame.routingId);
+    if (event.defaultPrevented) {
+      this.cancelNavigation(url, isMainFrame, frame);
+      return false;
+    }
+    this.emit("did-redirect-navigation", makeEvent({ url, isSameDocument, isMainFrame, frame }));
+    if (isMainFrame) this.pendingUrl = url;
+    return true;
+  }
+
+  /** The navigation in flight commits its new document (the main frame's by default). */
+  commit(url: string | undefined = this.pendingUrl, options: { frame?: StandInFrame } = {}): void {
+    if (url === undefined) throw new Error("stand-in: commit with no navigation in flight");
+    const frame = options.frame ?? this.mainFrame;
+    const isMainFrame = frame === this.mainFrame;
+    frame.url = url;
+    if (isMainFrame) {
+      for (const child of frame.frames.splice(0)) child.destroy();
+    }
+    this.emit("did-frame-navigate", makeEvent({}), url, 200, "OK", isMainFrame, 1, frame.routingId);
+    if (isMainFrame) this.emit("did-navigate", makeEvent({}), url, 200, "OK");
+  }
+
+  /** The main frame's load finished: did-finish-load, then did-stop-loading. */
+  finishLoad(): void {
+    this.pendingUrl = undefined;
+    this.emit("did-finish-load");
+    this.stopLoading();
+  }
+
+  /** Loading stopped (did-stop-loading alone). */
+  stopLoading(): void {
+    this.loading = false;
+    this.emit("did-stop-loading");
+  }
+
+  /** A failed load, with Chromium's error code (negative) and its description. */
+  failLoad(
+    errorCode: number,
+    errorDescription: string,
+    url: string | undefined = this.pendingUrl,
+    options: { isMainFrame?: boolean; frame?: StandInFrame } = {},
+  ): void {
+    const isMainFrame = options.isMainFrame ?? true;
+    const frame = options.frame ?? (isMainFrame ? this.mainFrame : this.addFrame("about:blank"));
+    const failedUrl = url ?? "";
+    const args = [errorCode, errorDescription, failedUrl, isMainFrame, 1, frame.routingId];
+    this.emit("did-fail-provisional-load", makeEvent({}), ...args);
+    if (errorCode !== -3) this.emit("did-fail-load", makeEvent({}), ...args);
+    if (isMainFrame) {
+      this.pendingUrl = undefined;
+      this.stopLoading();
+    }
+  }
+
+  /**
+   * The load the main process asked for last (or `url`) runs to its end: started, committed,
+   * finished. The usual way to say "the page loaded".
+   */
+  completeLoad(url: string | undefined = this.lastLoadUrl()): void {
+    if (url === undefined) throw new Error("stand-in: completeLoad with nothing loading");
+    this.startNavigation(url);
+    this.commit(url);
+    this.finishLoad();
+  }
+
+  /** The load the main process asked for last fails before committing. */
+  failLastLoad(errorCode: number, errorDescription: string): void {
+    const url = this.lastLoadUrl();
+    if (url === undefined) throw new Error("stand-in: failLastLoad with nothing loading");
+    this.startNavigation(url);
+    this.failLoad(errorCode, errorDescription, url);
+  }
+
+  /** A page's window.open or a link with a new-window target: answers the handler's verdict. */
+  openWindow(url: string, disposition = "new-window"): ReturnType<WindowOpenHandler> {
+    if (!this.windowOpenHandler) return { action: "allow" };
+    return this.windowOpenHandler({
+      url,
+      frameName: "",
+      features: "",
+      disposition,
+      referrer: { url: this.getURL(), policy: "strict-origin-when-cross-origin" },
+    });
+  }
+
+  /** A find-in-page update from the engine. */
+  foundInPage(result: {
+    requestId: number;
+    activeMatchOrdinal: number;
+    matches: number;
+    finalUpdate: boolean;
+    selectionArea?: Rect;
+  }): void {
+    this.emit("found-in-page", makeEvent({}), {
+      selectionArea: { x: 0, y: 0, width: 0, height: 0 },
+      ...result,
+    });
+  }
+
+  /** The contents go away with their window. */
+  destroyContents(): void {
+    this.destroyed = true;
+    this.mainFrame.destroy();
+    this.emit("destroyed");
+  }
+
+  private lastLoadUrl(): string | undefined {
+    const load = this.lastLoad;
+    if (!load) return undefined;
+    if (load.kind === "url") return load.target;
+    const url = new URL(`file://${path.resolve(load.target)}`);
+    const query = (load.options as { query?: Record<string, string> } | undefined)?.query ?? {};
+    for (const [key, value] of Object.entries(query)) url.searchParams.append(key, value);
+    return url.href;
+  }
+
+  private cancelNavigation(url: string, isMainFrame: boolean, frame: StandInFrame): void {
+    this.emit(
+      "did-fail-provisional-load",
+      makeEvent({}),
+      -3,
+      "ERR_ABORTED",
+      url,
+      isMainFrame,
+      1,
+      frame.routingId,
+    );
+    if (isMainFrame) {
+      this.pendingUrl = undefined;
+      this.stopLoading();
+    }
+  }
+
+  private assertAlive(what: string): void {
+    if (this.destroyed) throw new Error(`stand-in: ${what} on destroyed web contents`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows
+
+export class StandInWindow extends EventEmitter {
+  readonly id = nextId++;
+  readonly webContents: StandInWebContents;
+  visible: boolean;
+  minimized = false;
+  fullScreen = false;
+  maximized = false;
+  focusCount = 0;
+  showCount = 0;
+  restoreCount = 0;
+  private destroyed = false;
+  private normalBounds: Rect;
+
+  constructor(
+    private readonly standIn: ElectronStandIn,
+    readonly options: Record<string, unknown>,
+  ) {
+    super();
+    this.webContents = new StandInWebContents(this);
+    this.visible = options.show !== false;
+    const width = typeof options.width === "number" ? options.width : 800;
+    const height = typeof options.height === "number" ? options.height : 600;
+    const x = typeof options.x === "number" ? options.x : 0;
+    const y = typeof options.y === "number" ? options.y : 0;
+    this.normalBounds = { x, y, width, height };
+  }
+
+  show(): void {
+    this.assertAlive("show");
+    this.showCount += 1;
+    this.visible = true;
+  }
+
+  hide(): void {
+    this.visible = false;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  minimize(): void {
+    this.minimized = true;
+  }
+
+  restore(): void {
+    this.restoreCount += 1;
+    this.minimized = false;
+  }
+
+  focus(): void {
+    this.focusCount += 1;
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  /** Enters or leaves full screen, emitting enter-full-screen or leave-full-screen. */
+  setFullScreen(on: boolean): void {
+    if (on === this.fullScreen) return;
+    this.fullScreen = on;
+    this.emit(on ? "enter-full-screen" : "leave-full-screen");
+  }
+
+  /** The window is maximised (or full screen) with these bounds; the normal bounds stay. */
+  setBounds(bounds: Rect): void {
+    this.normalBounds = { ...bounds };
+  }
+
+  getNormalBounds(): Rect {
+    return { ...this.normalBounds };
+  }
+
+  loadURL(url: string, options?: unknown): Promise<void> {
+    return this.webContents.loadURL(url, options);
+  }
+
+  loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void> {
+    return this.webContents.loadFile(filePath, options);
+  }
+
+  /** The first paint: ready-to-show. */
+  readyToShow(): void {
+    this.emit("ready-to-show");
+  }
+
+  /** Closes as a click on the close button would: close (preventable), then closed. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = makeEvent({});
+    this.emit("close", event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  /** Closes at once, without the close event. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.destroyContents();
+    this.emit("closed");
+    this.standIn.windowClosed(this);
+  }
+
+  private assertAlive(what: string): void {
+    if (this.destroyed) throw new Error(`stand-in: ${what} on a destroyed window`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// IPC
+
+type InvokeHandler = (event: unknown, ...args: unknown[]) => unknown;
+
+export class StandInIpcMain extends EventEmitter {
+  private readonly handlers = new Map<string, InvokeHandler>();
+
+  // --- the surface (ipcMain)
+
+  handle(channel: string, handler: InvokeHandler): void {
+    if (this.handlers.has(channel)) {
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    }
+    this.handlers.set(channel, handler);
+  }
+
+  handleOnce(channel: string, handler: InvokeHandler): void {
+    this.handle(channel, (event, ...args) => {
+      this.handlers.delete(channel);
+      return handler(event, ...args);
+    });
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  // --- what tests and a renderer stand-in call
+
+  /** The channels with an invoke handler. */
+  handledChannels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** The channels with a listener (send / sendSync). */
+  listenedChannels(): string[] {
+    return this.eventNames().filter((name): name is string => typeof name === "string");
+  }
+
+  /** `ipcRenderer.invoke` from `frame`: the handler's answer. Rejects when no handler exists. */
+  async invoke(channel: string, frame: StandInFrame, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return await handler(senderEvent(frame), ...structuredClone(args));
+  }
+
+  /**
+   * `ipcRenderer.sendSync` from `frame`: the `returnValue` a listener set. Throws when no
+   * listener exists or none answered: in Electron the page would hang.
+   */
+  sendSync(channel: string, frame: StandInFrame, ...args: unknown[]): unknown {
+    if (this.listenerCount(channel) === 0) {
+      throw new Error(
+        `stand-in: synchronous ask '${channel}' has no listener (the page would hang)`,
+      );
+    }
+    const event = senderEvent(frame) as ReturnType<typeof senderEvent> & { returnValue?: unknown };
+    let answered = false;
+    let value: unknown;
+    Object.defineProperty(event, "returnValue", {
+      get: () => value,
+      set: (next: unknown) => {
+        answered = true;
+        value = next;
+      },
+    });
+    this.emit(channel, event, ...structuredClone(args));
+    if (!answered) {
+      throw new Error(
+        `stand-in: synchronous ask '${channel}' got no returnValue (the page would hang)`,
+      );
+    }
+    return structuredClone(value);
+  }
+
+  /** `ipcRenderer.send` from `frame`: every listener hears it; nobody listening is no error. */
+  send(channel: string, frame: StandInFrame, ...args: unknown[]): void {
+    this.emit(channel, senderEvent(frame), ...structuredClone(args));
+  }
+}
+
+function senderEvent(frame: StandInFrame) {
+  const webContents = frame.webContents;
+  return {
+    type: "frame" as const,
+    sender: webContents,
+    senderFrame: frame.isDestroyed() ? null : frame,
+    processId: frame.processId,
+    frameId: frame.routingId,
+    reply: (channel: string, ...args: unknown[]) => webContents.send(channel, ...args),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// App, session and the recording services
+
+export class StandInApp extends EventEmitter {
+  readonly protocolClients: { protocol: string; path?: string; args?: string[] }[] = [];
+  readonly aboutPanelOptions: Record<string, unknown>[] = [];
+  quitCalls = 0;
+  exitCode: number | undefined;
+  focusCount = 0;
+  /** Whether the quit sequence ran to the end (will-quit not prevented). */
+  quitted = false;
+  userAgentFallback =
+    "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) inkmere-desktop/0.0.0 Chrome/140.0.0.0 Electron/45.0.0 Safari/537.36";
+  readonly dock: { menus: unknown[]; setMenu(menu: unknown): void } | undefined;
+  private ready = false;
+  private quitting = false;
+  private resolveReady!: () => void;
+  private readonly readyPromise = new Promise<void>((resolve) => {
+    this.resolveReady = resolve;
+  });
+
+  constructor(
+    private readonly standIn: ElectronStandIn,
+    private readonly config: Required<
+      Pick<StandInOptions, "userData" | "version" | "isPackaged" | "singleInstanceLock" | "locale">
+    > & { paths: Record<string, string>; platform: NodeJS.Platform },
+  ) {
+    super();
+    if (config.platform === "darwin") {
+      const menus: unknown[] = [];
+      this.dock = { menus, setMenu: (menu: unknown) => void menus.push(menu) };
+    }
+  }
+
+  get isPackaged(): boolean {
+    return this.config.isPackaged;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  getPath(name: string): string {
+    if (name === "userData") return this.config.userData;
+    const found = this.config.paths[name];
+    if (found === undefined) throw new Error(`stand-in: no path for '${name}'`);
+    return found;
+  }
+
+  setPath(name: string, value: string): void {
+    if (name === "userData") this.config.userData = value;
+    else this.config.paths[name] = value;
+  }
+
+  getName(): string {
+    return "inkmere-desktop";
+  }
+
+  getVersion(): string {
+    return this.config.version;
+  }
+
+  getLocale(): string {
+    return this.config.locale;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    return this.config.singleInstanceLock;
+  }
+
+  setAsDefaultProtocolClient(protocol: string, execPath?: string, args?: string[]): boolean {
+    this.protocolClients.push({
+      protocol,
+      ...(execPath === undefined ? {} : { path: execPath }),
+      ...(args === undefined ? {} : { args }),
+    });
+    return true;
+  }
+
+  setAboutPanelOptions(options: Record<string, unknown>): void {
+    this.aboutPanelOptions.push(options);
+  }
+
+  focus(): void {
+    this.focusCount += 1;
+  }
+
+  exit(code = 0): void {
+    this.exitCode = code;
+  }
+
+  /**
+   * app.quit(): before-quit (preventable), every window closes (each may prevent it), then
+   * will-quit (preventable) and quit. window-all-closed is not emitted on this road.
+   */
+  quit(): void {
+    this.quitCalls += 1;
+    if (this.quitting || this.quitted) return;
+    this.quitting = true;
+    try {
+      const before = makeEvent({});
+      this.emit("before-quit", before);
+      if (before.defaultPrevented) return;
+      for (const window of [...this.standIn.openWindows()]) window.close();
+      if (this.standIn.openWindows().length > 0) return;
+      const will = makeEvent({});
+      this.emit("will-quit", will);
+      if (will.defaultPrevented) return;
+      this.quitted = true;
+      this.emit("quit", makeEvent({}), 0);
+    } finally {
+      this.quitting = false;
+    }
+  }
+
+  // --- what tests call
+
+  /** The runtime becomes ready: `ready` is emitted and `whenReady` settles. */
+  async becomeReady(): Promise<void> {
+    this.ready = true;
+    this.emit("ready", makeEvent({}), {});
+    this.resolveReady();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+
+  /** Another launch handed over its command line. */
+  secondInstance(argv: string[], workingDirectory = "/"): void {
+    this.emit("second-instance", makeEvent({}), argv, workingDirectory, {});
+  }
+
+  /** macOS's open-URL notice. Answers whether the default handling was prevented. */
+  openUrl(url: string): boolean {
+    const event = makeEvent({});
+    this.emit("open-url", event, url);
+    return event.defaultPrevented;
+  }
+
+  /** A click on the Dock icon (activate), with whether windows are visible. */
+  activate(hasVisibleWindows = false): void {
+    this.emit("activate", makeEvent({}), hasVisibleWindows);
+  }
+
+  /** Called by the stand-in when a window closed: window-all-closed when none is left. */
+  windowsAllClosed(): void {
+    if (!this.quitting) this.emit("window-all-closed");
+  }
+}
+
+type PermissionRequestHandler = (
+  webContents: unknown,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: Record<string, unknown>,
+) => void;
+type PermissionCheckHandler = (
+  webContents: unknown,
+  permission: string,
+  requestingOrigin: string,
+  details: Record<string, unknown>,
+) => boolean;
+
+export interface CookieRecord {
+  name: string;
+  value: string;
+  domain?: string;
+}
+
+export class StandInCookies extends EventEmitter {
+  cookies: (CookieRecord & { url?: string })[] = [];
+  readonly getCalls: Record<string, unknown>[] = [];
+  async get(filter: Record<string, unknown>): Promise<CookieRecord[]> {
+    this.getCalls.push(filter);
+    return this.cookies.filter(
+      (cookie) => filter.name === undefined || cookie.name === filter.name,
+    );
+  }
+  /** A cookie change as Electron reports it: (event, cookie, cause, removed). */
+  change(cookie: CookieRecord, cause: string, removed: boolean): void {
+    this.emit("changed", makeEvent({}), cookie, cause, removed);
+  }
+}
+
+export class StandInSession extends EventEmitter {
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+  readonly cookies = new StandInCookies();
+  private userAgent = "";
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+
+  /** A page asks for a permission. With no handler Electron grants everything. */
+  requestPermission(
+    webContents: StandInWebContents,
+    permission: string,
+    details: { requestingUrl: string; isMainFrame: boolean } & Record<string, unknown>,
+  ): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(webContents, permission, resolve, details));
+  }
+
+  /** The engine checks a permission. With no handler Electron answers yes. */
+  checkPermission(
+    webContents: StandInWebContents | null,
+    permission: string,
+    requestingOrigin: string,
+    details: { isMainFrame: boolean; requestingUrl?: string } & Record<string, unknown>,
+  ): boolean {
+    const handler = this.permissionCheckHandler;
+    if (!handler) return true;
+    return handler(webContents, permission, requestingOrigin, details);
+  }
+}
+
+export class StandInNotification extends EventEmitter {
+  shown = false;
+  closed = false;
+  constructor(
+    private readonly record: StandInNotification[],
+    readonly options: Record<string, unknown> = {},
+  ) {
+    super();
+  }
+  show(): void {
+    this.shown = true;
+    this.record.push(this);
+  }
+  close(): void {
+    this.closed = true;
+  }
+  /** The student clicks it. */
+  click(): void {
+    this.emit("click", makeEvent({}));
+  }
+}
+
+export interface StandInMenu {
+  template: unknown[];
+  popups: unknown[];
+  popup(options?: unknown): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The whole stand-in
+
+export class ElectronStandIn {
+  readonly platform: NodeJS.Platform;
+  readonly app: StandInApp;
+  readonly ipc = new StandInIpcMain();
+  readonly session = new StandInSession();
+  /** Every window ever made, in order of creation. */
+  readonly windows: StandInWindow[] = [];
+  readonly openedExternally: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly shownInFolder: string[] = [];
+  readonly trashed: string[] = [];
+  readonly messageBoxes: MessageBoxRecord[] = [];
+  readonly openDialogs: Record<string, unknown>[] = [];
+  readonly notifications: StandInNotification[] = [];
+  readonly builtMenus: StandInMenu[] = [];
+  readonly applicationMenus: (StandInMenu | null)[] = [];
+  readonly nativeTheme: EventEmitter & {
+    shouldUseDarkColors: boolean;
+    themeSource: "system" | "light" | "dark";
+  };
+  readonly powerMonitor = new EventEmitter();
+  displays: Display[];
+  messageBoxResponse: number;
+  notificationsSupported: boolean;
+  /** The surface to hand to the wiring. */
+  readonly electron: ElectronSurface;
+
+  constructor(options: StandInOptions = {}) {
+    this.platform = options.platform ?? "darwin";
+    this.displays = options.displays ?? [
+      {
+        id: 1,
+        bounds: { x: 0, y: 0, width: 1512, height: 982 },
+        workArea: { x: 0, y: 25, width: 1512, height: 957 },
+      },
+    ];
+    this.messageBoxResponse = options.messageBoxResponse ?? 0;
+    this.notificationsSupported = options.notificationsSupported ?? true;
+    this.app = new StandInApp(this, {
+      userData: options.userData ?? path.join(process.env.TMPDIR ?? "/tmp", "inkmere-stand-in"),
+      version: options.version ?? "1.6.0",
+      isPackaged: options.isPackaged ?? false,
+      singleInstanceLock: options.singleInstanceLock ?? true,
+      locale: options.locale ?? "en-US",
+      paths: { ...options.paths },
+      platform: this.platform,
+    });
+    const theme = new EventEmitter() as EventEmitter & {
+      shouldUseDarkColors: boolean;
+      themeSource: "system" | "light" | "dark";
+    };
+    theme.shouldUseDarkColors = options.shouldUseDarkColors ?? false;
+    theme.themeSource = "system";
+    this.nativeTheme = theme;
+    this.electron = this.buildSurface();
+  }
+
+  /** The windows not yet closed. */
+  openWindows(): StandInWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed());
+  }
+
+  /** The window made last. */
+  get lastWindow(): StandInWindow | undefined {
+    return this.windows.at(-1);
+  }
+
+  /** The stand-in window behind a surface window the wiring holds. */
+  windowOf(window: unknown): StandInWindow {
+    if (window instanceof StandInWindow) return window;
+    throw new Error("stand-in: not a stand-in window");
+  }
+
+  /** @internal */
+  windowClosed(_window: StandInWindow): void {
+    if (this.openWindows().length === 0) this.app.windowsAllClosed();
+  }
+
+  private buildSurface(): ElectronSurface {
+    const standIn = this;
+    class BrowserWindow extends StandInWindow {
+      constructor(options: Record<string, unknown> = {}) {
+        super(standIn, options);
+        standIn.windows.push(this);
+      }
+      static getAllWindows(): StandInWindow[] {
+        return standIn.openWindows();
+      }
+      static fromWebContents(webContents: unknown): StandInWindow | null {
+        return standIn.openWindows().find((window) => window.webContents === webContents) ?? null;
+      }
+    }
+    const record = this;
+    class Notification extends StandInNotification {
+      constructor(options: Record<string, unknown> = {}) {
+        super(record.notifications, options);
+      }
+      static isSupported(): boolean {
+        return record.notificationsSupported;
+      }
+    }
+    const messageBox = (sync: boolean, args: unknown[]) => {
+      const [first, second] = args;
+      const window = first instanceof StandInWindow ? first : undefined;
+      const options = (window ? second : first) as Record<string, unknown>;
+      this.messageBoxes.push({ window, options, sync });
+      return this.messageBoxResponse;
+    };
+    const surface = {
+      app: this.app,
+      BrowserWindow,
+      ipcMain: this.ipc,
+      shell: {
+        openExternal: async (url: string) => {
+          this.openedExternally.push(url);
+        },
+        openPath: async (target: string) => {
+          this.openedPaths.push(target);
+          return "";
+        },
+        showItemInFolder: (target: string) => {
+          this.shownInFolder.push(target);
+        },
+        trashItem: async (target: string) => {
+          this.trashed.push(target);
+        },
+        beep: () => {},
+      },
+      dialog: {
+        showMessageBox: async (...args: unknown[]) => ({
+          response: messageBox(false, args),
+          checkboxChecked: false,
+        }),
+        showMessageBoxSync: (...args: unknown[]) => messageBox(true, args),
+        showOpenDialog: async (...args: unknown[]) => {
+          const options = (args.at(-1) ?? {}) as Record<string, unknown>;
+          this.openDialogs.push(options);
+          return { canceled: true, filePaths: [] };
+        },
+      },
+      Menu: {
+        buildFromTemplate: (template: unknown[]): StandInMenu => {
+          const popups: unknown[] = [];
+          const menu = {
+            template,
+            popups,
+            popup: (options?: unknown) => void popups.push(options),
+          };
+          this.builtMenus.push(menu);
+          return menu;
+        },
+        setApplicationMenu: (menu: StandInMenu | null) => {
+          this.applicationMenus.push(menu);
+        },
+      },
+      Notification,
+      session: { defaultSession: this.session },
+      powerMonitor: this.powerMonitor,
+      nativeTheme: this.nativeTheme,
+      screen: {
+        getAllDisplays: () => this.displays,
+        getPrimaryDisplay: () => {
+          const first = this.displays[0];
+          if (!first) throw new Error("stand-in: no display");
+          return first;
+        },
+        getDisplayMatching: () => {
+          const first = this.displays[0];
+          if (!first) throw new Error("stand-in: no display");
+          return first;
+        },
+      },
+    };
+    // The stand-in implements the members the wiring uses, with Electron's semantics; it does
+    // not spell out every overload of Electron's declarations, hence the one cast here.
+    return surface as unknown as ElectronSurface;
+  }
+}
+
+export function createElectronStandIn(options: StandInOptions = {}): ElectronStandIn {
+  return new ElectronStandIn(options);
+}
