@@ -1,0 +1,568 @@
+// The last-written record of a folder writer, and the atomic write through which everything lands
+// in the Finder folder.
+//
+// The record keeps, per project, every file's path, digest and size, every folder's path and the
+// project's own folder; for text files (Markdown, CSV) it keeps their exact bytes too, once per
+// distinct content, under "bytes" named by the digest. It lives in a folder of its own, outside
+// the mirrored folder: "manifest.json" and "bytes"; other components keep their own files beside
+// them, which the store never touches.
+//
+// One live store per record folder in a launch: opening a folder again (a new sign-in of the
+// same account) first saves and then retires the store that had it. A retired store still answers
+// and records in memory, but never saves or prunes again; its owner records a late write into
+// `successor()` instead, so a stale record is never saved over a newer one.
+
+import { createHash, randomBytes } from "node:crypto";
+import {
+  closeSync,
+  constants as fsConstants,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
+import { copyFile, open, rename, rm } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
+import type { RecordKey } from "./finderPaths";
+import { nameKey } from "./finderPaths";
+import { createLogger } from "./log";
+import { isRecord } from "./stateFile";
+import { cutText } from "./textCut";
+
+export const MANIFEST = "manifest.json";
+export const BYTES_DIR = "bytes";
+export const SAVE_DELAY_MS = 500;
+export const TEMP_SUFFIX = ".inkmere-tmp";
+const TEMP_RANDOM_BYTES = 6;
+/** Room left for the dot, the random part and the suffix under a 255-byte name limit. */
+const TEMP_NAME_BYTES = 200;
+
+const DIGEST = /^[0-9a-f]{64}$/;
+
+/** One file as it was last written. */
+export interface RecordedFile {
+  /** Relative to the mirrored root, "/"-separated, the project's folder first. */
+  path: string;
+  /** 64 lower-case hexadecimal digits. */
+  sha256: string;
+  size: number;
+  /** True when the exact bytes are kept under "bytes". */
+  kept: boolean;
+  /** The Library file's version as its listing gave it. */
+  version?: string;
+  /** "stored": written from the document's stored copy (it had no live content). */
+  from?: "stored";
+}
+
+/** One project's record. */
+export interface ProjectRecord {
+  files: Map<RecordKey, RecordedFile>;
+  dirs: Map<RecordKey, string>;
+  /** The project's own folder; absent until the owner places it. */
+  dir?: string;
+}
+
+/** The project record as readers see it. */
+export interface ProjectRecordView {
+  readonly files: ReadonlyMap<RecordKey, Readonly<RecordedFile>>;
+  readonly dirs: ReadonlyMap<RecordKey, string>;
+  readonly dir?: string;
+}
+
+/** Which recorded file or folder a path is. */
+export interface RecordHit {
+  projectId: string;
+  key: RecordKey;
+}
+
+export interface RecordFileOptions {
+  keepBytes: boolean;
+  version?: string;
+  from?: "stored";
+}
+
+/** What `recordFile` is told of the written content: the bytes, or (for a file whose bytes are
+ * not kept, such as a Library file staged on disk) just their digest and size. */
+export type RecordedContent = Uint8Array | string | { sha256: string; size: number };
+
+/** What `writeFileAtomic` puts at the target: bytes, text (as UTF-8), or a staged file's
+ * content, copied in without holding it in memory. */
+export type AtomicContent = Uint8Array | string | { stagedFile: string };
+
+export interface AtomicWriteHooks {
+  /** Awaited once the temp file is complete and flushed, just before the rename; a failure
+   * (or rejection) fails the write and leaves the target as it was. */
+  beforeRename?: (tempPath: string) => void | Promise<void>;
+}
+
+const log = createLogger();
+
+// --- Digests and the atomic write ------------------------------------------------------------
+
+/** The SHA-256 of the bytes (text as UTF-8) in 64 lower-case hexadecimal digits. */
+export function sha256(bytes: Uint8Array | string): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** True for 64 lower-case hexadecimal digits. */
+export function isDigest(value: unknown): value is string {
+  return typeof value === "string" && DIGEST.test(value);
+}
+
+/** A fresh temp path beside the target: ".<name>.<12 hex digits>.inkmere-tmp". */
+export function tempPathFor(target: string): string {
+  const name = cutText(basename(target), TEMP_NAME_BYTES, "utf8");
+  const random = randomBytes(TEMP_RANDOM_BYTES).toString("hex");
+  return join(dirname(target), `.${name}.${random}${TEMP_SUFFIX}`);
+}
+
+function toBytes(content: Uint8Array | string): Uint8Array {
+  return typeof content === "string" ? Buffer.from(content, "utf8") : content;
+}
+
+/**
+ * Writes the content to the target so that nothing ever sees half a file: a hidden temp file
+ * beside the target is created exclusively, filled, flushed and closed; `beforeRename` is
+ * awaited; then the temp file is renamed over the target. On any failure the temp file is
+ * removed and the target keeps what it had. The target's folder must exist.
+ */
+export async function writeFileAtomic(
+  target: string,
+  content: AtomicContent,
+  hooks: AtomicWriteHooks = {},
+): Promise<void> {
+  const temp = tempPathFor(target);
+  let created = false;
+  let renamed = false;
+  try {
+    if (typeof content === "object" && !(content instanceof Uint8Array)) {
+      // Exclusive: fails when anything, a link included, stands at the temp name.
+      await copyFile(content.stagedFile, temp, fsConstants.COPYFILE_EXCL);
+      created = true;
+      const handle = await open(temp, "r+");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } else {
+      const handle = await open(temp, "wx");
+      created = true;
+      try {
+        await handle.writeFile(toBytes(content));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }
+    await hooks.beforeRename?.(temp);
+    await rename(temp, target);
+    renamed = true;
+  } finally {
+    if (created && !renamed) await rm(temp, { force: true }).catch(() => undefined);
+  }
+}
+
+/** The blocking form the store uses for its own files: exclusive temp file, all the bytes,
+ * flush, rename over the target; the temp file is removed on failure. */
+export function writeFileAtomicSync(target: string, content: Uint8Array | string): void {
+  const temp = tempPathFor(target);
+  const bytes = toBytes(content);
+  let created = false;
+  let renamed = false;
+  try {
+    const fd = openSync(temp, "wx");
+    created = true;
+    try {
+      let offset = 0;
+      while (offset < bytes.length) {
+        offset += writeSync(fd, bytes, offset, bytes.length - offset);
+      }
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, target);
+    renamed = true;
+  } finally {
+    if (created && !renamed) {
+      try {
+        rmSync(temp, { force: true });
+      } catch {
+        // Best effort; the store's next save removes leftovers under "bytes".
+      }
+    }
+  }
+}
+
+// --- Reading the manifest --------------------------------------------------------------------
+
+/** A clean relative path: non-empty segments, none "." or "..", no NUL, no leading "/". */
+function isRecordPath(value: unknown): value is string {
+  if (typeof value !== "string" || value === "" || value.includes("\u0000")) return false;
+  for (const segment of value.split("/")) {
+    if (segment === "" || segment === "." || segment === "..") return false;
+  }
+  return true;
+}
+
+function readRecordedFile(value: unknown): RecordedFile | undefined {
+  if (!isRecord(value)) return undefined;
+  const { path, sha256: digest, size, kept, version, from } = value;
+  if (!isRecordPath(path) || !isDigest(digest)) return undefined;
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return undefined;
+  if (typeof kept !== "boolean") return undefined;
+  const file: RecordedFile = { path, sha256: digest, size, kept };
+  if (typeof version === "string") file.version = version;
+  if (from === "stored") file.from = "stored";
+  return file;
+}
+
+function readProjectRecord(value: unknown): ProjectRecord | undefined {
+  if (!isRecord(value)) return undefined;
+  const record: ProjectRecord = { files: new Map(), dirs: new Map() };
+  if (isRecord(value.files)) {
+    for (const [key, entry] of Object.entries(value.files)) {
+      const file = key === "" ? undefined : readRecordedFile(entry);
+      if (file !== undefined) record.files.set(key, file);
+    }
+  }
+  if (isRecord(value.dirs)) {
+    for (const [key, path] of Object.entries(value.dirs)) {
+      if (key !== "" && isRecordPath(path)) record.dirs.set(key, path);
+    }
+  }
+  if (isRecordPath(value.dir)) record.dir = value.dir;
+  return record;
+}
+
+/** The projects of a manifest, with every malformed entry dropped; undefined when the file is
+ * not a version 1 manifest at all. */
+export function parseManifest(value: unknown): Map<string, ProjectRecord> | undefined {
+  if (!isRecord(value) || value.version !== 1 || !isRecord(value.projects)) return undefined;
+  const projects = new Map<string, ProjectRecord>();
+  for (const [projectId, entry] of Object.entries(value.projects)) {
+    if (projectId === "") continue;
+    const record = readProjectRecord(entry);
+    if (record !== undefined) projects.set(projectId, record);
+  }
+  return projects;
+}
+
+function readManifest(path: string): Map<string, ProjectRecord> {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch {
+    return new Map();
+  }
+  try {
+    return parseManifest(JSON.parse(text)) ?? new Map();
+  } catch {
+    return new Map();
+  }
+}
+
+function serializeFile(file: RecordedFile): string {
+  let text = `{"path":${JSON.stringify(file.path)},"sha256":${JSON.stringify(file.sha256)},"size":${file.size},"kept":${file.kept}`;
+  if (file.version !== undefined) text += `,"version":${JSON.stringify(file.version)}`;
+  if (file.from !== undefined) text += `,"from":${JSON.stringify(file.from)}`;
+  return `${text}}`;
+}
+
+/** The manifest as compact JSON, members and maps in their orders. */
+export function serializeManifest(projects: ReadonlyMap<string, ProjectRecord>): string {
+  const parts: string[] = [];
+  for (const [projectId, record] of projects) {
+    const files = [...record.files].map(
+      ([key, file]) => `${JSON.stringify(key)}:${serializeFile(file)}`,
+    );
+    const dirs = [...record.dirs].map(
+      ([key, path]) => `${JSON.stringify(key)}:${JSON.stringify(path)}`,
+    );
+    let text = `{"files":{${files.join(",")}},"dirs":{${dirs.join(",")}}`;
+    if (record.dir !== undefined) text += `,"dir":${JSON.stringify(record.dir)}`;
+    parts.push(`${JSON.stringify(projectId)}:${text}}`);
+  }
+  return `{"version":1,"projects":{${parts.join(",")}}}`;
+}
+
+// --- The store -------------------------------------------------------------------------------
+
+/** The live store of each record folder in this launch. */
+const liveStores = new Map<string, LastWrittenStore>();
+
+function movedPath(path: string, from: string, to: string): string {
+  if (path === from) return to;
+  if (path.startsWith(`${from}/`)) return to + path.slice(from.length);
+  return path;
+}
+
+export class LastWrittenStore {
+  /** The record folder. */
+  readonly dir: string;
+  private readonly projects: Map<string, ProjectRecord>;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private dirty = false;
+  private isRetired = false;
+  private pathIndex: Map<string, RecordHit> | null = null;
+
+  private constructor(dir: string, projects: Map<string, ProjectRecord>) {
+    this.dir = dir;
+    this.projects = projects;
+  }
+
+  /**
+   * The store kept in `dir`, made (with "bytes") when missing. A manifest that is missing,
+   * damaged or of another version opens as an empty record; malformed entries are dropped.
+   * Opening deletes nothing. A store this launch already had open on the same folder is saved
+   * (when it has unsaved changes) and retired first.
+   */
+  static open(dir: string): LastWrittenStore {
+    const resolved = resolve(dir);
+    mkdirSync(join(resolved, BYTES_DIR), { recursive: true });
+    const earlier = liveStores.get(resolved);
+    if (earlier !== undefined) {
+      if (earlier.dirty) {
+        try {
+          earlier.saveNow();
+        } catch (error) {
+          log.warn(`Could not save the Finder folder record: ${messageOf(error)}`);
+        }
+      }
+      earlier.retire();
+    }
+    const store = new LastWrittenStore(resolved, readManifest(join(resolved, MANIFEST)));
+    liveStores.set(resolved, store);
+    return store;
+  }
+
+  /** True once a newer store took this one's folder (or `retire` was called): it never saves
+   * or prunes again. */
+  get retired(): boolean {
+    return this.isRetired;
+  }
+
+  /** Stops this store for good: no timed save, no `saveNow`, no pruning. */
+  retire(): void {
+    this.isRetired = true;
+    this.cancelTimer();
+    if (liveStores.get(this.dir) === this) liveStores.delete(this.dir);
+  }
+
+  /** The live store on the same record folder when this one was retired for it; null when this
+   * store is itself live or nothing took its place. */
+  successor(): LastWrittenStore | null {
+    if (!this.isRetired) return null;
+    const next = liveStores.get(this.dir);
+    return next === undefined || next === this ? null : next;
+  }
+
+  /** True while changes wait for a save. */
+  get hasUnsavedChanges(): boolean {
+    return this.dirty;
+  }
+
+  projectIds(): string[] {
+    return [...this.projects.keys()];
+  }
+
+  project(projectId: string): ProjectRecordView | undefined {
+    return this.projects.get(projectId);
+  }
+
+  file(projectId: string, key: RecordKey): Readonly<RecordedFile> | undefined {
+    return this.projects.get(projectId)?.files.get(key);
+  }
+
+  /** The exact bytes last written for a kept file; null when the file is not recorded, not kept,
+   * or its stored copy cannot be read or no longer matches its digest. */
+  bytes(projectId: string, key: RecordKey): Buffer | null {
+    const file = this.file(projectId, key);
+    if (file === undefined || !file.kept || !isDigest(file.sha256)) return null;
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(join(this.dir, BYTES_DIR, file.sha256));
+    } catch {
+      return null;
+    }
+    return bytes.length === file.size && sha256(bytes) === file.sha256 ? bytes : null;
+  }
+
+  /** Which recorded file or folder `path` is, names compared as the Mac does: projects in
+   * order, in each its files first, then its folders; the project's own folder is no hit. */
+  byPath(path: string): RecordHit | undefined {
+    if (this.pathIndex === null) {
+      const index = new Map<string, RecordHit>();
+      for (const [projectId, record] of this.projects) {
+        for (const [key, file] of record.files) {
+          const name = nameKey(file.path);
+          if (!index.has(name)) index.set(name, { projectId, key });
+        }
+        for (const [key, dirPath] of record.dirs) {
+          const name = nameKey(dirPath);
+          if (!index.has(name)) index.set(name, { projectId, key });
+        }
+      }
+      this.pathIndex = index;
+    }
+    const hit = this.pathIndex.get(nameKey(path));
+    return hit === undefined ? undefined : { ...hit };
+  }
+
+  setProjectDir(projectId: string, dir: string): void {
+    this.record(projectId).dir = dir;
+    this.changed();
+  }
+
+  recordDir(projectId: string, key: RecordKey, path: string): void {
+    this.record(projectId).dirs.set(key, path);
+    this.changed();
+  }
+
+  forgetDir(projectId: string, key: RecordKey): void {
+    if (this.projects.get(projectId)?.dirs.delete(key)) this.changed();
+  }
+
+  /**
+   * Records a file as written at `path`. With `keepBytes` the bytes are stored under "bytes"
+   * (written at once, flushed, only when no sound copy is there); a blob that cannot be written
+   * fails the call with the record unchanged. `content` may be only a digest and size when the
+   * bytes are not kept.
+   */
+  recordFile(
+    projectId: string,
+    key: RecordKey,
+    path: string,
+    content: RecordedContent,
+    options: RecordFileOptions,
+  ): RecordedFile {
+    let digest: string;
+    let size: number;
+    if (typeof content === "string" || content instanceof Uint8Array) {
+      const bytes = toBytes(content);
+      digest = sha256(bytes);
+      size = bytes.length;
+      if (options.keepBytes) this.keepBlob(digest, bytes);
+    } else {
+      if (options.keepBytes) throw new TypeError("kept bytes need the bytes themselves");
+      if (!isDigest(content.sha256) || !Number.isSafeInteger(content.size) || content.size < 0) {
+        throw new TypeError("a recorded file needs a SHA-256 digest and a size");
+      }
+      digest = content.sha256;
+      size = content.size;
+    }
+    const file: RecordedFile = { path, sha256: digest, size, kept: options.keepBytes };
+    if (options.version !== undefined) file.version = options.version;
+    if (options.from !== undefined) file.from = options.from;
+    this.record(projectId).files.set(key, file);
+    this.changed();
+    return { ...file };
+  }
+
+  moveFile(projectId: string, key: RecordKey, path: string): void {
+    const file = this.projects.get(projectId)?.files.get(key);
+    if (file === undefined) return;
+    file.path = path;
+    this.changed();
+  }
+
+  /** Everything recorded at or under the folder `from` (exactly as written) now sits under `to`. */
+  moveTree(projectId: string, from: string, to: string): void {
+    const record = this.projects.get(projectId);
+    if (record === undefined) return;
+    for (const file of record.files.values()) file.path = movedPath(file.path, from, to);
+    for (const [key, path] of record.dirs) record.dirs.set(key, movedPath(path, from, to));
+    if (record.dir !== undefined) record.dir = movedPath(record.dir, from, to);
+    this.changed();
+  }
+
+  forgetFile(projectId: string, key: RecordKey): void {
+    if (this.projects.get(projectId)?.files.delete(key)) this.changed();
+  }
+
+  forgetProject(projectId: string): void {
+    if (this.projects.delete(projectId)) this.changed();
+  }
+
+  /**
+   * Writes the manifest now and removes kept bytes nothing refers to (and leftover temp files
+   * under "bytes"). Answers false, doing nothing, once the store is retired. Throws the error of
+   * the manifest write (nothing removed) or of listing "bytes".
+   */
+  saveNow(): boolean {
+    this.cancelTimer();
+    if (this.isRetired) return false;
+    writeFileAtomicSync(join(this.dir, MANIFEST), serializeManifest(this.projects));
+    this.dirty = false;
+    const kept = new Set<string>();
+    for (const record of this.projects.values()) {
+      for (const file of record.files.values()) if (file.kept) kept.add(file.sha256);
+    }
+    const bytesDir = join(this.dir, BYTES_DIR);
+    for (const name of readdirSync(bytesDir)) {
+      if (kept.has(name)) continue;
+      try {
+        rmSync(join(bytesDir, name), { force: true, recursive: true });
+      } catch {
+        // Gone already, or going at the next save.
+      }
+    }
+    return true;
+  }
+
+  private record(projectId: string): ProjectRecord {
+    let record = this.projects.get(projectId);
+    if (record === undefined) {
+      record = { files: new Map(), dirs: new Map() };
+      this.projects.set(projectId, record);
+    }
+    return record;
+  }
+
+  private keepBlob(digest: string, bytes: Uint8Array): void {
+    const path = join(this.dir, BYTES_DIR, digest);
+    try {
+      const existing = readFileSync(path);
+      if (existing.length === bytes.length && Buffer.from(bytes).equals(existing)) return;
+    } catch {
+      // Not there (or unreadable): write it.
+    }
+    writeFileAtomicSync(path, bytes);
+  }
+
+  private changed(): void {
+    this.pathIndex = null;
+    this.dirty = true;
+    this.scheduleSave();
+  }
+
+  private scheduleSave(): void {
+    if (this.saveTimer !== null || this.isRetired) return;
+    const timer = setTimeout(() => {
+      this.saveTimer = null;
+      try {
+        this.saveNow();
+      } catch (error) {
+        log.warn(`Could not save the Finder folder record: ${messageOf(error)}`);
+      }
+    }, SAVE_DELAY_MS);
+    (timer as { unref?: () => void }).unref?.();
+    this.saveTimer = timer;
+  }
+
+  private cancelTimer(): void {
+    if (this.saveTimer !== null) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    }
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,190 @@
+// What changed in the Finder folder between two looks at it, and the names the folder never acts
+// on. Pure: every pattern a Mac produces (a Finder rename or move, a delete, an editor's save by
+// replacing the file, a download finishing, Finder still copying a file in) is read off two
+// snapshots. A file's identity is its device and inode, not its name.
+
+/** One look at a file or folder, from an lstat that does not follow links. */
+export interface FolderEntry {
+  kind: "file" | "dir";
+  /** "<device>:<inode>", both in decimal. */
+  id: string;
+  /** Bytes; 0 for a folder. */
+  size: number;
+  /** Milliseconds since the Unix epoch, fractions kept; 0 for a folder. */
+  mtimeMs: number;
+  /** Milliseconds since the Unix epoch, for folders too. */
+  birthtimeMs: number;
+}
+
+/** Path relative to the root ("/"-separated, no leading "/") → entry, a folder before what it
+ * holds. Ignored names, and everything under them, are absent. */
+export type FolderSnapshot = ReadonlyMap<string, FolderEntry>;
+
+export type FolderChange =
+  | { type: "new-file"; path: string }
+  | { type: "new-dir"; path: string }
+  | { type: "replace"; path: string }
+  | { type: "content"; path: string }
+  | { type: "delete"; kind: FolderEntry["kind"]; path: string }
+  | { type: "rename"; kind: FolderEntry["kind"]; from: string; to: string }
+  | { type: "move"; kind: FolderEntry["kind"]; from: string; to: string };
+
+/** The endings of downloads still in progress. */
+export const PARTIAL_SUFFIXES: readonly string[] = Object.freeze([
+  ".crdownload",
+  ".download",
+  ".part",
+  ".partial",
+  ".opdownload",
+]);
+
+/** 1984-01-24 08:00:00 UTC: the creation date Finder gives a file it is still copying. */
+export const BUSY_COPY_BIRTHTIME_MS = 443_779_200_000;
+
+function depthOf(path: string): number {
+  let depth = 1;
+  for (let i = path.indexOf("/"); i >= 0; i = path.indexOf("/", i + 1)) depth++;
+  return depth;
+}
+
+function folderPart(path: string): string {
+  const at = path.lastIndexOf("/");
+  return at < 0 ? "" : path.slice(0, at);
+}
+
+function changePath(change: FolderChange): string {
+  return change.type === "rename" || change.type === "move" ? change.to : change.path;
+}
+
+function contentDiffers(before: FolderEntry, after: FolderEntry | undefined): boolean {
+  if (before.kind !== "file" || after === undefined || after.kind !== "file") return false;
+  return before.size !== after.size || before.mtimeMs !== after.mtimeMs;
+}
+
+/** The changes from `before` to `after`, parents before children. */
+export function diffSnapshots(before: FolderSnapshot, after: FolderSnapshot): FolderChange[] {
+  // 1. The later snapshot by identity (the later path wins), and the earlier identities.
+  const laterPathOf = new Map<string, string>();
+  for (const [path, entry] of after) laterPathOf.set(entry.id, path);
+  const earlierIds = new Set<string>();
+  for (const entry of before.values()) earlierIds.add(entry.id);
+
+  // 2. The earlier entries by depth, fewest segments first, in snapshot order within a depth.
+  const earlier = [...before].map(([path, entry], order) => ({
+    path,
+    entry,
+    depth: depthOf(path),
+    order,
+  }));
+  earlier.sort((a, b) => a.depth - b.depth || a.order - b.order);
+
+  const found: FolderChange[] = [];
+  const explained = new Set<string>();
+  const gone = new Set<string>();
+  const moves = new Map<string, string>();
+
+  const carriedTo = (path: string): string | undefined => {
+    for (let at = path.lastIndexOf("/"); at > 0; at = path.lastIndexOf("/", at - 1)) {
+      const moved = moves.get(path.slice(0, at));
+      if (moved !== undefined) return moved + path.slice(at);
+    }
+    return undefined;
+  };
+  const underGone = (path: string): boolean => {
+    for (let at = path.lastIndexOf("/"); at > 0; at = path.lastIndexOf("/", at - 1)) {
+      if (gone.has(path.slice(0, at))) return true;
+    }
+    return false;
+  };
+
+  for (const { path, entry } of earlier) {
+    const target = laterPathOf.get(entry.id);
+    if (target === undefined) {
+      if (!underGone(path)) found.push({ type: "delete", kind: entry.kind, path });
+      if (entry.kind === "dir") gone.add(path);
+      continue;
+    }
+    explained.add(target);
+    if (target === path || target === carriedTo(path)) {
+      if (contentDiffers(entry, after.get(target))) found.push({ type: "content", path: target });
+      continue;
+    }
+    if (entry.kind === "dir") moves.set(path, target);
+    const type = folderPart(path) === folderPart(target) ? "rename" : "move";
+    found.push({ type, kind: entry.kind, from: path, to: target });
+  }
+
+  // 3. What the later snapshot has that nothing above explains.
+  const replaced = new Set<string>();
+  for (const [path, entry] of after) {
+    if (explained.has(path) || earlierIds.has(entry.id)) continue;
+    if (entry.kind === "file" && before.get(path)?.kind === "file") {
+      found.push({ type: "replace", path });
+      replaced.add(path);
+    } else {
+      found.push({ type: entry.kind === "dir" ? "new-dir" : "new-file", path });
+    }
+  }
+
+  // 4. A file replaced in place also shows as its old identity gone; the replace says it.
+  const kept = found.filter(
+    (change) => !(change.type === "delete" && change.kind === "file" && replaced.has(change.path)),
+  );
+
+  // 5. Parents before children; equal depths keep the order found.
+  return kept
+    .map((change, order) => ({ change, depth: depthOf(changePath(change)), order }))
+    .sort((a, b) => a.depth - b.depth || a.order - b.order)
+    .map(({ change }) => change);
+}
+
+const SAVED_BY = /^\(A Document Being Saved By [^\r\n]+\)$/;
+
+/** A name the folder never acts on: hidden files, Finder's icon file, editors' backups, lock,
+ * swap and autosave files, system litter and downloads still arriving. */
+export function isIgnoredName(name: string): boolean {
+  if (name.startsWith(".")) return true;
+  if (name === "Icon\r") return true;
+  if (name.endsWith("~")) return true;
+  if (name.startsWith("~$")) return true;
+  if (name.length >= 2 && name.startsWith("#") && name.endsWith("#") && !/[\r\n]/.test(name)) {
+    return true;
+  }
+  const lower = name.toLowerCase();
+  if (lower === "thumbs.db" || lower === "desktop.ini") return true;
+  if (lower.endsWith(".tmp") || lower.endsWith(".swp") || lower.endsWith(".swx")) return true;
+  if (name.endsWith("___jb_tmp___") || name.endsWith("___jb_old___")) return true;
+  if (PARTIAL_SUFFIXES.some((suffix) => lower.endsWith(suffix))) return true;
+  return SAVED_BY.test(name);
+}
+
+/** True when any "/"-separated segment of the path is an ignored name. */
+export function isIgnoredPath(path: string): boolean {
+  return path.split("/").some(isIgnoredName);
+}
+
+/** The entry carries Finder's still-copying creation date (within a second either side). */
+export function isBusyCopy(entry: FolderEntry): boolean {
+  return Math.abs(entry.birthtimeMs - BUSY_COPY_BIRTHTIME_MS) < 1000;
+}
+
+/** Whether a file has finished arriving, from two looks at it and the names in its folder at
+ * the second look. */
+export function hasSettled(
+  first: FolderEntry,
+  second: FolderEntry | undefined,
+  siblings: Iterable<string>,
+  name: string,
+): boolean {
+  if (second === undefined || second.kind !== "file") return false;
+  if (first.id !== second.id || first.size !== second.size || first.mtimeMs !== second.mtimeMs) {
+    return false;
+  }
+  if (second.size === 0 || isBusyCopy(second)) return false;
+  const lower = name.toLowerCase();
+  for (const sibling of siblings) {
+    const other = sibling.toLowerCase();
+    if (PARTIAL_SUFFIXES.some((suffix) => other === lower + suffix)) return false;
+  }
+  return true;
+}

@@ -1,0 +1,215 @@
+// The one guard that keeps a path inside a folder root, for the Finder folder and the agent copy.
+//
+// A relative path is refused when its text leaves the root, and when a symbolic link stands
+// anywhere between the root and the target's folder, so nothing planted in the folder can send a
+// write, a mode change or a Trash call somewhere else. The root itself may be a link: everything
+// is judged below the root as it resolves. The target's own entry is never followed either: the
+// helpers here look at it with lstat, change its mode through a handle opened without following
+// links, and read it the same way.
+
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  realpathSync,
+  type Stats,
+} from "node:fs";
+import { isAbsolute, resolve, sep } from "node:path";
+
+/** Thrown when a path would leave its root, or would pass through a symbolic link. */
+export class PathRefusedError extends Error {
+  readonly code = "path-refused";
+  /** The relative path as it was asked for. */
+  readonly relative: string;
+  constructor(relative: string) {
+    super(`refused a path outside the folder: ${relative}`);
+    this.name = "PathRefusedError";
+    this.relative = relative;
+  }
+}
+
+/** What stands at a path, looked at without following a link. */
+export type EntryKind = "missing" | "file" | "dir" | "link" | "other";
+
+/** True when `child` lies strictly inside `parent` (both absolute and resolved). */
+export function isStrictlyInside(parent: string, child: string): boolean {
+  const base = parent.endsWith(sep) ? parent : parent + sep;
+  return child.length > base.length && child.startsWith(base);
+}
+
+function segmentsOf(relative: string): string[] {
+  return relative.split("/");
+}
+
+/** The text check alone: `relative` ("/"-separated) resolved against `root`, which must land
+ * strictly inside it. Throws `PathRefusedError` otherwise. */
+export function resolveInside(root: string, relative: string): string {
+  if (relative.includes("\u0000") || isAbsolute(relative)) throw new PathRefusedError(relative);
+  const base = resolve(root);
+  const target = resolve(base, ...segmentsOf(relative));
+  if (!isStrictlyInside(base, target)) throw new PathRefusedError(relative);
+  return target;
+}
+
+function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The text and the disk: `relative` resolved strictly inside `root`, and no symbolic link at
+ * any folder between the root and the target (so the target's folder really lies inside the
+ * root's real path). Folders that do not exist yet pass: the first missing one ends the walk.
+ * The target's own entry is not judged here; see `entryKind`. Answers the absolute path, spelled
+ * under `root` as given.
+ */
+export function guardPath(root: string, relative: string): string {
+  const target = resolveInside(root, relative);
+  const base = resolve(root);
+  let realBase: string;
+  try {
+    realBase = realpathSync(base);
+  } catch {
+    // No root yet: nothing below it exists, so no link can stand there.
+    return target;
+  }
+  const segments = target.slice(base.length + 1).split(sep);
+  let current = base;
+  for (let i = 0; i < segments.length - 1; i++) {
+    current = current + sep + segments[i];
+    const stats = lstatOrNull(current);
+    if (stats === null) break;
+    if (stats.isSymbolicLink()) throw new PathRefusedError(relative);
+    if (!stats.isDirectory()) break;
+  }
+  // Belt and braces: the folder that holds the target resolves inside the root.
+  const folder = target.slice(0, target.lastIndexOf(sep));
+  let realFolder: string | null = null;
+  try {
+    realFolder = realpathSync(folder);
+  } catch {
+    realFolder = null;
+  }
+  if (realFolder !== null && realFolder !== realBase && !isStrictlyInside(realBase, realFolder)) {
+    throw new PathRefusedError(relative);
+  }
+  return target;
+}
+
+/** What stands at an absolute path, without following a link. */
+export function entryKind(absolute: string): EntryKind {
+  const stats = lstatOrNull(absolute);
+  if (stats === null) return "missing";
+  if (stats.isSymbolicLink()) return "link";
+  if (stats.isFile()) return "file";
+  if (stats.isDirectory()) return "dir";
+  return "other";
+}
+
+/**
+ * Makes the folder at `relative` inside `root` and every missing folder above it, one at a
+ * time, never through a symbolic link: a link or a file standing where a folder belongs fails
+ * the call (`PathRefusedError` for a link, the system's ENOTDIR/EEXIST error otherwise). The
+ * root itself must exist. Answers the absolute path.
+ */
+export function makeDirsInside(root: string, relative: string): string {
+  const target = guardPath(root, relative);
+  const base = resolve(root);
+  const segments = target.slice(base.length + 1).split(sep);
+  let current = base;
+  for (const segment of segments) {
+    current = current + sep + segment;
+    try {
+      mkdirSync(current);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    const stats = lstatSync(current);
+    if (stats.isSymbolicLink()) throw new PathRefusedError(relative);
+    if (!stats.isDirectory()) {
+      const error = new Error(`not a folder: ${relative}`) as NodeJS.ErrnoException;
+      error.code = "ENOTDIR";
+      throw error;
+    }
+  }
+  return target;
+}
+
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+
+/** Opens a regular file for reading without following a link; null when the path is missing,
+ * a link, a folder or anything else. */
+function openRegularFile(absolute: string): number | null {
+  let fd: number;
+  try {
+    fd = openSync(absolute, constants.O_RDONLY | NOFOLLOW | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) {
+      closeSync(fd);
+      return null;
+    }
+  } catch {
+    closeSync(fd);
+    return null;
+  }
+  return fd;
+}
+
+/** A regular file's whole bytes, read without following a link; null when the path is missing,
+ * is a link, a folder or anything but a regular file, or cannot be read. */
+export function readFileNoFollow(absolute: string): Buffer | null {
+  const fd = openRegularFile(absolute);
+  if (fd === null) return null;
+  try {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(total < 65536 ? 65536 : Math.min(total, 8 << 20));
+      const read = readSync(fd, chunk, 0, chunk.length, null);
+      if (read === 0) break;
+      chunks.push(read === chunk.length ? chunk : chunk.subarray(0, read));
+      total += read;
+    }
+    return Buffer.concat(chunks, total);
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Sets the permission bits of a regular file without following a link. Answers false (and
+ * changes nothing) when the path is missing, a link or not a regular file; changes nothing
+ * either when the bits already match. Other failures are thrown.
+ */
+export function chmodNoFollow(absolute: string, mode: number): boolean {
+  const fd = openRegularFile(absolute);
+  if (fd === null) return false;
+  try {
+    const current = fstatSync(fd).mode & 0o7777;
+    if (current !== (mode & 0o7777)) fchmodSync(fd, mode & 0o7777);
+    return true;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The nine permission bits of a regular file, looked at without following a link; null when
+ * the path is missing or not a regular file. */
+export function fileModeNoFollow(absolute: string): number | null {
+  const stats = lstatOrNull(absolute);
+  if (stats === null || !stats.isFile()) return null;
+  return stats.mode & 0o777;
+}

@@ -1,0 +1,56 @@
+// Cutting text to a length without ever splitting a character. Text is taken as whole extended
+// grapheme clusters (Unicode text segmentation, locale-independent), so an accent, a flag or an
+// emoji sequence joined by zero-width joiners stays whole or goes whole.
+
+let segmenter: Intl.Segmenter | undefined;
+
+function graphemes(text: string): Iterable<{ segment: string }> {
+  segmenter ??= new Intl.Segmenter("und", { granularity: "grapheme" });
+  return segmenter.segment(text);
+}
+
+/** How long a piece of text counts: "utf8" in UTF-8 bytes, "utf16" in UTF-16 code units. */
+export type TextMeasure = "utf8" | "utf16";
+
+/** The length of `text` in the given measure. */
+export function measureText(text: string, measure: TextMeasure): number {
+  return measure === "utf16" ? text.length : utf8Length(text);
+}
+
+/** The number of bytes `text` takes in UTF-8 (lone surrogates count as U+FFFD, 3 bytes). */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else {
+        bytes += 3;
+      }
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/**
+ * The longest run of whole grapheme clusters from the start of `text` whose length in `measure`
+ * is at most `max`. Text that already fits comes back unchanged; the result may be empty when
+ * the first cluster alone is longer than `max`.
+ */
+export function cutText(text: string, max: number, measure: TextMeasure = "utf8"): string {
+  if (measureText(text, measure) <= max) return text;
+  let used = 0;
+  let end = 0;
+  for (const { segment } of graphemes(text)) {
+    const size = measure === "utf16" ? segment.length : utf8Length(segment);
+    if (used + size > max) break;
+    used += size;
+    end += segment.length;
+  }
+  return text.slice(0, end);
+}
