@@ -1,0 +1,23 @@
+// Build settings: values a release build may replace (a define, or a rewrite of this file before
+// bundling). They have no environment variable. Nothing else in the shell spells them out.
+
+/** The production web app's origin: https, no path, no trailing slash. */
+export const DEFAULT_APP_URL = "https://app.inkmere.com";
+
+/**
+ * The crash reporter's DSN for the main process. Empty or blank switches crash reporting off: the
+ * reporter's SDK is then never loaded.
+ */
+export const CRASH_REPORT_DSN = "";
+
+/**
+ * Who makes the product, for the About panel's notice line ("© <year> <maker>"). Blank means the
+ * panel shows no notice line.
+ */
+export const MAKER_NAME = "";
+
+/** The product's web address, the About panel's first credits line. Blank leaves the line out. */
+export const PRODUCT_WEB_ADDRESS = "";
+
+/** Where the product is made, the About panel's second credits line. Blank leaves the line out. */
+export const MADE_IN_LINE = "";
