@@ -25,7 +25,7 @@ import {
   rmSync,
   writeSync,
 } from "node:fs";
-import { copyFile, open, rename, rm } from "node:fs/promises";
+import { copyFile, link, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { RecordKey } from "./finderPaths";
 import { nameKey } from "./finderPaths";
@@ -42,6 +42,8 @@ const TEMP_RANDOM_BYTES = 6;
 const TEMP_NAME_BYTES = 200;
 
 const DIGEST = /^[0-9a-f]{64}$/;
+/** Why a staged file cannot be hard-linked beside its target, so it is copied instead. */
+const LINK_FALLBACK = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLINK", "ENOSYS"]);
 
 /** One file as it was last written. */
 export interface RecordedFile {
@@ -90,7 +92,9 @@ export interface RecordFileOptions {
 export type RecordedContent = Uint8Array | string | { sha256: string; size: number };
 
 /** What `writeFileAtomic` puts at the target: bytes, text (as UTF-8), or a staged file's
- * content, copied in without holding it in memory. */
+ * content, never held in memory: hard-linked beside the target when it can be (same volume),
+ * else copied exclusively. The staged file is left for the caller to remove; since it may share
+ * the target's inode, never write into it afterwards. */
 export type AtomicContent = Uint8Array | string | { stagedFile: string };
 
 export interface AtomicWriteHooks {
@@ -140,10 +144,16 @@ export async function writeFileAtomic(
   let renamed = false;
   try {
     if (typeof content === "object" && !(content instanceof Uint8Array)) {
-      // Exclusive: fails when anything, a link included, stands at the temp name.
-      await copyFile(content.stagedFile, temp, fsConstants.COPYFILE_EXCL);
+      // Exclusive either way: a hard link or an exclusive copy fails when anything, a link
+      // included, stands at the temp name.
+      try {
+        await link(content.stagedFile, temp);
+      } catch (error) {
+        if (!LINK_FALLBACK.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+        await copyFile(content.stagedFile, temp, fsConstants.COPYFILE_EXCL);
+      }
       created = true;
-      const handle = await open(temp, "r+");
+      const handle = await open(temp, "r");
       try {
         await handle.sync();
       } finally {
