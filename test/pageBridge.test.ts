@@ -1,0 +1,437 @@
+// The main window's page bridge, run as its real bundle in Chromium through the renderer stand-in.
+
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { BRIDGE_ASK, BRIDGE_ASK_ORDER, BRIDGE_EVENT, BRIDGE_INVOKE } from "../src/bridgeChannels";
+import { type AppServer, startAppServer } from "./support/appServer";
+import { launchChromium } from "./support/chromium";
+import { bundlePreload } from "./support/preloadBundle";
+import {
+  attachRendererBridge,
+  createSimpleMainSide,
+  type RendererBridge,
+  type SimpleMainSide,
+} from "./support/rendererBridge";
+
+interface AppPageView {
+  hasNative: boolean;
+  version: unknown;
+  platform: unknown;
+  capabilities: string[] | null;
+  appVersion: unknown;
+  hasAppVersion: boolean;
+  keys: string[];
+  heard: unknown[][];
+}
+
+const BASE_BEFORE_GATES = [
+  "auth",
+  "commands",
+  "find",
+  "open",
+  "preferences",
+  "updates",
+  "restart-to-update",
+  "hidden-title-bar",
+  "project-copy",
+  "recent-projects",
+  "tab-commands",
+];
+const WITHOUT_TITLE_BAR = BASE_BEFORE_GATES.filter((name) => name !== "hidden-title-bar");
+
+const CORE_MEMBERS = [
+  "requestGoogleSignIn",
+  "onAuthToken",
+  "consumePendingAuthToken",
+  "onCommand",
+  "findInPage",
+  "stopFindInPage",
+  "onFindResult",
+  "getPreferences",
+  "setPreferences",
+  "chooseDownloadDirectory",
+  "checkForUpdates",
+  "getUpdateStatus",
+  "onUpdateStatus",
+  "restartToUpdate",
+  "getFullScreen",
+  "onFullScreenChange",
+  "getProjectCopy",
+  "chooseProjectCopyPlace",
+  "saveProjectCopy",
+  "updateProjectCopy",
+  "revealProjectCopy",
+  "setRecentProjects",
+  "setCanCloseTab",
+  "setByo",
+];
+
+type AskAnswer = { value: unknown } | "fail";
+
+interface Asks {
+  codex?: AskAnswer;
+  claude?: AskAnswer;
+  finder?: AskAnswer;
+  usage?: AskAnswer;
+  version?: AskAnswer;
+}
+
+const YES = { value: true };
+const NO = { value: false };
+
+let browser: Browser;
+let server: AppServer;
+let preload: string;
+
+before(async () => {
+  [browser, server, preload] = await Promise.all([
+    launchChromium(),
+    startAppServer(),
+    bundlePreload("src/pageBridge.ts"),
+  ]);
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A main side answering the five asks as told (no by default, no version). */
+function mainWithAsks(asks: Asks): SimpleMainSide {
+  const main = createSimpleMainSide();
+  const answer = (channel: string, given: AskAnswer | undefined, fallback: unknown) =>
+    main.answerSync(channel, () => {
+      if (given === "fail") throw new Error("the ask failed");
+      return given === undefined ? fallback : given.value;
+    });
+  answer(BRIDGE_ASK.codexEnabled, asks.codex, false);
+  answer(BRIDGE_ASK.claudeEnabled, asks.claude, false);
+  answer(BRIDGE_ASK.finderEnabled, asks.finder, false);
+  answer(BRIDGE_ASK.agentUsageEnabled, asks.usage, false);
+  answer(BRIDGE_ASK.appVersion, asks.version, null);
+  return main;
+}
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  bridge: RendererBridge;
+  view: AppPageView;
+}
+
+async function openApp(
+  main: SimpleMainSide,
+  platform: string,
+  path = "/",
+  onHang?: (error: Error) => void,
+): Promise<Opened> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const bridge = await attachRendererBridge(page, {
+    preload,
+    main,
+    platform,
+    ...(onHang ? { onHang } : {}),
+  });
+  await page.goto(`${server.url}${path}`);
+  const view = (await page.evaluate("window.appPage")) as AppPageView;
+  return { context, page, bridge, view };
+}
+
+async function capabilitiesFor(asks: Asks, platform: string): Promise<AppPageView> {
+  const { context, view } = await openApp(mainWithAsks(asks), platform);
+  await context.close();
+  return view;
+}
+
+describe("the bridge object", () => {
+  const cases: { name: string; platform: string; asks: Asks; expected: string[] }[] = [
+    {
+      name: "macOS, every ask no",
+      platform: "darwin",
+      asks: {},
+      expected: [...BASE_BEFORE_GATES, "byo"],
+    },
+    {
+      name: "Linux, every ask no",
+      platform: "linux",
+      asks: {},
+      expected: [...WITHOUT_TITLE_BAR, "byo"],
+    },
+    {
+      name: "Windows, every ask no",
+      platform: "win32",
+      asks: {},
+      expected: [...WITHOUT_TITLE_BAR, "byo"],
+    },
+    {
+      name: "macOS, every ask yes",
+      platform: "darwin",
+      asks: { codex: YES, claude: YES, finder: YES, usage: YES },
+      expected: [
+        ...BASE_BEFORE_GATES,
+        "codex",
+        "codex-setup",
+        "claude",
+        "claude-setup",
+        "finder-folder",
+        "cli-handoff",
+        "finder-videos",
+        "byo",
+        "agent-usage",
+      ],
+    },
+    {
+      name: "Codex and usage yes",
+      platform: "darwin",
+      asks: { codex: YES, usage: YES },
+      expected: [...BASE_BEFORE_GATES, "codex", "codex-setup", "cli-handoff", "byo", "agent-usage"],
+    },
+    {
+      name: "Claude Code alone yes",
+      platform: "linux",
+      asks: { claude: YES },
+      expected: [...WITHOUT_TITLE_BAR, "claude", "claude-setup", "cli-handoff", "byo"],
+    },
+    {
+      name: "the Finder folder alone yes",
+      platform: "darwin",
+      asks: { finder: YES },
+      expected: [...BASE_BEFORE_GATES, "finder-folder", "finder-videos", "byo"],
+    },
+    {
+      name: 'answers of 1, "true" and a failed ask count as no',
+      platform: "darwin",
+      asks: {
+        codex: { value: 1 },
+        claude: { value: "true" },
+        finder: "fail",
+        usage: { value: {} },
+      },
+      expected: [...BASE_BEFORE_GATES, "byo"],
+    },
+  ];
+
+  for (const { name, platform, asks, expected } of cases) {
+    it(`lists the capabilities in order: ${name}`, async () => {
+      const view = await capabilitiesFor(asks, platform);
+      assert.equal(view.hasNative, true);
+      assert.equal(view.version, 10);
+      assert.equal(view.platform, platform);
+      assert.deepEqual(view.capabilities, expected);
+    });
+  }
+
+  it("holds version, platform, capabilities, appVersion, then every core member in order", async () => {
+    const view = await capabilitiesFor({ version: { value: "1.6.0" } }, "linux");
+    assert.equal(view.appVersion, "1.6.0");
+    assert.deepEqual(view.keys, [
+      "version",
+      "platform",
+      "capabilities",
+      "appVersion",
+      ...CORE_MEMBERS,
+    ]);
+  });
+
+  it("keeps the full-screen members on every platform", async () => {
+    for (const platform of ["win32", "linux"]) {
+      const view = await capabilitiesFor({}, platform);
+      assert.ok(view.keys.includes("getFullScreen") && view.keys.includes("onFullScreenChange"));
+      assert.ok(!view.capabilities?.includes("hidden-title-bar"));
+    }
+  });
+
+  for (const [label, answer] of [
+    ["empty text", { value: "" }],
+    ["null", { value: null }],
+    ["a number", { value: 16 }],
+    ["a failed ask", "fail"],
+  ] as const) {
+    it(`leaves appVersion absent for ${label}`, async () => {
+      const view = await capabilitiesFor({ version: answer }, "darwin");
+      assert.equal(view.hasAppVersion, false);
+      assert.equal(view.keys.includes("appVersion"), false);
+    });
+  }
+
+  it("makes the five asks once, in order, before the page's scripts run", async () => {
+    const main = mainWithAsks({ version: { value: "2.0.1" } });
+    const { context } = await openApp(main, "darwin");
+    await context.close();
+    assert.deepEqual(
+      main.calls.map((call) => [call.kind, call.channel]),
+      BRIDGE_ASK_ORDER.map((channel) => ["sync", channel]),
+    );
+    assert.ok(
+      main.calls.every((call) => call.sender.isTopFrame && call.sender.url === `${server.url}/`),
+    );
+  });
+
+  it("gives a frame inside the page no object, on the same origin or another", async () => {
+    const main = mainWithAsks({});
+    const { context, page, view } = await openApp(main, "darwin", "/?frames=1");
+    assert.equal(view.hasNative, true);
+    const frames = page.frames().filter((frame) => frame !== page.mainFrame());
+    assert.equal(frames.length, 2);
+    for (const frame of frames) {
+      await frame.waitForFunction("window.appPage !== undefined");
+      assert.equal(await frame.evaluate("window.appPage.hasNative"), false, frame.url());
+      assert.equal(await frame.evaluate("typeof window.__inkmereNative"), "undefined");
+    }
+    await context.close();
+    assert.ok(
+      main.calls.every((call) => call.sender.isTopFrame),
+      "no frame asked anything",
+    );
+  });
+
+  it("reads the gate asks as no when no listener answers them, and says so loudly", async () => {
+    const main = createSimpleMainSide();
+    main.answerSync(BRIDGE_ASK.appVersion, () => null);
+    const hangs: Error[] = [];
+    const { context, view } = await openApp(main, "darwin", "/", (error) => hangs.push(error));
+    await context.close();
+    assert.deepEqual(view.capabilities, [...BASE_BEFORE_GATES, "byo"]);
+    assert.equal(hangs.length, 4);
+    assert.match(hangs[0]?.message ?? "", /inkmere:ask:codex-enabled.*would hang Electron/);
+  });
+});
+
+describe("requests and subscriptions", () => {
+  let opened: Opened;
+  let main: SimpleMainSide;
+
+  before(async () => {
+    main = mainWithAsks({});
+    for (const [member, channel] of Object.entries(BRIDGE_INVOKE)) {
+      main.handle(channel, (sender, ...args) => ({
+        member,
+        args,
+        from: sender.url,
+        top: sender.isTopFrame,
+      }));
+    }
+    opened = await openApp(main, "darwin");
+  });
+
+  after(async () => {
+    await opened?.context.close();
+  });
+
+  it("forwards every request member's arguments unchanged and hands back the handler's answer", async () => {
+    const answers = (await opened.page.evaluate(`(async () => {
+      const native = window.__inkmereNative;
+      const names = ${JSON.stringify(Object.keys(BRIDGE_INVOKE))};
+      const out = {};
+      for (const name of names) out[name] = await native[name]("a", { n: 1, list: [true, null] }, 3);
+      return out;
+    })()`)) as Record<string, { member: string; args: unknown[]; from: string; top: boolean }>;
+    for (const member of Object.keys(BRIDGE_INVOKE)) {
+      assert.deepEqual(answers[member], {
+        member,
+        args: ["a", { n: 1, list: [true, null] }, 3],
+        from: `${server.url}/`,
+        top: true,
+      });
+    }
+  });
+
+  it("passes only the arguments the page gave, byte arrays included", async () => {
+    const [none, bytes] = (await opened.page.evaluate(`Promise.all([
+      window.__inkmereNative.getPreferences(),
+      window.__inkmereNative.updateProjectCopy("p1", new Uint8Array([1, 2, 255])),
+    ])`)) as [{ args: unknown[] }, { args: unknown[] }];
+    assert.deepEqual(none.args, []);
+    assert.equal(bytes.args.length, 2);
+    assert.deepEqual([...(bytes.args[1] as Uint8Array)], [1, 2, 255]);
+  });
+
+  it("settles with no value, and fails with the handler's error, catching nothing", async () => {
+    const quiet = createSimpleMainSide();
+    for (const channel of BRIDGE_ASK_ORDER) quiet.answerSync(channel, () => false);
+    quiet.handle(BRIDGE_INVOKE.setByo, () => undefined);
+    quiet.handle(BRIDGE_INVOKE.checkForUpdates, () => {
+      throw new Error("update feed unreachable");
+    });
+    const { context, page } = await openApp(quiet, "darwin");
+    const outcome = (await page.evaluate(`(async () => {
+      const native = window.__inkmereNative;
+      const settled = await native.setByo(true);
+      let failure = null;
+      try { await native.checkForUpdates(); } catch (error) { failure = error.message; }
+      let missing = null;
+      try { await native.getPreferences(); } catch (error) { missing = error.message; }
+      return { settled: settled === undefined, failure, missing };
+    })()`)) as { settled: boolean; failure: string; missing: string };
+    await context.close();
+    assert.equal(outcome.settled, true);
+    assert.match(outcome.failure, /update feed unreachable/);
+    assert.match(outcome.missing, /No handler registered for 'inkmere:get-preferences'/);
+  });
+
+  it("hands each subscription the payload alone and removes exactly one registration", async () => {
+    const { page, bridge } = opened;
+    await page.evaluate(`(() => {
+      const native = window.__inkmereNative;
+      window.heardTokens = [];
+      window.heardFirst = [];
+      window.heardSecond = [];
+      window.removeFirst = native.onAuthToken((...args) => window.heardFirst.push(args));
+      native.onAuthToken((...args) => window.heardSecond.push(args));
+      window.removeSame = native.onFullScreenChange((...args) => window.heardTokens.push(args));
+      native.onFullScreenChange((...args) => window.heardTokens.push(["again", ...args]));
+    })()`);
+    await bridge.send(BRIDGE_EVENT.onAuthToken, "token-1");
+    await page.evaluate("window.removeFirst(); window.removeFirst(); window.removeSame()");
+    await bridge.send(BRIDGE_EVENT.onAuthToken, "token-2");
+    await bridge.send(BRIDGE_EVENT.onFullScreenChange, true);
+    assert.deepEqual(await page.evaluate("window.heardFirst"), [["token-1"]]);
+    assert.deepEqual(await page.evaluate("window.heardSecond"), [["token-1"], ["token-2"]]);
+    assert.deepEqual(await page.evaluate("window.heardTokens"), [["again", true]]);
+  });
+
+  it("hands onCommand the command name, with its payload only when one was sent", async () => {
+    const { page, bridge } = opened;
+    await page.evaluate(`(() => {
+      window.commands = [];
+      window.__inkmereNative.onCommand((...args) => window.commands.push(args));
+    })()`);
+    await bridge.send(BRIDGE_EVENT.onCommand, "find");
+    await bridge.send(BRIDGE_EVENT.onCommand, "show-tab", { position: 3 });
+    await bridge.send(BRIDGE_EVENT.onCommand, "open-recent-project", {
+      projectId: "p1",
+      source: "dock",
+    });
+    assert.deepEqual(await page.evaluate("window.commands"), [
+      ["find"],
+      ["show-tab", { position: 3 }],
+      ["open-recent-project", { projectId: "p1", source: "dock" }],
+    ]);
+  });
+
+  it("delivers the app page's own subscriptions in the order sent", async () => {
+    const { page, bridge } = opened;
+    await bridge.send(BRIDGE_EVENT.onFindResult, { activeMatchOrdinal: 1, matches: 4 });
+    await bridge.send(BRIDGE_EVENT.onUpdateStatus, { ready: true, version: "1.7.0" });
+    await bridge.send(BRIDGE_EVENT.onFullScreenChange, false);
+    const heard = (await page.evaluate("window.appPage.heard")) as unknown[][];
+    assert.deepEqual(heard.slice(-3), [
+      ["onFindResult", { activeMatchOrdinal: 1, matches: 4 }],
+      ["onUpdateStatus", { ready: true, version: "1.7.0" }],
+      ["onFullScreenChange", false],
+    ]);
+  });
+
+  it("exposes an object the page cannot replace or change", async () => {
+    const result = await opened.page.evaluate(`(() => {
+      const before = window.__inkmereNative;
+      try { window.__inkmereNative = {}; } catch {}
+      try { before.version = 99; } catch {}
+      try { before.capabilities.push("extra"); } catch {}
+      return [window.__inkmereNative === before, before.version, before.capabilities.includes("extra")];
+    })()`);
+    assert.deepEqual(result, [true, 10, false]);
+  });
+});
