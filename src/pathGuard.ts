@@ -8,6 +8,7 @@
 // links, and read it the same way.
 
 import {
+  chmodSync,
   closeSync,
   constants,
   fchmodSync,
@@ -15,7 +16,7 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
-  readSync,
+  readFileSync,
   realpathSync,
   type Stats,
 } from "node:fs";
@@ -172,16 +173,7 @@ export function readFileNoFollow(absolute: string): Buffer | null {
   const fd = openRegularFile(absolute);
   if (fd === null) return null;
   try {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(total < 65536 ? 65536 : Math.min(total, 8 << 20));
-      const read = readSync(fd, chunk, 0, chunk.length, null);
-      if (read === 0) break;
-      chunks.push(read === chunk.length ? chunk : chunk.subarray(0, read));
-      total += read;
-    }
-    return Buffer.concat(chunks, total);
+    return readFileSync(fd);
   } catch {
     return null;
   } finally {
@@ -196,7 +188,13 @@ export function readFileNoFollow(absolute: string): Buffer | null {
  */
 export function chmodNoFollow(absolute: string, mode: number): boolean {
   const fd = openRegularFile(absolute);
-  if (fd === null) return false;
+  if (fd === null) {
+    // A file without read permission cannot be opened; judge it by lstat instead.
+    const stats = lstatOrNull(absolute);
+    if (stats === null || !stats.isFile()) return false;
+    if ((stats.mode & 0o7777) !== (mode & 0o7777)) chmodSync(absolute, mode & 0o7777);
+    return true;
+  }
   try {
     const current = fstatSync(fd).mode & 0o7777;
     if (current !== (mode & 0o7777)) fchmodSync(fd, mode & 0o7777);

@@ -1,0 +1,403 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import {
+  claimNames,
+  documentFileName,
+  effectiveParents,
+  finderName,
+  folderKey,
+  itemKey,
+  itemOfKey,
+  type LayoutFolder,
+  type LayoutItem,
+  layoutProject,
+  layoutProjects,
+  libraryFileName,
+  nameKey,
+  numbered,
+  splitExtension,
+  spreadsheetFileName,
+  truncateBytes,
+  videoFileName,
+} from "../src/finderPaths";
+import { cutText, utf8Length } from "../src/textCut";
+
+const FAMILY = "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}"; // 18 bytes, one grapheme cluster
+const DECOMPOSED_E = "e\u0301";
+
+describe("finderName", () => {
+  const cases: [string, string, string?][] = [
+    ["Chapter 2 – Methods", "Chapter 2 – Methods"],
+    ["Æble og Ørken", "Æble og Ørken"],
+    [`Caf${DECOMPOSED_E}`, "Café"],
+    ["A/B testing", "A-B testing"],
+    ["Notes: week 3", "Notes- week 3"],
+    ["Line\none\ttwo\u0000", "Line one two"],
+    ["  spaced   out  ", "spaced out"],
+    ["\u00A0no\u3000break\uFEFF", "no break"],
+    ["ctl\u0085\u009Fend", "ctl end"],
+    [".agent", "agent"],
+    [". . .hidden . ", "hidden ."],
+    ["...", "Untitled"],
+    ["..", "Untitled"],
+    ["   ", "Untitled"],
+    ["", "Untitled"],
+    ["", "Untitled project", "Untitled project"],
+    ["/", "-"],
+  ];
+  for (const [raw, expected, fallback] of cases) {
+    it(`${JSON.stringify(raw)} → ${JSON.stringify(expected)}`, () => {
+      assert.equal(fallback === undefined ? finderName(raw) : finderName(raw, fallback), expected);
+    });
+  }
+
+  it("cuts to 200 bytes at whole characters", () => {
+    assert.equal(finderName("é".repeat(400)), "é".repeat(100));
+    assert.equal(finderName(FAMILY.repeat(60)), FAMILY.repeat(11));
+    assert.equal(finderName(`${"a".repeat(199)}${DECOMPOSED_E}x`), "a".repeat(199));
+  });
+
+  it("falls back when the first character alone is too long", () => {
+    const huge = `a${"\u0301".repeat(150)}`; // one cluster of 301 bytes
+    assert.equal(finderName(huge), "Untitled");
+  });
+
+  it("never gives a name over the limit, a leading dot or a separator", () => {
+    const samples = ["..a/b:c", `${" ".repeat(300)}x`, "x".repeat(1000), `${"😀".repeat(80)}`];
+    for (const sample of samples) {
+      const name = finderName(sample);
+      assert.ok(utf8Length(name) <= 200, sample);
+      assert.ok(!name.startsWith("."));
+      assert.ok(!/[/:]/.test(name));
+    }
+  });
+});
+
+describe("truncateBytes and cutText", () => {
+  it("leaves text that fits alone and drops trailing white space after a cut", () => {
+    assert.equal(truncateBytes("short ", 10), "short ");
+    assert.equal(truncateBytes("ab cd", 3), "ab");
+  });
+  it("never splits a surrogate pair or a cluster", () => {
+    assert.equal(cutText("😀😀", 5), "😀");
+    assert.equal(cutText("😀😀", 3, "utf16"), "😀");
+    assert.equal(cutText(`x${DECOMPOSED_E}`, 2), "x");
+    assert.equal(cutText("🇩🇰🇩🇰", 9), "🇩🇰");
+  });
+});
+
+describe("nameKey", () => {
+  it("ignores case and normalisation, nothing else", () => {
+    assert.equal(nameKey("Notes.md"), nameKey("NOTES.md"));
+    assert.equal(nameKey("Café.md"), nameKey(`Caf${DECOMPOSED_E}.md`));
+    assert.notEqual(nameKey("Notes.md"), nameKey("Notes 2.md"));
+  });
+});
+
+describe("splitExtension", () => {
+  const cases: [string, string, string][] = [
+    ["Paper.final.pdf", "Paper.final", ".pdf"],
+    ["example.com - A page", "example.com - A page", ""],
+    [".pdf", ".pdf", ""],
+    ["archive.tar.gz", "archive.tar", ".gz"],
+    ["a.abcdefgh", "a", ".abcdefgh"],
+    ["a.abcdefghi", "a.abcdefghi", ""],
+    ["Part 2.1", "Part 2", ".1"],
+    ["noext", "noext", ""],
+    ["trailing.", "trailing.", ""],
+    ["..pdf", ".", ".pdf"],
+    ["é.pdfé", "é.pdfé", ""],
+  ];
+  for (const [name, stem, extension] of cases) {
+    it(JSON.stringify(name), () => assert.deepEqual(splitExtension(name), { stem, extension }));
+  }
+});
+
+describe("file names by kind", () => {
+  it("adds each kind's extension", () => {
+    assert.equal(documentFileName("Essay: draft 2"), "Essay- draft 2.md");
+    assert.equal(spreadsheetFileName("Results"), "Results.csv");
+    assert.equal(videoFileName("Part 2.1"), "Part 2.1.mp4");
+    assert.equal(documentFileName(""), "Untitled.md");
+  });
+  const library: [string, string, string][] = [
+    ["Paper.pdf", "application/pdf", "Paper.pdf"],
+    ["example.com - A page", "text/markdown", "example.com - A page.md"],
+    ["scan", "application/octet-stream", "scan"],
+    ["photo", " Image/JPEG ; charset=x", "photo.jpg"],
+    ["", "application/pdf", "File.pdf"],
+    ["notes.txt", "application/pdf", "notes.txt"],
+  ];
+  for (const [name, mime, expected] of library) {
+    it(`library ${JSON.stringify(name)} (${mime})`, () =>
+      assert.equal(libraryFileName(name, mime), expected));
+  }
+});
+
+describe("record keys", () => {
+  it("makes and reads back every key form", () => {
+    assert.equal(itemKey({ kind: "document", id: "d1" }), "doc:d1");
+    assert.equal(itemKey({ kind: "spreadsheet", id: "s" }), "sheet:s");
+    assert.equal(folderKey("f", "tree"), "folder:f");
+    assert.equal(folderKey("f", "library"), "libfolder:f");
+    const kinds = ["document", "source", "image", "spreadsheet", "video"] as const;
+    for (const kind of kinds) {
+      assert.deepEqual(itemOfKey(itemKey({ kind, id: "a:b" })), { kind, id: "a:b" });
+    }
+    assert.deepEqual(itemOfKey("folder:x"), { kind: "folder", id: "x", area: "tree" });
+    assert.deepEqual(itemOfKey("libfolder:x"), { kind: "folder", id: "x", area: "library" });
+  });
+  it("reads nothing from what is no key", () => {
+    for (const key of ["library", "doc:", ":id", "doc", "other:id", "", "document:x"]) {
+      assert.equal(itemOfKey(key), undefined, key);
+    }
+  });
+});
+
+describe("claimNames and numbered", () => {
+  it("numbers before the extension, Library has its own candidates", () => {
+    const candidate = numbered("Notes", ".md");
+    assert.deepEqual([1, 2, 12].map(candidate), ["Notes.md", "Notes (2).md", "Notes (12).md"]);
+  });
+  it("drops a last-written name whose number is past the search bound", () => {
+    const entry = { key: "doc:a", candidate: numbered("Notes", ".md") };
+    const names = claimNames("", [entry], { previous: new Map([["doc:a", "Notes (9).md"]]) });
+    assert.equal(names.get("doc:a"), "Notes.md");
+  });
+  it("keeps a last-written name only in the same directory", () => {
+    const entry = { key: "doc:a", candidate: numbered("Notes", ".md") };
+    const names = claimNames("B", [entry], {
+      previous: new Map([["doc:a", "A/Notes (2).md"]]),
+    });
+    assert.equal(names.get("doc:a"), "Notes.md");
+  });
+  it("numbers many same-titled entries distinctly", () => {
+    const entries = Array.from({ length: 500 }, (_, i) => ({
+      key: `doc:${i}`,
+      candidate: numbered(i % 2 ? "notes" : "Notes", ".md"),
+      family: i % 2 ? "a" : "b",
+    }));
+    const names = claimNames("", entries, { occupied: new Set(["notes (3).md"]) });
+    const keys = new Set([...names.values()].map(nameKey));
+    assert.equal(keys.size, 500);
+    assert.ok(!keys.has("notes (3).md"));
+  });
+});
+
+describe("effectiveParents", () => {
+  it("cuts missing parents, loops and chains deeper than 16", () => {
+    const chain: LayoutFolder[] = Array.from({ length: 20 }, (_, i) => ({
+      id: `c${i}`,
+      name: `${i}`,
+      parentId: i === 0 ? null : `c${i - 1}`,
+    }));
+    const parents = effectiveParents([
+      { id: "A", name: "A", parentId: "gone" },
+      { id: "B", name: "B", parentId: "C" },
+      { id: "C", name: "C", parentId: "B" },
+      { id: "S", name: "S", parentId: "S" },
+      ...chain,
+    ]);
+    assert.equal(parents.get("A"), null);
+    assert.equal(parents.get("B"), null);
+    assert.equal(parents.get("C"), "B");
+    assert.equal(parents.get("S"), null);
+    assert.equal(parents.get("c16"), "c15"); // 16 folders above it
+    assert.equal(parents.get("c17"), null); // would be the 17th
+    assert.equal(parents.get("c18"), "c17");
+  });
+});
+
+const doc = (id: string, name: string, folderId: string | null = null): LayoutItem => ({
+  key: `doc:${id}`,
+  name,
+  folderId,
+  area: "tree",
+});
+const source = (id: string, name: string, folderId: string | null = null): LayoutItem => ({
+  key: `source:${id}`,
+  name,
+  folderId,
+  area: "library",
+});
+const folder = (id: string, name: string, parentId: string | null = null): LayoutFolder => ({
+  id,
+  name,
+  parentId,
+});
+
+describe("layoutProject", () => {
+  it("mirrors the sidebar in the tree and under the Library", () => {
+    const layout = layoutProject({
+      folders: [folder("f1", "Week 3"), folder("f2", "Readings", "f1")],
+      items: [
+        doc("e", "Essay.md"),
+        doc("n", "Notes.md", "f1"),
+        { key: "sheet:d", name: "Data.csv", folderId: "f1", area: "tree" },
+        source("p", "Paper.pdf", "f2"),
+        { key: "image:g", name: "Figure.png", folderId: null, area: "library" },
+      ],
+    });
+    assert.deepEqual(
+      [...layout.files],
+      [
+        ["doc:n", "Week 3/Notes.md"],
+        ["sheet:d", "Week 3/Data.csv"],
+        ["doc:e", "Essay.md"],
+        ["source:p", "Library/Week 3/Readings/Paper.pdf"],
+        ["image:g", "Library/Figure.png"],
+      ],
+    );
+    assert.deepEqual(
+      new Map(layout.dirs),
+      new Map([
+        ["folder:f1", "Week 3"],
+        ["library", "Library"],
+        ["libfolder:f1", "Library/Week 3"],
+        ["libfolder:f2", "Library/Week 3/Readings"],
+      ]),
+    );
+  });
+
+  it("shows a Library-only folder only under the Library and an empty one in the tree", () => {
+    const layout = layoutProject({
+      folders: [folder("r", "Readings"), folder("e", "Empty")],
+      items: [source("s", "A.pdf", "r")],
+    });
+    assert.deepEqual(
+      new Map(layout.dirs),
+      new Map([
+        ["folder:e", "Empty"],
+        ["library", "Library"],
+        ["libfolder:r", "Library/Readings"],
+      ]),
+    );
+  });
+
+  it("numbers names the Mac takes for the same", () => {
+    const layout = layoutProject({
+      folders: [folder("a", "Draft"), folder("b", "draft")],
+      items: [
+        doc("1", "Notes.md"),
+        doc("2", "NOTES.md"),
+        doc("3", "Notes.md"),
+        doc("4", "In one.md", "a"),
+        doc("5", "In two.md", "b"),
+        source("w1", "example.com - A page.md"),
+        source("w2", "example.com - A page.md"),
+      ],
+    });
+    assert.equal(layout.files.get("doc:1"), "Notes.md");
+    assert.equal(layout.files.get("doc:2"), "NOTES (2).md");
+    assert.equal(layout.files.get("doc:3"), "Notes (3).md");
+    assert.equal(layout.files.get("doc:4"), "Draft/In one.md");
+    assert.equal(layout.files.get("doc:5"), "draft (2)/In two.md");
+    assert.equal(layout.files.get("source:w1"), "Library/example.com - A page.md");
+    assert.equal(layout.files.get("source:w2"), "Library/example.com - A page (2).md");
+  });
+
+  it("lets a sidebar folder called Library keep its name on a first write", () => {
+    const layout = layoutProject({
+      folders: [folder("l", "library")],
+      items: [doc("a", "A.md", "l"), source("b", "B.pdf")],
+    });
+    assert.equal(layout.files.get("doc:a"), "library/A.md");
+    assert.equal(layout.files.get("source:b"), "Library files/B.pdf");
+  });
+
+  it("keeps last-written names and lets newcomers be numbered", () => {
+    const layout = layoutProject(
+      {
+        folders: [folder("L", "Library")],
+        items: [doc("new", "Notes.md"), doc("old", "Notes.md"), doc("x", "X.md", "L")],
+      },
+      {
+        previous: new Map([
+          ["doc:old", "Notes (2).md"],
+          ["library", "Library"],
+        ]),
+      },
+    );
+    assert.equal(layout.files.get("doc:old"), "Notes (2).md");
+    assert.equal(layout.files.get("doc:new"), "Notes.md");
+    assert.equal(layout.dirs.get("library"), "Library");
+    assert.equal(layout.files.get("doc:x"), "Library (2)/X.md");
+  });
+
+  it("follows renames in the app, case included", () => {
+    const renamed = layoutProject(
+      { folders: [], items: [doc("a", "Final.md"), doc("b", "Notes.md"), doc("c", "Notes.md")] },
+      {
+        previous: new Map([
+          ["doc:a", "Draft.md"],
+          ["doc:c", "notes (2).md"],
+        ]),
+      },
+    );
+    assert.equal(renamed.files.get("doc:a"), "Final.md");
+    assert.equal(renamed.files.get("doc:c"), "Notes (2).md");
+    assert.equal(renamed.files.get("doc:b"), "Notes.md");
+  });
+
+  it("never takes a name someone else put there", () => {
+    const seen: string[] = [];
+    const layout = layoutProject(
+      { folders: [folder("w", "Week")], items: [doc("a", "Notes.md"), doc("b", "x.md", "w")] },
+      {
+        occupied: (dir) => {
+          seen.push(dir);
+          return new Set(dir === "" ? ["notes.md"] : ["x.md"]);
+        },
+      },
+    );
+    assert.equal(layout.files.get("doc:a"), "Notes (2).md");
+    assert.equal(layout.files.get("doc:b"), "Week/x (2).md");
+    assert.deepEqual(seen, ["", "Week", "Library"]);
+  });
+
+  it("puts items of missing folders at the top and cuts loops", () => {
+    const layout = layoutProject({
+      folders: [folder("A", "A", "missing"), folder("B", "B", "C"), folder("C", "C", "B")],
+      items: [doc("1", "1.md", "A"), doc("2", "2.md", "B"), doc("3", "3.md", "nowhere")],
+    });
+    assert.equal(layout.files.get("doc:1"), "A/1.md");
+    assert.equal(layout.files.get("doc:2"), "B/2.md");
+    assert.equal(layout.files.get("doc:3"), "3.md");
+    assert.equal(layout.dirs.get("folder:C"), "B/C");
+  });
+
+  it("cleans folder names with their own fallback", () => {
+    const layout = layoutProject({ folders: [folder("f", "..")], items: [] });
+    assert.equal(layout.dirs.get("folder:f"), "Folder");
+  });
+});
+
+describe("layoutProjects", () => {
+  it("names project folders in the root", () => {
+    const names = layoutProjects(
+      [
+        { id: "1", name: "Thesis" },
+        { id: "2", name: "thesis" },
+        { id: "3", name: ".hidden" },
+        { id: "4", name: "" },
+        { id: "5", name: "Photos" },
+      ],
+      { occupied: new Set(["photos"]) },
+    );
+    assert.deepEqual(
+      [...names.values()],
+      ["Thesis", "thesis (2)", "hidden", "Untitled project", "Photos (2)"],
+    );
+  });
+  it("lets a project keep its recorded folder", () => {
+    const names = layoutProjects(
+      [
+        { id: "new", name: "Thesis" },
+        { id: "old", name: "Thesis" },
+      ],
+      { previous: new Map([["old", "Thesis"]]) },
+    );
+    assert.equal(names.get("old"), "Thesis");
+    assert.equal(names.get("new"), "Thesis (2)");
+  });
+});

@@ -1,0 +1,481 @@
+import assert from "node:assert/strict";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, it, mock } from "node:test";
+import {
+  BYTES_DIR,
+  LastWrittenStore,
+  MANIFEST,
+  SAVE_DELAY_MS,
+  sha256,
+  tempPathFor,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from "../src/finderStore";
+import { setLogSink } from "../src/log";
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "inkmere-store-"));
+});
+afterEach(() => {
+  mock.timers.reset();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const text = (bytes: Uint8Array | null) => (bytes === null ? null : Buffer.from(bytes).toString());
+const TEMP_NAME = /^\.a\.csv\.[0-9a-f]{12}\.inkmere-tmp$/;
+
+describe("sha256 and the temp path", () => {
+  it("digests bytes and text alike", () => {
+    assert.equal(sha256(""), "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855");
+    assert.equal(sha256("Café"), sha256(Buffer.from("Café", "utf8")));
+  });
+  it("puts a fresh hidden temp file beside the target", () => {
+    const first = tempPathFor(join(dir, "a.csv"));
+    const second = tempPathFor(join(dir, "a.csv"));
+    assert.equal(join(first, ".."), dir);
+    assert.match(first.slice(dir.length + 1), TEMP_NAME);
+    assert.notEqual(first, second);
+  });
+  it("keeps temp names of long targets under the name limit", () => {
+    const name = `${"é".repeat(110)}.md`;
+    const temp = tempPathFor(join(dir, name));
+    assert.ok(Buffer.byteLength(temp.slice(dir.length + 1)) <= 255);
+  });
+});
+
+describe("writeFileAtomic", () => {
+  it("leaves only the last content and no temp file", async () => {
+    const target = join(dir, "Essay.md");
+    await writeFileAtomic(target, "# One");
+    await writeFileAtomic(target, Buffer.from("# Two"));
+    assert.equal(readFileSync(target, "utf8"), "# Two");
+    assert.deepEqual(readdirSync(dir), ["Essay.md"]);
+  });
+
+  it("runs the hook on a complete temp file before the rename", async () => {
+    const target = join(dir, "a.csv");
+    writeFileSync(target, "before");
+    let seen: string | undefined;
+    await writeFileAtomic(target, "after", {
+      beforeRename: async (temp) => {
+        assert.match(temp.slice(dir.length + 1), TEMP_NAME);
+        seen = `${readFileSync(temp, "utf8")}|${readFileSync(target, "utf8")}`;
+      },
+    });
+    assert.equal(seen, "after|before");
+    assert.equal(readFileSync(target, "utf8"), "after");
+  });
+
+  it("fails with the hook's error, keeping the old content and no temp file", async () => {
+    const target = join(dir, "Essay.md");
+    writeFileSync(target, "before");
+    await assert.rejects(
+      writeFileAtomic(target, "after", {
+        beforeRename: () => {
+          throw new Error("disk full");
+        },
+      }),
+      /disk full/,
+    );
+    assert.equal(readFileSync(target, "utf8"), "before");
+    assert.deepEqual(readdirSync(dir), ["Essay.md"]);
+  });
+
+  it("fails cleanly when the rename fails or the folder is missing", async () => {
+    const blocked = join(dir, "Blocked.md");
+    mkdirSync(join(blocked, "inside"), { recursive: true });
+    await assert.rejects(writeFileAtomic(blocked, "x"));
+    assert.deepEqual(readdirSync(dir), ["Blocked.md"]);
+    await assert.rejects(writeFileAtomic(join(dir, "missing", "a.md"), "x"), { code: "ENOENT" });
+  });
+
+  it("replaces a link at the target, never what it points to", async () => {
+    const outside = join(dir, "outside.md");
+    writeFileSync(outside, "outside");
+    const target = join(dir, "in", "Linked.md");
+    mkdirSync(join(dir, "in"));
+    symlinkSync(outside, target);
+    await writeFileAtomic(target, "mine");
+    assert.equal(readFileSync(outside, "utf8"), "outside");
+    assert.equal(readFileSync(target, "utf8"), "mine");
+  });
+
+  it("lands a staged file without changing it, and fails when it is missing", async () => {
+    const staged = join(dir, "staged.bin");
+    const bytes = Buffer.alloc(256 * 1024, 7);
+    writeFileSync(staged, bytes);
+    mkdirSync(join(dir, "Library"));
+    const target = join(dir, "Library", "Paper.pdf");
+    let hookSaw = 0;
+    await writeFileAtomic(
+      target,
+      { stagedFile: staged },
+      {
+        beforeRename: (temp) => {
+          hookSaw = readFileSync(temp).length;
+        },
+      },
+    );
+    assert.equal(hookSaw, bytes.length);
+    assert.ok(readFileSync(target).equals(bytes));
+    assert.ok(readFileSync(staged).equals(bytes));
+    assert.deepEqual(readdirSync(join(dir, "Library")), ["Paper.pdf"]);
+    await assert.rejects(writeFileAtomic(target, { stagedFile: join(dir, "gone") }), {
+      code: "ENOENT",
+    });
+    assert.deepEqual(readdirSync(join(dir, "Library")), ["Paper.pdf"]);
+  });
+
+  it("has a blocking form with the same outcome", () => {
+    const target = join(dir, "m.json");
+    writeFileAtomicSync(target, "{}");
+    writeFileAtomicSync(target, new Uint8Array([123, 49, 125]));
+    assert.equal(readFileSync(target, "utf8"), "{1}");
+    assert.deepEqual(readdirSync(dir), ["m.json"]);
+    mkdirSync(join(dir, "dirTarget", "x"), { recursive: true });
+    assert.throws(() => writeFileAtomicSync(join(dir, "dirTarget"), "x"));
+    assert.deepEqual(readdirSync(dir).sort(), ["dirTarget", "m.json"]);
+  });
+});
+
+const DOC = { keepBytes: true };
+const LIB = { keepBytes: false };
+const blobs = () => readdirSync(join(dir, BYTES_DIR)).sort();
+
+describe("LastWrittenStore", () => {
+  it("records, reads back and finds files the way the Mac compares names", () => {
+    const store = LastWrittenStore.open(dir);
+    const essay = "# Café\n\nBody";
+    const recorded = store.recordFile("p1", "doc:e", "Thesis/Essay.md", essay, DOC);
+    assert.deepEqual(recorded, {
+      path: "Thesis/Essay.md",
+      sha256: sha256(essay),
+      size: Buffer.byteLength(essay),
+      kept: true,
+    });
+    assert.equal(text(store.bytes("p1", "doc:e")), essay);
+    assert.equal(store.file("p1", "doc:e")?.path, "Thesis/Essay.md");
+    assert.deepEqual(store.byPath("Thesis/Essay.md"), { projectId: "p1", key: "doc:e" });
+    assert.deepEqual(store.byPath("thesis/ESSAY.md"), { projectId: "p1", key: "doc:e" });
+    assert.equal(store.byPath("Thesis/Other.md"), undefined);
+    store.retire();
+  });
+
+  it("keeps only digest and size of a Library file", () => {
+    const store = LastWrittenStore.open(dir);
+    const file = store.recordFile("p", "source:s", "T/Library/a.pdf", new Uint8Array(4), {
+      keepBytes: false,
+      version: "v3",
+    });
+    assert.equal(file.size, 4);
+    assert.match(file.sha256, /^[0-9a-f]{64}$/);
+    assert.equal(file.version, "v3");
+    assert.equal(store.bytes("p", "source:s"), null);
+    const staged = store.recordFile(
+      "p",
+      "video:v",
+      "T/Library/v.mp4",
+      {
+        sha256: "a".repeat(64),
+        size: 9,
+      },
+      LIB,
+    );
+    assert.deepEqual(staged, {
+      path: "T/Library/v.mp4",
+      sha256: "a".repeat(64),
+      size: 9,
+      kept: false,
+    });
+    assert.throws(() =>
+      store.recordFile("p", "doc:x", "x.md", { sha256: "a".repeat(64), size: 1 }, DOC),
+    );
+    assert.throws(() => store.recordFile("p", "x", "x", { sha256: "A".repeat(64), size: 1 }, LIB));
+    assert.deepEqual(blobs(), []);
+    store.retire();
+  });
+
+  it("saves compact JSON in member order and opens it again", () => {
+    const store = LastWrittenStore.open(dir);
+    store.recordFile("p", "doc:a", "T/a.md", "one", DOC);
+    store.recordFile("p", "doc:a", "T/a.md", "two", { keepBytes: true, from: "stored" });
+    store.recordDir("p", "library", "T/Library");
+    store.recordFile("q", "doc:b", "U/b.md", "b", DOC);
+    store.setProjectDir("q", "U");
+    assert.equal(store.saveNow(), true);
+    assert.deepEqual(blobs(), [sha256("b"), sha256("two")].sort());
+    const manifest = readFileSync(join(dir, MANIFEST), "utf8");
+    assert.equal(
+      manifest,
+      `{"version":1,"projects":{"p":{"files":{"doc:a":{"path":"T/a.md","sha256":"${sha256("two")}","size":3,"kept":true,"from":"stored"}},"dirs":{"library":"T/Library"}},"q":{"files":{"doc:b":{"path":"U/b.md","sha256":"${sha256("b")}","size":1,"kept":true}},"dirs":{},"dir":"U"}}}`,
+    );
+    const again = LastWrittenStore.open(dir);
+    assert.ok(store.retired);
+    assert.equal(text(again.bytes("p", "doc:a")), "two");
+    assert.equal(again.project("p")?.dir, undefined);
+    assert.equal(again.project("q")?.dir, "U");
+    assert.deepEqual(again.projectIds(), ["p", "q"]);
+    again.retire();
+  });
+
+  it("forgets a project whole", () => {
+    const store = LastWrittenStore.open(dir);
+    store.setProjectDir("p", "T");
+    store.recordDir("p", "folder:f", "T/F");
+    store.recordFile("p", "doc:a", "T/F/a.md", "a", DOC);
+    store.forgetProject("p");
+    assert.deepEqual(store.projectIds(), []);
+    assert.equal(store.project("p"), undefined);
+    assert.equal(store.byPath("T/F/a.md"), undefined);
+    assert.equal(store.byPath("T/F"), undefined);
+    store.saveNow();
+    assert.deepEqual(blobs(), []);
+    store.retire();
+  });
+
+  it("shares one blob between equal contents until neither names it", () => {
+    const store = LastWrittenStore.open(dir);
+    store.recordFile("p", "doc:a", "T/a.md", "same", DOC);
+    store.recordFile("p", "doc:b", "T/b.md", "same", DOC);
+    assert.deepEqual(blobs(), [sha256("same")]);
+    store.forgetFile("p", "doc:a");
+    store.saveNow();
+    assert.deepEqual(blobs(), [sha256("same")]);
+    store.forgetFile("p", "doc:b");
+    store.saveNow();
+    assert.deepEqual(blobs(), []);
+    store.retire();
+  });
+
+  it("removes leftovers under bytes at the next save, never at opening", () => {
+    mkdirSync(join(dir, BYTES_DIR), { recursive: true });
+    const leftover = join(dir, BYTES_DIR, `.${"b".repeat(64)}.0123456789ab.inkmere-tmp`);
+    writeFileSync(leftover, "half");
+    writeFileSync(join(dir, "conflicts.json"), "[]");
+    const store = LastWrittenStore.open(dir);
+    assert.ok(existsSync(leftover));
+    store.saveNow();
+    assert.ok(!existsSync(leftover));
+    assert.ok(existsSync(join(dir, "conflicts.json")));
+    store.retire();
+  });
+
+  it("answers no bytes for a stored copy that no longer matches, and mends it on record", () => {
+    const store = LastWrittenStore.open(dir);
+    store.recordFile("p", "doc:a", "T/a.md", "right", DOC);
+    writeFileSync(join(dir, BYTES_DIR, sha256("right")), "wrong");
+    assert.equal(store.bytes("p", "doc:a"), null);
+    store.recordFile("p", "doc:a", "T/a.md", "right", DOC);
+    assert.equal(text(store.bytes("p", "doc:a")), "right");
+    rmSync(join(dir, BYTES_DIR, sha256("right")));
+    assert.equal(store.bytes("p", "doc:a"), null);
+    store.retire();
+  });
+
+  it("moves files and trees exactly", () => {
+    const store = LastWrittenStore.open(dir);
+    store.setProjectDir("p", "T");
+    store.recordDir("p", "folder:w", "T/Week");
+    store.recordDir("p", "folder:x", "T/Weekly");
+    store.recordFile("p", "doc:a", "T/Week/a.md", "a", DOC);
+    store.recordFile("p", "doc:b", "T/Weekly/b.md", "b", DOC);
+    store.moveTree("p", "T/Week", "T/Week 1");
+    assert.equal(store.file("p", "doc:a")?.path, "T/Week 1/a.md");
+    assert.equal(store.file("p", "doc:b")?.path, "T/Weekly/b.md");
+    assert.equal(store.project("p")?.dirs.get("folder:w"), "T/Week 1");
+    assert.deepEqual(store.byPath("t/week 1/A.md"), { projectId: "p", key: "doc:a" });
+    store.moveTree("p", "t", "X"); // case-sensitive: nothing moves
+    assert.equal(store.project("p")?.dir, "T");
+    store.moveTree("p", "T", "Thesis");
+    assert.equal(store.project("p")?.dir, "Thesis");
+    assert.equal(store.file("p", "doc:b")?.path, "Thesis/Weekly/b.md");
+    store.moveFile("p", "doc:a", "Thesis/a.md");
+    assert.equal(store.file("p", "doc:a")?.path, "Thesis/a.md");
+    store.moveFile("p", "doc:none", "x");
+    store.moveTree("none", "a", "b");
+    assert.equal(store.file("p", "doc:none"), undefined);
+    assert.deepEqual(store.projectIds(), ["p"]);
+    store.retire();
+  });
+
+  it("answers the first hit in record order", () => {
+    const store = LastWrittenStore.open(dir);
+    store.recordDir("p", "folder:f", "T/Same");
+    store.recordFile("p", "doc:a", "T/same", "a", DOC);
+    store.recordFile("q", "doc:b", "t/SAME", "b", DOC);
+    assert.deepEqual(store.byPath("T/SAME"), { projectId: "p", key: "doc:a" });
+    store.forgetFile("p", "doc:a");
+    assert.deepEqual(store.byPath("T/SAME"), { projectId: "p", key: "folder:f" });
+    store.retire();
+  });
+});
+
+describe("opening a damaged manifest", () => {
+  const open = (content: string) => {
+    writeFileSync(join(dir, MANIFEST), content);
+    return LastWrittenStore.open(dir);
+  };
+
+  for (const content of [
+    "{ not json",
+    '{"version":2,"projects":{}}',
+    '{"version":1,"projects":null}',
+    "[]",
+    '{"version":"1","projects":{}}',
+  ]) {
+    it(`opens ${content} as an empty record`, () => {
+      const store = open(content);
+      assert.deepEqual(store.projectIds(), []);
+      store.saveNow();
+      assert.equal(readFileSync(join(dir, MANIFEST), "utf8"), '{"version":1,"projects":{}}');
+      store.retire();
+    });
+  }
+
+  it("drops malformed entries and keeps the sound ones", () => {
+    const good = sha256("ok");
+    mkdirSync(join(dir, BYTES_DIR), { recursive: true });
+    writeFileSync(join(dir, BYTES_DIR, good), "ok");
+    const store = open(
+      JSON.stringify({
+        version: 1,
+        projects: {
+          p: {
+            files: {
+              "doc:ok": { path: "T/ok.md", sha256: good, size: 2, kept: true, version: 5 },
+              "doc:upper": { path: "T/u.md", sha256: good.toUpperCase(), size: 2, kept: true },
+              "doc:traversal": { path: "../../etc/x", sha256: good, size: 2, kept: true },
+              "doc:blobpath": { path: "T/b.md", sha256: "../../manifest", size: 2, kept: true },
+              "doc:size": { path: "T/s.md", sha256: good, size: -1, kept: false },
+              "doc:kept": { path: "T/k.md", sha256: good, size: 2 },
+              "doc:null": null,
+              "doc:from": { path: "T/f.md", sha256: good, size: 2, kept: false, from: "live" },
+            },
+            dirs: { "folder:a": "T/A", "folder:b": 7, "folder:c": "/abs", "folder:d": "T//D" },
+            dir: 12,
+          },
+          q: "not a record",
+          r: { dirs: { library: "R/Library" } },
+          s: [],
+        },
+      }),
+    );
+    assert.deepEqual(store.projectIds(), ["p", "r"]);
+    assert.deepEqual([...(store.project("p")?.files.keys() ?? [])], ["doc:ok", "doc:from"]);
+    assert.deepEqual(store.file("p", "doc:ok"), {
+      path: "T/ok.md",
+      sha256: good,
+      size: 2,
+      kept: true,
+    });
+    assert.equal(store.file("p", "doc:from")?.from, undefined);
+    assert.deepEqual([...(store.project("p")?.dirs ?? [])], [["folder:a", "T/A"]]);
+    assert.equal(store.project("p")?.dir, undefined);
+    assert.equal(store.project("r")?.files.size, 0);
+    assert.equal(text(store.bytes("p", "doc:ok")), "ok");
+    // Later operations run as on any record.
+    store.recordFile("r", "doc:n", "R/n.md", "n", DOC);
+    assert.deepEqual(store.byPath("r/N.md"), { projectId: "r", key: "doc:n" });
+    store.saveNow();
+    assert.deepEqual(blobs(), [good, sha256("n")].sort());
+    store.retire();
+  });
+});
+
+describe("saving", () => {
+  it("saves once, 500 ms after the first of many changes", () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const store = LastWrittenStore.open(dir);
+    const manifest = join(dir, MANIFEST);
+    for (let i = 0; i < 10; i++) {
+      store.recordFile("p", `doc:${i}`, `T/${i}.md`, `${i}`, DOC);
+      mock.timers.tick(40);
+    }
+    assert.ok(!existsSync(manifest));
+    mock.timers.tick(SAVE_DELAY_MS - 400 - 1);
+    assert.ok(!existsSync(manifest));
+    mock.timers.tick(1);
+    assert.ok(existsSync(manifest));
+    assert.equal(store.hasUnsavedChanges, false);
+    assert.equal(LastWrittenStore.open(dir).project("p")?.files.size, 10);
+  });
+
+  it("warns when a timed save fails and keeps the record in memory", () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const lines: string[] = [];
+    const restore = setLogSink({
+      log: () => {},
+      warn: (line) => lines.push(line),
+      error: () => {},
+    });
+    try {
+      const store = LastWrittenStore.open(dir);
+      mkdirSync(join(dir, MANIFEST, "blocker"), { recursive: true });
+      store.recordFile("p", "doc:a", "T/a.md", "a", DOC);
+      mock.timers.tick(SAVE_DELAY_MS);
+      assert.equal(lines.length, 1);
+      assert.match(
+        lines[0] ?? "",
+        /^\[inkmere-desktop\] Could not save the Finder folder record: /,
+      );
+      assert.equal(store.file("p", "doc:a")?.path, "T/a.md");
+      assert.deepEqual(blobs(), [sha256("a")]);
+      assert.throws(() => store.saveNow());
+      assert.deepEqual(blobs(), [sha256("a")]);
+      store.retire();
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe("a store superseded by a newer sign-in", () => {
+  it("saves the old store's changes, then never saves or prunes it again", () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const old = LastWrittenStore.open(dir);
+    old.recordFile("p", "doc:a", "T/a.md", "first", DOC);
+    const fresh = LastWrittenStore.open(dir);
+    assert.ok(old.retired);
+    assert.equal(fresh.retired, false);
+    assert.equal(text(fresh.bytes("p", "doc:a")), "first");
+    assert.equal(old.successor(), fresh);
+    assert.equal(fresh.successor(), null);
+
+    fresh.recordFile("p", "doc:a", "T/a.md", "newer", DOC);
+    fresh.saveNow();
+    // A write of the old sign-in lands late.
+    old.recordFile("p", "doc:a", "T/a.md", "stale", DOC);
+    old.forgetProject("p");
+    assert.equal(old.saveNow(), false);
+    mock.timers.tick(SAVE_DELAY_MS * 2);
+    const onDisk = LastWrittenStore.open(dir);
+    assert.equal(text(onDisk.bytes("p", "doc:a")), "newer");
+    onDisk.retire();
+  });
+
+  it("retires on request and lets the owner record into the successor", () => {
+    const old = LastWrittenStore.open(dir);
+    old.retire();
+    assert.equal(old.successor(), null);
+    assert.equal(old.saveNow(), false);
+    const fresh = LastWrittenStore.open(dir);
+    assert.equal(old.successor(), fresh);
+    const target = old.retired ? old.successor() : old;
+    target?.recordFile("p", "doc:late", "T/late.md", "late", DOC);
+    fresh.saveNow();
+    assert.equal(LastWrittenStore.open(dir).file("p", "doc:late")?.path, "T/late.md");
+  });
+});
