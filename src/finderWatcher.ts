@@ -3,6 +3,20 @@
 // the writer's disk queue, diffs the snapshot against the previous one, sets aside what the writer
 // did itself (against its last-written record) and hands every remaining change to its handler.
 
+import { type FSWatcher, lstatSync, readdirSync, type Stats, watch } from "node:fs";
+import { sep } from "node:path";
+import type { FinderMirror, WatchedProject } from "./finderMirror";
+import { LIBRARY_KEY, type RecordKey } from "./finderPaths";
+import { type LastWrittenStore, type RecordHit, sha256 } from "./finderStore";
+import {
+  diffSnapshots,
+  type FolderChange,
+  type FolderEntry,
+  type FolderSnapshot,
+  isIgnoredName,
+} from "./folderSnapshot";
+import { guardPath, readFileNoFollow } from "./pathGuard";
+
 /** A look follows the last notification of a burst by this much. */
 export const DEBOUNCE_MS = 300;
 /** ... and never comes later than this after the burst's first notification. */
@@ -16,7 +30,7 @@ export const MAX_DEPTH = 20;
 
 /** A recorded file or folder, by its record key ("doc:<id>", "folder:<id>", "library", ...). */
 export interface WatcherItem {
-  key: string;
+  key: RecordKey;
 }
 
 export type WatcherKind = "file" | "dir";
@@ -58,7 +72,7 @@ export interface DeleteEvent {
   path: string;
   item: WatcherItem;
   /** The record keys at or under `path`, the item's own key first. */
-  inside: string[];
+  inside: RecordKey[];
 }
 
 /** A recorded file holding bytes the writer did not write. */
@@ -92,23 +106,19 @@ export interface WatchHandle {
   close(): void;
 }
 
-/** (folder, onChange) → a watch; the default is the platform's recursive change notification. */
-export type WatchFolder = (folder: string, onChange: () => void) => WatchHandle;
+/** (folder, onChange, onError) → a watch; the default is the platform's recursive change
+ * notification. `onError` is called when the platform reports the watch broken. */
+export type WatchFolder = (
+  folder: string,
+  onChange: () => void,
+  onError: (error: unknown) => void,
+) => WatchHandle;
 
-/** What the watcher needs of the writer (the Finder mirror's read-back operations). */
-export interface WatcherMirror {
-  readonly rootPath: string;
-  watchedProjects(): {
-    projectId: string;
-    dir: string;
-    libraryDir: string | null;
-    synced: boolean;
-  }[];
-  // biome-ignore lint/suspicious/noExplicitAny: replaced by the writer's own types once published
-  exclusive<T>(label: string, operation: (store: any) => T | Promise<T>): Promise<T | undefined>;
-  hold(projectId: string): () => void;
-  holdItems(projectId: string, keys: string[]): () => void;
-}
+/** What the watcher uses of the writer. */
+export type WatcherMirror = Pick<
+  FinderMirror,
+  "rootPath" | "watchedProjects" | "exclusive" | "hold" | "holdItems"
+>;
 
 export interface FinderWatcherDeps {
   mirror: WatcherMirror;
@@ -120,26 +130,613 @@ export interface FinderWatcherDeps {
   log?: (message: string) => void;
 }
 
+/** A delete waiting out its grace. */
+interface PendingDelete {
+  event: DeleteEvent;
+  /** The clock time of the look that saw it. */
+  at: number;
+  release: () => void;
+}
+
+const LOG_PREFIX = "[inkmere-desktop] Finder watcher: ";
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isAtOrUnder(path: string, folder: string): boolean {
+  return path === folder || path.startsWith(`${folder}/`);
+}
+
+function depthOf(path: string): number {
+  return path.split("/").length;
+}
+
+// --- The walk --------------------------------------------------------------------------------
+
+/** One lstat of the path, links not followed: a regular file or a folder gives an entry, anything
+ * else (a link, a special file, a failure) none. */
+export function statEntry(absolute: string): FolderEntry | null {
+  let stats: Stats | undefined;
+  try {
+    stats = lstatSync(absolute, { throwIfNoEntry: false });
+  } catch {
+    return null;
+  }
+  if (stats === undefined) return null;
+  const id = `${stats.dev}:${stats.ino}`;
+  if (stats.isFile()) {
+    return {
+      kind: "file",
+      id,
+      size: stats.size,
+      mtimeMs: stats.mtimeMs,
+      birthtimeMs: stats.birthtimeMs,
+    };
+  }
+  if (stats.isDirectory()) {
+    return { kind: "dir", id, size: 0, mtimeMs: 0, birthtimeMs: stats.birthtimeMs };
+  }
+  return null;
+}
+
+function walk(
+  snapshot: Map<string, FolderEntry>,
+  absolute: string,
+  relative: string,
+  depth: number,
+): void {
+  const entry = statEntry(absolute);
+  if (entry === null) return;
+  snapshot.set(relative, entry);
+  if (entry.kind !== "dir" || depth >= MAX_DEPTH) return;
+  let names: string[];
+  try {
+    names = readdirSync(absolute);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (isIgnoredName(name)) continue;
+    walk(snapshot, absolute + sep + name, `${relative}/${name}`, depth + 1);
+  }
+}
+
+/** Every watched project folder, walked: paths relative to the root, a folder before what it
+ * holds, ignored names left out, links never followed. */
+export function snapshotFolders(root: string, dirs: readonly string[]): FolderSnapshot {
+  const snapshot = new Map<string, FolderEntry>();
+  for (const dir of dirs) {
+    if (snapshot.has(dir)) continue;
+    let absolute: string;
+    try {
+      absolute = guardPath(root, dir);
+    } catch {
+      continue;
+    }
+    walk(snapshot, absolute, dir, 0);
+  }
+  return snapshot;
+}
+
+// --- The record ------------------------------------------------------------------------------
+
+/** `key` first, then every recorded file and then every recorded folder of the project at or
+ * under `relPath`, in the record's order, each once. */
+export function recordedKeysUnder(
+  store: LastWrittenStore,
+  projectId: string,
+  relPath: string,
+  key: RecordKey,
+): RecordKey[] {
+  const record = store.project(projectId);
+  const keys = new Set<RecordKey>([key]);
+  if (record === undefined) return [...keys];
+  for (const [fileKey, file] of record.files) {
+    if (isAtOrUnder(file.path, relPath)) keys.add(fileKey);
+  }
+  for (const [dirKey, dirPath] of record.dirs) {
+    if (isAtOrUnder(dirPath, relPath)) keys.add(dirKey);
+  }
+  return [...keys];
+}
+
+/** What the record holds and the disk lacks, in projects looked at for the first time under this
+ * record: deletes made while the app was not running, outermost only. */
+function missingSinceLastRun(
+  store: LastWrittenStore,
+  projects: readonly WatchedProject[],
+  snapshot: FolderSnapshot,
+): DeleteEvent[] {
+  const events: DeleteEvent[] = [];
+  for (const project of projects) {
+    if (!project.synced) continue;
+    const record = store.project(project.projectId);
+    if (record === undefined || !snapshot.has(project.dir)) continue;
+    if (project.libraryDir !== null && !snapshot.has(project.libraryDir)) continue;
+    const candidates: { kind: WatcherKind; key: RecordKey; path: string }[] = [];
+    for (const [key, path] of record.dirs) {
+      if (key !== LIBRARY_KEY) candidates.push({ kind: "dir", key, path });
+    }
+    for (const [key, file] of record.files) candidates.push({ kind: "file", key, path: file.path });
+    const missing = candidates
+      .filter((candidate) => !snapshot.has(candidate.path))
+      .map((candidate, order) => ({ candidate, depth: depthOf(candidate.path), order }))
+      .sort((a, b) => a.depth - b.depth || a.order - b.order)
+      .map(({ candidate }) => candidate);
+    const reported: string[] = [];
+    for (const { kind, key, path } of missing) {
+      if (reported.some((folder) => isAtOrUnder(path, folder))) continue;
+      if (kind === "dir") reported.push(path);
+      events.push({
+        type: "delete",
+        projectId: project.projectId,
+        kind,
+        path,
+        item: { key },
+        inside: recordedKeysUnder(store, project.projectId, path, key),
+      });
+    }
+  }
+  return events;
+}
+
+// --- The default watch -----------------------------------------------------------------------
+
+/** The platform's recursive change notification on `folder`. A notification whose first path
+ * segment is a dot-entry of the root (other tools' working folders) is ignored. */
+export const watchRecursively: WatchFolder = (folder, onChange, onError) => {
+  const watcher: FSWatcher = watch(folder, { recursive: true }, (_event, filename) => {
+    if (typeof filename === "string" && filename !== "") {
+      const first = filename.split(/[\\/]/)[0] ?? "";
+      if (first.startsWith(".")) return;
+    }
+    onChange();
+  });
+  watcher.on("error", onError);
+  return watcher;
+};
+
+// --- The watcher -----------------------------------------------------------------------------
+
+/** A path's place among the watched projects: its project, when that is in the student's set. */
+interface Place {
+  projectId: string;
+  area: "tree" | "library";
+}
+
+/** What one look knows while it attributes the diff's changes. */
+interface LookContext {
+  store: LastWrittenStore;
+  projects: readonly WatchedProject[];
+  snapshot: FolderSnapshot;
+  /** The folder renames and moves of this look, old path → new path. */
+  folderMoves: Map<string, string>;
+  /** The same moves, new path → old path. */
+  movedFrom: Map<string, string>;
+}
+
+/** The path a folder move of this look carries `path` to (or from, with `movedFrom`): the
+ * longest moved folder that is a proper ancestor. */
+function carried(moves: Map<string, string>, path: string): string | undefined {
+  if (moves.size === 0) return undefined;
+  for (let at = path.lastIndexOf("/"); at > 0; at = path.lastIndexOf("/", at - 1)) {
+    const moved = moves.get(path.slice(0, at));
+    if (moved !== undefined) return moved + path.slice(at);
+  }
+  return undefined;
+}
+
 export class FinderWatcher {
+  private store: LastWrittenStore | null = null;
+  private previous: FolderSnapshot = new Map();
+  private readonly pendingDeletes = new Map<string, PendingDelete>();
+  private watcher: WatchHandle | null = null;
+  private debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  private firstPokeAt: number | null = null;
+  private rescanTimer: ReturnType<typeof setInterval> | null = null;
+  private graceTimer: ReturnType<typeof setTimeout> | null = null;
+  private scanning: Promise<void> | null = null;
+  private scanAgain = false;
+  private readonly checkedSinceLastRun = new Set<string>();
+  private stopped = false;
+
   constructor(readonly deps: FinderWatcherDeps) {}
 
+  private get debounceMs(): number {
+    return this.deps.debounceMs ?? DEBOUNCE_MS;
+  }
+
+  private get deleteGraceMs(): number {
+    return this.deps.deleteGraceMs ?? DELETE_GRACE_MS;
+  }
+
   /** Arms the watch, starts the rescan and looks once at once. */
-  start(): void {}
+  start(): void {
+    this.stopped = false;
+    this.arm();
+    if (this.rescanTimer === null) {
+      this.rescanTimer = setInterval(() => {
+        this.arm();
+        void this.scan();
+      }, this.deps.rescanMs ?? RESCAN_MS);
+      this.rescanTimer.unref?.();
+    }
+    void this.scan();
+  }
 
   /** Stops every timer and closes the watch; pending deletes are neither reported nor released. */
-  stop(): void {}
+  stop(): void {
+    this.stopped = true;
+    if (this.rescanTimer !== null) clearInterval(this.rescanTimer);
+    if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);
+    if (this.graceTimer !== null) clearTimeout(this.graceTimer);
+    this.rescanTimer = null;
+    this.debounceTimer = null;
+    this.graceTimer = null;
+    this.firstPokeAt = null;
+    const watcher = this.watcher;
+    this.watcher = null;
+    try {
+      watcher?.close();
+    } catch {
+      // Already closed.
+    }
+  }
 
   /** The watch's callback: starts or extends the debounce that leads to a look. */
-  poke(): void {}
+  poke(): void {
+    if (this.stopped) return;
+    const now = Date.now();
+    this.firstPokeAt ??= now;
+    if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);
+    const delay = Math.min(this.debounceMs, Math.max(0, this.firstPokeAt + MAX_WAIT_MS - now));
+    this.debounceTimer = setTimeout(() => {
+      this.debounceTimer = null;
+      this.firstPokeAt = null;
+      void this.scan();
+    }, delay);
+  }
 
-  /** Asks for a look without delay, one look at a time. */
-  async scan(): Promise<void> {}
+  /** Asks for a look without delay, one look at a time: asks during a look give one more. */
+  scan(): Promise<void> {
+    if (this.scanning !== null) {
+      this.scanAgain = true;
+      return this.scanning;
+    }
+    if (this.stopped) return Promise.resolve();
+    const loop = async (): Promise<void> => {
+      try {
+        do {
+          this.scanAgain = false;
+          await this.lookNow();
+        } while (this.scanAgain && !this.stopped);
+      } finally {
+        this.scanning = null;
+      }
+    };
+    this.scanning = loop();
+    return this.scanning;
+  }
 
   /** The writer's arrival hook: one look now, ahead of the new projects' reconciles. */
   projectsArrived(): Promise<void> {
     return this.lookNow();
   }
 
-  /** One look, inside the writer's queue, with its events dispatched there. */
-  async lookNow(): Promise<void> {}
+  /** One look, inside the writer's queue, with every event it yields dispatched there. */
+  async lookNow(): Promise<void> {
+    try {
+      await this.deps.mirror.exclusive("watch-folder", (store) => {
+        const { events, releases } = this.look(store);
+        for (const event of events) this.dispatch(event);
+        for (const release of releases) release();
+      });
+    } catch (error) {
+      this.log(`could not look at the folder: ${messageOf(error)}`);
+    }
+  }
+
+  // --- Internal steps ------------------------------------------------------------------------
+
+  private arm(): void {
+    if (this.watcher !== null || this.stopped) return;
+    const watch = this.deps.watch ?? watchRecursively;
+    let handle: WatchHandle | null = null;
+    try {
+      handle = watch(
+        this.deps.mirror.rootPath,
+        () => this.poke(),
+        () => {
+          try {
+            handle?.close();
+          } catch {
+            // Already closed.
+          }
+          if (this.watcher === handle) this.watcher = null;
+        },
+      );
+    } catch {
+      // The root does not exist yet: the rescan looks, and arms again later.
+      return;
+    }
+    this.watcher = handle;
+  }
+
+  /** One look with the signed-in record, synchronous: the events to dispatch, and the holds to
+   * let go of once they have been dispatched. */
+  private look(store: LastWrittenStore): { events: WatcherEvent[]; releases: (() => void)[] } {
+    if (store !== this.store) {
+      this.store = store;
+      this.previous = new Map();
+      for (const pending of this.pendingDeletes.values()) pending.release();
+      this.pendingDeletes.clear();
+      this.checkedSinceLastRun.clear();
+    }
+    const projects = this.deps.mirror.watchedProjects();
+    const next = snapshotFolders(
+      this.deps.mirror.rootPath,
+      projects.map((project) => project.dir),
+    );
+    const changes = diffSnapshots(this.previous, next);
+    this.previous = next;
+    const attributed = this.attributeAll(changes, store, projects, next);
+
+    const fresh = projects.filter(
+      (project) => project.synced && !this.checkedSinceLastRun.has(project.projectId),
+    );
+    for (const project of fresh) this.checkedSinceLastRun.add(project.projectId);
+    const events: WatcherEvent[] = missingSinceLastRun(store, fresh, next);
+
+    const now = Date.now();
+    for (const event of attributed) {
+      if (event.type === "delete") {
+        this.holdDelete(event, now);
+      } else {
+        if (event.type === "content") this.forgetPendingDelete(event.path);
+        events.push(event);
+      }
+    }
+
+    const releases: (() => void)[] = [];
+    for (const [path, pending] of [...this.pendingDeletes]) {
+      if (next.has(path)) {
+        this.forgetPendingDelete(path);
+      } else if (now - pending.at >= this.deleteGraceMs) {
+        this.pendingDeletes.delete(path);
+        if (store.byPath(path) !== undefined) events.push(pending.event);
+        releases.push(pending.release);
+      }
+    }
+
+    if (this.pendingDeletes.size > 0 && this.graceTimer === null && !this.stopped) {
+      this.graceTimer = setTimeout(() => {
+        this.graceTimer = null;
+        this.poke();
+      }, this.deleteGraceMs);
+      this.graceTimer.unref?.();
+    }
+    return { events, releases };
+  }
+
+  private holdDelete(event: DeleteEvent, at: number): void {
+    const { mirror } = this.deps;
+    const releaseItems = mirror.holdItems(event.projectId, event.inside);
+    const releaseProject = event.kind === "dir" ? mirror.hold(event.projectId) : null;
+    this.pendingDeletes.get(event.path)?.release();
+    this.pendingDeletes.set(event.path, {
+      event,
+      at,
+      release: () => {
+        releaseItems();
+        releaseProject?.();
+      },
+    });
+  }
+
+  private forgetPendingDelete(relPath: string): void {
+    const pending = this.pendingDeletes.get(relPath);
+    if (pending === undefined) return;
+    this.pendingDeletes.delete(relPath);
+    pending.release();
+  }
+
+  private attributeAll(
+    changes: readonly FolderChange[],
+    store: LastWrittenStore,
+    projects: readonly WatchedProject[],
+    snapshot: FolderSnapshot,
+  ): WatcherEvent[] {
+    const folderMoves = new Map<string, string>();
+    const movedFrom = new Map<string, string>();
+    for (const change of changes) {
+      if ((change.type === "rename" || change.type === "move") && change.kind === "dir") {
+        folderMoves.set(change.from, change.to);
+        movedFrom.set(change.to, change.from);
+      }
+    }
+    const context: LookContext = { store, projects, snapshot, folderMoves, movedFrom };
+    const newFiles = new Set<string>();
+    for (const change of changes) {
+      if (change.type === "new-file" || change.type === "replace") newFiles.add(change.path);
+    }
+    const events: WatcherEvent[] = [];
+    for (const change of changes) {
+      // A file carried along by a folder move whose new place holds a new file was saved by
+      // replacing it: the new file at the carried path says it, not a delete at the old one.
+      if (change.type === "delete" && change.kind === "file") {
+        const to = carried(folderMoves, change.path);
+        if (to !== undefined && newFiles.has(to) && this.carriedHit(context, to) !== undefined) {
+          continue;
+        }
+      }
+      events.push(...this.attribute(change, context));
+    }
+    return events;
+  }
+
+  private attribute(change: FolderChange, context: LookContext): WatcherEvent[] {
+    const { store } = context;
+    switch (change.type) {
+      case "new-dir":
+        return [];
+      case "new-file":
+      case "replace":
+      case "content": {
+        const hit = store.byPath(change.path) ?? this.carriedHit(context, change.path);
+        if (hit === undefined) return this.newFile(context, change.path);
+        if (this.isOwnWrite(store, hit, change.path)) return [];
+        return [
+          {
+            type: "content",
+            projectId: hit.projectId,
+            path: change.path,
+            item: { key: hit.key },
+            how: change.type === "content" ? "in-place" : "replace",
+          },
+        ];
+      }
+      case "rename":
+      case "move": {
+        const hit = store.byPath(change.from) ?? store.byPath(change.to);
+        if (hit !== undefined) {
+          const event = this.movedItem(
+            context,
+            change.type,
+            change.kind,
+            change.from,
+            change.to,
+            hit,
+          );
+          return event === null ? [] : [event];
+        }
+        if (change.kind === "file") return this.newFile(context, change.to);
+        const events: WatcherEvent[] = [];
+        for (const path of context.snapshot.keys()) {
+          if (!isAtOrUnder(path, change.to) || context.snapshot.get(path)?.kind !== "file")
+            continue;
+          if (store.byPath(path) !== undefined) continue;
+          // A recorded file carried along by a folder the record does not have.
+          const from = carried(context.movedFrom, path);
+          const carriedHit = from === undefined ? undefined : this.fileHit(store, from);
+          if (from !== undefined && carriedHit !== undefined) {
+            const event = this.movedItem(context, "move", "file", from, path, carriedHit);
+            if (event !== null) events.push(event);
+            continue;
+          }
+          events.push(...this.newFile(context, path));
+        }
+        return events;
+      }
+      case "delete": {
+        const hit = store.byPath(change.path);
+        const place = this.placeOf(context.projects, change.path);
+        if (hit === undefined || place === null) return [];
+        return [
+          {
+            type: "delete",
+            projectId: place.projectId,
+            kind: change.kind,
+            path: change.path,
+            item: { key: hit.key },
+            inside: recordedKeysUnder(store, place.projectId, change.path, hit.key),
+          },
+        ];
+      }
+    }
+  }
+
+  /** The recorded file a path had before a folder move of this look carried it there. */
+  private carriedHit(context: LookContext, path: string): RecordHit | undefined {
+    const from = carried(context.movedFrom, path);
+    return from === undefined ? undefined : this.fileHit(context.store, from);
+  }
+
+  /** The record hit of a path, only when it is a recorded file. */
+  private fileHit(store: LastWrittenStore, path: string): RecordHit | undefined {
+    const hit = store.byPath(path);
+    if (hit === undefined || store.file(hit.projectId, hit.key) === undefined) return undefined;
+    return hit;
+  }
+
+  private movedItem(
+    context: LookContext,
+    type: "rename" | "move",
+    kind: WatcherKind,
+    from: string,
+    to: string,
+    hit: RecordHit,
+  ): RenameEvent | MoveEvent | null {
+    const { store } = context;
+    const current =
+      store.file(hit.projectId, hit.key)?.path ?? store.project(hit.projectId)?.dirs.get(hit.key);
+    // The record already followed the writer's own move (exactly: a case-only rename is the
+    // student's).
+    if (current === undefined || current === to) return null;
+    const place = this.placeOf(context.projects, from);
+    if (place === null) return null;
+    return { type, projectId: place.projectId, kind, from, to, item: { key: hit.key } };
+  }
+
+  private newFile(context: LookContext, path: string): NewFileEvent[] {
+    const place = this.placeOf(context.projects, path);
+    if (place === null) return [];
+    return [{ type: "new-file", projectId: place.projectId, path, area: place.area }];
+  }
+
+  private placeOf(projects: readonly WatchedProject[], path: string): Place | null {
+    const project = projects.find((candidate) => isAtOrUnder(path, candidate.dir));
+    if (project === undefined || !project.synced) return null;
+    const inLibrary = project.libraryDir !== null && isAtOrUnder(path, project.libraryDir);
+    return { projectId: project.projectId, area: inLibrary ? "library" : "tree" };
+  }
+
+  /** Whether the bytes at `relPath` are the ones the writer recorded for the hit: the digest for
+   * a file whose bytes the record keeps, the size for a Library file. Any failure: false. */
+  private isOwnWrite(store: LastWrittenStore, hit: RecordHit, relPath: string): boolean {
+    const file = store.file(hit.projectId, hit.key);
+    if (file === undefined) return false;
+    let absolute: string;
+    try {
+      absolute = guardPath(this.deps.mirror.rootPath, relPath);
+    } catch {
+      return false;
+    }
+    if (file.kept) {
+      const bytes = readFileNoFollow(absolute);
+      return bytes !== null && sha256(bytes) === file.sha256;
+    }
+    const entry = statEntry(absolute);
+    return entry !== null && entry.kind === "file" && entry.size === file.size;
+  }
+
+  private dispatch(event: WatcherEvent): void {
+    const { handlers } = this.deps;
+    try {
+      switch (event.type) {
+        case "new-file":
+          handlers["new-file"]?.(event);
+          break;
+        case "rename":
+          handlers.rename?.(event);
+          break;
+        case "move":
+          handlers.move?.(event);
+          break;
+        case "delete":
+          handlers.delete?.(event);
+          break;
+        case "content":
+          handlers.content?.(event);
+          break;
+      }
+    } catch (error) {
+      this.log(`a ${event.type} handler failed: ${messageOf(error)}`);
+    }
+  }
+
+  private log(message: string): void {
+    if (this.deps.log) this.deps.log(message);
+    else console.warn(LOG_PREFIX + message);
+  }
 }
