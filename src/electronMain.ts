@@ -1,0 +1,22 @@
+// The shell's entry module: the only module that loads `electron` at run time. It hands the real
+// module to the wiring, which names what it uses of it in electronSurface.ts.
+
+import path from "node:path";
+import * as electron from "electron";
+import { startShell } from "./main";
+
+/** The page bridge's bundle, built beside this one (scripts/build.ts). */
+export const PAGE_BRIDGE_BUNDLE = "pageBridge.js";
+
+/** The offline page, shipped with the app's own files. */
+export const OFFLINE_PAGE = path.join("offline", "index.html");
+
+startShell(electron, {
+  env: process.env,
+  platform: process.platform,
+  argv: process.argv,
+  defaultApp: process.defaultApp === true,
+  execPath: process.execPath,
+  preloadPath: path.join(__dirname, PAGE_BRIDGE_BUNDLE),
+  offlinePagePath: path.join(__dirname, "..", OFFLINE_PAGE),
+});

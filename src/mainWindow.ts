@@ -1,0 +1,266 @@
+// The one visible window the hosted app runs in: how it is made and revealed, the lock that keeps
+// it on the app origin, the offline page it falls back to, the events that feed the readiness
+// tracker and tell the page's trackers its document is gone, the pushes it sends whatever the page
+// is doing, and what its closing does. `createWindow` never stores the window; its callers do,
+// and only when no main window exists.
+
+import { BRIDGE_EVENT } from "./bridgeChannels";
+import type {
+  BrowserWindowClass,
+  BrowserWindowConstructorOptions,
+  WindowSurface,
+} from "./electronSurface";
+import { toFindResult } from "./findInPage";
+import { type LaunchTheme, WINDOW_BACKGROUND } from "./launchTheme";
+import type { Logger } from "./log";
+import type { ShellStrings } from "./strings";
+import type { RendererReadiness } from "./trust";
+import { windowChromeOptions } from "./windowChrome";
+import type { WindowBounds, WindowSize } from "./windowState";
+
+/** How long a window that has not painted waits before it shows anyway. */
+export const SHOW_FALLBACK_MS = 3000;
+
+/** Below this the web app's narrow layout has nothing to fall back to. */
+export const MIN_WINDOW_SIZE: Readonly<{ width: number; height: number }> = Object.freeze({
+  width: 900,
+  height: 600,
+});
+
+export const INITIAL_REDIRECT_REASON = "initial load redirected off-origin";
+
+/** Whether a failed load shows the offline page: a main-frame network error, not an abort. */
+export function isRecoverableLoadFailure(errorCode: unknown, isMainFrame: unknown): boolean {
+  if (isMainFrame !== true) return false;
+  if (typeof errorCode !== "number" || !Number.isFinite(errorCode)) return false;
+  if (errorCode === 0 || errorCode === -3) return false;
+  return errorCode < 0;
+}
+
+/** The origin of a URL, or none when it does not parse. */
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the origin lock does with a navigation's target. */
+export type OriginVerdict = "allow" | "refuse" | "open-externally";
+
+export function originLockVerdict(url: unknown, appOrigin: string): OriginVerdict {
+  if (typeof url !== "string") return "refuse";
+  const origin = originOf(url);
+  if (origin === undefined) return "refuse";
+  return origin === appOrigin ? "allow" : "open-externally";
+}
+
+/** The offline page's query: the words and theme are set by the page as text. */
+export function offlinePageQuery(
+  appUrl: string,
+  theme: LaunchTheme,
+  strings: Pick<ShellStrings, "lang" | "offlineTitle" | "offlineBody" | "retry">,
+): Record<string, string> {
+  return {
+    url: appUrl,
+    theme,
+    lang: strings.lang,
+    title: strings.offlineTitle,
+    body: strings.offlineBody,
+    retry: strings.retry,
+  };
+}
+
+/** The window's creation options. The security settings are part of the window's contract. */
+export function mainWindowOptions(input: {
+  bounds: WindowBounds | WindowSize;
+  theme: LaunchTheme;
+  platform: string;
+  preloadPath: string;
+}): BrowserWindowConstructorOptions {
+  return {
+    ...input.bounds,
+    minWidth: MIN_WINDOW_SIZE.width,
+    minHeight: MIN_WINDOW_SIZE.height,
+    backgroundColor: WINDOW_BACKGROUND[input.theme],
+    ...windowChromeOptions(input.platform),
+    show: false,
+    webPreferences: {
+      preload: input.preloadPath,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      nodeIntegrationInWorker: false,
+      webSecurity: true,
+      webviewTag: false,
+    },
+  };
+}
+
+export interface MainWindowDeps {
+  BrowserWindow: BrowserWindowClass;
+  platform: NodeJS.Platform;
+  appUrl: string;
+  appOrigin: string;
+  preloadPath: string;
+  offlinePagePath: string;
+  readiness: RendererReadiness;
+  /** The bounds to open with (saved bounds restored against the displays' work areas). */
+  restoreBounds: () => WindowBounds | WindowSize;
+  /** Writes the normal bounds of a closing window. */
+  saveBounds: (bounds: WindowBounds) => void;
+  currentLaunchTheme: () => LaunchTheme;
+  currentStrings: () => ShellStrings;
+  openExternally: (url: string) => void;
+  /** Whether this window is still the launch's main window. */
+  isMainWindow: (window: WindowSurface) => boolean;
+  /** The main window closed: forget it (the launch state's slot becomes none). */
+  forgetMainWindow: (window: WindowSurface) => void;
+  /** The page's document went: listening document, page tabs, then the engines. */
+  documentGone: () => void;
+  /** Whether the sync window exists this launch (a stopped one counts). */
+  syncWindowExists: () => boolean;
+  quit: () => void;
+  /** A right click the page did not handle; none while the context menu is not built. */
+  onContextMenu?: (window: WindowSurface, params: unknown) => void;
+  log: Logger;
+}
+
+/** Makes the main window, attaches every handler, starts loading, and answers the window. */
+export function createWindow(deps: MainWindowDeps, initialUrl?: string): WindowSurface {
+  const { appOrigin, readiness, log } = deps;
+  const window = new deps.BrowserWindow(
+    mainWindowOptions({
+      bounds: deps.restoreBounds(),
+      theme: deps.currentLaunchTheme(),
+      platform: deps.platform,
+      preloadPath: deps.preloadPath,
+    }),
+  );
+  const contents = window.webContents;
+  const isMain = () => deps.isMainWindow(window);
+  let hasLoadedApp = false;
+  // Whether a bounced load's target went to the browser already (at most once per window).
+  let handedOffRedirect = false;
+
+  // Reveal at the first paint or after the fallback, whichever comes first.
+  const reveal = () => {
+    if (!window.isDestroyed() && !window.isVisible()) window.show();
+  };
+  window.once("ready-to-show", reveal);
+  const revealTimer = setTimeout(reveal, SHOW_FALLBACK_MS);
+
+  const showOffline = (reason: string) => {
+    log.warn(`Showing offline page (${reason})`);
+    if (isMain()) readiness.reset();
+    if (contents.isDestroyed()) return;
+    const query = offlinePageQuery(deps.appUrl, deps.currentLaunchTheme(), deps.currentStrings());
+    void contents.loadFile(deps.offlinePagePath, { query }).catch(() => {});
+  };
+
+  // Every window-open is refused; an allowed URL goes to the system browser.
+  contents.setWindowOpenHandler((details) => {
+    deps.openExternally(details.url);
+    return { action: "deny" };
+  });
+
+  // The origin lock. Only the main frame is judged: the bridge lives in the top frame alone.
+  const onAppDocument = () => originOf(contents.getURL()) === appOrigin;
+  const enforceOrigin = (
+    event: { preventDefault(): void },
+    url: string,
+    kind: "navigation" | "redirect",
+  ) => {
+    const verdict = originLockVerdict(url, appOrigin);
+    if (verdict === "allow") return;
+    event.preventDefault();
+    if (verdict === "refuse") return;
+    if (hasLoadedApp && (kind === "navigation" || onAppDocument())) {
+      // A link out of an app that has rendered: the browser opens it, the window stays.
+      deps.openExternally(url);
+      return;
+    }
+    // The app's load bounced off the origin (its first load, or the offline page reconnecting):
+    // the target goes to the browser once per window, not at every reconnect.
+    if (!handedOffRedirect) {
+      handedOffRedirect = true;
+      deps.openExternally(url);
+    }
+    if (!hasLoadedApp) showOffline(INITIAL_REDIRECT_REASON);
+  };
+  contents.on("will-navigate", (event) => {
+    if (event.isMainFrame === false) return;
+    enforceOrigin(event, event.url, "navigation");
+  });
+  contents.on("will-redirect", (event) => {
+    if (event.isMainFrame !== true) return;
+    enforceOrigin(event, event.url, "redirect");
+  });
+
+  // The readiness feed.
+  contents.on("did-finish-load", () => {
+    if (!isMain()) return;
+    const atApp = originOf(contents.getURL()) === appOrigin;
+    readiness.loadFinished(atApp);
+    if (atApp) hasLoadedApp = true;
+  });
+  contents.on("did-start-navigation", (event) => {
+    if (!isMain()) return;
+    if (event.isMainFrame === true && event.isSameDocument !== true) readiness.navigationStarted();
+  });
+  contents.on("did-navigate", () => {
+    if (!isMain()) return;
+    readiness.documentCommitted();
+    deps.documentGone();
+  });
+  contents.on("did-stop-loading", () => {
+    if (isMain()) readiness.loadingStopped();
+  });
+
+  // Load failures.
+  contents.on("did-fail-load", (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+    if (typeof validatedURL === "string" && validatedURL.startsWith("file:")) {
+      log.error(`Offline page failed to load (${errorCode}) — not retrying.`);
+      return;
+    }
+    if (!isRecoverableLoadFailure(errorCode, isMainFrame)) return;
+    showOffline(`${errorCode} ${errorDescription}`);
+  });
+
+  if (deps.onContextMenu) {
+    const onContextMenu = deps.onContextMenu;
+    contents.on("context-menu", (_event, params) => onContextMenu(window, params));
+  }
+
+  // Full screen, pushed whatever the page is doing.
+  const pushFullScreen = (on: boolean) => {
+    if (!contents.isDestroyed()) contents.send(BRIDGE_EVENT.onFullScreenChange, on);
+  };
+  window.on("enter-full-screen", () => pushFullScreen(true));
+  window.on("leave-full-screen", () => pushFullScreen(false));
+
+  // Find results: only the final one of each find.
+  contents.on("found-in-page", (_event, result) => {
+    const found = toFindResult(result);
+    if (found !== null && !contents.isDestroyed()) contents.send(BRIDGE_EVENT.onFindResult, found);
+  });
+
+  window.on("close", () => {
+    deps.saveBounds(window.getNormalBounds());
+  });
+  window.on("closed", () => {
+    clearTimeout(revealTimer);
+    if (!isMain()) return;
+    deps.forgetMainWindow(window);
+    readiness.reset();
+    deps.documentGone();
+    // The hidden sync window keeps all-windows-closed from ever coming: off macOS closing the
+    // main window must still quit.
+    if (deps.platform !== "darwin" && deps.syncWindowExists()) deps.quit();
+  });
+
+  void contents.loadURL(initialUrl ?? deps.appUrl).catch(() => {});
+  return window;
+}

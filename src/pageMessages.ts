@@ -1,0 +1,361 @@
+// The main process's side of the conversation with the page in the main window: who may call
+// (the trust rule applied to one call), what the shell sends the page and when (the delivery
+// rules), and the handlers of the core bridge members, each with the neutral answer a refused
+// call gets.
+
+import type { AuthFlow } from "./authFlow";
+import { BRIDGE_ASK, BRIDGE_EVENT, BRIDGE_INVOKE, COMMAND_CHANNEL } from "./bridgeChannels";
+import type { ByoGate } from "./byoGate";
+import type {
+  IpcMainSurface,
+  IpcSenderEvent,
+  IpcSyncEvent,
+  ShellSurface,
+  WindowSurface,
+} from "./electronSurface";
+import { normalizeFindRequest, normalizeStopAction } from "./findInPage";
+import type { LaunchState } from "./launchState";
+import type { Logger } from "./log";
+import {
+  OPEN_RECENT_PROJECT_COMMAND,
+  parseRecentProjects,
+  projectUrl,
+  type RecentProjectSource,
+  recentProjectDelivery,
+} from "./recentProjects";
+import { closeTabDelivery, TAB_COMMANDS, type TabPosition } from "./tabCommands";
+import { isTrustedIpcSender, type SenderFacts } from "./trust";
+
+// ---------------------------------------------------------------------------------------------
+// Trust
+
+/** The trust rule as every page-handler registration receives it. */
+export type FromTrustedSender = (event: IpcSenderEvent) => boolean;
+
+/** The facts of one call: from the main window's contents, from its top frame, the frame's URL. */
+export function senderFactsOf(
+  event: IpcSenderEvent,
+  mainWindow: WindowSurface | undefined,
+): SenderFacts {
+  const main =
+    mainWindow !== undefined && !mainWindow.isDestroyed() ? mainWindow.webContents : undefined;
+  const frame = event.senderFrame;
+  const gone = frame === null || frame === undefined || frame.isDestroyed();
+  return {
+    fromMainWindow: main !== undefined && event.sender === main,
+    isTopFrame: !gone && frame.parent === null,
+    frameUrl: gone ? undefined : frame.url,
+  };
+}
+
+/**
+ * A frame's URL as a refusal's log line may show it: its origin (or its scheme, for a URL with
+ * no origin, such as the offline page's file). Never its path, query or fragment: those can carry
+ * an invitation's token.
+ */
+export function frameOriginForLog(url: string | undefined): string {
+  if (url === undefined) return "a destroyed frame";
+  if (url === "") return "a frame with no URL";
+  try {
+    const parsed = new URL(url);
+    return parsed.origin !== "null" ? parsed.origin : parsed.protocol;
+  } catch {
+    return "an unparseable URL";
+  }
+}
+
+export interface TrustDeps {
+  appOrigin: string;
+  mainWindow: () => WindowSurface | undefined;
+  log: Logger;
+}
+
+/** `fromTrustedSender`: applies the trust rule to one call and warns once for a refusal. */
+export function createFromTrustedSender(deps: TrustDeps): FromTrustedSender {
+  return (event) => {
+    let facts: SenderFacts;
+    try {
+      facts = senderFactsOf(event, deps.mainWindow());
+    } catch {
+      facts = { fromMainWindow: false, isTopFrame: false, frameUrl: undefined };
+    }
+    if (isTrustedIpcSender(facts, deps.appOrigin)) return true;
+    deps.log.warn(`Refused IPC from ${frameOriginForLog(facts.frameUrl ?? undefined)}`);
+    return false;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Delivery of messages to the page
+
+/** The menu commands, heard by the page without payload. */
+export type MenuCommand =
+  "open-settings" | "new-project" | "new-tab" | "show-in-finder" | "find" | "report-problem";
+
+export const OPEN_CLI_QUESTION_COMMAND = "open-cli-question";
+
+export interface PageSendersDeps {
+  state: Pick<
+    LaunchState,
+    "mainWindow" | "readiness" | "appUrl" | "appOrigin" | "listeningDocument" | "pageTabs"
+  >;
+  /** Opens the main window on a URL and stores it (only called when none exists). */
+  openMainWindow: (url: string) => WindowSurface;
+}
+
+export interface PageSenders {
+  sendCommand(command: MenuCommand): void;
+  showTab(position: TabPosition): void;
+  closeTab(window: WindowSurface | undefined): void;
+  openRecentProject(projectId: string, source: RecentProjectSource): void;
+  showCliQuestion(projectId?: string): void;
+}
+
+function liveMainWindow(state: Pick<LaunchState, "mainWindow">): WindowSurface | undefined {
+  const window = state.mainWindow;
+  return window !== undefined && !window.isDestroyed() ? window : undefined;
+}
+
+/** Restores a minimised window and brings it forward. */
+export function bringForward(window: WindowSurface, show = false): void {
+  if (window.isMinimized()) window.restore();
+  if (show) window.show();
+  window.focus();
+}
+
+export function createPageSenders(deps: PageSendersDeps): PageSenders {
+  const { state } = deps;
+  const readyWindow = (): WindowSurface | undefined => {
+    const window = liveMainWindow(state);
+    return window !== undefined && state.readiness.ready ? window : undefined;
+  };
+  return {
+    sendCommand(command) {
+      const window = liveMainWindow(state);
+      if (window === undefined) {
+        // macOS keeps the menu bar with every window closed: the command opens the app instead.
+        deps.openMainWindow(state.appUrl);
+        return;
+      }
+      if (state.readiness.ready) window.webContents.send(COMMAND_CHANNEL, command);
+    },
+    showTab(position) {
+      readyWindow()?.webContents.send(COMMAND_CHANNEL, TAB_COMMANDS.showTab, { position });
+    },
+    closeTab(window) {
+      if (window === undefined || window.isDestroyed()) return;
+      const main = liveMainWindow(state);
+      const delivery = closeTabDelivery({
+        inMainWindow: main !== undefined && window === main,
+        ready: state.readiness.ready,
+        pageHasTabToClose: state.pageTabs.hasTabToClose,
+      });
+      if (delivery === "send" && main !== undefined) {
+        main.webContents.send(COMMAND_CHANNEL, TAB_COMMANDS.closeTab);
+      } else {
+        window.close();
+      }
+    },
+    openRecentProject(projectId, source) {
+      const url = projectUrl(state.appOrigin, projectId);
+      const window = liveMainWindow(state);
+      const delivery = recentProjectDelivery({
+        hasWindow: window !== undefined,
+        ready: state.readiness.ready,
+        pageTakesOpen: state.listeningDocument.takesOpen,
+      });
+      if (window === undefined || delivery === "create-window") {
+        deps.openMainWindow(url);
+        return;
+      }
+      bringForward(window, true);
+      if (delivery === "send") {
+        window.webContents.send(COMMAND_CHANNEL, OPEN_RECENT_PROJECT_COMMAND, {
+          projectId,
+          source,
+        });
+      } else {
+        void window.loadURL(url).catch(() => {});
+      }
+    },
+    showCliQuestion(projectId) {
+      const named = typeof projectId === "string" && projectId !== "";
+      const window = liveMainWindow(state);
+      if (window === undefined) {
+        deps.openMainWindow(named ? projectUrl(state.appOrigin, projectId) : state.appUrl);
+        return;
+      }
+      // Never a load here: it would end the agent that asked and withdraw its card.
+      bringForward(window, true);
+      if (named && state.readiness.ready) {
+        window.webContents.send(COMMAND_CHANNEL, OPEN_CLI_QUESTION_COMMAND, { projectId });
+      }
+    },
+  };
+}
+
+/** Sends the sign-in token to a ready page, or buffers it for the page to take. */
+export function deliverAuthToken(
+  state: Pick<LaunchState, "mainWindow" | "readiness" | "authFlow">,
+  token: string,
+): void {
+  const window = liveMainWindow(state);
+  if (window !== undefined && state.readiness.ready) {
+    window.webContents.send(BRIDGE_EVENT.onAuthToken, token);
+  } else {
+    state.authFlow.bufferToken(token);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The core handlers
+
+export interface CoreHandlersDeps {
+  ipcMain: Pick<IpcMainSurface, "handle">;
+  fromTrustedSender: FromTrustedSender;
+  authFlow: AuthFlow;
+  shell: Pick<ShellSurface, "openExternal">;
+  now: () => number;
+}
+
+/** The sign-in request, the pending token, find and stop find, in that order. */
+export function registerSignInAndFindHandlers(deps: CoreHandlersDeps): void {
+  const { ipcMain, fromTrustedSender } = deps;
+  ipcMain.handle(BRIDGE_INVOKE.requestGoogleSignIn, (event: IpcSenderEvent) => {
+    if (!fromTrustedSender(event)) return undefined;
+    const { url } = deps.authFlow.beginSignIn(deps.now());
+    // The hand-off page is on the app origin: opened directly, not through the external-URL gate.
+    void deps.shell.openExternal(url).catch(() => {});
+    return undefined;
+  });
+  ipcMain.handle(BRIDGE_INVOKE.consumePendingAuthToken, (event: IpcSenderEvent) =>
+    fromTrustedSender(event) ? deps.authFlow.takePendingToken() : null,
+  );
+  ipcMain.handle(
+    BRIDGE_INVOKE.findInPage,
+    (event: IpcSenderEvent, text: unknown, options: unknown) => {
+      if (!fromTrustedSender(event)) return undefined;
+      const request = normalizeFindRequest(text, options);
+      if (request !== null) event.sender.findInPage(request.text, request.options);
+      return undefined;
+    },
+  );
+  ipcMain.handle(BRIDGE_INVOKE.stopFindInPage, (event: IpcSenderEvent, action: unknown) => {
+    if (!fromTrustedSender(event)) return undefined;
+    event.sender.stopFindInPage(normalizeStopAction(action));
+    return undefined;
+  });
+}
+
+export interface PageReportHandlersDeps {
+  ipcMain: Pick<IpcMainSurface, "handle">;
+  fromTrustedSender: FromTrustedSender;
+  state: Pick<LaunchState, "recentProjects" | "listeningDocument" | "pageTabs" | "appReady">;
+  byoGate: Pick<ByoGate, "report">;
+  /** Rebuilds the menus (only asked once the app is ready). */
+  installMenus: () => void;
+  /** The byo stop: the page reported off while the gate was on. */
+  stopByo: () => void;
+}
+
+/** The recent projects, whether the page has a tab to close, and the byo answer, in that order. */
+export function registerPageReportHandlers(deps: PageReportHandlersDeps): void {
+  const { ipcMain, fromTrustedSender, state } = deps;
+  ipcMain.handle(BRIDGE_INVOKE.setRecentProjects, (event: IpcSenderEvent, list: unknown) => {
+    if (!fromTrustedSender(event)) return undefined;
+    const projects = parseRecentProjects(list);
+    if (projects === null) return undefined;
+    state.listeningDocument.listReceived();
+    state.recentProjects = projects;
+    if (state.appReady) deps.installMenus();
+    return undefined;
+  });
+  ipcMain.handle(BRIDGE_INVOKE.setCanCloseTab, (event: IpcSenderEvent, value: unknown) => {
+    if (fromTrustedSender(event)) state.pageTabs.report(value);
+    return undefined;
+  });
+  ipcMain.handle(BRIDGE_INVOKE.setByo, (event: IpcSenderEvent, enabled: unknown) => {
+    if (!fromTrustedSender(event)) return undefined;
+    if (deps.byoGate.report(enabled)) deps.stopByo();
+    return undefined;
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Members whose services this build does not carry yet
+
+/** A synchronous gate ask answered false to anyone: the gated piece does not run. */
+export function registerGateAskOff(
+  ipcMain: Pick<IpcMainSurface, "on">,
+  channel:
+    | typeof BRIDGE_ASK.codexEnabled
+    | typeof BRIDGE_ASK.claudeEnabled
+    | typeof BRIDGE_ASK.agentUsageEnabled
+    | typeof BRIDGE_ASK.finderEnabled,
+): void {
+  ipcMain.on(channel, (event: IpcSyncEvent) => {
+    event.returnValue = false;
+  });
+}
+
+/** The synchronous app-version ask: the version to a trusted sender, null to any other. */
+export function registerAppVersionAsk(
+  ipcMain: Pick<IpcMainSurface, "on">,
+  fromTrustedSender: FromTrustedSender,
+  version: string,
+): void {
+  ipcMain.on(BRIDGE_ASK.appVersion, (event: IpcSyncEvent) => {
+    let answer: string | null = null;
+    try {
+      answer = fromTrustedSender(event) ? version : null;
+    } catch {
+      answer = null;
+    }
+    event.returnValue = answer;
+  });
+}
+
+/** Registers each member to answer a fixed value: the neutral answer of a refused call. */
+function registerNeutral(
+  ipcMain: Pick<IpcMainSurface, "handle">,
+  answers: ReadonlyArray<readonly [string, () => unknown]>,
+): void {
+  for (const [channel, answer] of answers) ipcMain.handle(channel, () => answer());
+}
+
+/**
+ * The shell preferences' members and the update check, answered as refused calls are while the
+ * preferences service is not part of this build; the app-version ask is answered as it will be.
+ */
+export function registerPreferencesPlaceholder(
+  ipcMain: Pick<IpcMainSurface, "handle" | "on">,
+  fromTrustedSender: FromTrustedSender,
+  version: string,
+): void {
+  registerNeutral(ipcMain, [
+    [BRIDGE_INVOKE.getPreferences, () => null],
+    [BRIDGE_INVOKE.setPreferences, () => null],
+    [BRIDGE_INVOKE.chooseDownloadDirectory, () => null],
+    [BRIDGE_INVOKE.checkForUpdates, () => null],
+  ]);
+  registerAppVersionAsk(ipcMain, fromTrustedSender, version);
+}
+
+/** The update status and restart, answered as refused calls are while updates are not built. */
+export function registerUpdatesPlaceholder(ipcMain: Pick<IpcMainSurface, "handle">): void {
+  registerNeutral(ipcMain, [
+    [BRIDGE_INVOKE.getUpdateStatus, () => null],
+    [BRIDGE_INVOKE.restartToUpdate, () => false],
+  ]);
+}
+
+/** The project copy's members, answered as refused calls are while the service is not built. */
+export function registerProjectCopyPlaceholder(ipcMain: Pick<IpcMainSurface, "handle">): void {
+  registerNeutral(ipcMain, [
+    [BRIDGE_INVOKE.getProjectCopy, () => null],
+    [BRIDGE_INVOKE.chooseProjectCopyPlace, () => null],
+    [BRIDGE_INVOKE.saveProjectCopy, () => ({ status: "failed" })],
+    [BRIDGE_INVOKE.updateProjectCopy, () => ({ status: "failed" })],
+    [BRIDGE_INVOKE.revealProjectCopy, () => false],
+  ]);
+}
