@@ -3,11 +3,15 @@
 
 import { timingSafeEqual } from "node:crypto";
 
-/** True when both are strings with the same UTF-8 bytes: a length check, then a constant-time compare. */
+/**
+ * True when both are strings of exactly the same UTF-16 code units: a length check, then a
+ * constant-time compare (code units, so lone surrogates are compared as they are).
+ */
 export function secretsEqual(expected: unknown, given: unknown): boolean {
   if (typeof expected !== "string" || typeof given !== "string") return false;
-  const a = Buffer.from(expected, "utf8");
-  const b = Buffer.from(given, "utf8");
+  if (expected.length !== given.length) return false;
+  const a = Buffer.from(expected, "utf16le");
+  const b = Buffer.from(given, "utf16le");
   if (a.length !== b.length) return false;
   return timingSafeEqual(a, b);
 }

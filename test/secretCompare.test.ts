@@ -10,6 +10,8 @@ describe("secretsEqual", () => {
     ["abc", "abcd", false],
     ["abc", "ab", false],
     ["é", "e\u0301", false],
+    ["\ud800", "\udbff", false],
+    ["\ud800", "\ud800", true],
     ["a", undefined, false],
     [null, "a", false],
     [1, 1, false],
