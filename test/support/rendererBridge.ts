@@ -31,6 +31,7 @@
 
 import { randomUUID } from "node:crypto";
 import type { Frame, Page } from "playwright-core";
+import type { StandInFrame, StandInIpcMain, StandInWebContents } from "./electronStandIn";
 
 /** The real frame a call came from. */
 export interface SenderFrame {
@@ -420,4 +421,69 @@ export function createSimpleMainSide(): SimpleMainSide {
       return { kind: "value", value: handler(sender, ...args) };
     },
   };
+}
+
+/**
+ * The main side of the runtime stand-in (test/support/electronStandIn.ts) for one page: calls go
+ * to `ipc` from the stand-in frames of `webContents`. The page's top frame is the contents' main
+ * frame, and each iframe gets a stand-in frame of its own (made on its first call, destroyed when
+ * the real frame detaches); a stand-in frame takes its real frame's URL at every call.
+ */
+export function mainSideOfStandIn(ipc: StandInIpcMain, webContents: StandInWebContents): MainSide {
+  const frames = new Map<Frame, StandInFrame>();
+  const frameOf = (sender: SenderFrame): StandInFrame => {
+    const known = (real: Frame): StandInFrame => {
+      const parent = real.parentFrame();
+      if (parent === null) return webContents.mainFrame;
+      let frame = frames.get(real);
+      if (frame === undefined) {
+        frame = webContents.addFrame(real.url(), known(parent));
+        frames.set(real, frame);
+      }
+      return frame;
+    };
+    const frame = known(sender.frame);
+    frame.url = sender.url;
+    if (sender.isDetached) frame.destroy();
+    return frame;
+  };
+  return {
+    invoke: (channel, args, sender) => ipc.invoke(channel, frameOf(sender), ...args),
+    send: (channel, args, sender) => ipc.send(channel, frameOf(sender), ...args),
+    sendSync(channel, args, sender) {
+      if (!ipc.listenedChannels().includes(channel)) {
+        return { kind: "hang", reason: "no main-side listener" };
+      }
+      try {
+        return { kind: "value", value: ipc.sendSync(channel, frameOf(sender), ...args) };
+      } catch (error) {
+        const message = describeError(error);
+        if (message.includes("would hang")) return { kind: "hang", reason: message };
+        return { kind: "fail", message };
+      }
+    },
+  };
+}
+
+/**
+ * Runs `preload` in `page` as the page of the stand-in's `webContents`: the page's calls reach
+ * `ipc`, and everything the main process sends through `webContents.send` reaches the page's top
+ * frame. `detach` stops carrying the sends.
+ */
+export async function attachToStandIn(
+  page: Page,
+  options: Omit<RendererBridgeOptions, "main"> & {
+    readonly ipc: StandInIpcMain;
+    readonly webContents: StandInWebContents;
+  },
+): Promise<RendererBridge & { detach(): void }> {
+  const { ipc, webContents, ...rest } = options;
+  const bridge = await attachRendererBridge(page, {
+    ...rest,
+    main: mainSideOfStandIn(ipc, webContents),
+  });
+  const detach = webContents.onSend((record) => {
+    void bridge.send(record.channel, ...record.args);
+  });
+  return { ...bridge, hangs: bridge.hangs, detach: () => void detach() };
 }
