@@ -16,6 +16,11 @@ export interface BundleEntry {
 /** Every bundle the app loads. A preload script adds one line here. */
 export const ENTRIES: readonly BundleEntry[] = [
   { entry: "src/electronMain.ts", outfile: "dist/main.js" },
+  {
+    entry: "src/pageBridge.ts",
+    outfile: "dist/pageBridge.js",
+    options: { platform: "browser", target: "chrome130" },
+  },
 ];
 
 const COMMON: BuildOptions = {

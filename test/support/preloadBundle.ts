@@ -4,11 +4,15 @@
 
 import path from "node:path";
 import { type BuildOptions, build } from "esbuild";
+import { ENTRIES } from "../../scripts/build";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const cache = new Map<string, Promise<string>>();
 
-/** esbuild options shared with the app's own build of the preloads. */
+/**
+ * The settings of a preload bundle: these, then whatever the app's build (scripts/build.ts) gives
+ * the entry, so the tests load what the app would.
+ */
 export const PRELOAD_BUILD_OPTIONS: BuildOptions = {
   bundle: true,
   format: "cjs",
@@ -23,13 +27,18 @@ export function bundlePreload(entry: string): Promise<string> {
   const absolute = path.resolve(ROOT, entry);
   let pending = cache.get(absolute);
   if (pending === undefined) {
-    pending = build({ ...PRELOAD_BUILD_OPTIONS, entryPoints: [absolute], write: false }).then(
-      (result) => {
-        const file = result.outputFiles?.[0];
-        if (file === undefined) throw new Error(`esbuild produced nothing for ${entry}`);
-        return file.text;
-      },
-    );
+    const shipped = ENTRIES.find((candidate) => path.resolve(ROOT, candidate.entry) === absolute);
+    pending = build({
+      ...PRELOAD_BUILD_OPTIONS,
+      ...shipped?.options,
+      entryPoints: [absolute],
+      write: false,
+      sourcemap: false,
+    }).then((result) => {
+      const file = result.outputFiles?.[0];
+      if (file === undefined) throw new Error(`esbuild produced nothing for ${entry}`);
+      return file.text;
+    });
     cache.set(absolute, pending);
   }
   return pending;
