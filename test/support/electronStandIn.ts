@@ -812,7 +812,7 @@ export class StandInApp extends EventEmitter {
 
   /** Called by the stand-in when a window closed: window-all-closed when none is left. */
   windowsAllClosed(): void {
-    if (!this.quitting) this.emit("window-all-closed");
+    if (!this.quitting && !this.quitted) this.emit("window-all-closed");
   }
 }
 

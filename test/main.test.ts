@@ -1,0 +1,458 @@
+import assert from "node:assert/strict";
+import { afterEach, describe, test } from "node:test";
+import { BRIDGE_ASK, BRIDGE_EVENT, BRIDGE_INVOKE, COMMAND_CHANNEL } from "../src/bridgeChannels";
+import type { LaunchSeams } from "../src/main";
+import { shouldShowDevTools } from "../src/main";
+import { APP_URL, type Launched, launch, launchLoaded } from "./support/shellHarness";
+
+const OPEN = (path: string) => `inkmere://open?path=${encodeURIComponent(path)}`;
+
+let current: Launched | undefined;
+afterEach(() => {
+  current?.close();
+  current = undefined;
+});
+function start(...args: Parameters<typeof launch>): Launched {
+  current = launch(...args);
+  return current;
+}
+async function startLoaded(...args: Parameters<typeof launchLoaded>): Promise<Launched> {
+  current = await launchLoaded(...args);
+  return current;
+}
+
+/** Seams whose pieces record, in one list, when they stop or shut down. */
+function recordingSeams(order: string[]): LaunchSeams {
+  const piece = (name: string) => ({ stop: () => void order.push(name) });
+  const syncHost = piece("sync window");
+  const agentCopy = piece("agent copy");
+  let started = false;
+  return {
+    registerCodex: () => ({
+      documentGone: () => void order.push("codex gone"),
+      shutdown: () => void order.push("codex"),
+    }),
+    registerClaude: () => ({
+      documentGone: () => void order.push("claude gone"),
+      shutdown: () => void order.push("claude"),
+    }),
+    registerCliHandoff: () => ({
+      shutdown: () => {
+        order.push("cli");
+        return new Promise<void>(() => {}); // never settles: must not be awaited
+      },
+    }),
+    installMenus: () => void order.push("menus"),
+    startSyncAndFinder: (context) => {
+      started = true;
+      context.state.finder = {
+        watcher: piece("watcher"),
+        libraryDrops: piece("library drops"),
+        itemChanges: piece("item changes"),
+        edits: piece("finder edits"),
+        mirror: piece("writer"),
+      };
+    },
+    getSyncHost: () => (started ? syncHost : undefined),
+    getAgentCopy: () => (started ? agentCopy : undefined),
+  };
+}
+
+const STOP_ORDER = [
+  "watcher",
+  "library drops",
+  "item changes",
+  "finder edits",
+  "writer",
+  "agent copy",
+  "sync window",
+];
+
+describe("module load and registration", () => {
+  test("the user agent carries the desktop token and the scheme is registered", () => {
+    const { standIn } = start();
+    assert.match(standIn.app.userAgentFallback, / Inkmere-Desktop\/1\.6\.0$/);
+    assert.deepEqual(standIn.app.protocolClients, [{ protocol: "inkmere" }]);
+  });
+
+  test("a development run registers the runtime with the app's folder, only with two arguments", () => {
+    const dev = start({ defaultApp: true, argv: ["/usr/bin/electron", "."] });
+    assert.deepEqual(dev.standIn.app.protocolClients, [
+      {
+        protocol: "inkmere",
+        path: "/Applications/Inkmere.app/Contents/MacOS/Inkmere",
+        args: [process.cwd()],
+      },
+    ]);
+    dev.close();
+    current = undefined;
+    const bare = start({ defaultApp: true, argv: ["/usr/bin/electron"] });
+    assert.deepEqual(bare.standIn.app.protocolClients, []);
+  });
+
+  test("without the single-instance lock the launch quits and registers nothing", () => {
+    const { standIn, shell } = start({ standIn: { singleInstanceLock: false } });
+    assert.equal(shell.primary, false);
+    assert.equal(standIn.app.quitCalls, 1);
+    assert.deepEqual(standIn.ipc.handledChannels(), []);
+    assert.deepEqual(standIn.ipc.listenedChannels(), []);
+    assert.deepEqual(standIn.app.protocolClients, []);
+  });
+
+  test("every member and every synchronous ask is answered before any window opens", () => {
+    const { standIn } = start();
+    assert.equal(standIn.windows.length, 0);
+    for (const channel of Object.values(BRIDGE_INVOKE)) {
+      assert.ok(standIn.ipc.hasHandler(channel), `no handler for ${channel}`);
+    }
+    // Any sender gets the gate asks: here a frame of a window the shell never made.
+    const stranger = new standIn.electron.BrowserWindow();
+    const frame = standIn.windowOf(stranger).webContents.mainFrame;
+    frame.url = "https://elsewhere.test/";
+    for (const channel of [
+      BRIDGE_ASK.codexEnabled,
+      BRIDGE_ASK.claudeEnabled,
+      BRIDGE_ASK.finderEnabled,
+      BRIDGE_ASK.agentUsageEnabled,
+    ]) {
+      assert.equal(standIn.ipc.sendSync(channel, frame), false, channel);
+    }
+    assert.equal(standIn.ipc.sendSync(BRIDGE_ASK.appVersion, frame), null);
+  });
+
+  test("with byo on the gate asks still answer false while their pieces are not wired", async () => {
+    const { standIn } = await startLoaded({ byo: true });
+    const frame = standIn.windows[0]?.webContents.mainFrame;
+    assert.ok(frame);
+    assert.equal(standIn.ipc.sendSync(BRIDGE_ASK.finderEnabled, frame), false);
+    assert.equal(standIn.ipc.sendSync(BRIDGE_ASK.codexEnabled, frame), false);
+    assert.equal(standIn.ipc.sendSync(BRIDGE_ASK.appVersion, frame), "1.6.0");
+  });
+
+  test("syncOn follows the byo answer at launch and INKMERE_SYNC", () => {
+    const cases: [boolean | undefined, string | undefined, boolean][] = [
+      [undefined, undefined, false],
+      [true, undefined, true],
+      [true, "0", false],
+      [false, "1", false],
+    ];
+    for (const [byo, sync, expected] of cases) {
+      const launched = launch({
+        ...(byo === undefined ? {} : { byo }),
+        env: { INKMERE_SYNC: sync },
+      });
+      assert.equal(launched.shell.state.syncOn, expected, `byo ${byo}, INKMERE_SYNC ${sync}`);
+      launched.close();
+    }
+  });
+
+  test("developer tools: always unpackaged, packaged only with INKMERE_DEBUG set", () => {
+    assert.equal(shouldShowDevTools(false, undefined), true);
+    assert.equal(shouldShowDevTools(true, undefined), false);
+    assert.equal(shouldShowDevTools(true, "  "), false);
+    assert.equal(shouldShowDevTools(true, "1"), true);
+  });
+});
+
+describe("the ready handler", () => {
+  test("a cold start with open links held before ready opens the first window on the last one", async () => {
+    const { standIn, shell } = start();
+    assert.equal(standIn.app.openUrl(OPEN("/project?id=first")), true);
+    standIn.app.openUrl(OPEN("/project?id=second"));
+    assert.equal(standIn.windows.length, 0);
+    await standIn.app.becomeReady();
+    assert.equal(standIn.windows.length, 1);
+    assert.deepEqual(
+      standIn.windows[0]?.webContents.loads.map((load) => load.target),
+      [`${APP_URL}/project?id=second`],
+    );
+    assert.equal(shell.state.pendingOpenUrl, undefined);
+  });
+
+  test("an open link during the Applications question is held and becomes the first page", async () => {
+    let standInRef: Launched["standIn"] | undefined;
+    const { standIn, shell } = start({
+      seams: {
+        offerMoveToApplications: (context) => {
+          assert.equal(context.state.askingToMove, true);
+          standInRef?.app.openUrl(OPEN("/project?id=during"));
+          assert.equal(standInRef?.windows.length, 0);
+          return false;
+        },
+      },
+    });
+    standInRef = standIn;
+    await standIn.app.becomeReady();
+    assert.equal(shell.state.askingToMove, false);
+    assert.deepEqual(
+      standIn.windows.map((window) => window.webContents.loads[0]?.target),
+      [`${APP_URL}/project?id=during`],
+    );
+  });
+
+  test("a cold start with a link on the command line loads the link's page first, never the root", async () => {
+    const { standIn } = start({
+      standIn: { platform: "linux" },
+      argv: ["/opt/Inkmere/inkmere", OPEN("/project?id=cold")],
+    });
+    await standIn.app.becomeReady();
+    assert.equal(standIn.windows.length, 1);
+    assert.deepEqual(
+      standIn.windows[0]?.webContents.loads.map((load) => load.target),
+      [`${APP_URL}/project?id=cold`],
+    );
+  });
+
+  test("with no link the first window opens on the app URL; the About panel is set first", async () => {
+    const { standIn } = start();
+    await standIn.app.becomeReady();
+    assert.equal(standIn.windows[0]?.webContents.lastLoad?.target, APP_URL);
+    assert.equal(standIn.app.aboutPanelOptions[0]?.applicationName, "Inkmere");
+  });
+
+  test("an Applications offer that quits starts nothing after it", async () => {
+    const order: string[] = [];
+    const { standIn } = start({
+      byo: true,
+      seams: { ...recordingSeams(order), offerMoveToApplications: () => true },
+    });
+    await standIn.app.becomeReady();
+    assert.equal(standIn.windows.length, 0);
+    assert.deepEqual(standIn.app.aboutPanelOptions, []);
+    assert.deepEqual(order, []);
+    standIn.app.activate();
+    assert.equal(standIn.windows.length, 0);
+  });
+
+  test("the sync window and the Finder folder start only when syncOn holds", async () => {
+    const off: string[] = [];
+    let started = 0;
+    const seams = { startSyncAndFinder: () => void started++ };
+    const first = start({ seams: { ...recordingSeams(off), ...seams } });
+    await first.standIn.app.becomeReady();
+    assert.equal(started, 0);
+    first.close();
+    current = undefined;
+    const second = start({ byo: true, seams: { ...recordingSeams(off), ...seams } });
+    await second.standIn.app.becomeReady();
+    assert.equal(started, 1);
+  });
+});
+
+describe("second launch and links", () => {
+  test("a second instance restores and focuses the window and routes its open link", async () => {
+    const { standIn } = await startLoaded();
+    const window = standIn.windows[0];
+    assert.ok(window);
+    window.minimize();
+    standIn.app.secondInstance(["/opt/inkmere", "--flag", OPEN("/project?id=abc")]);
+    assert.equal(window.isMinimized(), false);
+    assert.ok(window.focusCount >= 1);
+    assert.equal(standIn.windows.length, 1);
+    assert.equal(window.webContents.lastLoad?.target, `${APP_URL}/project?id=abc`);
+  });
+
+  test("a second instance without a link only brings the window forward", async () => {
+    const { standIn } = await startLoaded();
+    const window = standIn.windows[0];
+    assert.ok(window);
+    const loads = window.webContents.loads.length;
+    standIn.app.secondInstance(["/opt/inkmere"]);
+    assert.equal(window.focusCount, 1);
+    assert.equal(window.webContents.loads.length, loads);
+  });
+
+  test("an auth link never opens a window: with every window closed its token is buffered", async () => {
+    const { standIn, lines } = await startLoaded();
+    const window = standIn.windows[0];
+    assert.ok(window);
+    await standIn.ipc.invoke(BRIDGE_INVOKE.requestGoogleSignIn, window.webContents.mainFrame);
+    const handOff = new URL(standIn.openedExternally.at(-1) ?? "");
+    assert.equal(`${handOff.origin}${handOff.pathname}`, `${APP_URL}/desktop-auth`);
+    const state = handOff.searchParams.get("state") ?? "";
+    window.close();
+    assert.equal(standIn.openWindows().length, 0);
+    const token = "secret-token/+=";
+    standIn.app.openUrl(
+      `inkmere://auth?token=${encodeURIComponent(token)}&state=${encodeURIComponent(state)}`,
+    );
+    assert.equal(standIn.windows.length, 1);
+    // The page of the next window takes it, once.
+    standIn.app.activate();
+    const next = standIn.windows[1];
+    assert.ok(next);
+    next.webContents.completeLoad();
+    const frame = next.webContents.mainFrame;
+    assert.equal(await standIn.ipc.invoke(BRIDGE_INVOKE.consumePendingAuthToken, frame), token);
+    assert.equal(await standIn.ipc.invoke(BRIDGE_INVOKE.consumePendingAuthToken, frame), null);
+    assert.ok(lines().every((line) => !line.includes("secret-token")));
+  });
+
+  test("an accepted auth link goes straight to a ready page", async () => {
+    const { standIn } = await startLoaded();
+    const window = standIn.windows[0];
+    assert.ok(window);
+    await standIn.ipc.invoke(BRIDGE_INVOKE.requestGoogleSignIn, window.webContents.mainFrame);
+    const state = new URL(standIn.openedExternally.at(-1) ?? "").searchParams.get("state");
+    standIn.app.openUrl(`inkmere://auth?token=tok&state=${state}`);
+    assert.deepEqual(window.webContents.sentOn(BRIDGE_EVENT.onAuthToken), [["tok"]]);
+    assert.equal(
+      await standIn.ipc.invoke(BRIDGE_INVOKE.consumePendingAuthToken, window.webContents.mainFrame),
+      null,
+    );
+  });
+});
+
+describe("the byo stop", () => {
+  test("byo reported off stops what exists in order, rebuilds the menus and reloads the page", async () => {
+    const order: string[] = [];
+    const { standIn, shell } = await startLoaded({ byo: true, seams: recordingSeams(order) });
+    const window = standIn.windows[0];
+    assert.ok(window);
+    order.length = 0;
+    await standIn.ipc.invoke(BRIDGE_INVOKE.setByo, window.webContents.mainFrame, false);
+    assert.deepEqual(order, ["codex", "claude", "cli", ...STOP_ORDER, "menus"]);
+    assert.equal(window.webContents.reloads, 1);
+    assert.deepEqual(shell.state.finder, {});
+    assert.equal(shell.state.byoGate.on, false);
+    // A later on changes nothing in this launch.
+    order.length = 0;
+    await standIn.ipc.invoke(BRIDGE_INVOKE.setByo, window.webContents.mainFrame, true);
+    assert.deepEqual(order, []);
+    assert.equal(window.webContents.reloads, 1);
+  });
+
+  test("byo reported on while on, or off while already off, stops nothing and does not reload", async () => {
+    for (const [byo, report] of [
+      [true, true],
+      [false, false],
+    ] as const) {
+      const order: string[] = [];
+      const launched = await launchLoaded({ byo, seams: recordingSeams(order) });
+      const window = launched.standIn.windows[0];
+      assert.ok(window);
+      order.length = 0;
+      await launched.standIn.ipc.invoke(BRIDGE_INVOKE.setByo, window.webContents.mainFrame, report);
+      assert.deepEqual(order, [], `byo ${byo}, report ${report}`);
+      assert.equal(window.webContents.reloads, 0);
+      launched.close();
+    }
+  });
+
+  test("an untrusted byo report or a non-boolean changes nothing", async () => {
+    const order: string[] = [];
+    const { standIn } = await startLoaded({ byo: true, seams: recordingSeams(order) });
+    const window = standIn.windows[0];
+    assert.ok(window);
+    order.length = 0;
+    const iframe = window.webContents.addFrame(`${APP_URL}/embed`);
+    await standIn.ipc.invoke(BRIDGE_INVOKE.setByo, iframe, false);
+    await standIn.ipc.invoke(BRIDGE_INVOKE.setByo, window.webContents.mainFrame, "false");
+    assert.deepEqual(order, []);
+  });
+});
+
+describe("shut-down", () => {
+  test("quit stops everything in order, then the engines and the hand-off; a second stop is harmless", async () => {
+    const order: string[] = [];
+    const { standIn, shell } = await startLoaded({ byo: true, seams: recordingSeams(order) });
+    order.length = 0;
+    standIn.app.quit();
+    assert.equal(shell.state.quitStarted, true);
+    assert.deepEqual(order, [...STOP_ORDER, "codex gone", "claude gone", "codex", "claude", "cli"]);
+    assert.equal(standIn.app.quitted, true);
+  });
+
+  test("after a byo stop, quit stops the agent copy and sync window again without harm", async () => {
+    const order: string[] = [];
+    const { standIn } = await startLoaded({ byo: true, seams: recordingSeams(order) });
+    const window = standIn.windows[0];
+    assert.ok(window);
+    await standIn.ipc.invoke(BRIDGE_INVOKE.setByo, window.webContents.mainFrame, false);
+    order.length = 0;
+    standIn.app.quit();
+    assert.deepEqual(order, [
+      "agent copy",
+      "sync window",
+      "codex gone",
+      "claude gone",
+      "codex",
+      "claude",
+      "cli",
+    ]);
+    assert.equal(standIn.app.quitted, true);
+  });
+
+  test("a stop that fails is logged and the later stops still run", async () => {
+    const order: string[] = [];
+    const seams = recordingSeams(order);
+    const { standIn, lines } = await startLoaded({
+      byo: true,
+      seams: {
+        ...seams,
+        startSyncAndFinder: (context) => {
+          seams.startSyncAndFinder?.(context);
+          context.state.finder.edits = {
+            stop: () => {
+              throw new Error("boom");
+            },
+          };
+        },
+      },
+    });
+    order.length = 0;
+    standIn.app.quit();
+    assert.deepEqual(order.slice(0, 6), [
+      "watcher",
+      "library drops",
+      "item changes",
+      "writer",
+      "agent copy",
+      "sync window",
+    ]);
+    assert.ok(lines("error").some((line) => line.includes("Finder edits stop failed: boom")));
+  });
+
+  test("macOS: closing the main window leaves the app running; a Dock click opens a new one", async () => {
+    const { standIn, shell } = await startLoaded();
+    standIn.windows[0]?.close();
+    assert.equal(standIn.app.quitCalls, 0);
+    assert.equal(shell.state.mainWindow, undefined);
+    standIn.app.activate();
+    assert.equal(standIn.windows.length, 2);
+    assert.equal(standIn.windows[1]?.webContents.lastLoad?.target, APP_URL);
+    // With a main window, the Dock click opens nothing more.
+    standIn.app.activate();
+    assert.equal(standIn.windows.length, 2);
+  });
+
+  test("Windows or Linux: closing the main window quits, also while the sync window exists", async () => {
+    for (const withSync of [false, true]) {
+      const launched = await launchLoaded({
+        standIn: { platform: "win32" },
+        seams: { getSyncHost: () => (withSync ? { stop: () => {} } : undefined) },
+      });
+      const { standIn } = launched;
+      // The hidden sync window is a window too: all-windows-closed never comes while it exists.
+      if (withSync) new standIn.electron.BrowserWindow({ show: false });
+      standIn.windows[0]?.close();
+      assert.equal(standIn.app.quitCalls, 1, `with sync window: ${withSync}`);
+      assert.equal(standIn.app.quitted, true);
+      launched.close();
+    }
+  });
+});
+
+describe("commands with no window", () => {
+  test("a menu command with no main window opens one and is not delivered", async () => {
+    const { standIn, shell } = await startLoaded();
+    standIn.windows[0]?.close();
+    shell.context.senders.sendCommand("new-project");
+    assert.equal(standIn.windows.length, 2);
+    const next = standIn.windows[1];
+    assert.ok(next);
+    assert.equal(next.webContents.lastLoad?.target, APP_URL);
+    next.webContents.completeLoad();
+    assert.deepEqual(next.webContents.sentOn(COMMAND_CHANNEL), []);
+  });
+});

@@ -1,0 +1,93 @@
+// Starts the real shell wiring on the Electron stand-in, in a temp user-data folder, with its log
+// lines captured. `launch()` answers everything a scenario needs; `close()` cleans up.
+
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { setLogSink } from "../../src/log";
+import { type LaunchSeams, type Shell, type ShellOptions, startShell } from "../../src/main";
+import {
+  createElectronStandIn,
+  type ElectronStandIn,
+  type StandInOptions,
+} from "./electronStandIn";
+
+export const APP_URL = "https://app.inkmere.test";
+
+export interface LogLine {
+  level: "log" | "warn" | "error";
+  line: string;
+}
+
+export interface Launched {
+  standIn: ElectronStandIn;
+  shell: Shell;
+  userData: string;
+  logs: LogLine[];
+  /** The log lines of one level, as text. */
+  lines(level?: LogLine["level"]): string[];
+  close(): void;
+}
+
+export interface LaunchOptions {
+  standIn?: StandInOptions;
+  /** Write byo.json with this answer before the launch. */
+  byo?: boolean;
+  env?: Record<string, string | undefined>;
+  argv?: string[];
+  defaultApp?: boolean;
+  seams?: LaunchSeams;
+  now?: () => number;
+  /** Files to write into the user-data folder before the launch. */
+  files?: Record<string, string>;
+}
+
+export function launch(options: LaunchOptions = {}): Launched {
+  const userData = mkdtempSync(path.join(os.tmpdir(), "inkmere-spine-"));
+  if (options.byo !== undefined) {
+    writeFileSync(path.join(userData, "byo.json"), JSON.stringify({ enabled: options.byo }));
+  }
+  for (const [name, text] of Object.entries(options.files ?? {})) {
+    writeFileSync(path.join(userData, name), text);
+  }
+  const logs: LogLine[] = [];
+  const restoreSink = setLogSink({
+    log: (line) => void logs.push({ level: "log", line }),
+    warn: (line) => void logs.push({ level: "warn", line }),
+    error: (line) => void logs.push({ level: "error", line }),
+  });
+  const standIn = createElectronStandIn({ ...options.standIn, userData });
+  const shellOptions: ShellOptions = {
+    env: { INKMERE_APP_URL: APP_URL, ...options.env },
+    platform: standIn.platform,
+    argv: options.argv ?? ["/Applications/Inkmere.app/Contents/MacOS/Inkmere"],
+    defaultApp: options.defaultApp ?? false,
+    execPath: "/Applications/Inkmere.app/Contents/MacOS/Inkmere",
+    preloadPath: "/app/dist/pageBridge.js",
+    offlinePagePath: "/app/offline/index.html",
+    ...(options.now ? { now: options.now } : {}),
+    seams: { getSyncHost: () => undefined, ...options.seams },
+  };
+  const shell = startShell(standIn.electron, shellOptions);
+  return {
+    standIn,
+    shell,
+    userData,
+    logs,
+    lines: (level) => logs.filter((log) => !level || log.level === level).map((log) => log.line),
+    close: () => {
+      restoreSink();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Launches, makes the runtime ready, and loads the app in the first window. */
+export async function launchLoaded(options: LaunchOptions = {}): Promise<Launched> {
+  const launched = launch(options);
+  await launched.standIn.app.becomeReady();
+  const window = launched.standIn.lastWindow;
+  if (!window) throw new Error("no first window");
+  window.webContents.completeLoad();
+  return launched;
+}
