@@ -1,0 +1,123 @@
+// A Finder writer over temp folders with the fake sync host, the recording Trash and the
+// in-memory download source, plus helpers to let it settle under `mock.timers` and to list what
+// landed on disk.
+
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { mock } from "node:test";
+import { FinderMirror, type FinderMirrorDeps } from "../../src/finderMirror";
+import { memoryDownloads } from "./downloadSource";
+import { FakeSyncHost } from "./fakeSyncHost";
+import { createFakeTrash, type FakeTrash } from "./fakeTrash";
+
+export interface FinderHarness {
+  base: string;
+  root: string;
+  storeRoot: string;
+  host: FakeSyncHost;
+  trash: FakeTrash;
+  mirror: FinderMirror;
+  logs: string[];
+  /** Advances the mocked clock by `ms`, then runs timers due and lets I/O finish until the
+   * writer is quiet. */
+  settle(ms?: number): Promise<void>;
+  /** Every entry under the root, "/"-separated, folders with a trailing "/", links with a
+   * trailing "@" (never followed), sorted; dot-names left out unless asked. */
+  tree(options?: { dots?: boolean }): string[];
+  read(path: string): string;
+  mode(path: string): number;
+  cleanup(): void;
+}
+
+/** Makes the harness; call inside a test with `mock.timers` enabled for setTimeout/setInterval
+ * (the harness enables them itself when asked). */
+export function makeHarness(
+  overrides: Partial<FinderMirrorDeps> = {},
+  options: { onDownload?: (url: string) => void; chunkSize?: number } = {},
+): FinderHarness {
+  const base = mkdtempSync(join(tmpdir(), "inkmere-finder-"));
+  const root = join(base, "Inkmere");
+  const storeRoot = join(base, "userData", "finder-folder");
+  const host = new FakeSyncHost();
+  const trash = createFakeTrash(base);
+  const logs: string[] = [];
+  const mirror = new FinderMirror({
+    host,
+    root,
+    storeRoot,
+    download: memoryDownloads(host.files, {
+      onStart: options.onDownload,
+      chunkSize: options.chunkSize,
+    }),
+    trash: (path) => trash.trash(path),
+    log: (line) => logs.push(line),
+    writeDelayMs: 0,
+    ...overrides,
+  });
+
+  const busy = (): boolean => {
+    const d = mirror.diagnostics();
+    return (
+      d.queued > 0 ||
+      d.running !== null ||
+      d.reads.active + d.reads.waiting + d.downloads.active + d.downloads.waiting > 0
+    );
+  };
+
+  const settle = async (ms = 0): Promise<void> => {
+    if (ms > 0) mock.timers.tick(ms);
+    let quiet = 0;
+    for (let round = 0; round < 5000 && quiet < 6; round++) {
+      mock.timers.tick(0);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      quiet = busy() ? 0 : quiet + 1;
+    }
+  };
+
+  const tree = (options: { dots?: boolean } = {}): string[] => {
+    const out: string[] = [];
+    const walk = (dir: string, prefix: string): void => {
+      let names: string[];
+      try {
+        names = readdirSync(dir);
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        if (!options.dots && name.startsWith(".")) continue;
+        const path = prefix === "" ? name : `${prefix}/${name}`;
+        const full = join(dir, name);
+        const stats = lstatSync(full);
+        if (stats.isSymbolicLink()) {
+          out.push(`${path}@`);
+        } else if (stats.isDirectory()) {
+          out.push(`${path}/`);
+          walk(full, path);
+        } else {
+          out.push(path);
+        }
+      }
+    };
+    walk(root, "");
+    return out.sort();
+  };
+
+  return {
+    base,
+    root,
+    storeRoot,
+    host,
+    trash,
+    mirror,
+    logs,
+    settle,
+    tree,
+    read: (path) => readFileSync(join(root, path), "utf8"),
+    mode: (path) => statSync(join(root, path)).mode & 0o777,
+    cleanup: () => {
+      mirror.stop();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
