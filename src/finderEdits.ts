@@ -400,22 +400,36 @@ export class FinderEdits {
     }
     if (result.ok) {
       this.count({ type: "folder-edit", outcome: "applied" });
-      this.follow(job.projectId, job.key, documentId, bytes);
+      this.follow(job.projectId, job.key, documentId, bytes, relPath);
       return true;
     }
     if (TRANSIENT.has(result.reason) && job.attempt < this.retryDelaysMs.length) return false;
     if (result.reason === "no_change") {
-      this.follow(job.projectId, job.key, documentId, bytes);
+      this.follow(job.projectId, job.key, documentId, bytes, relPath);
       return true;
     }
     await this.conflict(store, job, relPath, documentId, bytes, result.reason, result.excerpt);
     return true;
   }
 
-  /** The bytes on disk are known now; the file is written again from the live document. */
-  private follow(projectId: string, key: RecordKey, documentId: string, bytes: Uint8Array): void {
-    this.deps.mirror.acceptFile(projectId, key, bytes);
-    this.deps.mirror.rewriteDocument(projectId, documentId);
+  /**
+   * The bytes on disk are known now; the file is written again from the live document. While the
+   * file sits where a folder rename or move made in Finder carried it and the record has not
+   * followed yet, a rewrite would land at the old place: the file is left holding the accepted
+   * bytes, and the writer's next write of the document, at its recorded place, replaces them.
+   */
+  private follow(
+    projectId: string,
+    key: RecordKey,
+    documentId: string,
+    bytes: Uint8Array,
+    relPath: string,
+  ): void {
+    const { mirror } = this.deps;
+    mirror.acceptFile(projectId, key, bytes);
+    const recorded = mirror.lastWritten?.file(projectId, key);
+    if (recorded !== undefined && recorded.path !== relPath) return;
+    mirror.rewriteDocument(projectId, documentId);
   }
 
   private async conflict(
@@ -466,7 +480,7 @@ export class FinderEdits {
       this.enterInto(store, entry);
       return;
     }
-    this.follow(job.projectId, job.key, documentId, bytes);
+    this.follow(job.projectId, job.key, documentId, bytes, relPath);
     this.load();
     const at = this.indexOf(job.projectId, documentId);
     if (at >= 0) this.list.splice(at, 1);

@@ -1,0 +1,455 @@
+import assert from "node:assert/strict";
+import { appendFile, mkdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { afterEach, beforeEach, describe, it } from "node:test";
+import type { LastWrittenStore } from "../src/finderStore";
+import {
+  FinderWatcher,
+  type FinderWatcherDeps,
+  recordedKeysUnder,
+  snapshotFolders,
+  statEntry,
+  type WatcherEvent,
+} from "../src/finderWatcher";
+import { doc, project } from "./support/fakeSyncHost";
+import { type FinderFolder, openFinderFolder, thesis, waitFor } from "./support/finderFolder";
+
+const GRACE_MS = 150;
+
+/** A watcher over the folder's writer that records every event it hands on. */
+function watcherOver(folder: FinderFolder, options: Partial<FinderWatcherDeps> = {}) {
+  const events: WatcherEvent[] = [];
+  const logs: string[] = [];
+  const record = (event: WatcherEvent) => {
+    events.push(event);
+  };
+  const watcher = new FinderWatcher({
+    mirror: folder.mirror,
+    handlers: { "new-file": record, rename: record, move: record, delete: record, content: record },
+    debounceMs: 20,
+    deleteGraceMs: GRACE_MS,
+    log: (message) => logs.push(message),
+    ...options,
+  });
+  return { watcher, events, logs };
+}
+
+/** Takes the events recorded so far. */
+function drain(events: WatcherEvent[]): WatcherEvent[] {
+  return events.splice(0, events.length);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("the walk", () => {
+  let folder: FinderFolder;
+  beforeEach(async () => {
+    folder = await openFinderFolder();
+  });
+  afterEach(async () => {
+    await folder.close();
+  });
+
+  it("lists files and folders, leaves out ignored names and never follows links", async () => {
+    await writeFile(folder.at("Thesis/.DS_Store"), "x");
+    await writeFile(folder.at("Thesis/Essay.md~"), "x");
+    await mkdir(folder.at("Thesis/(A Document Being Saved By TextEdit)"));
+    await writeFile(folder.at("Thesis/(A Document Being Saved By TextEdit)/Essay.md"), "x");
+    await symlink(folder.temp, folder.at("Thesis/Outside"));
+    const snapshot = snapshotFolders(folder.root, ["Thesis", "Missing"]);
+    assert.deepEqual(
+      [...snapshot.keys()].sort(),
+      [
+        "Thesis",
+        "Thesis/Essay.md",
+        "Thesis/Library",
+        "Thesis/Library/Week 1",
+        "Thesis/Library/Week 1/Paper.pdf",
+        "Thesis/Week 1",
+        "Thesis/Week 1/Notes.md",
+      ].sort(),
+    );
+    const essay = statEntry(folder.at("Thesis/Essay.md"));
+    assert.equal(essay?.kind, "file");
+    assert.equal(essay?.size, Buffer.byteLength("# Essay\n\nBody\n"));
+    assert.match(essay?.id ?? "", /^\d+:\d+$/);
+    assert.equal(statEntry(folder.at("Thesis/Outside")), null);
+    assert.equal(statEntry(folder.at("Thesis/Nothing")), null);
+  });
+
+  it("lists the keys recorded at or under a path, the item's own first", () => {
+    const store = folder.mirror.lastWritten as LastWrittenStore;
+    const keys = recordedKeysUnder(store, "p1", "Thesis/Week 1", "folder:f1");
+    assert.deepEqual(keys, ["folder:f1", "doc:d2"]);
+    assert.deepEqual(recordedKeysUnder(store, "nope", "Thesis", "x"), ["x"]);
+  });
+});
+
+describe("FinderWatcher", () => {
+  let folder: FinderFolder;
+  let watcher: FinderWatcher;
+  let events: WatcherEvent[];
+  beforeEach(async () => {
+    folder = await openFinderFolder();
+    ({ watcher, events } = watcherOver(folder));
+  });
+  afterEach(async () => {
+    watcher.stop();
+    await folder.close();
+  });
+
+  it("first look reports only the student's files, and a second look nothing", async () => {
+    await writeFile(folder.at("Thesis/notes.txt"), "mine");
+    await mkdir(folder.at("Thesis/Library/Week 2"));
+    await writeFile(folder.at("Thesis/Library/Week 2/Dropped.pdf"), "%PDF");
+    await watcher.scan();
+    assert.deepEqual(drain(events), [
+      { type: "new-file", projectId: "p1", path: "Thesis/notes.txt", area: "tree" },
+      {
+        type: "new-file",
+        projectId: "p1",
+        path: "Thesis/Library/Week 2/Dropped.pdf",
+        area: "library",
+      },
+    ]);
+    await watcher.scan();
+    assert.deepEqual(events, []);
+  });
+
+  it("hears saves through the platform's notifications and types every change", async () => {
+    watcher.start();
+    await waitFor(() => folder.mirror.diagnostics().running === null, "the first look");
+    await watcher.scan();
+    drain(events);
+
+    // A save in place.
+    await appendFile(folder.at("Thesis/Essay.md"), "More\n");
+    await waitFor(() => events.length >= 1, "the save's event");
+    assert.deepEqual(drain(events), [
+      {
+        type: "content",
+        projectId: "p1",
+        path: "Thesis/Essay.md",
+        item: { key: "doc:d1" },
+        how: "in-place",
+      },
+    ]);
+
+    // A rename and a move, in one look.
+    await rename(folder.at("Thesis/Essay.md"), folder.at("Thesis/Final.md"));
+    await rename(folder.at("Thesis/Week 1/Notes.md"), folder.at("Thesis/Notes.md"));
+    await watcher.scan();
+    assert.deepEqual(drain(events), [
+      {
+        type: "rename",
+        projectId: "p1",
+        kind: "file",
+        from: "Thesis/Essay.md",
+        to: "Thesis/Final.md",
+        item: { key: "doc:d1" },
+      },
+      {
+        type: "move",
+        projectId: "p1",
+        kind: "file",
+        from: "Thesis/Week 1/Notes.md",
+        to: "Thesis/Notes.md",
+        item: { key: "doc:d2" },
+      },
+    ]);
+
+    // A download finishing in the Library: nothing while partial, one new-file once named.
+    await writeFile(folder.at("Thesis/Library/big.pdf.crdownload"), "%PDF");
+    await writeFile(folder.at("Thesis/Library/.DS_Store"), "x");
+    await watcher.scan();
+    assert.deepEqual(events, []);
+    await rename(
+      folder.at("Thesis/Library/big.pdf.crdownload"),
+      folder.at("Thesis/Library/big.pdf"),
+    );
+    await waitFor(() => events.length >= 1, "the finished download");
+    await watcher.scan();
+    assert.deepEqual(drain(events), [
+      { type: "new-file", projectId: "p1", path: "Thesis/Library/big.pdf", area: "library" },
+    ]);
+  });
+
+  it("gives a case-only rename, and a replace by rename as content", async () => {
+    await watcher.scan();
+    drain(events);
+    await rename(folder.at("Thesis/Essay.md"), folder.at("Thesis/essay.md"));
+    await watcher.scan();
+    assert.deepEqual(
+      drain(events).map((event) => event.type),
+      ["rename"],
+    );
+    await writeFile(folder.at("Thesis/Week 1/.Notes.md.sb-1234"), "# Notes\n\nSaved by replace\n");
+    await rename(folder.at("Thesis/Week 1/.Notes.md.sb-1234"), folder.at("Thesis/Week 1/Notes.md"));
+    await watcher.scan();
+    assert.deepEqual(drain(events), [
+      {
+        type: "content",
+        projectId: "p1",
+        path: "Thesis/Week 1/Notes.md",
+        item: { key: "doc:d2" },
+        how: "replace",
+      },
+    ]);
+  });
+
+  it("holds deletes for the grace: written again is one content, gone is one delete", async () => {
+    const held: string[][] = [];
+    const hold = folder.mirror.holdItems.bind(folder.mirror);
+    folder.mirror.holdItems = (projectId, keys) => {
+      held.push([...keys]);
+      return hold(projectId, keys);
+    };
+    await watcher.scan();
+    drain(events);
+    await rm(folder.at("Thesis/Essay.md"));
+    await rm(folder.at("Thesis/Week 1/Notes.md"));
+    await watcher.scan();
+    assert.deepEqual(events, []);
+    assert.deepEqual(held, [["doc:d1"], ["doc:d2"]]);
+
+    await writeFile(folder.at("Thesis/Essay.md"), "# Essay\n\nWritten again\n");
+    await watcher.scan();
+    assert.deepEqual(drain(events), [
+      {
+        type: "content",
+        projectId: "p1",
+        path: "Thesis/Essay.md",
+        item: { key: "doc:d1" },
+        how: "replace",
+      },
+    ]);
+    await sleep(GRACE_MS + 10);
+    await watcher.scan();
+    assert.deepEqual(drain(events), [
+      {
+        type: "delete",
+        projectId: "p1",
+        kind: "file",
+        path: "Thesis/Week 1/Notes.md",
+        item: { key: "doc:d2" },
+        inside: ["doc:d2"],
+      },
+    ]);
+    await watcher.scan();
+    assert.deepEqual(events, []);
+  });
+
+  it("reports a deleted folder once with every key under it, holding the project too", async () => {
+    const heldProjects: string[] = [];
+    const hold = folder.mirror.hold.bind(folder.mirror);
+    folder.mirror.hold = (projectId) => {
+      heldProjects.push(projectId);
+      return hold(projectId);
+    };
+    await watcher.scan();
+    await rm(folder.at("Thesis/Week 1"), { recursive: true });
+    await watcher.scan();
+    assert.deepEqual(heldProjects, ["p1"]);
+    await sleep(GRACE_MS + 10);
+    await watcher.scan();
+    assert.deepEqual(drain(events), [
+      {
+        type: "delete",
+        projectId: "p1",
+        kind: "dir",
+        path: "Thesis/Week 1",
+        item: { key: "folder:f1" },
+        inside: ["folder:f1", "doc:d2"],
+      },
+    ]);
+  });
+
+  it("gives nothing for the writer's own writes, moves and trashes", async () => {
+    await watcher.scan();
+    drain(events);
+    const { host, mirror } = folder;
+    // A rewrite from the app (a new inode at the recorded path).
+    host.setLive("p1", "d1", "# Essay\n\nChanged in the app\n");
+    host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    // A move into a folder, a new document, a deleted one.
+    host.setLive("p1", "d3", "# Plan\n");
+    host.setProjects([project("p1", "Thesis", [doc("d1", "Essay", "f1"), doc("d3", "Plan")])]);
+    await waitFor(
+      () =>
+        mirror.lastWritten?.file("p1", "doc:d1")?.path === "Thesis/Week 1/Essay.md" &&
+        mirror.lastWritten?.file("p1", "doc:d3") !== undefined &&
+        mirror.lastWritten?.file("p1", "doc:d2") === undefined,
+      "the writer's changes",
+    );
+    await waitFor(
+      () =>
+        mirror.lastWritten?.file("p1", "doc:d1")?.size ===
+        Buffer.byteLength("# Essay\n\nChanged in the app\n"),
+      "the app's rewrite",
+    );
+    await mirror.idle();
+    assert.equal(
+      await readFile(folder.at("Thesis/Week 1/Essay.md"), "utf8"),
+      "# Essay\n\nChanged in the app\n",
+    );
+    assert.equal(folder.trash.entries.length, 1);
+    await watcher.scan();
+    assert.deepEqual(events, []);
+    await sleep(GRACE_MS + 10);
+    await watcher.scan();
+    assert.deepEqual(events, []);
+  });
+
+  it("attributes changes carried along by a folder rename through the old path", async () => {
+    await watcher.scan();
+    drain(events);
+    // The student renames "Week 1" in the tree and in the Library, saves Notes by replacing it
+    // there, and a Library file there changes size: in the same look.
+    await rename(folder.at("Thesis/Week 1"), folder.at("Thesis/Week one"));
+    await writeFile(folder.at("Thesis/Week one/.Notes.md.sb-1"), "# Notes\n\nNew words\n");
+    await rename(
+      folder.at("Thesis/Week one/.Notes.md.sb-1"),
+      folder.at("Thesis/Week one/Notes.md"),
+    );
+    await rename(folder.at("Thesis/Library/Week 1"), folder.at("Thesis/Library/Week one"));
+    await appendFile(folder.at("Thesis/Library/Week one/Paper.pdf"), " annotated");
+    await watcher.scan();
+    assert.deepEqual(drain(events), [
+      {
+        type: "rename",
+        projectId: "p1",
+        kind: "dir",
+        from: "Thesis/Week 1",
+        to: "Thesis/Week one",
+        item: { key: "folder:f1" },
+      },
+      {
+        type: "rename",
+        projectId: "p1",
+        kind: "dir",
+        from: "Thesis/Library/Week 1",
+        to: "Thesis/Library/Week one",
+        item: { key: "libfolder:f1" },
+      },
+      {
+        type: "content",
+        projectId: "p1",
+        path: "Thesis/Week one/Notes.md",
+        item: { key: "doc:d2" },
+        how: "replace",
+      },
+      {
+        type: "content",
+        projectId: "p1",
+        path: "Thesis/Library/Week one/Paper.pdf",
+        item: { key: "source:s1" },
+        how: "in-place",
+      },
+    ]);
+  });
+
+  it("reports a project that left the set only for content, and a failing handler is logged", async () => {
+    const { watcher: failing, logs } = watcherOver(folder, {
+      handlers: {
+        "new-file": () => {
+          throw new Error("boom");
+        },
+      },
+    });
+    await writeFile(folder.at("Thesis/one.txt"), "1");
+    await writeFile(folder.at("Thesis/two.txt"), "2");
+    await failing.scan();
+    assert.deepEqual(logs, ["a new-file handler failed: boom", "a new-file handler failed: boom"]);
+
+    await watcher.scan();
+    drain(events);
+    folder.host.setProjects([project("p9", "Other")]);
+    await writeFile(folder.at("Thesis/Library/late.pdf"), "%PDF");
+    await appendFile(folder.at("Thesis/Essay.md"), "x");
+    await watcher.scan();
+    assert.deepEqual(
+      drain(events).map((event) => event.type),
+      ["content"],
+    );
+  });
+});
+
+describe("deletes made while the app was closed", () => {
+  let folder: FinderFolder;
+  afterEach(async () => {
+    await folder.close();
+  });
+
+  it("are reported once at the next launch's first look, outermost only", async () => {
+    folder = await openFinderFolder();
+    folder.mirror.stop();
+    await rm(folder.at("Thesis/Week 1"), { recursive: true });
+    await rm(folder.at("Thesis/Library/Week 1/Paper.pdf"));
+
+    const next = folder.nextLaunch();
+    const events: WatcherEvent[] = [];
+    const seenOnDisk: boolean[] = [];
+    const watcher = new FinderWatcher({
+      mirror: next.mirror,
+      handlers: {
+        delete: (event) => {
+          events.push(event);
+          seenOnDisk.push(next.mirror.diagnostics().running === "watch-folder");
+        },
+      },
+      debounceMs: 20,
+      deleteGraceMs: GRACE_MS,
+      log: () => {},
+    });
+    next.mirror.onProjectsArrive(() => {
+      void watcher.projectsArrived();
+    });
+    next.mirror.start();
+    next.host.signIn("student-1", [thesis()]);
+    await waitFor(() => events.length >= 2, "the deletes");
+    assert.deepEqual(events, [
+      {
+        type: "delete",
+        projectId: "p1",
+        kind: "dir",
+        path: "Thesis/Week 1",
+        item: { key: "folder:f1" },
+        inside: ["folder:f1", "doc:d2"],
+      },
+      {
+        type: "delete",
+        projectId: "p1",
+        kind: "file",
+        path: "Thesis/Library/Week 1/Paper.pdf",
+        item: { key: "source:s1" },
+        inside: ["source:s1"],
+      },
+    ]);
+    assert.deepEqual(seenOnDisk, [true, true]);
+    await watcher.scan();
+    await watcher.scan();
+    watcher.stop();
+    assert.equal(events.length, 2);
+  });
+
+  it("are not reported for a project whose whole folder is gone", async () => {
+    folder = await openFinderFolder();
+    folder.mirror.stop();
+    await rm(folder.at("Thesis"), { recursive: true });
+    const next = folder.nextLaunch();
+    const events: WatcherEvent[] = [];
+    const watcher = new FinderWatcher({
+      mirror: next.mirror,
+      handlers: { delete: (event) => events.push(event) },
+      log: () => {},
+    });
+    next.mirror.onProjectsArrive(() => {
+      void watcher.projectsArrived();
+    });
+    next.mirror.start();
+    next.host.signIn("student-1", [thesis()]);
+    await waitFor(() => next.mirror.lastWritten !== null, "the sign-in");
+    await watcher.scan();
+    await next.mirror.idle();
+    assert.deepEqual(events, []);
+  });
+});
