@@ -1,0 +1,364 @@
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, mock, test } from "node:test";
+import { BRIDGE_EVENT, BRIDGE_INVOKE } from "../src/bridgeChannels";
+import {
+  isRecoverableLoadFailure,
+  mainWindowOptions,
+  offlinePageQuery,
+  originLockVerdict,
+  SHOW_FALLBACK_MS,
+} from "../src/mainWindow";
+import { shellStrings } from "../src/strings";
+import type { StandInWindow } from "./support/electronStandIn";
+import {
+  APP_URL,
+  type Launched,
+  type LaunchOptions,
+  launch,
+  launchLoaded,
+} from "./support/shellHarness";
+
+let current: Launched | undefined;
+afterEach(() => {
+  current?.close();
+  current = undefined;
+  mock.timers.reset();
+});
+async function startLoaded(options: LaunchOptions = {}): Promise<Launched> {
+  current = await launchLoaded(options);
+  return current;
+}
+function mainOf(launched: Launched): StandInWindow {
+  const window = launched.standIn.windows[0];
+  assert.ok(window, "no main window");
+  return window;
+}
+function offlineLoads(window: StandInWindow) {
+  return window.webContents.loads.filter((load) => load.kind === "file");
+}
+
+describe("the window's options", () => {
+  test("security settings are part of the contract", () => {
+    const options = mainWindowOptions({
+      bounds: { width: 1440, height: 900 },
+      theme: "light",
+      platform: "linux",
+      preloadPath: "/app/dist/pageBridge.js",
+    });
+    assert.deepEqual(options.webPreferences, {
+      preload: "/app/dist/pageBridge.js",
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      nodeIntegrationInWorker: false,
+      webSecurity: true,
+      webviewTag: false,
+    });
+    assert.equal(options.show, false);
+    assert.equal(options.minWidth, 900);
+    assert.equal(options.minHeight, 600);
+    assert.equal(options.titleBarStyle, undefined);
+  });
+
+  test("the window is made hidden with the saved bounds, the theme's background and the chrome", async () => {
+    const launched = await startLoaded({
+      standIn: { shouldUseDarkColors: true },
+      files: { "window-state.json": '{"x":100,"y":80,"width":1200,"height":800}' },
+    });
+    const window = mainOf(launched);
+    assert.equal(window.options.show, false);
+    assert.equal(window.options.x, 100);
+    assert.equal(window.options.width, 1200);
+    assert.equal(window.options.backgroundColor, "#191919");
+    assert.equal(window.options.titleBarStyle, "hidden");
+  });
+
+  test("nothing usable saved opens 1440 by 900 with no position, light by default", async () => {
+    const launched = await startLoaded({ files: { "window-state.json": "not json" } });
+    const window = mainOf(launched);
+    assert.equal(window.options.width, 1440);
+    assert.equal(window.options.height, 900);
+    assert.equal(window.options.x, undefined);
+    assert.equal(window.options.backgroundColor, "#f7f4ed");
+  });
+
+  test("every window-open is refused; an allowed URL goes to the system browser", async () => {
+    const launched = await startLoaded();
+    const window = mainOf(launched);
+    assert.deepEqual(window.webContents.openWindow(`${APP_URL}/project?id=a`), { action: "deny" });
+    assert.deepEqual(window.webContents.openWindow("file:///etc/passwd"), { action: "deny" });
+    assert.deepEqual(launched.standIn.openedExternally, [`${APP_URL}/project?id=a`]);
+    assert.equal(launched.standIn.windows.length, 1);
+  });
+});
+
+describe("reveal", () => {
+  test("the window shows at its first paint, once", async () => {
+    const launched = await startLoaded();
+    const window = mainOf(launched);
+    assert.equal(window.visible, false);
+    window.readyToShow();
+    window.readyToShow();
+    assert.equal(window.showCount, 1);
+  });
+
+  test("a host that never answers still gives a window after 3 s", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    current = launch();
+    await current.standIn.app.becomeReady();
+    const window = mainOf(current);
+    mock.timers.tick(SHOW_FALLBACK_MS - 1);
+    assert.equal(window.visible, false);
+    mock.timers.tick(1);
+    assert.equal(window.visible, true);
+    window.readyToShow();
+    assert.equal(window.showCount, 1);
+  });
+});
+
+describe("the origin lock", () => {
+  test("a click off the origin in the loaded app opens the browser; the window stays and is ready again", async () => {
+    const launched = await startLoaded();
+    const window = mainOf(launched);
+    const { state } = launched.shell;
+    assert.equal(state.readiness.ready, true);
+    const went = window.webContents.navigate("https://elsewhere.test/page?x=1");
+    assert.equal(went, false);
+    assert.deepEqual(launched.standIn.openedExternally, ["https://elsewhere.test/page?x=1"]);
+    assert.equal(offlineLoads(window).length, 0);
+    assert.equal(state.readiness.ready, true);
+  });
+
+  test("a refused navigation ends no agent process; a committed one does", async () => {
+    const gone: string[] = [];
+    const launched = await startLoaded({
+      seams: {
+        registerCodex: () => ({ documentGone: () => void gone.push("codex"), shutdown: () => {} }),
+        registerClaude: () => ({
+          documentGone: () => void gone.push("claude"),
+          shutdown: () => {},
+        }),
+      },
+    });
+    const contents = mainOf(launched).webContents;
+    gone.length = 0;
+    contents.navigate("https://elsewhere.test/");
+    assert.deepEqual(gone, []);
+    assert.equal(contents.navigate(`${APP_URL}/project?id=a`), true);
+    contents.commit();
+    assert.deepEqual(gone, ["codex", "claude"]);
+  });
+
+  test("an unparseable target is refused and nothing is opened", async () => {
+    const launched = await startLoaded();
+    assert.equal(mainOf(launched).webContents.navigate("http://[bad"), false);
+    assert.deepEqual(launched.standIn.openedExternally, []);
+  });
+
+  test("a subframe's navigation and redirect are not judged", async () => {
+    const launched = await startLoaded();
+    const contents = mainOf(launched).webContents;
+    const frame = contents.addFrame("https://video.example/embed");
+    assert.equal(
+      contents.navigate("https://video.example/other", { isMainFrame: false, frame }),
+      true,
+    );
+    assert.equal(contents.redirect("https://cdn.example/x", { isMainFrame: false, frame }), true);
+    assert.deepEqual(launched.standIn.openedExternally, []);
+  });
+
+  test("the first load redirected off the origin: browser once, offline page with the reason", async () => {
+    current = launch();
+    await current.standIn.app.becomeReady();
+    const window = mainOf(current);
+    const contents = window.webContents;
+    contents.startNavigation(APP_URL);
+    assert.equal(contents.redirect("https://sso.example/login?invite=tok"), false);
+    assert.deepEqual(current.standIn.openedExternally, ["https://sso.example/login?invite=tok"]);
+    assert.equal(offlineLoads(window).length, 1);
+    assert.ok(
+      current
+        .lines("warn")
+        .includes("[inkmere-desktop] Showing offline page (initial load redirected off-origin)"),
+    );
+    // The offline page reconnects and is redirected again: no second browser tab.
+    contents.completeLoad();
+    assert.equal(contents.navigate(APP_URL), true);
+    assert.equal(contents.redirect("https://sso.example/login?invite=tok"), false);
+    assert.equal(current.standIn.openedExternally.length, 1);
+    assert.equal(offlineLoads(window).length, 2);
+    assert.equal(current.shell.state.readiness.ready, false);
+  });
+
+  test("a redirect on the app origin goes ahead", async () => {
+    current = launch();
+    await current.standIn.app.becomeReady();
+    const contents = mainOf(current).webContents;
+    contents.startNavigation(APP_URL);
+    assert.equal(contents.redirect(`${APP_URL}/login`), true);
+    contents.commit();
+    contents.finishLoad();
+    assert.equal(current.shell.state.readiness.ready, true);
+  });
+});
+
+describe("load failures", () => {
+  const cases: [number, boolean, boolean][] = [
+    [-106, true, true],
+    [-105, true, true],
+    [-102, true, true],
+    [-7, true, true],
+    [-3, true, false],
+    [0, true, false],
+    [3, true, false],
+    [-106, false, false],
+    [-105, false, false],
+  ];
+  test("which failures are recoverable", () => {
+    for (const [code, isMainFrame, expected] of cases) {
+      assert.equal(isRecoverableLoadFailure(code, isMainFrame), expected, `${code} ${isMainFrame}`);
+    }
+  });
+
+  test("a main-frame network failure shows the offline page; the others do not", async () => {
+    for (const [code, isMainFrame, expected] of cases) {
+      const launched = launch();
+      await launched.standIn.app.becomeReady();
+      const window = mainOf(launched);
+      window.webContents.startNavigation(APP_URL);
+      window.webContents.failLoad(code, "ERR_SOMETHING", APP_URL, { isMainFrame });
+      assert.equal(offlineLoads(window).length, expected ? 1 : 0, `${code} ${isMainFrame}`);
+      if (expected) {
+        assert.ok(
+          launched
+            .lines("warn")
+            .includes(`[inkmere-desktop] Showing offline page (${code} ERR_SOMETHING)`),
+        );
+      }
+      launched.close();
+    }
+  });
+
+  test("the offline page's own failure logs once and never loops", async () => {
+    const launched = await startLoaded();
+    const contents = mainOf(launched).webContents;
+    contents.failLoad(-106, "ERR_INTERNET_DISCONNECTED", `${APP_URL}/project?id=a`);
+    assert.equal(offlineLoads(mainOf(launched)).length, 1);
+    contents.failLastLoad(-6, "ERR_FILE_NOT_FOUND");
+    assert.equal(contents.loads.length, 2);
+    assert.deepEqual(launched.lines("error"), [
+      "[inkmere-desktop] Offline page failed to load (-6) — not retrying.",
+    ]);
+  });
+
+  test("the offline page's query: the app root, the theme and the current words", async () => {
+    const launched = await startLoaded({ standIn: { shouldUseDarkColors: true } });
+    const contents = mainOf(launched).webContents;
+    contents.navigate(`${APP_URL}/project?id=a`);
+    contents.failLoad(-105, "ERR_NAME_NOT_RESOLVED");
+    const load = contents.lastLoad;
+    assert.equal(load?.kind, "file");
+    assert.equal(load?.target, "/app/offline/index.html");
+    const en = shellStrings("en");
+    assert.deepEqual(load?.options, {
+      query: {
+        url: APP_URL,
+        theme: "dark",
+        lang: "en",
+        title: en.offlineTitle,
+        body: en.offlineBody,
+        retry: en.retry,
+      },
+    });
+    assert.deepEqual(offlinePageQuery(APP_URL, "light", shellStrings("nb")).lang, "nb");
+  });
+
+  test("the offline page never becomes ready; the app coming back does", async () => {
+    const launched = await startLoaded();
+    const contents = mainOf(launched).webContents;
+    const { readiness } = launched.shell.state;
+    contents.failLoad(-106, "ERR_INTERNET_DISCONNECTED", APP_URL);
+    contents.completeLoad();
+    assert.equal(readiness.ready, false);
+    contents.navigate(APP_URL);
+    contents.stopLoading();
+    assert.equal(readiness.ready, false);
+    assert.equal(contents.navigate(APP_URL), true);
+    contents.commit();
+    contents.finishLoad();
+    assert.equal(readiness.ready, true);
+  });
+});
+
+describe("pushes and closing", () => {
+  test("full screen is pushed whatever the page is doing, and the page can ask", async () => {
+    const launched = await startLoaded();
+    const window = mainOf(launched);
+    const frame = window.webContents.mainFrame;
+    const ask = () => launched.standIn.ipc.invoke(BRIDGE_INVOKE.getFullScreen, frame);
+    assert.equal(await ask(), false);
+    window.webContents.navigate(`${APP_URL}/project?id=a`); // not ready now
+    window.setFullScreen(true);
+    assert.equal(await ask(), true);
+    window.setFullScreen(false);
+    assert.deepEqual(window.webContents.sentOn(BRIDGE_EVENT.onFullScreenChange), [[true], [false]]);
+    const iframe = window.webContents.addFrame(`${APP_URL}/embed`);
+    assert.equal(await launched.standIn.ipc.invoke(BRIDGE_INVOKE.getFullScreen, iframe), null);
+  });
+
+  test("only a find's final result reaches the page", async () => {
+    const launched = await startLoaded();
+    const contents = mainOf(launched).webContents;
+    contents.foundInPage({ requestId: 1, activeMatchOrdinal: 1, matches: 2, finalUpdate: false });
+    contents.foundInPage({ requestId: 1, activeMatchOrdinal: 1, matches: 3, finalUpdate: true });
+    assert.deepEqual(contents.sentOn(BRIDGE_EVENT.onFindResult), [
+      [{ activeMatchOrdinal: 1, matches: 3 }],
+    ]);
+  });
+
+  test("the normal bounds are written on close, also from full screen", async () => {
+    const launched = await startLoaded();
+    const window = mainOf(launched);
+    window.setBounds({ x: 10, y: 40, width: 1000, height: 700 });
+    window.setFullScreen(true);
+    window.close();
+    const saved = readFileSync(path.join(launched.userData, "window-state.json"), "utf8");
+    assert.equal(saved, '{"x":10,"y":40,"width":1000,"height":700}');
+  });
+
+  test("closing the main window resets readiness and tells the trackers the document went", async () => {
+    const launched = await startLoaded();
+    const window = mainOf(launched);
+    const { state } = launched.shell;
+    await launched.standIn.ipc.invoke(
+      BRIDGE_INVOKE.setCanCloseTab,
+      window.webContents.mainFrame,
+      true,
+    );
+    assert.equal(state.pageTabs.hasTabToClose, true);
+    window.close();
+    assert.equal(state.readiness.ready, false);
+    assert.equal(state.pageTabs.hasTabToClose, false);
+    assert.equal(state.mainWindow, undefined);
+  });
+});
+
+describe("the origin verdict", () => {
+  test("exact origin only", () => {
+    const cases: [unknown, string][] = [
+      [`${APP_URL}/x`, "allow"],
+      [`${APP_URL}:443/x`, "allow"],
+      ["https://app.inkmere.test.evil.example/", "open-externally"],
+      ["http://app.inkmere.test/", "open-externally"],
+      ["https://app.inkmere.test:8443/", "open-externally"],
+      ["not a url", "refuse"],
+      [42, "refuse"],
+    ];
+    for (const [url, expected] of cases) {
+      assert.equal(originLockVerdict(url, APP_URL), expected, String(url));
+    }
+  });
+});
