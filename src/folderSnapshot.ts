@@ -63,27 +63,41 @@ function contentDiffers(before: FolderEntry, after: FolderEntry | undefined): bo
 
 /** The changes from `before` to `after`, parents before children. */
 export function diffSnapshots(before: FolderSnapshot, after: FolderSnapshot): FolderChange[] {
-  // 1. The later snapshot by identity (the later path wins), and the earlier identities.
-  const laterPathOf = new Map<string, string>();
-  for (const [path, entry] of after) laterPathOf.set(entry.id, path);
-  const earlierIds = new Set<string>();
-  for (const entry of before.values()) earlierIds.add(entry.id);
+  // 1. The later snapshot by identity (the later path wins). An identity is `claimed` once the
+  // earlier snapshot is found to have it too.
+  const laterPaths: string[] = [];
+  const laterEntries: FolderEntry[] = [];
+  const laterIndex = new Map<string, number>();
+  for (const [path, entry] of after) {
+    laterIndex.set(entry.id, laterPaths.length);
+    laterPaths.push(path);
+    laterEntries.push(entry);
+  }
+  const claimed = new Uint8Array(laterPaths.length);
 
   // 2. The earlier entries by depth, fewest segments first, in snapshot order within a depth.
-  const earlier = [...before].map(([path, entry], order) => ({
-    path,
-    entry,
-    depth: depthOf(path),
-    order,
-  }));
-  earlier.sort((a, b) => a.depth - b.depth || a.order - b.order);
+  const earlierPaths: string[][] = [];
+  const earlierEntries: FolderEntry[][] = [];
+  for (const [path, entry] of before) {
+    const depth = depthOf(path);
+    let paths = earlierPaths[depth];
+    let entries = earlierEntries[depth];
+    if (paths === undefined || entries === undefined) {
+      paths = [];
+      entries = [];
+      earlierPaths[depth] = paths;
+      earlierEntries[depth] = entries;
+    }
+    paths.push(path);
+    entries.push(entry);
+  }
 
   const found: FolderChange[] = [];
-  const explained = new Set<string>();
   const gone = new Set<string>();
   const moves = new Map<string, string>();
 
   const carriedTo = (path: string): string | undefined => {
+    if (moves.size === 0) return undefined;
     for (let at = path.lastIndexOf("/"); at > 0; at = path.lastIndexOf("/", at - 1)) {
       const moved = moves.get(path.slice(0, at));
       if (moved !== undefined) return moved + path.slice(at);
@@ -91,33 +105,50 @@ export function diffSnapshots(before: FolderSnapshot, after: FolderSnapshot): Fo
     return undefined;
   };
   const underGone = (path: string): boolean => {
+    if (gone.size === 0) return false;
     for (let at = path.lastIndexOf("/"); at > 0; at = path.lastIndexOf("/", at - 1)) {
       if (gone.has(path.slice(0, at))) return true;
     }
     return false;
   };
 
-  for (const { path, entry } of earlier) {
-    const target = laterPathOf.get(entry.id);
-    if (target === undefined) {
+  const visit = (path: string, entry: FolderEntry): void => {
+    const index = laterIndex.get(entry.id);
+    if (index === undefined) {
       if (!underGone(path)) found.push({ type: "delete", kind: entry.kind, path });
       if (entry.kind === "dir") gone.add(path);
-      continue;
+      return;
     }
-    explained.add(target);
+    claimed[index] = 1;
+    const target = laterPaths[index] ?? "";
     if (target === path || target === carriedTo(path)) {
-      if (contentDiffers(entry, after.get(target))) found.push({ type: "content", path: target });
-      continue;
+      if (contentDiffers(entry, laterEntries[index])) found.push({ type: "content", path: target });
+      return;
     }
     if (entry.kind === "dir") moves.set(path, target);
     const type = folderPart(path) === folderPart(target) ? "rename" : "move";
     found.push({ type, kind: entry.kind, from: path, to: target });
+  };
+  for (let depth = 0; depth < earlierPaths.length; depth++) {
+    const paths = earlierPaths[depth];
+    const entries = earlierEntries[depth];
+    if (paths === undefined || entries === undefined) continue;
+    for (let i = 0; i < paths.length; i++) {
+      const path = paths[i];
+      const entry = entries[i];
+      if (path !== undefined && entry !== undefined) visit(path, entry);
+    }
   }
 
-  // 3. What the later snapshot has that nothing above explains.
+  // 3. What the later snapshot has that nothing above explains: a path already explained, and
+  // any path of an identity the earlier snapshot had (a move above, or a second path of one
+  // identity), is an identity claimed in step 2.
   const replaced = new Set<string>();
-  for (const [path, entry] of after) {
-    if (explained.has(path) || earlierIds.has(entry.id)) continue;
+  for (let i = 0; i < laterPaths.length; i++) {
+    const path = laterPaths[i];
+    const entry = laterEntries[i];
+    if (path === undefined || entry === undefined) continue;
+    if (claimed[laterIndex.get(entry.id) ?? i]) continue;
     if (entry.kind === "file" && before.get(path)?.kind === "file") {
       found.push({ type: "replace", path });
       replaced.add(path);
@@ -132,10 +163,26 @@ export function diffSnapshots(before: FolderSnapshot, after: FolderSnapshot): Fo
   );
 
   // 5. Parents before children; equal depths keep the order found.
-  return kept
-    .map((change, order) => ({ change, depth: depthOf(changePath(change)), order }))
-    .sort((a, b) => a.depth - b.depth || a.order - b.order)
-    .map(({ change }) => change);
+  return byDepth(kept, changePath);
+}
+
+/** The items ordered by the depth of their path, fewest segments first, keeping their order
+ * within a depth (a bucket per depth: no comparison sort). */
+function byDepth<T>(items: readonly T[], pathOf: (item: T) => string): T[] {
+  const buckets: T[][] = [];
+  for (const item of items) {
+    const depth = depthOf(pathOf(item));
+    let bucket = buckets[depth];
+    if (bucket === undefined) {
+      bucket = [];
+      buckets[depth] = bucket;
+    }
+    bucket.push(item);
+  }
+  const ordered: T[] = [];
+  for (const bucket of buckets)
+    if (bucket !== undefined) for (const item of bucket) ordered.push(item);
+  return ordered;
 }
 
 const SAVED_BY = /^\(A Document Being Saved By [^\r\n]+\)$/;
