@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
+import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { describe, it, type TestContext } from "node:test";
 import {
   deleteQuestion,
   isShownOnly,
@@ -7,6 +8,10 @@ import {
   nameFromFile,
   stayedNotice,
 } from "../src/finderItemChanges";
+import { type SyncProject, SyncRequestError } from "../src/syncProtocol";
+import type { ChangeLibraryItemRequest, ProjectFolder } from "../src/syncRecords";
+import { doc, type FakeSyncHost, project } from "./support/fakeSyncHost";
+import { type Harness, startHarness, waitFor } from "./support/finderChangesHarness";
 
 describe("record keys as the app's items", () => {
   const cases: [string, ReturnType<typeof itemOf>, boolean][] = [
@@ -75,5 +80,329 @@ describe("the words of deletes", () => {
     assert.equal(four.title, "4 things stayed in Inkmere");
     assert.equal(four.body, "a: 1\nb: 2\nc: 3\nIt's back in the folder.");
     assert.equal(four.path, undefined);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// With the real writer and watcher over a temp root
+
+const ESSAY = "# Essay\n";
+
+function thesis(documents = [doc("d1", "Essay"), doc("d2", "Plan", "f1")]): SyncProject {
+  return project("p1", "Thesis", documents);
+}
+
+/** Thesis: "Essay.md" at the top, "Week 1/Plan.md", "Library/Paper.pdf", "Library/Week 1/Reading.pdf",
+ * "Library/Media/Talk.pdf" and the video "Library/Media/Lecture.mp4". */
+function scriptThesis(
+  host: FakeSyncHost,
+  extra: { folders?: ProjectFolder[]; paperIn?: string } = {},
+): void {
+  host.setLive("p1", "d1", ESSAY);
+  host.setLive("p1", "d2", "# Plan\n");
+  host.setListing(
+    "p1",
+    [
+      { id: "f1", name: "Week 1", parentId: null },
+      { id: "f2", name: "Media", parentId: null },
+      ...(extra.folders ?? []),
+    ],
+    [
+      libraryFile("s2", "source", "Paper.pdf", extra.paperIn ?? null, "paper"),
+      libraryFile("s1", "source", "Reading.pdf", "f1", "reading"),
+      libraryFile("s3", "source", "Talk.pdf", "f2", "talk"),
+      libraryFile("v1", "video", "Lecture", "f2", "video"),
+    ],
+  );
+}
+
+function libraryFile(
+  id: string,
+  kind: "source" | "video",
+  name: string,
+  folderId: string | null,
+  bytes: string,
+) {
+  const mimeType = kind === "video" ? "video/mp4" : "application/pdf";
+  return { id, kind, name, folderId, mimeType, version: "1", bytes };
+}
+
+async function mirroredThesis(t: TestContext, more: SyncProject[] = []): Promise<Harness> {
+  const h = await startHarness({
+    projects: [thesis(), ...more],
+    script: (host) => scriptThesis(host),
+  });
+  t.after(() => h.close());
+  await waitFor(
+    () =>
+      h.read("Thesis/Essay.md") === ESSAY &&
+      h.read("Thesis/Library/Media/Lecture.mp4") === "video" &&
+      h.read("Thesis/Library/Week 1/Reading.pdf") === "reading",
+    "the project on disk",
+  );
+  await h.look();
+  h.holds.length = 0;
+  return h;
+}
+
+const done = { ok: true as const, folderIds: [] as string[], foldersCreated: 0 };
+
+function changeRequests(h: Harness): unknown[] {
+  return h.host.callsOf("changeLibraryItem").map((call) => call.args[0]);
+}
+
+describe("renames and moves in the folder", () => {
+  it("carries a rename into the app and follows it in the record", async (t) => {
+    const h = await mirroredThesis(t);
+    h.host.answers.changeLibraryItem = () => {
+      h.host.setProjects([thesis([doc("d1", "Final"), doc("d2", "Plan", "f1")])]);
+      return done;
+    };
+    renameSync(h.abs("Thesis/Essay.md"), h.abs("Thesis/Final.md"));
+    await h.look();
+    assert.deepEqual(changeRequests(h), [
+      {
+        projectId: "p1",
+        item: { kind: "document", id: "d1" },
+        change: { op: "rename", name: "Final" },
+      },
+    ]);
+    assert.equal(h.mirror.lastWritten?.file("p1", "doc:d1")?.path, "Thesis/Final.md");
+    assert.deepEqual(h.holds, ["hold p1", "release p1"]);
+    assert.deepEqual(h.counted, [
+      { type: "file-management", entity: "document", action: "rename" },
+    ]);
+    assert.equal(h.read("Thesis/Final.md"), ESSAY);
+    assert.equal(h.read("Thesis/Essay.md"), undefined);
+    assert.deepEqual(h.notifier.notices, []);
+  });
+
+  it("moves a source into a known folder and a document into a new one", async (t) => {
+    const h = await mirroredThesis(t);
+    // The app makes each change, and its lists show it before it answers.
+    h.host.answers.changeLibraryItem = (request: ChangeLibraryItemRequest) => {
+      if (request.item.kind === "source") {
+        scriptThesis(h.host, { paperIn: "f1" });
+        return done;
+      }
+      scriptThesis(h.host, {
+        paperIn: "f1",
+        folders: [{ id: "f9", name: "Drafts", parentId: null }],
+      });
+      h.host.setProjects([thesis([doc("d1", "Essay v2", "f9"), doc("d2", "Plan", "f1")])]);
+      return { ok: true, folderIds: ["f9"], foldersCreated: 1 };
+    };
+    renameSync(h.abs("Thesis/Library/Paper.pdf"), h.abs("Thesis/Library/Week 1/Paper.pdf"));
+    await h.look();
+    mkdirSync(h.abs("Thesis/Drafts"));
+    renameSync(h.abs("Thesis/Essay.md"), h.abs("Thesis/Drafts/Essay v2.md"));
+    await h.look();
+    assert.deepEqual(changeRequests(h), [
+      {
+        projectId: "p1",
+        item: { kind: "source", id: "s2" },
+        change: { op: "move", parentFolderId: "f1", folderPath: [] },
+      },
+      {
+        projectId: "p1",
+        item: { kind: "document", id: "d1" },
+        change: { op: "move", parentFolderId: null, folderPath: ["Drafts"], name: "Essay v2" },
+      },
+    ]);
+    const record = h.mirror.lastWritten;
+    assert.equal(record?.file("p1", "source:s2")?.path, "Thesis/Library/Week 1/Paper.pdf");
+    assert.equal(record?.project("p1")?.dirs.get("folder:f9"), "Thesis/Drafts");
+    assert.equal(record?.file("p1", "doc:d1")?.path, "Thesis/Drafts/Essay v2.md");
+    assert.deepEqual(h.counted, [
+      { type: "file-management", entity: "source", action: "move" },
+      { type: "file-management", entity: "document", action: "rename" },
+      { type: "file-management", entity: "document", action: "move" },
+      { type: "file-management", entity: "folder", action: "create", count: 1 },
+    ]);
+  });
+
+  const refusals: {
+    what: string;
+    from: string;
+    to: string;
+    answer?: () => unknown;
+    title: string;
+    body: string;
+  }[] = [
+    {
+      what: "a document given another ending",
+      from: "Thesis/Essay.md",
+      to: "Thesis/Essay.txt",
+      title: "Couldn't rename Essay.txt in Inkmere",
+      body: "Keep the .md ending: Inkmere writes a document as Markdown. It's back as it was.",
+    },
+    {
+      what: "a move into another project",
+      from: "Thesis/Essay.md",
+      to: "Other/Essay.md",
+      title: "Couldn't move Essay.md in Inkmere",
+      body: "Inkmere can't move files between projects. It's back as it was.",
+    },
+    {
+      what: "a rename the app refuses",
+      from: "Thesis/Essay.md",
+      to: "Thesis/Final.md",
+      answer: () => ({
+        ok: false,
+        reason: "view_only",
+        message: "You can only view this project.",
+      }),
+      title: "Couldn't rename Final.md in Inkmere",
+      body: "You can only view this project. It's back as it was.",
+    },
+    {
+      what: "a request that cannot reach the app",
+      from: "Thesis/Week 1/Plan.md",
+      to: "Thesis/Plan.md",
+      answer: () => {
+        throw new SyncRequestError("timeout", "The sync page did not answer");
+      },
+      title: "Couldn't move Plan.md in Inkmere",
+      body: "Inkmere couldn't reach your library. It's back as it was.",
+    },
+    {
+      what: "a video's rename",
+      from: "Thesis/Library/Media/Lecture.mp4",
+      to: "Thesis/Library/Media/Talk video.mp4",
+      title: "Couldn't rename Talk video.mp4 here",
+      body: "Videos are renamed and moved in Inkmere's Library. It's back as it was.",
+    },
+    {
+      what: "the Library folder's rename",
+      from: "Thesis/Library",
+      to: "Thesis/Sources",
+      title: "Couldn't rename the Library folder",
+      body: "Inkmere keeps it as Library. It's back as it was.",
+    },
+  ];
+  for (const refusal of refusals) {
+    it(`puts back ${refusal.what}, with one notice`, async (t) => {
+      const h = await mirroredThesis(t, [project("p2", "Other")]);
+      await waitFor(() => existsSync(h.abs("Other")), "the second project");
+      const before = h.mirror.lastWritten?.file("p1", "doc:d1")?.path;
+      if (refusal.answer) h.host.answers.changeLibraryItem = refusal.answer;
+      renameSync(h.abs(refusal.from), h.abs(refusal.to));
+      await h.look();
+      assert.equal(existsSync(h.abs(refusal.from)), true);
+      assert.equal(existsSync(h.abs(refusal.to)), false);
+      assert.equal(changeRequests(h).length, refusal.answer ? 1 : 0);
+      assert.deepEqual(h.notifier.notices, [
+        { title: refusal.title, body: refusal.body, path: h.abs(refusal.from) },
+      ]);
+      assert.equal(h.mirror.lastWritten?.file("p1", "doc:d1")?.path, before);
+      assert.deepEqual(h.counted, []);
+      await h.look();
+      assert.equal(h.notifier.notices.length, 1);
+    });
+  }
+});
+
+describe("deletes in the folder", () => {
+  it("asks once, holds only the file, and Keep (Escape) writes it back", async (t) => {
+    const h = await mirroredThesis(t);
+    rmSync(h.abs("Thesis/Essay.md"));
+    await h.watcher.scan();
+    await h.box.waitForQuestion(1);
+    assert.deepEqual(
+      h.box.questions.map((q) => q.message),
+      ["Delete \u201cEssay.md\u201d in Inkmere too?"],
+    );
+    await h.mirror.idle();
+    assert.equal(h.read("Thesis/Essay.md"), undefined, "not written back while the box is open");
+    assert.ok(h.holds.includes("holdItems p1 doc:d1"));
+    assert.ok(!h.holds.includes("hold p1"), "a file's delete holds no project");
+    h.box.escape();
+    await h.settle();
+    await waitFor(() => h.read("Thesis/Essay.md") === ESSAY, "the file written back");
+    assert.deepEqual(changeRequests(h), []);
+    assert.deepEqual(h.notifier.notices, []);
+  });
+
+  it("asks one question for two deletes and sends one delete each, in report order", async (t) => {
+    const h = await mirroredThesis(t);
+    h.host.answers.changeLibraryItem = () => done;
+    rmSync(h.abs("Thesis/Essay.md"));
+    rmSync(h.abs("Thesis/Library/Paper.pdf"));
+    h.box.answerNext("Delete");
+    await h.look();
+    assert.deepEqual(
+      h.box.questions.map((q) => q.message),
+      ["Delete 2 items in Inkmere too?"],
+    );
+    assert.match(h.box.questions[0]?.detail ?? "", /^Essay\.md, Paper\.pdf\n\n/);
+    assert.deepEqual(changeRequests(h), [
+      { projectId: "p1", item: { kind: "document", id: "d1" }, change: { op: "delete" } },
+      { projectId: "p1", item: { kind: "source", id: "s2" }, change: { op: "delete" } },
+    ]);
+    assert.deepEqual(h.counted, [
+      { type: "file-management", entity: "document", action: "delete" },
+      { type: "file-management", entity: "source", action: "delete" },
+    ]);
+  });
+
+  it("deletes a Library folder's source and the folder, never its video", async (t) => {
+    const h = await mirroredThesis(t);
+    h.host.answers.changeLibraryItem = () => done;
+    h.box.answerNext("Delete");
+    rmSync(h.abs("Thesis/Library/Media"), { recursive: true });
+    await h.look();
+    assert.deepEqual(
+      h.box.questions.map((q) => q.message),
+      ["Delete \u201cMedia\u201d in Inkmere too?"],
+    );
+    assert.deepEqual(changeRequests(h), [
+      { projectId: "p1", item: { kind: "source", id: "s3" }, change: { op: "delete" } },
+      { projectId: "p1", item: { kind: "folder", id: "f2" }, change: { op: "delete" } },
+    ]);
+    assert.ok(h.holds.includes("hold p1"), "a folder's delete holds the project");
+  });
+
+  it("deletes a tree folder's document but keeps the folder while its Library twin holds files", async (t) => {
+    const h = await mirroredThesis(t);
+    h.host.answers.changeLibraryItem = () => done;
+    h.box.answerNext("Delete");
+    rmSync(h.abs("Thesis/Week 1"), { recursive: true });
+    await h.look();
+    assert.deepEqual(changeRequests(h), [
+      { projectId: "p1", item: { kind: "document", id: "d2" }, change: { op: "delete" } },
+    ]);
+  });
+
+  it("tells of a delete the app refused, and the file comes back", async (t) => {
+    const h = await mirroredThesis(t);
+    h.host.answers.changeLibraryItem = () => ({
+      ok: false,
+      reason: "view_only",
+      message: "You can only view this project.",
+    });
+    h.box.answerNext("Delete");
+    rmSync(h.abs("Thesis/Essay.md"));
+    await h.look();
+    assert.deepEqual(h.notifier.notices, [
+      {
+        title: "Something stayed in Inkmere",
+        body: "Essay.md: You can only view this project.\nIt's back in the folder.",
+      },
+    ]);
+    await waitFor(() => h.read("Thesis/Essay.md") === ESSAY, "the file written back");
+    assert.equal(h.holds.at(-1), "releaseItems p1 doc:d1");
+  });
+
+  it("asks nothing for a video and lets the writer put it back", async (t) => {
+    const h = await mirroredThesis(t);
+    rmSync(h.abs("Thesis/Library/Media/Lecture.mp4"));
+    await h.look();
+    assert.deepEqual(h.box.questions, []);
+    assert.deepEqual(changeRequests(h), []);
+    await h.settle();
+    await waitFor(
+      () => h.read("Thesis/Library/Media/Lecture.mp4") === "video",
+      "the video written back",
+    );
   });
 });

@@ -1,0 +1,195 @@
+// The real Finder writer and folder watcher over a temp root, fed by the fake sync host, with
+// item changes and Library drops attached as the start-up wires them, a recording notifier and
+// the fake Keep/Delete box. The watch is not armed: tests look with `scan()` after each change.
+
+import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { DesktopFinderActivity } from "../../src/finderActivity";
+import { ItemChanges } from "../../src/finderItemChanges";
+import { type FinderDownload, FinderMirror } from "../../src/finderMirror";
+import { FinderWatcher } from "../../src/finderWatcher";
+import { LibraryDrops, type LibraryDropsDeps } from "../../src/libraryDrops";
+import type { SyncProject } from "../../src/syncProtocol";
+import { FakeDeleteBox } from "./fakeDeleteBox";
+import { FakeSyncHost } from "./fakeSyncHost";
+import { createFakeTrash, type FakeTrash } from "./fakeTrash";
+import { RecordingNotifier } from "./recordingNotifier";
+
+export interface HarnessOptions {
+  projects: SyncProject[];
+  /** Called before the writer starts, to set listings and live documents. */
+  script?: (host: FakeSyncHost) => void;
+  drops?: Partial<
+    Pick<LibraryDropsDeps, "settleMs" | "retryDelaysMs" | "notifyDelayMs" | "timers">
+  >;
+  /** Another harness's folders: a restart on the same root and user-data folder. */
+  reuse?: { base: string };
+}
+
+export interface Harness {
+  base: string;
+  root: string;
+  storeRoot: string;
+  host: FakeSyncHost;
+  trash: FakeTrash;
+  mirror: FinderMirror;
+  watcher: FinderWatcher;
+  changes: ItemChanges;
+  drops: LibraryDrops;
+  notifier: RecordingNotifier;
+  box: FakeDeleteBox;
+  counted: DesktopFinderActivity[];
+  logs: string[];
+  /** Every `hold` and `holdItems` call and release, in order. */
+  holds: string[];
+  abs(relative: string): string;
+  read(relative: string): string | undefined;
+  /** One look at the folder, then every component's own work. */
+  look(): Promise<void>;
+  settle(): Promise<void>;
+  /** Stops everything in the shut-down's order; `keep` leaves the folders for a restart. */
+  close(keep?: boolean): Promise<void>;
+}
+
+/** Waits (polling) until `check` holds. */
+export async function waitFor(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Serves the fake host's Library bytes as the writer's streaming download. */
+export function memoryDownload(host: FakeSyncHost): FinderDownload {
+  return async (url) => {
+    const bytes = host.files.get(url);
+    if (bytes === undefined) throw new Error("download failed (404)");
+    return (async function* () {
+      yield bytes;
+    })();
+  };
+}
+
+export async function startHarness(options: HarnessOptions): Promise<Harness> {
+  const base = options.reuse?.base ?? (await mkdtemp(join(tmpdir(), "finder-changes-")));
+  const root = join(base, "Inkmere");
+  const storeRoot = join(base, "user-data", "finder-folder");
+  const host = new FakeSyncHost();
+  host.signIn("student-1", options.projects);
+  options.script?.(host);
+  const trash = createFakeTrash(base);
+  const logs: string[] = [];
+  const holds: string[] = [];
+  const mirror = new FinderMirror({
+    host,
+    root,
+    storeRoot,
+    download: memoryDownload(host),
+    trash: trash.trash,
+    writeDelayMs: 0,
+    log: (message) => logs.push(`writer: ${message}`),
+  });
+  const hold = mirror.hold.bind(mirror);
+  const holdItems = mirror.holdItems.bind(mirror);
+  mirror.hold = (projectId) => {
+    holds.push(`hold ${projectId}`);
+    const release = hold(projectId);
+    return () => {
+      holds.push(`release ${projectId}`);
+      release();
+    };
+  };
+  mirror.holdItems = (projectId, keys) => {
+    const label = `${projectId} ${[...keys].join(",")}`;
+    holds.push(`holdItems ${label}`);
+    const release = holdItems(projectId, keys);
+    return () => {
+      holds.push(`releaseItems ${label}`);
+      release();
+    };
+  };
+  const notifier = new RecordingNotifier();
+  const box = new FakeDeleteBox();
+  const counted: DesktopFinderActivity[] = [];
+  const changes = new ItemChanges({
+    mirror,
+    host,
+    ask: box.ask,
+    notify: notifier.notify,
+    counted: (activity) => counted.push(activity),
+    gatherMs: 20,
+    log: (message) => logs.push(`changes: ${message}`),
+  });
+  const drops = new LibraryDrops({
+    mirror,
+    host,
+    download: memoryDownload(host),
+    notify: notifier.notify,
+    counted: (activity) => counted.push(activity),
+    settleMs: 5,
+    notifyDelayMs: 5,
+    retryDelaysMs: [5],
+    log: (message) => logs.push(`drops: ${message}`),
+    ...options.drops,
+  });
+  const watcher = new FinderWatcher({
+    mirror,
+    handlers: {
+      "new-file": (event) => drops.add(event),
+      rename: (event) => changes.moved(event),
+      move: (event) => changes.moved(event),
+      delete: (event) => changes.deleted(event),
+    },
+    watch: () => ({ close() {} }),
+    deleteGraceMs: 0,
+    rescanMs: 3_600_000,
+    log: (message) => logs.push(`watcher: ${message}`),
+  });
+  mirror.onProjectsArrive(() => void watcher.projectsArrived());
+  mirror.start();
+  const abs = (relative: string) => join(root, ...relative.split("/"));
+  const settle = async () => {
+    for (let round = 0; round < 3; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await mirror.idle();
+      await Promise.all([changes.idle(), drops.idle()]);
+      await mirror.idle();
+    }
+  };
+  const harness: Harness = {
+    base,
+    root,
+    storeRoot,
+    host,
+    trash,
+    mirror,
+    watcher,
+    changes,
+    drops,
+    notifier,
+    box,
+    counted,
+    logs,
+    holds,
+    abs,
+    read: (relative) =>
+      existsSync(abs(relative)) ? readFileSync(abs(relative), "utf8") : undefined,
+    look: async () => {
+      await watcher.scan();
+      await settle();
+    },
+    settle,
+    close: async (keep = false) => {
+      watcher.stop();
+      drops.stop();
+      changes.stop();
+      mirror.stop();
+      await mirror.idle();
+      if (!keep) await rm(base, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
