@@ -1126,6 +1126,10 @@ export class FinderMirror {
       }
       this.makeDirs(name);
       this.recordOf(ctx).setProjectDir(id, name);
+      // A project whose folder changed under a listing it already has is laid out again there.
+      if ((recorded ?? lost) !== name && this.projects.get(id)?.listing !== undefined) {
+        this.scheduleReconcile(id);
+      }
     }
   }
 

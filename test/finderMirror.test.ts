@@ -404,3 +404,583 @@ describe("module functions", () => {
     assert.equal(a, recordFolderName("s1", "/Users/x/./Inkmere"));
   });
 });
+
+describe("projects that leave the set", () => {
+  const two = (h: FinderHarness) => {
+    h.host.setLive("p2", "x1", "# Other");
+    return [thesis(h), project("p2", "Other", [doc("x1", "Plan")])];
+  };
+
+  test("a project that stays gone goes to the Trash whole after the grace", async () => {
+    h = makeHarness();
+    h.mirror.start();
+    const [p1, p2] = two(h);
+    h.host.signIn("student-1", [p1, p2] as never);
+    await h.settle();
+    h.host.setProjects([p1] as never);
+    await h.settle();
+    const watched = h.mirror.watchedProjects();
+    assert.deepEqual(
+      watched.map((w) => [w.projectId, w.dir, w.libraryDir, w.synced]),
+      [
+        ["p1", "Thesis", "Thesis/Library", true],
+        ["p2", "Other", "Other/Library", false],
+      ],
+    );
+    assert.equal(h.trash.entries.length, 0);
+    await h.settle(10_000);
+    assert.deepEqual(
+      h.trash.entries.map((e) => e.from),
+      [`${h.root}/Other`],
+    );
+    assert.equal(h.mirror.pathFor("p2"), null);
+    assert.equal(h.mirror.pathFor("p1"), `${h.root}/Thesis`);
+  });
+
+  test("one that comes back within the grace keeps its folder; an empty list removes nothing", async () => {
+    h = makeHarness();
+    h.mirror.start();
+    const [p1, p2] = two(h);
+    h.host.signIn("student-1", [p1, p2] as never);
+    await h.settle();
+    h.host.setProjects([p1] as never);
+    await h.settle(5_000);
+    h.host.setProjects([p1, p2] as never);
+    h.host.setProjects([]);
+    await h.settle(10_000);
+    assert.equal(h.trash.entries.length, 0);
+    assert.equal(h.read("Other/Plan.md"), "# Other");
+  });
+
+  test("a malformed list-projects answer removes nothing and pauses the folder", async () => {
+    for (const answer of [{ projects: "all gone" }, { projects: [{ id: "p1" }] }, null]) {
+      h?.cleanup();
+      h = makeHarness();
+      h.mirror.start();
+      const [p1, p2] = two(h);
+      h.host.signIn("student-1", [p1, p2] as never);
+      await h.settle();
+      h.host.projectList = answer;
+      h.host.setProjects([p1] as never);
+      await h.settle(10_000);
+      assert.equal(h.trash.entries.length, 0, JSON.stringify(answer));
+      assert.equal(h.mirror.status().state, "paused");
+      assert.ok(h.mirror.pathFor("p2"));
+    }
+  });
+
+  test("a new project never takes the folder of one in its grace period", async () => {
+    h = makeHarness();
+    h.mirror.start();
+    const [p1, p2] = two(h);
+    h.host.signIn("student-1", [p1, p2] as never);
+    await h.settle();
+    h.host.setLive("p3", "z1", "# Newcomer");
+    const p3 = project("p3", "Other", [doc("z1", "Plan")]);
+    h.host.setProjects([p1, p3] as never);
+    await h.settle();
+    assert.equal(h.read("Other (2)/Plan.md"), "# Newcomer");
+    await h.settle(10_000);
+    assert.deepEqual(
+      h.trash.entries.map((e) => e.from),
+      [`${h.root}/Other`],
+    );
+    assert.equal(h.read("Other (2)/Plan.md"), "# Newcomer");
+  });
+});
+
+describe("failures and retries", () => {
+  test("a failed placement is tried again, and the status stays paused until it lands", async () => {
+    h = makeHarness({ retryMs: 30_000 });
+    h.mirror.start();
+    const { mkdirSync, rmSync, writeFileSync } = await import("node:fs");
+    // Signing in makes the root; then something else takes its place for a while.
+    h.host.token = tokenFor("student-1");
+    h.host.setStatus({ state: "running", projects: 1 });
+    await h.settle();
+    rmSync(h.root, { recursive: true });
+    writeFileSync(h.root, "not a folder");
+    h.host.setProjects([thesis(h)]);
+    await h.settle();
+    assert.equal(h.mirror.status().state, "paused");
+    rmSync(h.root);
+    mkdirSync(h.root);
+    h.host.emit("library-changed", { projectId: "p1", cause: "upload" });
+    await h.settle(1000);
+    assert.equal(h.mirror.status().state, "paused", "a listing alone does not clear it");
+    await h.settle(30_000);
+    assert.equal(h.mirror.status().state, "ok");
+    assert.equal(h.read("Thesis/Essay.md"), "# Essay\n\nBody");
+  });
+
+  test("a write that fails pauses the folder; the retry pass writes it once the obstacle is gone", async () => {
+    h = makeHarness({ retryMs: 30_000 });
+    const { mkdirSync, rmSync, writeFileSync } = await import("node:fs");
+    mkdirSync(`${h.root}/Thesis/Essay.md`, { recursive: true });
+    writeFileSync(`${h.root}/Thesis/Essay.md/inside`, "x");
+    // The obstacle sits in a folder the writer makes its own, so the project keeps its name.
+    h.mirror.start();
+    h.host.signIn("student-1", [project("p1", "Thesis", [doc("d1", "Essay")])]);
+    h.host.setLive("p1", "d1", "# Essay");
+    await h.settle();
+    // "Thesis" was someone else's folder: the project went to "Thesis (2)".
+    assert.equal(h.read("Thesis (2)/Essay.md"), "# Essay");
+    assert.equal(h.mirror.status().state, "ok");
+    rmSync(`${h.root}/Thesis (2)/Essay.md`);
+    mkdirSync(`${h.root}/Thesis (2)/Essay.md/deep`, { recursive: true });
+    h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    await h.settle();
+    assert.equal(h.mirror.status().state, "paused");
+    rmSync(`${h.root}/Thesis (2)/Essay.md`, { recursive: true });
+    await h.settle(30_000);
+    assert.equal(h.mirror.status().state, "ok");
+    assert.equal(h.read("Thesis (2)/Essay.md"), "# Essay");
+  });
+});
+
+describe("documents", () => {
+  test("a document without live content is written from its stored copy, or empty", async () => {
+    h = makeHarness();
+    h.mirror.start();
+    h.host.setStored("p1", "d1", "# Stored");
+    h.host.signIn("student-1", [project("p1", "Thesis", [doc("d1", "One"), doc("d2", "Two")])]);
+    await h.settle();
+    assert.equal(h.read("Thesis/One.md"), "# Stored");
+    assert.equal(h.read("Thesis/Two.md"), "");
+    assert.equal(h.mirror.lastWritten?.file("p1", "doc:d1")?.from, "stored");
+    h.host.setLive("p1", "d1", "# Live");
+    h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    await h.settle();
+    assert.equal(h.read("Thesis/One.md"), "# Live");
+    assert.equal(h.mirror.lastWritten?.file("p1", "doc:d1")?.from, undefined);
+  });
+
+  test("a project still connecting gets no document file until it is synced", async () => {
+    h = makeHarness();
+    h.mirror.start();
+    h.host.setLive("p1", "d1", "# Essay");
+    const p = project("p1", "Thesis", [doc("d1", "Essay")], { state: "connecting" });
+    h.host.signIn("student-1", [p]);
+    await h.settle();
+    assert.deepEqual(h.tree(), ["Thesis/", "Thesis/Library/"]);
+    h.host.emit("project-synced", { projectId: "p1", documentIds: ["d1"] });
+    await h.settle();
+    assert.equal(h.read("Thesis/Essay.md"), "# Essay");
+  });
+
+  test("a change during a slow read is read again: the file ends with the newest text", async () => {
+    h = makeHarness();
+    h.mirror.start();
+    h.host.setLive("p1", "d1", "one");
+    h.host.signIn("student-1", [project("p1", "Thesis", [doc("d1", "Essay")])]);
+    await h.settle();
+    let release: () => void = () => undefined;
+    h.host.answers.readMarkdown = (() =>
+      new Promise((resolve) => {
+        release = () => resolve({ markdown: "two" });
+      })) as never;
+    h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    await h.settle();
+    delete h.host.answers.readMarkdown;
+    h.host.setLive("p1", "d1", "three");
+    h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    await h.settle();
+    release();
+    await h.settle();
+    assert.equal(h.read("Thesis/Essay.md"), "three");
+  });
+
+  test("identical bytes are not written again", async () => {
+    h = makeHarness();
+    h.mirror.start();
+    h.host.signIn("student-1", [thesis(h)]);
+    await h.settle();
+    const { statSync } = await import("node:fs");
+    const before = statSync(`${h.root}/Thesis/Essay.md`).ino;
+    h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    await h.settle();
+    assert.equal(statSync(`${h.root}/Thesis/Essay.md`).ino, before);
+  });
+});
+
+describe("the read-back operations", () => {
+  test("exclusive runs between the writer's operations and never for a student who left", async () => {
+    h = makeHarness();
+    h.mirror.start();
+    h.host.signIn("student-1", [thesis(h)]);
+    await h.settle();
+    const seen = await h.mirror.exclusive("look", (record) => record.file("p1", "doc:d1")?.path);
+    assert.equal(seen, "Thesis/Essay.md");
+    await assert.rejects(
+      h.mirror.exclusive("look", () => {
+        throw new Error("boom");
+      }),
+      /boom/,
+    );
+    assert.equal(h.mirror.status().state, "ok");
+    let ran = false;
+    const late = h.mirror.exclusive("look", () => {
+      ran = true;
+    });
+    h.host.setStatus({ state: "signed-out" });
+    assert.equal(await late, undefined);
+    assert.equal(ran, false);
+  });
+
+  test("a held project's reconcile waits for the last release; held items are not written", async () => {
+    h = makeHarness();
+    h.mirror.start();
+    const p = thesis(h);
+    h.host.signIn("student-1", [p]);
+    await h.settle();
+    const releaseA = h.mirror.hold("p1");
+    const releaseB = h.mirror.hold("p1");
+    h.host.setProjects([{ ...p, documents: [doc("d1", "Renamed"), doc("d2", "Notes", "f1")] }]);
+    await h.settle();
+    assert.ok(h.tree().includes("Thesis/Essay.md"));
+    releaseA();
+    releaseA();
+    await h.settle();
+    assert.ok(h.tree().includes("Thesis/Essay.md"), "still held by the second hold");
+    releaseB();
+    await h.settle();
+    assert.ok(h.tree().includes("Thesis/Renamed.md"));
+
+    const { rmSync } = await import("node:fs");
+    rmSync(`${h.root}/Thesis/Renamed.md`);
+    const releaseItems = h.mirror.holdItems("p1", ["doc:d1"]);
+    h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    await h.settle();
+    assert.ok(!h.tree().includes("Thesis/Renamed.md"));
+    assert.ok(h.logs.includes("left Thesis/Renamed.md unwritten: a question about it is open"));
+    releaseItems();
+    await h.settle();
+    assert.equal(h.read("Thesis/Renamed.md"), "# Essay\n\nBody");
+  });
+
+  test("a dropped Library file adopted while held is kept as it is, never duplicated", async () => {
+    h = makeHarness();
+    h.mirror.start();
+    h.host.signIn("student-1", [thesis(h)]);
+    await h.settle();
+    const { writeFileSync } = await import("node:fs");
+    writeFileSync(`${h.root}/Thesis/Library/New.pdf`, "%PDF-new");
+    const release = h.mirror.hold("p1");
+    // The app's listing already holds the uploaded source before the record knows the file.
+    h.host.setListing(
+      "p1",
+      [{ id: "f1", name: "Week 3", parentId: null }],
+      [
+        {
+          id: "s1",
+          kind: "source",
+          name: "Paper.pdf",
+          folderId: "f1",
+          mimeType: "application/pdf",
+          version: "v1",
+          bytes: "%PDF-1",
+        },
+        {
+          id: "t1",
+          kind: "spreadsheet",
+          name: "Results",
+          folderId: null,
+          mimeType: "text/csv",
+          version: "v1",
+          bytes: "a,b\n1,2\n",
+        },
+        {
+          id: "s2",
+          kind: "source",
+          name: "New.pdf",
+          folderId: null,
+          mimeType: "application/pdf",
+          version: "n1",
+          bytes: "%PDF-new",
+        },
+      ],
+    );
+    h.host.emit("library-changed", { projectId: "p1", cause: "upload" });
+    await h.settle(1000);
+    assert.ok(!h.tree().includes("Thesis/Library/New (2).pdf"));
+    await h.mirror.exclusive("library-drop", (record) => {
+      h.mirror.adopt(record, "p1", {
+        dirs: [],
+        file: { key: "source:s2", path: "Thesis/Library/New.pdf", bytes: Buffer.from("%PDF-new") },
+      });
+    });
+    release();
+    await h.settle();
+    assert.deepEqual(
+      h.tree().filter((p) => p.startsWith("Thesis/Library/") && p.endsWith(".pdf")),
+      ["Thesis/Library/New.pdf", "Thesis/Library/Week 3/Paper.pdf"],
+    );
+    assert.equal(h.mirror.lastWritten?.file("p1", "source:s2")?.version, "n1");
+    assert.equal(h.trash.entries.length, 0);
+  });
+
+  test("pathFor, acceptFile, rewriteDocument and placeAmongFolders", async () => {
+    h = makeHarness();
+    h.mirror.start();
+    h.host.signIn("student-1", [thesis(h)]);
+    await h.settle();
+    assert.equal(
+      h.mirror.pathFor("p1", { kind: "source", id: "s1" }),
+      `${h.root}/Thesis/Library/Week 3/Paper.pdf`,
+    );
+    assert.equal(h.mirror.pathFor("p1", { kind: "document", id: "brief" }), null);
+    assert.equal(h.mirror.pathFor("nope"), null);
+
+    const { writeFileSync } = await import("node:fs");
+    writeFileSync(`${h.root}/Thesis/Essay.md`, "edited in Finder");
+    h.mirror.acceptFile("p1", "doc:d1", Buffer.from("edited in Finder"));
+    h.host.setLive("p1", "d1", "edited in Finder, applied");
+    h.mirror.rewriteDocument("p1", "d1");
+    await h.settle();
+    assert.equal(h.read("Thesis/Essay.md"), "edited in Finder, applied");
+    assert.equal(h.trash.entries.length, 0);
+
+    const { placeAmongFolders } = await import("../src/finderMirror");
+    const record = h.mirror.lastWritten;
+    assert.ok(record);
+    assert.deepEqual(
+      placeAmongFolders(record, "p1", "library", "Thesis/Library", ["week 3", "New", "Deeper"]),
+      {
+        parentFolderId: "f1",
+        folderPath: ["New", "Deeper"],
+        newDirs: ["Thesis/Library/week 3/New", "Thesis/Library/week 3/New/Deeper"],
+      },
+    );
+    assert.deepEqual(
+      placeAmongFolders(record, "p1", "tree", "Thesis", ["Week 3"]).parentFolderId,
+      "f1",
+    );
+  });
+
+  test("an arrival listener hears a new set once, before any listing", async () => {
+    h = makeHarness();
+    const heard: number[] = [];
+    h.mirror.onProjectsArrive(() => heard.push(h.host.callsOf("listFiles").length));
+    h.mirror.start();
+    const p = thesis(h);
+    h.host.signIn("student-1", [p]);
+    await h.settle();
+    h.host.setProjects([{ ...p }]);
+    await h.settle();
+    assert.deepEqual(heard, [0]);
+  });
+});
+
+describe("sign-ins that overlap", () => {
+  test("a page reload while a write waits: the old record is retired and never saved again", async () => {
+    h = makeHarness();
+    h.mirror.start();
+    h.host.signIn("student-1", [thesis(h)]);
+    await h.settle();
+    const first = h.mirror.lastWritten;
+    const { writeFileSync } = await import("node:fs");
+    writeFileSync(`${h.root}/Thesis/Results.csv`, "changed\n");
+    let letGo: () => void = () => undefined;
+    const realTrash = h.trash.trash.bind(h.trash);
+    h.trash.trash = async (path) => {
+      await new Promise<void>((resolve) => {
+        letGo = resolve;
+      });
+      await realTrash(path);
+    };
+    h.host.setListing(
+      "p1",
+      [],
+      [
+        {
+          id: "t1",
+          kind: "spreadsheet",
+          name: "Results",
+          folderId: null,
+          mimeType: "text/csv",
+          version: "v2",
+          bytes: "a,b\n9,9\n",
+        },
+      ],
+    );
+    h.host.emit("library-changed", { projectId: "p1", cause: "upload" });
+    await h.settle(1000);
+    // The write waits in the Trash call; the sync page reloads: out and in again.
+    h.host.setStatus({ state: "starting" });
+    h.host.setStatus({ state: "running", projects: 1 });
+    await h.settle();
+    const second = h.mirror.lastWritten;
+    assert.ok(first && second && first !== second);
+    assert.equal(first.retired, true);
+    h.trash.trash = realTrash;
+    letGo();
+    await h.settle();
+    assert.equal(h.read("Thesis/Results.csv"), "a,b\n9,9\n");
+    assert.equal(second.file("p1", "sheet:t1")?.version, "v2");
+    assert.equal(first.saveNow(), false);
+    second.saveNow();
+    const { readFileSync } = await import("node:fs");
+    const manifest = JSON.parse(
+      readFileSync(`${h.storeRoot}/${recordFolderName("student-1", h.root)}/manifest.json`, "utf8"),
+    );
+    assert.equal(manifest.projects.p1.files["sheet:t1"].version, "v2");
+  });
+});
+
+describe("symbolic links planted in the folder", () => {
+  const outsideFolder = async (h: FinderHarness) => {
+    const { mkdirSync, writeFileSync } = await import("node:fs");
+    const outside = `${h.base}/outside`;
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(`${outside}/Notes.md`, "outside notes");
+    writeFileSync(`${outside}/keep.txt`, "keep");
+    return outside;
+  };
+  const snapshot = async (dir: string) => {
+    const { readdirSync, readFileSync, statSync } = await import("node:fs");
+    return readdirSync(dir)
+      .sort()
+      .map((name) => [
+        name,
+        readFileSync(`${dir}/${name}`, "utf8"),
+        statSync(`${dir}/${name}`).mode,
+      ]);
+  };
+
+  test("a recorded folder replaced by a link to a folder outside leaves the outside untouched", async () => {
+    h = makeHarness();
+    h.mirror.start();
+    const p = thesis(h, { readOnly: false });
+    h.host.signIn("student-1", [p]);
+    await h.settle();
+    const outside = await outsideFolder(h);
+    const before = await snapshot(outside);
+    const { renameSync, symlinkSync } = await import("node:fs");
+    renameSync(`${h.root}/Thesis/Week 3`, `${h.base}/moved-away`);
+    symlinkSync(outside, `${h.root}/Thesis/Week 3`);
+    // Everything that could touch it: a rewrite, a read-only switch, a rename, a delete.
+    h.host.setLive("p1", "d2", "# Notes, newer");
+    h.host.emit("document-changed", { projectId: "p1", documentId: "d2", origin: "remote" });
+    await h.settle();
+    h.host.setProjects([{ ...p, readOnly: true }]);
+    await h.settle();
+    h.host.setProjects([{ ...p, readOnly: true, documents: [doc("d1", "Essay")] }]);
+    h.host.emit("file-tree-changed", { projectId: "p1", cause: "folders" });
+    await h.settle(1000);
+    assert.deepEqual(await snapshot(outside), before);
+    assert.ok(h.trash.entries.every((e) => !e.from.startsWith(outside)));
+    assert.ok(h.tree().includes("Thesis/Week 3@"));
+  });
+
+  test("a document replaced by a link is left alone, and so is what it points at", async () => {
+    h = makeHarness();
+    h.mirror.start();
+    const p = thesis(h);
+    h.host.signIn("student-1", [p]);
+    await h.settle();
+    const outside = await outsideFolder(h);
+    const before = await snapshot(outside);
+    const { rmSync, symlinkSync } = await import("node:fs");
+    rmSync(`${h.root}/Thesis/Essay.md`);
+    symlinkSync(`${outside}/Notes.md`, `${h.root}/Thesis/Essay.md`);
+    h.host.setLive("p1", "d1", "# Essay, newer");
+    h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    await h.settle();
+    h.host.setProjects([{ ...p, readOnly: true }]);
+    await h.settle();
+    h.host.setProjects([{ ...p, readOnly: true, documents: [doc("d2", "Notes", "f1")] }]);
+    await h.settle();
+    assert.deepEqual(await snapshot(outside), before);
+    assert.ok(h.trash.entries.every((e) => !e.from.startsWith(outside)));
+    assert.ok(h.logs.includes("left Thesis/Essay.md alone: something else is there"));
+  });
+
+  test("a project folder replaced by a link: the project gets a new folder beside it", async () => {
+    h = makeHarness();
+    h.mirror.start();
+    const p = thesis(h);
+    h.host.signIn("student-1", [p]);
+    await h.settle();
+    const outside = await outsideFolder(h);
+    const before = await snapshot(outside);
+    const { renameSync, symlinkSync } = await import("node:fs");
+    renameSync(`${h.root}/Thesis`, `${h.base}/moved-away`);
+    symlinkSync(outside, `${h.root}/Thesis`);
+    h.host.setProjects([{ ...p, name: "Thesis" }, project("p9", "Another")]);
+    await h.settle();
+    assert.deepEqual(await snapshot(outside), before);
+    assert.equal(h.read("Thesis (2)/Essay.md"), "# Essay\n\nBody");
+  });
+});
+
+describe("Library downloads", () => {
+  test("a large file streams through a staging file outside the root and lands whole", async () => {
+    h = makeHarness({}, { chunkSize: 16 * 1024 });
+    h.mirror.start();
+    const big = Buffer.alloc(3 * 1024 * 1024 + 7);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 13) & 0xff;
+    h.host.setListing(
+      "p1",
+      [],
+      [
+        {
+          id: "v1",
+          kind: "video",
+          name: "Part 2.1",
+          folderId: null,
+          mimeType: "video/mp4",
+          version: "1",
+          bytes: big,
+        },
+      ],
+    );
+    h.host.signIn("student-1", [project("p1", "Thesis")]);
+    await h.settle();
+    const { readFileSync, readdirSync } = await import("node:fs");
+    assert.ok(readFileSync(`${h.root}/Thesis/Library/Part 2.1.mp4`).equals(big));
+    assert.deepEqual(readdirSync(`${h.storeRoot}/staging`), []);
+    assert.equal(h.mirror.lastWritten?.file("p1", "video:v1")?.size, big.length);
+    assert.equal(h.mirror.lastWritten?.file("p1", "video:v1")?.kept, false);
+  });
+
+  test("a failed download pauses the folder and is tried again", async () => {
+    h = makeHarness({ retryMs: 30_000 });
+    h.mirror.start();
+    h.host.setListing(
+      "p1",
+      [],
+      [
+        {
+          id: "s1",
+          kind: "source",
+          name: "Paper.pdf",
+          folderId: null,
+          mimeType: "application/pdf",
+          version: "1",
+        },
+      ],
+    );
+    h.host.signIn("student-1", [project("p1", "Thesis")]);
+    await h.settle();
+    assert.equal(h.mirror.status().state, "paused");
+    assert.ok(h.logs.includes("could not fetch a Library file: download failed (404)"));
+    h.host.setListing(
+      "p1",
+      [],
+      [
+        {
+          id: "s1",
+          kind: "source",
+          name: "Paper.pdf",
+          folderId: null,
+          mimeType: "application/pdf",
+          version: "1",
+          bytes: "%PDF",
+        },
+      ],
+    );
+    await h.settle(30_000);
+    assert.equal(h.read("Thesis/Library/Paper.pdf"), "%PDF");
+    assert.equal(h.mirror.status().state, "ok");
+  });
+});
