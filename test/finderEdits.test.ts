@@ -1,16 +1,34 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, afterEach, before, beforeEach, describe, it } from "node:test";
+import { FINDER_INVOKE } from "../src/bridgeChannels";
+import type { DesktopFinderActivity } from "../src/finderActivity";
 import {
   conflictCopyName,
   conflictKind,
   decodeDocument,
+  type FinderConflictView,
+  FinderEdits,
   isConflictCopyName,
   readConflicts,
   tableName,
 } from "../src/finderEdits";
+import { createFinderService, initFinderIpc } from "../src/finderIpc";
+import type { LastWrittenStore } from "../src/finderStore";
+import { FinderWatcher } from "../src/finderWatcher";
+import { SyncRequestError } from "../src/syncProtocol";
+import type { ApplyEditRequest, ApplyEditResult } from "../src/syncRecords";
+import {
+  ESSAY,
+  type FinderFolder,
+  NOTES,
+  openFinderFolder,
+  thesis,
+  waitFor,
+} from "./support/finderFolder";
 
 describe("conflict rules", () => {
   it("sorts refusal reasons into kinds", () => {
@@ -102,3 +120,357 @@ describe("readConflicts", () => {
     assert.deepEqual(readConflicts(join(dir, "missing.json")), []);
   });
 });
+
+// --- Over the real writer -----------------------------------------------------------------
+
+describe("FinderEdits over the writer", () => {
+  let folder: FinderFolder;
+  let edits: FinderEdits;
+  let watcher: FinderWatcher;
+  let activity: DesktopFinderActivity[];
+  let lists: FinderConflictView[][];
+  let logs: string[];
+  let clock: number;
+  const requests = () =>
+    folder.host.callsOf("applyEdit").map((call) => call.args[0] as ApplyEditRequest);
+
+  /** The page's edit component: applies the edit to the live document, which its Markdown
+   * converter gives a final line feed, and tells the writer. */
+  function applyToLive(): void {
+    folder.host.answers.applyEdit = (request: ApplyEditRequest) => {
+      const live = request.markdown.endsWith("\n") ? request.markdown : `${request.markdown}\n`;
+      folder.host.setLive(request.projectId, request.documentId, live);
+      folder.host.emit("document-changed", {
+        projectId: request.projectId,
+        documentId: request.documentId,
+        origin: "local",
+      });
+      return { ok: true };
+    };
+  }
+
+  function refuseWith(...answers: (ApplyEditResult | Error)[]): void {
+    folder.host.answers.applyEdit = () => {
+      const next = answers.length > 1 ? answers.shift() : answers[0];
+      if (next instanceof Error) throw next;
+      return next;
+    };
+  }
+
+  async function settled(): Promise<void> {
+    await folder.mirror.idle();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await folder.mirror.idle();
+  }
+
+  beforeEach(async () => {
+    folder = await openFinderFolder();
+    activity = [];
+    lists = [];
+    logs = [];
+    clock = 1_000;
+    edits = new FinderEdits({
+      mirror: folder.mirror,
+      applyEdit: (request) => folder.host.applyEdit(request),
+      readMarkdown: (projectId, documentId) => folder.host.readMarkdown(projectId, documentId),
+      counted: (record) => activity.push(record),
+      retryDelaysMs: [5, 5, 5],
+      now: () => clock,
+      log: (message) => logs.push(message),
+    });
+    folder.mirror.setEditHandler(edits);
+    edits.onConflictsChange((list) => lists.push(list));
+    watcher = new FinderWatcher({
+      mirror: folder.mirror,
+      handlers: {
+        content: (event) => edits.contentChanged(event.projectId, event.item.key, event.path),
+      },
+      log: (message) => logs.push(message),
+    });
+    await watcher.scan();
+  });
+
+  afterEach(async () => {
+    watcher.stop();
+    edits.stop();
+    await folder.close();
+  });
+
+  it("sends a changed document once and rewrites the file from the live document", async () => {
+    applyToLive();
+    const saved = "# Essay\n\nBody\nMore words";
+    await writeFile(folder.at("Thesis/Essay.md"), saved);
+    await watcher.scan();
+    await waitFor(
+      () => readFileSync(folder.at("Thesis/Essay.md"), "utf8") === `${saved}\n`,
+      "the rewrite",
+    );
+    await settled();
+    assert.deepEqual(requests(), [
+      { projectId: "p1", documentId: "d1", baseMarkdown: ESSAY, markdown: saved, mode: "direct" },
+    ]);
+    const store = folder.mirror.lastWritten as LastWrittenStore;
+    assert.equal(store.bytes("p1", "doc:d1")?.toString("utf8"), `${saved}\n`);
+    assert.deepEqual(folder.trash.entries, []);
+    assert.deepEqual(edits.conflicts(), []);
+    assert.deepEqual(activity, [{ type: "folder-edit", outcome: "applied" }]);
+    // The writer's rewrite is its own: the next look hands nothing on.
+    await watcher.scan();
+    await settled();
+    assert.equal(requests().length, 1);
+  });
+
+  it("sends nothing for a save of the same bytes, a spreadsheet or a Library file", async () => {
+    const essay = folder.at("Thesis/Essay.md");
+    await writeFile(essay, readFileSync(essay));
+    await watcher.scan();
+    edits.contentChanged("p1", "source:s1");
+    edits.contentChanged("p1", "sheet:x1");
+    assert.equal(edits.takeOver("p1", "source:s1"), false);
+    await settled();
+    assert.deepEqual(requests(), []);
+  });
+
+  it("keeps a refused edit as a conflict copy the page can compare and dismiss", async () => {
+    const typed = "# Essay\n\nMy own words\n";
+    const live = "# Essay\n\nBody, typed in the app\n";
+    folder.host.setLive("p1", "d1", live);
+    refuseWith({ ok: false, reason: "not_found" });
+    await writeFile(folder.at("Thesis/Essay.md"), typed);
+    await watcher.scan();
+    await waitFor(() => edits.conflicts().length === 1, "the conflict");
+    await waitFor(
+      () => readFileSync(folder.at("Thesis/Essay.md"), "utf8") === live,
+      "the file following the live document",
+    );
+    assert.equal(readFileSync(folder.at("Thesis/Essay (conflict copy).md"), "utf8"), typed);
+    assert.deepEqual(folder.trash.entries, []);
+    const view = {
+      projectId: "p1",
+      documentId: "d1",
+      copyName: "Essay (conflict copy).md",
+      kind: "clash",
+      at: 1_000,
+    };
+    assert.deepEqual(edits.conflicts(), [view]);
+    assert.deepEqual(lists.at(-1), [view]);
+    assert.deepEqual(folder.mirror.status(), { state: "ok", conflicts: 1 });
+    assert.equal(edits.copyPath("p1", "d1"), folder.at("Thesis/Essay (conflict copy).md"));
+    assert.ok(
+      logs.includes(
+        "a Finder edit could not be applied (not_found); saved it as Essay (conflict copy).md",
+      ),
+    );
+    assert.deepEqual(activity, [
+      { type: "folder-edit", outcome: "conflicted", reason: "not_found" },
+    ]);
+
+    // A second component on the same record lists it from conflicts.json.
+    const again = new FinderEdits({
+      mirror: folder.mirror,
+      applyEdit: async () => ({ ok: true }),
+      readMarkdown: async () => ({ markdown: "" }),
+    });
+    assert.deepEqual(again.conflicts(), [view]);
+
+    // The page: compare and dismiss from a trusted sender, neutral answers to another.
+    const { call } = pageSurface(edits, folder);
+    const request = { projectId: "p1", documentId: "d1" };
+    assert.equal(await call(FINDER_INVOKE.compareFinderConflict, false, request), null);
+    assert.equal(await call(FINDER_INVOKE.dismissFinderConflict, false, request), false);
+    assert.deepEqual(await call(FINDER_INVOKE.getFinderConflicts, false), []);
+    assert.deepEqual(await call(FINDER_INVOKE.compareFinderConflict, true, request), {
+      copyName: "Essay (conflict copy).md",
+      yours: typed,
+      current: live,
+    });
+    assert.deepEqual(await call(FINDER_INVOKE.getFinderConflicts, true), [view]);
+    assert.equal(await call(FINDER_INVOKE.dismissFinderConflict, true, request), true);
+    assert.deepEqual(edits.conflicts(), []);
+    assert.deepEqual(lists.at(-1), []);
+    assert.deepEqual(folder.mirror.status(), { state: "ok", conflicts: 0 });
+    assert.ok(existsSync(folder.at("Thesis/Essay (conflict copy).md")));
+    assert.equal(await call(FINDER_INVOKE.compareFinderConflict, true, request), null);
+  });
+
+  it("tries transient refusals again and makes the fourth a conflict", async () => {
+    refuseWith(
+      { ok: false, reason: "not_synced" },
+      new SyncRequestError("timeout", "The sync page did not answer apply-edit"),
+      { ok: true },
+    );
+    await writeFile(folder.at("Thesis/Essay.md"), "# Essay\n\nTry again\n");
+    await watcher.scan();
+    await waitFor(() => activity.length === 1, "the applied edit");
+    assert.equal(requests().length, 3);
+    assert.deepEqual(edits.conflicts(), []);
+
+    refuseWith({ ok: false, reason: "seeding" });
+    await writeFile(folder.at("Thesis/Week 1/Notes.md"), "# Notes\n\nStill seeding\n");
+    await watcher.scan();
+    await waitFor(() => edits.conflicts().length === 1, "the conflict");
+    assert.equal(requests().length, 7);
+    assert.equal(edits.conflicts()[0]?.kind, "failed");
+  });
+
+  it("numbers repeated table conflicts and keeps one entry per document", async () => {
+    const excerpt = "Week | Topic | Reading | Notes on the reading for the seminar";
+    refuseWith({ ok: false, reason: "round_trip_loss:table", excerpt });
+    await writeFile(folder.at("Thesis/Essay.md"), "first");
+    await watcher.scan();
+    await waitFor(() => edits.conflicts().length === 1, "the first conflict");
+    await waitFor(
+      () => readFileSync(folder.at("Thesis/Essay.md"), "utf8") === ESSAY,
+      "the first rewrite",
+    );
+    await settled();
+    await watcher.scan();
+    await writeFile(folder.at("Thesis/Essay.md"), "second");
+    await watcher.scan();
+    await waitFor(
+      () => edits.conflicts()[0]?.copyName === "Essay (conflict copy 2).md",
+      "the second conflict",
+    );
+    assert.equal(readFileSync(folder.at("Thesis/Essay (conflict copy).md"), "utf8"), "first");
+    assert.equal(readFileSync(folder.at("Thesis/Essay (conflict copy 2).md"), "utf8"), "second");
+    const [entry] = edits.conflicts();
+    assert.equal(edits.conflicts().length, 1);
+    assert.equal(entry?.kind, "table");
+    assert.equal(entry?.table, tableName(excerpt));
+    assert.ok((entry?.table ?? "").length <= 51);
+  });
+
+  it("never sends bytes that are not UTF-8: they are kept in a copy", async () => {
+    const latin1 = Buffer.from("# Essay\n\nCaf\xe9 cr\xe8me\n", "latin1");
+    await writeFile(folder.at("Thesis/Essay.md"), latin1);
+    await watcher.scan();
+    await waitFor(() => edits.conflicts().length === 1, "the conflict");
+    await waitFor(
+      () => readFileSync(folder.at("Thesis/Essay.md"), "utf8") === ESSAY,
+      "the file following the live document",
+    );
+    assert.deepEqual(requests(), []);
+    assert.deepEqual(readFileSync(folder.at("Thesis/Essay (conflict copy).md")), latin1);
+    assert.equal(edits.conflicts()[0]?.kind, "failed");
+    assert.deepEqual(folder.trash.entries, []);
+  });
+
+  it("never reads a document file replaced by a link", async () => {
+    const secret = join(folder.temp, "secret.txt");
+    await writeFile(secret, "not for the app");
+    await rm(folder.at("Thesis/Essay.md"));
+    await symlink(secret, folder.at("Thesis/Essay.md"));
+    edits.contentChanged("p1", "doc:d1", "Thesis/Essay.md");
+    assert.equal(edits.takeOver("p1", "doc:d1"), true);
+    await watcher.scan();
+    await settled();
+    assert.deepEqual(requests(), []);
+    assert.deepEqual(edits.conflicts(), []);
+    assert.equal(readFileSync(secret, "utf8"), "not for the app");
+    assert.equal(existsSync(folder.at("Thesis/Essay (conflict copy).md")), false);
+  });
+
+  it("sends an edit inside a just-renamed folder with the new bytes", async () => {
+    applyToLive();
+    const saved = "# Notes\n\nWeek one, renamed\n";
+    await rename(folder.at("Thesis/Week 1"), folder.at("Thesis/Week one"));
+    await writeFile(folder.at("Thesis/Week one/.Notes.md.sb-1"), saved);
+    await rename(
+      folder.at("Thesis/Week one/.Notes.md.sb-1"),
+      folder.at("Thesis/Week one/Notes.md"),
+    );
+    await watcher.scan();
+    await waitFor(() => activity.length === 1, "the applied edit");
+    assert.deepEqual(requests(), [
+      { projectId: "p1", documentId: "d2", baseMarkdown: NOTES, markdown: saved, mode: "direct" },
+    ]);
+    assert.equal(readFileSync(folder.at("Thesis/Week one/Notes.md"), "utf8"), saved);
+  });
+
+  it("makes a conflict without a request when the record keeps no base", async () => {
+    const store = folder.mirror.lastWritten as LastWrittenStore;
+    const digest = store.file("p1", "doc:d1")?.sha256 ?? "";
+    await rm(join(store.dir, "bytes", digest));
+    await writeFile(folder.at("Thesis/Essay.md"), "# Essay\n\nNo base\n");
+    await watcher.scan();
+    await waitFor(() => edits.conflicts().length === 1, "the conflict");
+    assert.deepEqual(requests(), []);
+    assert.equal(activity[0]?.type, "folder-edit");
+  });
+
+  it("takes a document the writer meets changed and keeps the student's text", async () => {
+    refuseWith({ ok: false, reason: "not_found" });
+    const typed = "# Essay\n\nTyped in TextEdit\n";
+    const live = "# Essay\n\nChanged by someone else\n";
+    await writeFile(folder.at("Thesis/Essay.md"), typed);
+    folder.host.setLive("p1", "d1", live);
+    folder.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    await waitFor(
+      () => readFileSync(folder.at("Thesis/Essay.md"), "utf8") === live,
+      "the file following the live document",
+    );
+    assert.equal(readFileSync(folder.at("Thesis/Essay (conflict copy).md"), "utf8"), typed);
+    assert.deepEqual(folder.trash.entries, []);
+  });
+
+  it("enters a conflict only in the list of the account it came from", async () => {
+    refuseWith({ ok: false, reason: "not_found" });
+    const firstDir = (folder.mirror.lastWritten as LastWrittenStore).dir;
+    // The student signs out while the copy is being saved.
+    edits = new FinderEdits({
+      mirror: folder.mirror,
+      applyEdit: (request) => folder.host.applyEdit(request),
+      readMarkdown: (projectId, documentId) => folder.host.readMarkdown(projectId, documentId),
+      counted: (record) => {
+        if (record.type === "folder-edit") folder.host.setStatus({ state: "signed-out" });
+      },
+      log: () => {},
+    });
+    folder.mirror.setEditHandler(edits);
+    await writeFile(folder.at("Thesis/Essay.md"), "# Essay\n\nBefore the switch\n");
+    edits.contentChanged("p1", "doc:d1");
+    await waitFor(() => existsSync(join(firstDir, "conflicts.json")), "the old account's list");
+    assert.deepEqual(folder.mirror.status(), { state: "off", conflicts: 0 });
+    assert.deepEqual(edits.conflicts(), []);
+    assert.equal(readConflicts(join(firstDir, "conflicts.json")).length, 1);
+
+    folder.host.signIn("student-2", [thesis()]);
+    await waitFor(() => folder.mirror.lastWritten !== null, "the other account");
+    assert.notEqual(folder.mirror.lastWritten?.dir, firstDir);
+    assert.deepEqual(edits.conflicts(), []);
+    assert.deepEqual(folder.mirror.status().conflicts, 0);
+
+    folder.host.setStatus({ state: "signed-out" });
+    folder.host.signIn("student-1", [thesis()]);
+    await waitFor(() => folder.mirror.lastWritten?.dir === firstDir, "the first account again");
+    assert.deepEqual(
+      edits.conflicts().map((entry) => entry.copyName),
+      ["Essay (conflict copy).md"],
+    );
+  });
+});
+
+/** The page surface over the real Finder edits and writer, with a recording registry. */
+function pageSurface(edits: FinderEdits, folder: FinderFolder) {
+  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  initFinderIpc({
+    ipc: {
+      handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => {
+        handlers.set(channel, handler);
+      },
+      on: () => {},
+      // biome-ignore lint/suspicious/noExplicitAny: a recording registry stands in for ipcMain
+    } as any,
+    fromTrustedSender: (event) => (event as unknown as { trusted: boolean }).trusted,
+    service: createFinderService({ mirror: () => folder.mirror, edits: () => edits }),
+    running: () => true,
+    showItem: () => {},
+  });
+  return {
+    async call(channel: string, trusted: boolean, ...args: unknown[]): Promise<unknown> {
+      const handler = handlers.get(channel);
+      assert.ok(handler, `no handler for ${channel}`);
+      return await handler({ trusted }, ...args);
+    },
+  };
+}

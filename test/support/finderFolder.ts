@@ -126,7 +126,8 @@ export async function openFinderFolder(): Promise<FinderFolder> {
     },
     async close() {
       for (const each of mirrors) each.stop();
-      await rm(temp, { recursive: true, force: true });
+      for (const each of mirrors) await each.idle();
+      await rm(temp, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
 }
