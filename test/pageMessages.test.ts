@@ -204,18 +204,18 @@ describe("delivery to the page", () => {
     const { senders } = launched.shell.context;
     const frame = window.webContents.mainFrame;
     await launched.standIn.ipc.invoke(BRIDGE_INVOKE.setCanCloseTab, frame, true);
-    senders.closeTab(window);
+    senders.closeTab(launched.standIn.asSurface(window));
     assert.deepEqual(window.webContents.sentOn(COMMAND_CHANNEL), [["close-tab"]]);
     // Another window closes itself.
     const other = launched.standIn.windowOf(new launched.standIn.electron.BrowserWindow());
-    senders.closeTab(other);
+    senders.closeTab(launched.standIn.asSurface(other));
     assert.equal(other.isDestroyed(), true);
     // A non-boolean leaves the answer; false closes the main window.
     await launched.standIn.ipc.invoke(BRIDGE_INVOKE.setCanCloseTab, frame, "no");
-    senders.closeTab(window);
+    senders.closeTab(launched.standIn.asSurface(window));
     assert.equal(window.webContents.sentOn(COMMAND_CHANNEL).length, 2);
     await launched.standIn.ipc.invoke(BRIDGE_INVOKE.setCanCloseTab, frame, false);
-    senders.closeTab(window);
+    senders.closeTab(launched.standIn.asSurface(window));
     assert.equal(window.isDestroyed(), true);
   });
 

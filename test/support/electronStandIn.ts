@@ -29,7 +29,7 @@
 
 import { EventEmitter } from "node:events";
 import path from "node:path";
-import type { ElectronSurface } from "../../src/electronSurface";
+import type { ElectronSurface, WindowSurface } from "../../src/electronSurface";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -998,6 +998,11 @@ export class ElectronStandIn {
   windowOf(window: unknown): StandInWindow {
     if (window instanceof StandInWindow) return window;
     throw new Error("stand-in: not a stand-in window");
+  }
+
+  /** A stand-in window as the wiring's surface type (what `new BrowserWindow` answers it). */
+  asSurface(window: StandInWindow): WindowSurface {
+    return window as unknown as WindowSurface;
   }
 
   /** @internal */
