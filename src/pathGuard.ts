@@ -77,7 +77,7 @@ export function guardPath(root: string, relative: string): string {
   const base = resolve(root);
   let realBase: string;
   try {
-    realBase = realpathSync(base);
+    realBase = realpathSync.native(base);
   } catch {
     // No root yet: nothing below it exists, so no link can stand there.
     return target;
@@ -95,7 +95,7 @@ export function guardPath(root: string, relative: string): string {
   const folder = target.slice(0, target.lastIndexOf(sep));
   let realFolder: string | null = null;
   try {
-    realFolder = realpathSync(folder);
+    realFolder = realpathSync.native(folder);
   } catch {
     realFolder = null;
   }

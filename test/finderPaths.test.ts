@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import fc from "fast-check";
 import {
   claimNames,
   documentFileName,
@@ -399,5 +400,130 @@ describe("layoutProjects", () => {
     );
     assert.equal(names.get("old"), "Thesis");
     assert.equal(names.get("new"), "Thesis (2)");
+  });
+});
+
+describe("naming and layout properties", () => {
+  // Titles from every corner: separators, controls, white space, dots, combining marks, emoji.
+  const piece = fc.constantFrom(
+    "a",
+    "Z",
+    "é",
+    DECOMPOSED_E,
+    "\u0301",
+    ".",
+    "/",
+    ":",
+    " ",
+    "\t",
+    "\n",
+    "\u0000",
+    "\u0085",
+    "\u00A0",
+    "\u3000",
+    "\uFEFF",
+    "😀",
+    FAMILY,
+    "🇩🇰",
+    "ß",
+    "İ",
+    "Σ",
+    "(2)",
+    "~",
+    "#",
+  );
+  const title = fc.array(piece, { maxLength: 120 }).map((parts) => parts.join(""));
+  const WHITE_OR_DOT = /^[.\s\uFEFF]|[\s\uFEFF]$/;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: looking for control characters
+  const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
+
+  it("always gives a clean name within the limit", () => {
+    fc.assert(
+      fc.property(title, (raw) => {
+        const name = finderName(raw);
+        assert.ok(name.length > 0);
+        assert.ok(utf8Length(name) <= 200);
+        assert.ok(!WHITE_OR_DOT.test(name), JSON.stringify(name));
+        assert.ok(!/[/:]/.test(name));
+        assert.ok(!CONTROL.test(name));
+        assert.equal(name, name.normalize("NFC"));
+        assert.equal(finderName(name), name);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  const folderIds = ["f0", "f1", "f2", "f3", "f4", "f5"];
+  const folders = fc.array(
+    fc.record({
+      id: fc.constantFrom(...folderIds),
+      name: fc.constantFrom("Week", "week", "Library", "library", "Readings", ".x", ""),
+      parentId: fc.option(fc.constantFrom(...folderIds, "gone")),
+    }),
+    { maxLength: 6 },
+  );
+  const items = fc.array(
+    fc.record({
+      kind: fc.constantFrom("doc", "sheet", "source", "image"),
+      name: fc.constantFrom(
+        "Notes.md",
+        "NOTES.md",
+        "notes (2).md",
+        "Library",
+        "Paper.pdf",
+        "a.csv",
+      ),
+      folderId: fc.option(fc.constantFrom(...folderIds, "nowhere")),
+    }),
+    { maxLength: 12 },
+  );
+
+  it("gives every folder and file a distinct place under its own folder", () => {
+    fc.assert(
+      fc.property(
+        folders,
+        items,
+        fc.constantFrom("", "notes.md", "library"),
+        (fs, is, occupiedName) => {
+          const layoutItems: LayoutItem[] = is.map((item, i) => ({
+            key: `${item.kind}:${i}`,
+            name: item.name,
+            folderId: item.folderId,
+            area: item.kind === "source" || item.kind === "image" ? "library" : "tree",
+          }));
+          const occupied = new Set<string>(occupiedName === "" ? [] : [occupiedName]);
+          const first = layoutProject(
+            { folders: fs, items: layoutItems },
+            { occupied: () => occupied },
+          );
+          const all = [...first.dirs.values(), ...first.files.values()];
+          assert.equal(new Set(all.map(nameKey)).size, all.length, "distinct places");
+          assert.ok(first.dirs.has("library"));
+          const dirKeys = new Set([...first.dirs.values()].map(nameKey));
+          for (const path of all) {
+            assert.ok(!occupied.has(nameKey(path.split("/").pop() ?? "")), path);
+            const parent = path.includes("/") ? path.slice(0, path.lastIndexOf("/")) : "";
+            assert.ok(
+              parent === "" || dirKeys.has(nameKey(parent)),
+              `${path} sits in a known folder`,
+            );
+          }
+          for (const item of layoutItems) {
+            const path = first.files.get(item.key);
+            assert.ok(path !== undefined, item.key);
+            const underLibrary = path.startsWith(`${first.dirs.get("library")}/`);
+            assert.equal(underLibrary, item.area === "library", path);
+          }
+          // Laid out again from its own result, nothing moves.
+          const previous = new Map([...first.dirs, ...first.files]);
+          const second = layoutProject(
+            { folders: fs, items: layoutItems },
+            { previous, occupied: () => occupied },
+          );
+          assert.deepEqual(new Map([...second.dirs, ...second.files]), previous);
+        },
+      ),
+      { numRuns: 400 },
+    );
   });
 });

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import fc from "fast-check";
 import {
   BUSY_COPY_BIRTHTIME_MS,
   diffSnapshots,
@@ -304,4 +305,95 @@ describe("isBusyCopy and hasSettled", () => {
   for (const [name, first, second, siblings, expected] of settled) {
     it(name, () => assert.equal(hasSettled(first, second, siblings, "a.pdf"), expected));
   }
+});
+
+describe("diff properties", () => {
+  // A random tree: each entry is a folder or a file under an earlier folder (or the top).
+  const tree = fc
+    .array(
+      fc.record({
+        parent: fc.nat(),
+        file: fc.boolean(),
+        name: fc.constantFrom("a", "b", "c", "d"),
+      }),
+      {
+        minLength: 1,
+        maxLength: 40,
+      },
+    )
+    .map((rows) => {
+      const snapshot = new Map<string, FolderEntry>();
+      const folders: string[] = [""];
+      rows.forEach((row, i) => {
+        const parent = folders[row.parent % folders.length] ?? "";
+        const path = `${parent === "" ? "" : `${parent}/`}${row.name}${i}`;
+        snapshot.set(
+          path,
+          row.file
+            ? { kind: "file", id: `1:${i + 10}`, size: i, mtimeMs: 1000, birthtimeMs: BIRTH }
+            : { kind: "dir", id: `1:${i + 10}`, size: 0, mtimeMs: 0, birthtimeMs: BIRTH },
+        );
+        if (!row.file) folders.push(path);
+      });
+      return snapshot;
+    });
+  const depth = (path: string) => path.split("/").length;
+  const pathOf = (change: FolderChange) =>
+    change.type === "rename" || change.type === "move" ? change.to : change.path;
+
+  it("finds nothing between a snapshot and itself, everything new from nothing", () => {
+    fc.assert(
+      fc.property(tree, (snapshot) => {
+        assert.deepEqual(diffSnapshots(snapshot, new Map(snapshot)), []);
+        const fresh = diffSnapshots(new Map(), snapshot);
+        assert.equal(fresh.length, snapshot.size);
+        const depths = fresh.map((change) => depth(pathOf(change)));
+        assert.deepEqual(
+          depths,
+          [...depths].sort((a, b) => a - b),
+        );
+        for (const change of fresh) {
+          assert.equal(
+            change.type,
+            snapshot.get(pathOf(change))?.kind === "dir" ? "new-dir" : "new-file",
+          );
+        }
+      }),
+    );
+  });
+
+  it("reports only the outermost of what is gone", () => {
+    fc.assert(
+      fc.property(tree, (snapshot) => {
+        const top = [...snapshot.keys()].filter((path) => !path.includes("/"));
+        const gone = diffSnapshots(snapshot, new Map());
+        assert.deepEqual(
+          gone.map((change) => (change.type === "delete" ? change.path : "?")).sort(),
+          top.sort(),
+        );
+      }),
+    );
+  });
+
+  it("reports a folder renamed with its contents as one rename", () => {
+    fc.assert(
+      fc.property(tree, fc.nat(), (snapshot, pick) => {
+        const folders = [...snapshot]
+          .filter(([, entry]) => entry.kind === "dir")
+          .map(([path]) => path);
+        fc.pre(folders.length > 0);
+        const from = folders[pick % folders.length] ?? "";
+        const to = `${from}-renamed`;
+        const after = new Map<string, FolderEntry>();
+        for (const [path, entry] of snapshot) {
+          const moved =
+            path === from || path.startsWith(`${from}/`) ? to + path.slice(from.length) : path;
+          after.set(moved, entry);
+        }
+        assert.deepEqual(diffSnapshots(snapshot, after), [
+          { type: "rename", kind: "dir", from, to },
+        ]);
+      }),
+    );
+  });
 });
