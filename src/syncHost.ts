@@ -597,6 +597,8 @@ export class SyncWindowHost implements SyncHost {
     this.reloadTimer = setTimeout(() => {
       this.reloadTimer = undefined;
       if (this.stoppedValue) return;
+      // The silence check belonged to the load that failed; the next load starts its own.
+      this.clearAnnounceTimer();
       const window = this.window;
       if (window?.isAlive()) window.load(syncPageUrl(this.appOrigin));
       else this.createWindow();

@@ -104,19 +104,23 @@ describe("readiness", () => {
     assert.deepEqual(host.status, { state: "running", projects: 1 });
   });
 
-  it("reloads a page that loaded but only sent malformed events, 30 s after the load", async () => {
-    const { page } = makeHost({ announce: "never" });
-    page.report({ type: "projects", projects: [{ projectId: 5 }] });
-    await tick(29_999);
-    assert.equal(page.window.loads.length, 1);
-    await tick(1);
-    assert.ok(
-      lines.includes("[inkmere-desktop] Sync window: the sync page never started; reloading in 2s"),
-    );
-    await tick(2_000);
-    assert.deepEqual(page.window.loads, [SYNC_URL, SYNC_URL]);
-    assert.equal(page.windows.length, 1);
-  });
+  for (const malformed of [false, true]) {
+    it(`reloads a page that loaded but ${malformed ? "only sent malformed events" : "never spoke"}, 30 s after the load`, async () => {
+      const { page } = makeHost({ announce: "never" });
+      if (malformed) page.report({ type: "projects", projects: [{ projectId: 5 }] });
+      await tick(29_999);
+      assert.equal(page.window.loads.length, 1);
+      await tick(1);
+      assert.ok(
+        lines.includes(
+          "[inkmere-desktop] Sync window: the sync page never started; reloading in 2s",
+        ),
+      );
+      await tick(2_000);
+      assert.deepEqual(page.window.loads, [SYNC_URL, SYNC_URL]);
+      assert.equal(page.windows.length, 1);
+    });
+  }
 
   it("keeps a page that spoke: no reload at 30 s", async () => {
     const { page } = makeHost();
@@ -541,6 +545,18 @@ describe("reloads", () => {
     ]);
     await tick(2_000);
     assert.equal(page.window.loads.length, 2);
+  });
+
+  it("drops the silence check of a load that a reload replaced", async () => {
+    const { page } = makeHost({ announce: "never" });
+    await tick(10_000);
+    page.script.load = "hang";
+    page.window.crash("oom");
+    await tick(2_000);
+    assert.equal(page.window.loads.length, 2);
+    await tick(60_000);
+    assert.equal(page.window.loads.length, 2);
+    assert.equal(lines.filter((l) => l.includes("reloading in")).length, 1);
   });
 
   it("reloads a page that landed elsewhere, naming only the origin", async () => {
