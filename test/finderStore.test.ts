@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -478,4 +479,42 @@ describe("a store superseded by a newer sign-in", () => {
     fresh.saveNow();
     assert.equal(LastWrittenStore.open(dir).file("p", "doc:late")?.path, "T/late.md");
   });
+});
+
+describe("the atomic write under a hard kill", () => {
+  const child = join(import.meta.dirname, "support", "atomicWriteChild.ts");
+
+  for (const kind of ["async", "sync"]) {
+    it(`leaves a whole file every time (${kind})`, async () => {
+      const target = join(dir, "Essay.md");
+      for (let round = 0; round < 3; round++) {
+        const proc = spawn(process.execPath, ["--import", "tsx", child, target, kind], {
+          stdio: ["ignore", "pipe", "inherit"],
+        });
+        await new Promise<void>((resolveReady, reject) => {
+          proc.once("error", reject);
+          proc.stdout.once("data", () => resolveReady());
+        });
+        // Let it run a few more writes, then kill it mid-flight.
+        await new Promise((wait) => setImmediate(wait));
+        await new Promise((wait) => setTimeout(wait, round * 7));
+        const exited = new Promise((done) => proc.once("exit", done));
+        proc.kill("SIGKILL");
+        await exited;
+        const bytes = readFileSync(target);
+        assert.equal(bytes.length, 256 * 1024);
+        const first = bytes[0] ?? 0;
+        assert.ok(
+          bytes.every((byte) => byte === first),
+          "never torn",
+        );
+        for (const name of readdirSync(dir)) {
+          assert.ok(
+            name === "Essay.md" || /^\.Essay\.md\.[0-9a-f]{12}\.inkmere-tmp$/.test(name),
+            name,
+          );
+        }
+      }
+    });
+  }
 });
