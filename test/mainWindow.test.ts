@@ -152,6 +152,23 @@ describe("the origin lock", () => {
     assert.deepEqual(gone, ["codex", "claude"]);
   });
 
+  test("an off-origin click goes through the external-URL gate: only web and mail links open", async () => {
+    const launched = await startLoaded();
+    const contents = mainOf(launched).webContents;
+    const targets = [
+      "file:///etc/passwd",
+      "smb://host/share",
+      "mailto:help@inkmere.test?attach=/etc/passwd&subject=Hi",
+      "http://elsewhere.test",
+    ];
+    for (const target of targets) assert.equal(contents.navigate(target), false, target);
+    assert.deepEqual(launched.standIn.openedExternally, [
+      "mailto:help@inkmere.test?subject=Hi",
+      "http://elsewhere.test/",
+    ]);
+    assert.equal(offlineLoads(mainOf(launched)).length, 0);
+  });
+
   test("an unparseable target is refused and nothing is opened", async () => {
     const launched = await startLoaded();
     assert.equal(mainOf(launched).webContents.navigate("http://[bad"), false);
