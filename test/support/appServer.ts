@@ -8,7 +8,7 @@
 //   "/project" ...); a route answers its exact path, whatever the query.
 // - `setMode` decides how the whole host behaves: "answer" (the default), "refuse" (the port stops
 //   listening, so connections are refused; "answer" listens again on the same port), "hang"
-//   (requests are accepted and never answered), or {redirect} (every request is answered with a
+//   (requests are accepted and held unanswered until `answerHeld`), or {redirect} (every request is answered with a
 //   302 to that address, e.g. another origin).
 // - Every request that reached the server is kept in `requests`, in order.
 
@@ -44,6 +44,8 @@ export interface AppServer {
   setMode(mode: AppServerMode): Promise<void>;
   /** Serves `path` with `handler`; answers a function that removes the route. */
   route(path: string, handler: AppRouteHandler): () => void;
+  /** Answers, as in "answer" mode, every request held while the server hung. */
+  answerHeld(): Promise<void>;
   /** Resolves with the next request that reaches the server (whatever the mode). */
   nextRequest(): Promise<RecordedRequest>;
   close(): Promise<void>;
@@ -90,24 +92,9 @@ export async function startAppServer(): Promise<AppServer> {
   let mode: AppServerMode = "answer";
   let port = 0;
 
-  const server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? "/", `http://${request.headers.host ?? "127.0.0.1"}`);
-    const recorded: RecordedRequest = {
-      method: request.method ?? "GET",
-      path: url.pathname,
-      url,
-      headers: request.headers,
-      mode,
-    };
-    requests.push(recorded);
-    for (const resolve of waiting.splice(0)) resolve(recorded);
+  const held: [http.IncomingMessage, http.ServerResponse, URL][] = [];
 
-    if (mode === "hang") return;
-    if (typeof mode === "object") {
-      response.writeHead(302, { location: mode.redirect, "cache-control": "no-store" });
-      response.end();
-      return;
-    }
+  const respond = (request: http.IncomingMessage, response: http.ServerResponse, url: URL) => {
     const handler = routes.get(url.pathname);
     if (handler) {
       Promise.resolve(handler(request, response, url)).catch((error: unknown) => {
@@ -134,6 +121,30 @@ export async function startAppServer(): Promise<AppServer> {
     } else {
       send(404, page("Not found", "<p>not found</p>"));
     }
+  };
+
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? "/", `http://${request.headers.host ?? "127.0.0.1"}`);
+    const recorded: RecordedRequest = {
+      method: request.method ?? "GET",
+      path: url.pathname,
+      url,
+      headers: request.headers,
+      mode,
+    };
+    requests.push(recorded);
+    for (const resolve of waiting.splice(0)) resolve(recorded);
+
+    if (mode === "hang") {
+      held.push([request, response, url]);
+      return;
+    }
+    if (typeof mode === "object") {
+      response.writeHead(302, { location: mode.redirect, "cache-control": "no-store" });
+      response.end();
+      return;
+    }
+    respond(request, response, url);
   });
   server.on("connection", (socket) => {
     sockets.add(socket);
@@ -178,6 +189,11 @@ export async function startAppServer(): Promise<AppServer> {
       return () => {
         if (routes.get(path) === handler) routes.delete(path);
       };
+    },
+    async answerHeld() {
+      for (const [request, response, url] of held.splice(0)) {
+        if (!response.destroyed) respond(request, response, url);
+      }
     },
     nextRequest() {
       return new Promise((resolve) => waiting.push(resolve));
