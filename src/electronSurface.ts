@@ -17,6 +17,7 @@ import type {
   IpcMainInvokeEvent,
   Menu,
   NativeTheme,
+  Net,
   Notification,
   NotificationConstructorOptions,
   PowerMonitor,
@@ -149,6 +150,9 @@ export type SessionSurface = Pick<
   | "on"
 >;
 
+/** The runtime's own network stack: signed file downloads and the online test. */
+export type NetSurface = Pick<Net, "fetch" | "isOnline">;
+
 export type PowerMonitorSurface = Pick<PowerMonitor, "on" | "removeListener">;
 
 export type NativeThemeSurface = Pick<NativeTheme, "shouldUseDarkColors" | "themeSource" | "on">;
@@ -171,4 +175,5 @@ export interface ElectronSurface {
   powerMonitor: PowerMonitorSurface;
   nativeTheme: NativeThemeSurface;
   screen: ScreenSurface;
+  net: NetSurface;
 }
