@@ -1,6 +1,30 @@
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
-import { composeNotice, parseDropMemory } from "../src/libraryDrops";
+import {
+  appendFileSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+import { describe, it, type TestContext } from "node:test";
+import { sha256 } from "../src/finderStore";
+import {
+  composeNotice,
+  MAX_BYTES,
+  MEMORY_FILE,
+  parseDropMemory,
+  SETTLE_MS,
+} from "../src/libraryDrops";
+import { SyncRequestError } from "../src/syncProtocol";
+import type { AddLibraryFileRequest, ProjectFile, ProjectFolder } from "../src/syncRecords";
+import { doc, type FakeSyncHost, fakeFileUrl, project } from "./support/fakeSyncHost";
+import { type Harness, startHarness, waitFor } from "./support/finderChangesHarness";
+import { ManualTimers } from "./support/manualTimers";
 
 describe("the refusal notice", () => {
   const root = "/Users/ada/Inkmere";
@@ -62,4 +86,453 @@ describe("the memory file", () => {
   for (const [what, value, expected] of cases) {
     it(what, () => assert.deepEqual(parseDropMemory(value), expected));
   }
+});
+
+// ---------------------------------------------------------------------------------------------
+// With the real writer and watcher over a temp root
+
+type ListedFile = ProjectFile & { bytes?: string | Uint8Array };
+
+/** The app's side of project "Thesis": folders and Library files, published as its listing. */
+class ThesisLibrary {
+  folders: ProjectFolder[] = [{ id: "f1", name: "Week 1", parentId: null }];
+  files: ListedFile[] = [
+    {
+      id: "s1",
+      kind: "source",
+      name: "Reading.pdf",
+      folderId: "f1",
+      mimeType: "application/pdf",
+      version: "1",
+      bytes: "reading",
+    },
+  ];
+
+  constructor(private readonly host: () => FakeSyncHost) {}
+
+  publish(): void {
+    this.host().setListing("p1", this.folders, this.files);
+  }
+
+  /** What the app does with an upload it takes: the file shows in its listing. */
+  take(request: AddLibraryFileRequest, id: string, folderId: string | null): void {
+    this.files.push({
+      id,
+      kind: id.startsWith("i") ? "image" : "source",
+      name: request.name,
+      folderId,
+      mimeType: "application/octet-stream",
+      version: "1",
+      bytes: request.bytes,
+    });
+    this.publish();
+  }
+}
+
+const THESIS = project("p1", "Thesis", [doc("d1", "Essay")]);
+
+async function mirrored(
+  t: TestContext,
+  options: { reuse?: { base: string }; drops?: Parameters<typeof startHarness>[0]["drops"] } = {},
+): Promise<{ h: Harness; library: ThesisLibrary }> {
+  let host: FakeSyncHost | undefined;
+  const library = new ThesisLibrary(() => host as FakeSyncHost);
+  const h = await startHarness({
+    projects: [THESIS],
+    script: (scripted) => {
+      host = scripted;
+      scripted.setLive("p1", "d1", "# Essay\n");
+      library.publish();
+    },
+    ...options,
+  });
+  t.after(() => h.close());
+  await waitFor(() => h.read("Thesis/Library/Week 1/Reading.pdf") === "reading", "the project");
+  await h.look();
+  h.holds.length = 0;
+  return { h, library };
+}
+
+function uploads(h: Harness): AddLibraryFileRequest[] {
+  return h.host.callsOf("addLibraryFile").map((call) => call.args[0] as AddLibraryFileRequest);
+}
+
+function added(id: string, kind: "source" | "image" | "document" = "source", more = {}) {
+  return {
+    ok: true as const,
+    added: { kind, id },
+    converted: false,
+    folderIds: [],
+    foldersCreated: 0,
+    ...more,
+  };
+}
+
+const UNSUPPORTED = {
+  ok: false as const,
+  reason: "unsupported" as const,
+  message: "Inkmere can't read this kind of file.",
+};
+
+function memoryOn(h: Harness): unknown {
+  const dir = h.mirror.lastWritten?.dir as string;
+  return JSON.parse(readFileSync(join(dir, MEMORY_FILE), "utf8"));
+}
+
+describe("files dropped into Library", () => {
+  it("uploads a PDF dropped into a known folder once and keeps it as that source", async (t) => {
+    const { h, library } = await mirrored(t);
+    h.host.answers.addLibraryFile = (request: AddLibraryFileRequest) => {
+      library.take(request, "s9", "f1");
+      return added("s9");
+    };
+    writeFileSync(h.abs("Thesis/Library/Week 1/Notes.pdf"), "notes");
+    await h.look();
+    const sent = uploads(h);
+    assert.equal(sent.length, 1);
+    assert.deepEqual(
+      { ...sent[0], bytes: Buffer.from(sent[0]?.bytes ?? []).toString() },
+      { projectId: "p1", parentFolderId: "f1", folderPath: [], name: "Notes.pdf", bytes: "notes" },
+    );
+    const recorded = h.mirror.lastWritten?.file("p1", "source:s9");
+    assert.equal(recorded?.path, "Thesis/Library/Week 1/Notes.pdf");
+    assert.equal(recorded?.sha256, sha256("notes"));
+    assert.equal(recorded?.kept, false);
+    assert.deepEqual(h.counted, [{ type: "file-management", entity: "source", action: "upload" }]);
+    assert.deepEqual(h.holds, ["hold p1", "release p1"]);
+    await h.look();
+    assert.deepEqual(readdirSync(h.abs("Thesis/Library/Week 1")).sort(), [
+      "Notes.pdf",
+      "Reading.pdf",
+    ]);
+    assert.equal(h.read("Thesis/Library/Week 1/Notes.pdf"), "notes");
+    assert.deepEqual(h.trash.entries, []);
+    assert.equal(uploads(h).length, 1);
+  });
+
+  it("names the folders the record lacks and records those the app made", async (t) => {
+    const { h, library } = await mirrored(t);
+    h.host.answers.addLibraryFile = (request: AddLibraryFileRequest) => {
+      library.folders.push(
+        { id: "r1", name: "Readings", parentId: "f1" },
+        { id: "e1", name: "Extra", parentId: "r1" },
+      );
+      library.take(request, "s9", "e1");
+      return added("s9", "source", { folderIds: ["r1", "e1"], foldersCreated: 2 });
+    };
+    mkdirSync(h.abs("Thesis/Library/Week 1/Readings/Extra"), { recursive: true });
+    writeFileSync(h.abs("Thesis/Library/Week 1/Readings/Extra/x.pdf"), "x");
+    await h.look();
+    assert.deepEqual(
+      uploads(h).map(({ parentFolderId, folderPath }) => ({ parentFolderId, folderPath })),
+      [{ parentFolderId: "f1", folderPath: ["Readings", "Extra"] }],
+    );
+    const dirs = h.mirror.lastWritten?.project("p1")?.dirs;
+    assert.equal(dirs?.get("libfolder:r1"), "Thesis/Library/Week 1/Readings");
+    assert.equal(dirs?.get("libfolder:e1"), "Thesis/Library/Week 1/Readings/Extra");
+    assert.deepEqual(h.counted, [
+      { type: "file-management", entity: "source", action: "upload" },
+      { type: "file-management", entity: "folder", action: "create", count: 2 },
+    ]);
+  });
+
+  it("waits for a growing file and sends it once, whole", async (t) => {
+    const clock = new ManualTimers();
+    const { h, library } = await mirrored(t, { drops: { timers: clock } });
+    h.host.answers.addLibraryFile = (request: AddLibraryFileRequest) => {
+      library.take(request, "s9", null);
+      return added("s9");
+    };
+    const file = h.abs("Thesis/Library/Recording.m4a");
+    writeFileSync(file, "part one;");
+    await h.watcher.scan();
+    for (const more of [" part two;", " part three."]) {
+      await waitFor(() => clock.pending > 0, "a settle wait");
+      appendFileSync(file, more);
+      utimesSync(file, new Date(), new Date(Date.now() + 1000 * clock.pending));
+      clock.advance(SETTLE_MS);
+    }
+    await waitFor(() => clock.pending > 0, "a settle wait");
+    assert.equal(uploads(h).length, 0, "nothing sent while it grows");
+    clock.advance(SETTLE_MS);
+    await waitFor(() => clock.pending > 0 || uploads(h).length > 0, "a look");
+    clock.advance(SETTLE_MS);
+    await waitFor(() => uploads(h).length > 0, "the upload");
+    await h.drops.idle();
+    assert.deepEqual(
+      uploads(h).map((request) => Buffer.from(request.bytes).toString()),
+      ["part one; part two; part three."],
+    );
+  });
+
+  it("waits while a download's bytes arrive in a .part file beside its placeholder", async (t) => {
+    const { h, library } = await mirrored(t);
+    h.host.answers.addLibraryFile = (request: AddLibraryFileRequest) => {
+      library.take(request, "s9", null);
+      return added("s9");
+    };
+    writeFileSync(h.abs("Thesis/Library/big.pdf"), "");
+    writeFileSync(h.abs("Thesis/Library/big.pdf.part"), "big");
+    await h.watcher.scan();
+    appendFileSync(h.abs("Thesis/Library/big.pdf.part"), " download");
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.equal(uploads(h).length, 0, "the placeholder is never sent");
+    renameSync(h.abs("Thesis/Library/big.pdf.part"), h.abs("Thesis/Library/big.pdf"));
+    await h.look();
+    await waitFor(() => uploads(h).length > 0, "the upload");
+    await h.look();
+    assert.deepEqual(
+      uploads(h).map((request) => Buffer.from(request.bytes).toString()),
+      ["big download"],
+    );
+    assert.equal(h.mirror.lastWritten?.file("p1", "source:s9")?.path, "Thesis/Library/big.pdf");
+  });
+
+  it("says a refusal once, remembers it across a restart, and asks again when the file changes", async (t) => {
+    const first = await mirrored(t);
+    first.h.host.answers.addLibraryFile = () => UNSUPPORTED;
+    writeFileSync(first.h.abs("Thesis/Library/a.xyz"), "data");
+    await first.h.look();
+    await first.h.notifier.waitFor(1);
+    assert.deepEqual(first.h.notifier.notices, [
+      {
+        title: "a.xyz wasn't added to your library",
+        body: "Inkmere can't read this kind of file. It's still in the folder.",
+        path: first.h.abs("Thesis/Library/a.xyz"),
+      },
+    ]);
+    const size = statSync(first.h.abs("Thesis/Library/a.xyz")).size;
+    assert.deepEqual(memoryOn(first.h), {
+      version: 1,
+      handled: {
+        "Thesis/Library/a.xyz": {
+          size,
+          mtimeMs: statSync(first.h.abs("Thesis/Library/a.xyz")).mtimeMs,
+        },
+      },
+    });
+    first.h.drops.add({
+      type: "new-file",
+      projectId: "p1",
+      path: "Thesis/Library/a.xyz",
+      area: "library",
+    });
+    await first.h.settle();
+    assert.equal(uploads(first.h).length, 1);
+    assert.equal(first.h.notifier.notices.length, 1);
+    assert.equal(first.h.read("Thesis/Library/a.xyz"), "data");
+    await first.h.close(true);
+
+    const again = await mirrored(t, { reuse: { base: first.h.base } });
+    again.h.host.answers.addLibraryFile = () => UNSUPPORTED;
+    await again.h.look();
+    assert.equal(uploads(again.h).length, 0, "not sent after a restart");
+    appendFileSync(again.h.abs("Thesis/Library/a.xyz"), " more");
+    await again.h.look();
+    await again.h.notifier.waitFor(1);
+    assert.equal(uploads(again.h).length, 1, "a changed file is asked about again");
+  });
+
+  it("gathers refusals of one burst into one notice", async (t) => {
+    const { h } = await mirrored(t, { drops: { notifyDelayMs: 200 } });
+    h.host.answers.addLibraryFile = () => UNSUPPORTED;
+    writeFileSync(h.abs("Thesis/Library/a.xyz"), "a");
+    writeFileSync(h.abs("Thesis/Library/b.xyz"), "b");
+    await h.look();
+    await h.notifier.waitFor(1);
+    assert.deepEqual(h.notifier.notices, [
+      {
+        title: "2 files weren't added to your library",
+        body: "a.xyz: Inkmere can't read this kind of file.\nb.xyz: Inkmere can't read this kind of file.\nThey're still in the folder.",
+        path: h.abs("Thesis/Library/a.xyz"),
+      },
+    ]);
+  });
+
+  it("counts a refusal that carries the plan's cap", async (t) => {
+    const { h } = await mirrored(t);
+    h.host.answers.addLibraryFile = () => ({
+      ok: false,
+      reason: "source_limit",
+      message: "You've reached your plan's sources.",
+      limit: { maxSources: 25, sourcesRemaining: 0, isPaidUser: false },
+    });
+    writeFileSync(h.abs("Thesis/Library/c.pdf"), "c");
+    await h.look();
+    await h.notifier.waitFor(1);
+    assert.deepEqual(h.counted, [
+      { type: "source-limit", maxSources: 25, sourcesRemaining: 0, isPaidUser: false },
+    ]);
+    assert.equal(h.notifier.notices[0]?.title, "c.pdf wasn't added to your library");
+  });
+
+  it("leaves a converted document where it is and never sends it again", async (t) => {
+    const first = await mirrored(t);
+    first.h.host.answers.addLibraryFile = () => added("d7", "document", { converted: true });
+    writeFileSync(first.h.abs("Thesis/Library/Essay draft.docx"), "word");
+    await first.h.look();
+    assert.equal(first.h.mirror.lastWritten?.byPath("Thesis/Library/Essay draft.docx"), undefined);
+    assert.deepEqual(first.h.counted, [
+      { type: "file-management", entity: "document", action: "upload" },
+    ]);
+    first.h.drops.add({
+      type: "new-file",
+      projectId: "p1",
+      path: "Thesis/Library/Essay draft.docx",
+      area: "library",
+    });
+    await first.h.settle();
+    assert.equal(uploads(first.h).length, 1);
+    await first.h.close(true);
+    const again = await mirrored(t, { reuse: { base: first.h.base } });
+    await again.h.look();
+    assert.equal(uploads(again.h).length, 0);
+    assert.deepEqual(again.h.notifier.notices, []);
+    assert.equal(again.h.read("Thesis/Library/Essay draft.docx"), "word");
+  });
+
+  it("records a PowerPoint converted to a source only by its new folder", async (t) => {
+    const { h } = await mirrored(t);
+    h.host.answers.addLibraryFile = () =>
+      added("s8", "source", { converted: true, folderIds: ["sl"], foldersCreated: 1 });
+    mkdirSync(h.abs("Thesis/Library/Slides"));
+    writeFileSync(h.abs("Thesis/Library/Slides/Deck.pptx"), "deck");
+    await h.watcher.scan();
+    await h.drops.idle();
+    assert.equal(
+      h.mirror.lastWritten?.project("p1")?.dirs.get("libfolder:sl"),
+      "Thesis/Library/Slides",
+    );
+    assert.equal(h.mirror.lastWritten?.file("p1", "source:s8"), undefined);
+    assert.deepEqual(h.counted, [
+      { type: "file-management", entity: "source", action: "upload", method: "pptx-convert" },
+      { type: "file-management", entity: "folder", action: "create", count: 1 },
+    ]);
+    assert.equal(h.read("Thesis/Library/Slides/Deck.pptx"), "deck");
+  });
+
+  it("retries a failed send and keeps an image once it lands", async (t) => {
+    const { h, library } = await mirrored(t);
+    let calls = 0;
+    h.host.answers.addLibraryFile = (request: AddLibraryFileRequest) => {
+      calls += 1;
+      if (calls === 1) throw new SyncRequestError("unavailable", "The sync window is not running");
+      library.take(request, "i1", null);
+      return added("i1", "image");
+    };
+    writeFileSync(h.abs("Thesis/Library/chart.png"), "png");
+    await h.look();
+    await waitFor(
+      () => h.mirror.lastWritten?.file("p1", "image:i1") !== undefined,
+      "the image recorded",
+    );
+    assert.equal(uploads(h).length, 2);
+    assert.equal(h.mirror.lastWritten?.file("p1", "image:i1")?.path, "Thesis/Library/chart.png");
+    assert.deepEqual(h.holds, ["hold p1", "release p1", "hold p1", "release p1"]);
+    assert.ok(
+      h.logs.includes(
+        "drops: could not add a Library drop (attempt 1): The sync window is not running",
+      ),
+    );
+  });
+
+  it("gives up after the retries, says so once, and takes the file moved out and back as a fresh try", async (t) => {
+    const first = await mirrored(t);
+    first.h.host.answers.addLibraryFile = () => {
+      throw new SyncRequestError("unavailable", "The sync window is not running");
+    };
+    const path = "Thesis/Library/notes.pdf";
+    writeFileSync(first.h.abs(path), "notes");
+    await first.h.look();
+    await first.h.notifier.waitFor(1);
+    assert.equal(uploads(first.h).length, 2, "sent, then once more after the one delay");
+    assert.deepEqual(first.h.notifier.notices, [
+      {
+        title: "notes.pdf wasn't added to your library",
+        body: "Inkmere couldn't add it. Move it out of the folder and back to try again. It's still in the folder.",
+        path: first.h.abs(path),
+      },
+    ]);
+    await first.h.close(true);
+
+    const again = await mirrored(t, { reuse: { base: first.h.base } });
+    const { h, library } = again;
+    await h.look();
+    assert.equal(uploads(h).length, 0, "a restart does not send it again");
+    h.host.answers.addLibraryFile = (request: AddLibraryFileRequest) => {
+      library.take(request, "s9", null);
+      return added("s9");
+    };
+    const outside = join(h.base, "notes.pdf");
+    renameSync(h.abs(path), outside);
+    await h.look();
+    renameSync(outside, h.abs(path));
+    await h.look();
+    assert.equal(uploads(h).length, 1, "moved out and back: sent again");
+    assert.equal(h.mirror.lastWritten?.file("p1", "source:s9")?.path, path);
+    assert.deepEqual(h.notifier.notices, []);
+  });
+
+  it("takes a duplicate with the same bytes as the source the record lost, and refuses another", async (t) => {
+    const { h, library } = await mirrored(t);
+    h.host.files.set(fakeFileUrl("p1", "source", "s5"), Buffer.from("same"));
+    // The library holds "same.pdf" already (its listing shows it), but the record lost it.
+    h.host.answers.addLibraryFile = () => {
+      if (!library.files.some((file) => file.id === "s5")) {
+        library.files.push({
+          id: "s5",
+          kind: "source",
+          name: "same.pdf",
+          folderId: null,
+          mimeType: "application/pdf",
+          version: "1",
+          bytes: "same",
+        });
+        library.publish();
+      }
+      return refusedDuplicate;
+    };
+    const refusedDuplicate = {
+      ok: false,
+      reason: "duplicate",
+      message: "It's already in your library.",
+      existing: { kind: "source" as const, id: "s5" },
+    };
+    writeFileSync(h.abs("Thesis/Library/same.pdf"), "same");
+    writeFileSync(h.abs("Thesis/Library/other.pdf"), "different");
+    await h.watcher.scan();
+    await h.drops.idle();
+    await h.notifier.waitFor(1);
+    await h.look();
+    assert.equal(h.mirror.lastWritten?.file("p1", "source:s5")?.path, "Thesis/Library/same.pdf");
+    assert.deepEqual(readdirSync(h.abs("Thesis/Library")).sort(), [
+      "Week 1",
+      "other.pdf",
+      "same.pdf",
+    ]);
+    assert.deepEqual(
+      h.notifier.notices.map((notice) => notice.title),
+      ["other.pdf wasn't added to your library"],
+    );
+    assert.deepEqual(h.counted, []);
+  });
+
+  it("refuses a file above 400 MB unread, and sends nothing from the tree", async (t) => {
+    const { h } = await mirrored(t);
+    h.host.answers.addLibraryFile = () => UNSUPPORTED;
+    const big = h.abs("Thesis/Library/huge.mov");
+    writeFileSync(big, "");
+    truncateSync(big, MAX_BYTES + 1);
+    writeFileSync(h.abs("Thesis/notes.txt"), "tree");
+    await h.look();
+    await h.notifier.waitFor(1);
+    assert.equal(uploads(h).length, 0);
+    assert.deepEqual(h.notifier.notices, [
+      {
+        title: "huge.mov wasn't added to your library",
+        body: "It's larger than the 400 MB limit. It's still in the folder.",
+        path: big,
+      },
+    ]);
+  });
 });

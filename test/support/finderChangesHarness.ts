@@ -10,7 +10,12 @@ import type { DesktopFinderActivity } from "../../src/finderActivity";
 import { ItemChanges } from "../../src/finderItemChanges";
 import { type FinderDownload, FinderMirror } from "../../src/finderMirror";
 import { FinderWatcher } from "../../src/finderWatcher";
-import { LibraryDrops, type LibraryDropsDeps } from "../../src/libraryDrops";
+import {
+  type DropTimers,
+  LibraryDrops,
+  type LibraryDropsDeps,
+  realTimers,
+} from "../../src/libraryDrops";
 import type { SyncProject } from "../../src/syncProtocol";
 import { FakeDeleteBox } from "./fakeDeleteBox";
 import { FakeSyncHost } from "./fakeSyncHost";
@@ -73,6 +78,12 @@ export function memoryDownload(host: FakeSyncHost): FinderDownload {
   };
 }
 
+/** Real timers that keep the test's process alive while a notice or a retry waits. */
+const keptAlive: DropTimers = {
+  ...realTimers,
+  setTimeout: (callback, ms) => realTimers.setTimeout(callback, ms, true),
+};
+
 export async function startHarness(options: HarnessOptions): Promise<Harness> {
   const base = options.reuse?.base ?? (await mkdtemp(join(tmpdir(), "finder-changes-")));
   const root = join(base, "Inkmere");
@@ -132,6 +143,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     settleMs: 5,
     notifyDelayMs: 5,
     retryDelaysMs: [5],
+    timers: keptAlive,
     log: (message) => logs.push(`drops: ${message}`),
     ...options.drops,
   });
