@@ -15,7 +15,12 @@ import { launchChromium } from "./support/chromium";
 import { createElectronStandIn } from "./support/electronStandIn";
 import { bundlePreload } from "./support/preloadBundle";
 import { attachToStandIn } from "./support/rendererBridge";
-import { type SyncPageSeed, serveSyncPage, syncPageModel } from "./support/syncPageModel";
+import {
+  runSyncWindowInPage,
+  type SyncPageSeed,
+  serveSyncPage,
+  syncPageModel,
+} from "./support/syncPageModel";
 
 /** A preload for tests only: hands every frame the raw message road, as a hostile frame would use. */
 const RAW_SEND_PRELOAD = `
@@ -124,12 +129,14 @@ async function openSyncWindow(
   );
   context = await browser.newContext();
   const page = await context.newPage();
-  await attachToStandIn(page, {
-    preload: options.preload ?? syncBundle,
-    ipc: standIn.ipc,
-    webContents: window.webContents,
-  });
-  // The runtime's notices of the load the host asked for; then the real page loads.
+  const preload = options.preload ?? syncBundle;
+  if (path === "/desktop-sync") {
+    // The page the host asked for, loaded as the host asked.
+    await (await runSyncWindowInPage(page, { window, ipc: standIn.ipc, preload })).loaded();
+    return { host, page };
+  }
+  await attachToStandIn(page, { preload, ipc: standIn.ipc, webContents: window.webContents });
+  // The runtime's notices of the load the host asked for; then the real page goes elsewhere.
   window.webContents.completeLoad();
   await page.goto(new URL(path, server.url).href);
   return { host, page };

@@ -12,6 +12,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import type { AppServer } from "./appServer";
+import type { StandInIpcMain, StandInWindow } from "./electronStandIn";
+import { attachToStandIn } from "./rendererBridge";
 
 export interface SeedDocument {
   id: string;
@@ -144,6 +146,57 @@ export function serveSyncPage(server: AppServer, seed: SyncPageSeed = {}): () =>
   return () => {
     removePage();
     for (const remove of removeFiles) remove();
+  };
+}
+
+/**
+ * Makes `page` the page of the stand-in's hidden `window`: it runs `preload` (the sync page bridge
+ * bundle), its messages reach `ipc` from the window's frames, what the main process sends reaches
+ * it, and every URL the main process loads in the window (the host's first load, which already
+ * happened, and each reload) is loaded in the real page, with the runtime's notices told to the
+ * stand-in around it. `loaded()` settles when the latest load has finished or failed.
+ */
+export async function runSyncWindowInPage(
+  page: Page,
+  options: { window: StandInWindow; ipc: StandInIpcMain; preload: string },
+): Promise<{ loaded(): Promise<void>; detach(): void }> {
+  const contents = options.window.webContents;
+  const bridge = await attachToStandIn(page, {
+    preload: options.preload,
+    ipc: options.ipc,
+    webContents: contents,
+  });
+  let latest: Promise<void> = Promise.resolve();
+  let detached = false;
+  const go = (url: string) => {
+    contents.startNavigation(url);
+    latest = page.goto(url).then(
+      () => {
+        if (detached || contents.isDestroyed()) return;
+        contents.commit(url);
+        contents.finishLoad();
+      },
+      () => {
+        if (detached || contents.isDestroyed()) return;
+        contents.failLoad(-2, "ERR_FAILED", url);
+      },
+    );
+  };
+  const loadURL = contents.loadURL.bind(contents);
+  contents.loadURL = (url: string, loadOptions?: unknown) => {
+    const result = loadURL(url, loadOptions);
+    if (!detached) go(url);
+    return result;
+  };
+  const asked = contents.loads.at(-1);
+  if (asked?.kind === "url") go(asked.target);
+  return {
+    loaded: () => latest,
+    detach() {
+      detached = true;
+      contents.loadURL = loadURL;
+      bridge.detach();
+    },
   };
 }
 
