@@ -448,12 +448,14 @@ export function startShell(electron: ElectronSurface, options: ShellOptions): Sh
       }
       if (quitting) return;
     }
-    // 2. The About panel.
-    guarded("About panel", () =>
-      app.setAboutPanelOptions(
-        aboutPanelOptions({ productName: PRODUCT_NAME, version, now: new Date(now()) }),
-      ),
-    );
+    // 2. The About panel (Windows has none: the runtime offers no options there).
+    if (typeof app.setAboutPanelOptions === "function") {
+      guarded("About panel", () =>
+        app.setAboutPanelOptions(
+          aboutPanelOptions({ productName: PRODUCT_NAME, version, now: new Date(now()) }),
+        ),
+      );
+    }
     // 3 to 5. Menus, the language, downloads.
     installMenus();
     if (seams.followLocale) guarded("Locale follower", () => seams.followLocale?.(context));

@@ -252,6 +252,18 @@ describe("second launch and links", () => {
     assert.equal(window.webContents.lastLoad?.target, `${APP_URL}/project?id=abc`);
   });
 
+  test("an open link with every window closed opens the main window on the link", async () => {
+    const { standIn, shell } = await startLoaded();
+    standIn.windows[0]?.close();
+    standIn.app.openUrl(OPEN("/project?id=abc&focus=library"));
+    assert.equal(standIn.windows.length, 2);
+    assert.deepEqual(
+      standIn.windows[1]?.webContents.loads.map((load) => load.target),
+      [`${APP_URL}/project?id=abc&focus=library`],
+    );
+    assert.equal(shell.state.mainWindow, standIn.windows[1]);
+  });
+
   test("a second instance without a link only brings the window forward", async () => {
     const { standIn } = await startLoaded();
     const window = standIn.windows[0];
