@@ -237,7 +237,8 @@ export function itemOfKey(key: string): KeyTarget | undefined {
 
 export interface NameEntry {
   key: RecordKey;
-  /** Candidate n (from 1) of the entry's name. */
+  /** Candidate n (from 1) of the entry's name: distinct names for distinct n, and from the
+   * third on carrying n (or n − 1) in brackets, as `numbered` and the Library's names do. */
   candidate: (n: number) => string;
   /** Entries with the same `family` have the same candidates; it speeds up numbering. */
   family?: string;
@@ -265,7 +266,7 @@ export function claimNames(
     if (last === undefined || parentOf(last) !== dir) continue;
     const lastKey = nameKey(baseName(last));
     if (taken.has(lastKey)) continue;
-    for (let n = 1; n <= bound; n++) {
+    for (const n of possibleNumbers(lastKey, bound)) {
       const candidate = entry.candidate(n);
       if (nameKey(candidate) === lastKey) {
         names.set(entry.key, candidate);
@@ -292,6 +293,26 @@ export function claimNames(
     if (entry.family !== undefined) hints.set(entry.family, n + 1);
   }
   return names;
+}
+
+const NUMBER_IN_NAME = /\((\d+)\)/g;
+
+/**
+ * The numbers n (1 to `bound`, ascending) for which a candidate could read as `key`: 1 and 2,
+ * and for every "(d)" in the name d and d + 1. A candidate n ≥ 2 carries n in brackets (the
+ * Library's carries n − 1 from its third on), so no other n can match; this spares trying every
+ * number up to the bound.
+ */
+function possibleNumbers(key: string, bound: number): number[] {
+  const numbers = new Set<number>([1, 2]);
+  for (const match of key.matchAll(NUMBER_IN_NAME)) {
+    const digits = match[1] ?? "";
+    if (digits.length > 15) continue;
+    const value = Number(digits);
+    numbers.add(value);
+    numbers.add(value + 1);
+  }
+  return [...numbers].filter((n) => n >= 1 && n <= bound).sort((a, b) => a - b);
 }
 
 function nameEntry(key: RecordKey, stem: string, extension: string): NameEntry {

@@ -527,3 +527,33 @@ describe("naming and layout properties", () => {
     );
   });
 });
+
+describe("keeping numbered names", () => {
+  it("keeps high numbers and Library names within the search bound, in any order", () => {
+    const items: LayoutItem[] = Array.from({ length: 300 }, (_, i) => doc(`${i}`, "Untitled.md"));
+    const first = layoutProject({ folders: [folder("L", "Library")], items });
+    assert.equal(first.files.get("doc:299"), "Untitled (300).md");
+    assert.equal(first.dirs.get("library"), "Library files");
+    const previous = new Map([...first.dirs, ...first.files]);
+    const again = layoutProject(
+      { folders: [folder("L", "Library")], items: [...items].reverse() },
+      { previous },
+    );
+    assert.deepEqual(new Map([...again.dirs, ...again.files]), previous);
+  });
+
+  it("keeps a Library folder numbered past its second name", () => {
+    const names = claimNames(
+      "",
+      [
+        {
+          key: "library",
+          candidate: (n) =>
+            n === 1 ? "Library" : n === 2 ? "Library files" : `Library files (${n - 1})`,
+        },
+      ],
+      { previous: new Map([["library", "Library files (2)"]]), occupied: new Set(["x"]) },
+    );
+    assert.equal(names.get("library"), "Library files (2)");
+  });
+});
