@@ -579,12 +579,17 @@ describe("documents", () => {
       new Promise((resolve) => {
         release = () => resolve({ markdown: "two" });
       })) as never;
+    const asked = h.host.callsOf("readMarkdown").length;
     h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
-    await h.settle();
+    await h.until(() => h.host.callsOf("readMarkdown").length > asked);
     delete h.host.answers.readMarkdown;
     h.host.setLive("p1", "d1", "three");
     h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
-    await h.settle();
+    await h.until(
+      () =>
+        h.mirror.diagnostics().reads.active === 1 &&
+        h.host.callsOf("readMarkdown").length === asked + 1,
+    );
     release();
     await h.settle();
     assert.equal(h.read("Thesis/Essay.md"), "three");
@@ -780,7 +785,7 @@ describe("sign-ins that overlap", () => {
     const first = h.mirror.lastWritten;
     const { writeFileSync } = await import("node:fs");
     writeFileSync(`${h.root}/Thesis/Results.csv`, "changed\n");
-    let letGo: () => void = () => undefined;
+    let letGo: (() => void) | undefined;
     const realTrash = h.trash.trash.bind(h.trash);
     h.trash.trash = async (path) => {
       await new Promise<void>((resolve) => {
@@ -804,16 +809,17 @@ describe("sign-ins that overlap", () => {
       ],
     );
     h.host.emit("library-changed", { projectId: "p1", cause: "upload" });
-    await h.settle(1000);
+    mock.timers.tick(1000);
+    await h.until(() => letGo !== undefined);
     // The write waits in the Trash call; the sync page reloads: out and in again.
     h.host.setStatus({ state: "starting" });
     h.host.setStatus({ state: "running", projects: 1 });
-    await h.settle();
+    await h.until(() => h.mirror.lastWritten !== null && h.mirror.lastWritten !== first);
     const second = h.mirror.lastWritten;
     assert.ok(first && second && first !== second);
     assert.equal(first.retired, true);
     h.trash.trash = realTrash;
-    letGo();
+    letGo?.();
     await h.settle();
     assert.equal(h.read("Thesis/Results.csv"), "a,b\n9,9\n");
     assert.equal(second.file("p1", "sheet:t1")?.version, "v2");
@@ -937,6 +943,7 @@ describe("Library downloads", () => {
     h.host.signIn("student-1", [project("p1", "Thesis")]);
     await h.settle();
     const { readFileSync, readdirSync } = await import("node:fs");
+    assert.deepEqual(h.logs, []);
     assert.ok(readFileSync(`${h.root}/Thesis/Library/Part 2.1.mp4`).equals(big));
     assert.deepEqual(readdirSync(`${h.storeRoot}/staging`), []);
     assert.equal(h.mirror.lastWritten?.file("p1", "video:v1")?.size, big.length);

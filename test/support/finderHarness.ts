@@ -22,6 +22,9 @@ export interface FinderHarness {
   /** Advances the mocked clock by `ms`, then runs timers due and lets I/O finish until the
    * writer is quiet. */
   settle(ms?: number): Promise<void>;
+  /** Runs timers due and event-loop rounds until `condition` holds (for work that is meant to
+   * stay pending, such as a read the test holds back). */
+  until(condition: () => boolean): Promise<void>;
   /** Every entry under the root, "/"-separated, folders with a trailing "/", links with a
    * trailing "@" (never followed), sorted; dot-names left out unless asked. */
   tree(options?: { dots?: boolean }): string[];
@@ -67,11 +70,24 @@ export function makeHarness(
 
   const settle = async (ms = 0): Promise<void> => {
     if (ms > 0) mock.timers.tick(ms);
+    // Rounds of the event loop until the writer has been quiet for a few of them; real I/O may
+    // take any number of rounds, so only a generous wall-clock bound guards against a hang.
+    const giveUp = performance.now() + 30_000;
     let quiet = 0;
-    for (let round = 0; round < 5000 && quiet < 6; round++) {
+    while (quiet < 6) {
+      if (performance.now() > giveUp) throw new Error("the Finder writer never settled");
       mock.timers.tick(0);
       await new Promise<void>((resolve) => setImmediate(resolve));
       quiet = busy() ? 0 : quiet + 1;
+    }
+  };
+
+  const until = async (condition: () => boolean): Promise<void> => {
+    const giveUp = performance.now() + 30_000;
+    while (!condition()) {
+      if (performance.now() > giveUp) throw new Error("the awaited condition never held");
+      mock.timers.tick(0);
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
   };
 
@@ -112,6 +128,7 @@ export function makeHarness(
     mirror,
     logs,
     settle,
+    until,
     tree,
     read: (path) => readFileSync(join(root, path), "utf8"),
     mode: (path) => statSync(join(root, path)).mode & 0o777,
