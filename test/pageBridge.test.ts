@@ -1,7 +1,9 @@
 // The main window's page bridge, run as its real bundle in Chromium through the renderer stand-in.
 
 import assert from "node:assert/strict";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { BRIDGE_ASK, BRIDGE_ASK_ORDER, BRIDGE_EVENT, BRIDGE_INVOKE } from "../src/bridgeChannels";
 import { type AppServer, startAppServer } from "./support/appServer";
@@ -9,10 +11,12 @@ import { launchChromium } from "./support/chromium";
 import { bundlePreload } from "./support/preloadBundle";
 import {
   attachRendererBridge,
+  attachToStandIn,
   createSimpleMainSide,
   type RendererBridge,
   type SimpleMainSide,
 } from "./support/rendererBridge";
+import { type Launched, launchLoaded } from "./support/shellHarness";
 
 interface AppPageView {
   hasNative: boolean;
@@ -78,7 +82,6 @@ interface Asks {
 }
 
 const YES = { value: true };
-const NO = { value: false };
 
 let browser: Browser;
 let server: AppServer;
@@ -434,4 +437,117 @@ describe("requests and subscriptions", () => {
     })()`);
     assert.deepEqual(result, [true, 10, false]);
   });
+});
+
+describe("against the shell's own handlers on the runtime stand-in", () => {
+  let launched: Launched;
+  let context: BrowserContext;
+  let page: Page;
+  let bridge: RendererBridge & { detach(): void };
+
+  before(async () => {
+    launched = await launchLoaded({ env: { INKMERE_APP_URL: server.url } });
+    const window = launched.standIn.lastWindow;
+    if (!window) throw new Error("no main window");
+    context = await browser.newContext();
+    page = await context.newPage();
+    bridge = await attachToStandIn(page, {
+      preload,
+      ipc: launched.standIn.ipc,
+      webContents: window.webContents,
+      platform: launched.standIn.platform,
+    });
+    await page.goto(`${server.url}/`);
+  });
+
+  after(async () => {
+    bridge?.detach();
+    await context?.close();
+    launched?.close();
+  });
+
+  const call = (expression: string) =>
+    page.evaluate(
+      `(async () => { const native = window.__inkmereNative; return ${expression}; })()`,
+    );
+
+  it("builds the object from the shell's answers: every gate off, the shell's version", async () => {
+    const view = (await page.evaluate("window.appPage")) as AppPageView;
+    assert.deepEqual(view.capabilities, [...BASE_BEFORE_GATES, "byo"]);
+    assert.equal(view.appVersion, launched.standIn.app.getVersion());
+    assert.deepEqual(bridge.hangs, []);
+  });
+
+  it("round-trips full screen: the read and the pushes", async () => {
+    const window = launched.standIn.lastWindow;
+    assert.ok(window);
+    assert.equal(await call("native.getFullScreen()"), false);
+    window.setFullScreen(true);
+    await waitForHeard(["onFullScreenChange", true]);
+    assert.equal(await call("native.getFullScreen()"), true);
+    window.setFullScreen(false);
+    await waitForHeard(["onFullScreenChange", false]);
+  });
+
+  it("round-trips sign-in: the hand-off opens in the browser and the token reaches the page", async () => {
+    assert.equal(await call("native.requestGoogleSignIn()"), undefined);
+    const handOff = new URL(launched.standIn.openedExternally.at(-1) ?? "");
+    assert.equal(`${handOff.origin}${handOff.pathname}`, `${server.url}/desktop-auth`);
+    const state = handOff.searchParams.get("state") ?? "";
+    launched.standIn.app.openUrl(`inkmere://auth?token=tok-1&state=${encodeURIComponent(state)}`);
+    await waitForHeard(["onAuthToken", "tok-1"]);
+    assert.equal(await call("native.consumePendingAuthToken()"), null);
+  });
+
+  it("round-trips find in page to the page's own contents", async () => {
+    const contents = launched.standIn.lastWindow?.webContents;
+    assert.equal(await call(`native.findInPage("needle", { forward: false })`), undefined);
+    assert.equal(await call(`native.stopFindInPage("clearSelection")`), undefined);
+    assert.deepEqual(contents?.findCalls.at(-1)?.text, "needle");
+    assert.deepEqual(contents?.stopFindCalls.at(-1), "clearSelection");
+  });
+
+  it("answers the members of services not in this build with their neutral values", async () => {
+    assert.deepEqual(
+      await call(`Promise.all([
+        native.getPreferences(), native.checkForUpdates(), native.getUpdateStatus(),
+        native.restartToUpdate(), native.getProjectCopy("p1"),
+        native.saveProjectCopy({ projectId: "p1", bytes: new Uint8Array([1]), fileName: "a.zip", to: "/tmp" }),
+        native.revealProjectCopy("p1"), native.setCanCloseTab(true), native.setRecentProjects([]),
+      ])`),
+      [null, null, null, false, null, { status: "failed" }, false, undefined, undefined],
+    );
+  });
+
+  for (const [where, url] of [
+    ["the offline page's file", () => pathToFileURL(path.resolve("offline/offline.html")).href],
+    ["another origin", () => `${server.otherOrigin}/`],
+  ] as const) {
+    it(`refuses ${where}: neutral answers, no version, one warning per call`, async () => {
+      const warnings = launched.lines("warn").length;
+      const opened = launched.standIn.openedExternally.length;
+      await page.goto(url());
+      const answers = await call(`Promise.all([
+        native.getFullScreen(), native.consumePendingAuthToken(), native.requestGoogleSignIn(),
+        native.findInPage("needle"), native.setByo(true),
+        Object.prototype.hasOwnProperty.call(native, "appVersion"),
+      ])`);
+      assert.deepEqual(answers, [null, null, undefined, undefined, undefined, false]);
+      assert.equal(launched.standIn.openedExternally.length, opened);
+      const refused = launched.lines("warn").slice(warnings);
+      assert.ok(refused.length >= 5, refused.join("\n"));
+      assert.ok(refused.every((line) => line.includes("Refused IPC from")));
+      assert.ok(refused.every((line) => !line.includes("offline.html")));
+      await page.goto(`${server.url}/`);
+    });
+  }
+
+  async function waitForHeard(expected: unknown[]): Promise<void> {
+    for (let attempt = 0; attempt < 200; attempt++) {
+      const heard = (await page.evaluate("window.appPage.heard")) as unknown[][];
+      if (heard.some((entry) => JSON.stringify(entry) === JSON.stringify(expected))) return;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.fail(`the page never heard ${JSON.stringify(expected)}`);
+  }
 });
