@@ -557,3 +557,30 @@ describe("keeping numbered names", () => {
     assert.equal(names.get("library"), "Library files (2)");
   });
 });
+
+describe("text measures", () => {
+  it("counts UTF-8 bytes as the encoder does, lone surrogates included", () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: "binary" }),
+        fc.string({ unit: fc.constantFrom("\ud800", "\udc00", "a") }),
+        (a, b) => {
+          assert.equal(utf8Length(a + b), Buffer.byteLength(a + b, "utf8"));
+        },
+      ),
+    );
+  });
+  it("cuts to a prefix that fits, made of whole clusters", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: "grapheme" }), fc.nat({ max: 40 }), (text, max) => {
+        const cut = cutText(text, max);
+        assert.ok(text.startsWith(cut));
+        assert.ok(utf8Length(cut) <= max || cut === text);
+        const clusters = [
+          ...new Intl.Segmenter("und", { granularity: "grapheme" }).segment(text),
+        ].map((s) => s.index);
+        assert.ok(cut.length === text.length || clusters.includes(cut.length));
+      }),
+    );
+  });
+});
