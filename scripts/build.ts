@@ -15,10 +15,20 @@ export interface BundleEntry {
 
 /** Every bundle the app loads. A preload script adds one line here. */
 export const ENTRIES: readonly BundleEntry[] = [
-  { entry: "src/electronMain.ts", outfile: "dist/main.js" },
+  {
+    entry: "src/electronMain.ts",
+    outfile: "dist/main.js",
+    // The crash reporter's SDK is loaded from node_modules, and only when a DSN is configured.
+    options: { external: ["electron", "@sentry/electron", "@sentry/*"] },
+  },
   {
     entry: "src/pageBridge.ts",
     outfile: "dist/pageBridge.js",
+    options: { platform: "browser", target: "chrome130" },
+  },
+  {
+    entry: "src/syncPageBridge.ts",
+    outfile: "dist/syncPageBridge.js",
     options: { platform: "browser", target: "chrome130" },
   },
 ];

@@ -3,13 +3,17 @@
 
 import path from "node:path";
 import * as electron from "electron";
+import { createGatedSeams } from "./gatedWiring";
 import { startShell } from "./main";
 
 /** The page bridge's bundle, built beside this one (scripts/build.ts). */
 export const PAGE_BRIDGE_BUNDLE = "pageBridge.js";
 
-/** The offline page, shipped with the app's own files. */
-export const OFFLINE_PAGE = path.join("offline", "index.html");
+/** The hidden sync window's bridge bundle, beside the page bridge's. */
+export const SYNC_PAGE_BRIDGE_BUNDLE = "syncPageBridge.js";
+
+/** The offline page, shipped with the app's own files (its fonts in offline/fonts). */
+export const OFFLINE_PAGE = path.join("offline", "offline.html");
 
 startShell(electron, {
   env: process.env,
@@ -19,4 +23,7 @@ startShell(electron, {
   execPath: process.execPath,
   preloadPath: path.join(__dirname, PAGE_BRIDGE_BUNDLE),
   offlinePagePath: path.join(__dirname, "..", OFFLINE_PAGE),
+  seams: {
+    ...createGatedSeams({ syncBridgeScriptPath: path.join(__dirname, SYNC_PAGE_BRIDGE_BUNDLE) }),
+  },
 });

@@ -949,6 +949,10 @@ export class ElectronStandIn {
   };
   readonly powerMonitor = new EventEmitter();
   displays: Display[];
+  /** What `net.isOnline()` answers. */
+  online = true;
+  /** Every URL fetched through `net.fetch` (which is the global fetch). */
+  readonly fetched: string[] = [];
   messageBoxResponse: number;
   notificationsSupported: boolean;
   /** The surface to hand to the wiring. */
@@ -1091,6 +1095,13 @@ export class ElectronStandIn {
       session: { defaultSession: this.session },
       powerMonitor: this.powerMonitor,
       nativeTheme: this.nativeTheme,
+      net: {
+        fetch: (input: string | Request, init?: RequestInit) => {
+          this.fetched.push(typeof input === "string" ? input : input.url);
+          return fetch(input, init);
+        },
+        isOnline: () => this.online,
+      },
       screen: {
         getAllDisplays: () => this.displays,
         getPrimaryDisplay: () => {
