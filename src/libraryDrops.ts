@@ -33,7 +33,7 @@ import type { AddLibraryFileResult } from "./syncRecords";
 /** The wait between two looks at an arriving file. */
 export const SETTLE_MS = 1500;
 /** The waits before the retries of a failed send: 15 s, 60 s, 5 minutes. */
-export const RETRY_DELAYS_MS: readonly number[] = [15_000, 60_000, 5 * 60_000];
+const RETRY_DELAYS_MS: readonly number[] = [15_000, 60_000, 5 * 60_000];
 /** How long refusals gather into one notice. */
 export const NOTIFY_DELAY_MS = 1500;
 /** A file still changing after this long (a stuck copy, a log file) is left for a later report. */

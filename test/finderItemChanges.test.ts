@@ -127,10 +127,15 @@ function libraryFile(
   return { id, kind, name, folderId, mimeType, version: "1", bytes };
 }
 
-async function mirroredThesis(t: TestContext, more: SyncProject[] = []): Promise<Harness> {
+async function mirroredThesis(
+  t: TestContext,
+  more: SyncProject[] = [],
+  options: { gatherMs?: number } = {},
+): Promise<Harness> {
   const h = await startHarness({
     projects: [thesis(), ...more],
     script: (host) => scriptThesis(host),
+    ...options,
   });
   t.after(() => h.close());
   await waitFor(
@@ -404,5 +409,42 @@ describe("deletes in the folder", () => {
       () => h.read("Thesis/Library/Media/Lecture.mp4") === "video",
       "the video written back",
     );
+  });
+
+  it("asks about a file and its folder reported in one batch as the folder alone", async (t) => {
+    const h = await mirroredThesis(t, [], { gatherMs: 300 });
+    h.host.answers.changeLibraryItem = () => done;
+    rmSync(h.abs("Thesis/Library/Media/Talk.pdf"));
+    await h.watcher.scan();
+    rmSync(h.abs("Thesis/Library/Media"), { recursive: true });
+    await h.watcher.scan();
+    h.box.answerNext("Delete");
+    await h.settle();
+    assert.deepEqual(
+      h.box.questions.map((q) => q.message),
+      ["Delete \u201cMedia\u201d in Inkmere too?"],
+    );
+    assert.deepEqual(changeRequests(h), [
+      { projectId: "p1", item: { kind: "source", id: "s3" }, change: { op: "delete" } },
+      { projectId: "p1", item: { kind: "folder", id: "f2" }, change: { op: "delete" } },
+    ]);
+    assert.deepEqual(h.notifier.notices, []);
+  });
+
+  it("lets go of a gathering batch at stop, unasked", async (t) => {
+    const h = await mirroredThesis(t, [], { gatherMs: 300 });
+    rmSync(h.abs("Thesis/Essay.md"));
+    await h.watcher.scan();
+    h.changes.stop();
+    await h.changes.idle();
+    assert.deepEqual(h.box.questions, []);
+    // The watcher's hold for the delete, then item changes' own; both let go.
+    assert.deepEqual(h.holds, [
+      "holdItems p1 doc:d1",
+      "holdItems p1 doc:d1",
+      "releaseItems p1 doc:d1",
+      "releaseItems p1 doc:d1",
+    ]);
+    await waitFor(() => h.read("Thesis/Essay.md") === ESSAY, "the file written back");
   });
 });

@@ -7,7 +7,6 @@ import {
   renameSync,
   statSync,
   truncateSync,
-  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -249,7 +248,6 @@ describe("files dropped into Library", () => {
     for (const more of [" part two;", " part three."]) {
       await waitFor(() => clock.pending > 0, "a settle wait");
       appendFileSync(file, more);
-      utimesSync(file, new Date(), new Date(Date.now() + 1000 * clock.pending));
       clock.advance(SETTLE_MS);
     }
     await waitFor(() => clock.pending > 0, "a settle wait");
@@ -534,5 +532,24 @@ describe("files dropped into Library", () => {
         path: big,
       },
     ]);
+  });
+
+  it("abandons a drop still settling at stop", async (t) => {
+    const clock = new ManualTimers();
+    const { h } = await mirrored(t, { drops: { timers: clock } });
+    writeFileSync(h.abs("Thesis/Library/late.pdf"), "late");
+    await h.watcher.scan();
+    await waitFor(() => clock.pending > 0, "a settle wait");
+    h.drops.stop();
+    await h.drops.idle();
+    assert.equal(clock.pending, 0);
+    h.drops.add({
+      type: "new-file",
+      projectId: "p1",
+      path: "Thesis/Library/late.pdf",
+      area: "library",
+    });
+    await h.drops.idle();
+    assert.equal(uploads(h).length, 0);
   });
 });

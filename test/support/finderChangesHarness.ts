@@ -29,6 +29,8 @@ export interface HarnessOptions {
   drops?: Partial<
     Pick<LibraryDropsDeps, "settleMs" | "retryDelaysMs" | "notifyDelayMs" | "timers">
   >;
+  /** How long item changes gathers deletes; 20 ms unless given. */
+  gatherMs?: number;
   /** Another harness's folders: a restart on the same root and user-data folder. */
   reuse?: { base: string };
 }
@@ -131,7 +133,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     ask: box.ask,
     notify: notifier.notify,
     counted: (activity) => counted.push(activity),
-    gatherMs: 20,
+    gatherMs: options.gatherMs ?? 20,
     log: (message) => logs.push(`changes: ${message}`),
   });
   const drops = new LibraryDrops({
