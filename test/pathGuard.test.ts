@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -133,6 +134,14 @@ describe("reading and modes without following links", () => {
     assert.equal(readFileNoFollow(join(root, "P", "Linked.md")), null);
     assert.equal(readFileNoFollow(join(root, "P")), null);
     assert.equal(readFileNoFollow(join(root, "missing.md")), null);
+  });
+
+  it("neither reads nor waits on a named pipe", () => {
+    const fifo = join(root, "P", "pipe.md");
+    if (spawnSync("mkfifo", [fifo]).status !== 0) return;
+    assert.equal(entryKind(fifo), "other");
+    assert.equal(readFileNoFollow(fifo), null);
+    assert.equal(chmodNoFollow(fifo, 0o600), false);
   });
 
   it("changes a regular file's mode, never the target of a link", () => {
