@@ -212,8 +212,13 @@ export function isNumber(value: unknown): value is number {
   return typeof value === "number";
 }
 
+/** A list of non-empty texts; a hole in a sparse list counts as a bad entry. */
 export function isTextList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every(isText);
+  if (!Array.isArray(value)) return false;
+  for (let index = 0; index < value.length; index++) {
+    if (!isText(value[index])) return false;
+  }
+  return true;
 }
 
 export function parseSyncStatus(value: unknown): SyncStatus | undefined {

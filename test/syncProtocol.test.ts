@@ -13,6 +13,9 @@ import {
   syncReloadDelay,
 } from "../src/syncProtocol";
 import {
+  DOCUMENT_CREATE_REFUSALS,
+  ITEM_CHANGE_REFUSALS,
+  LIBRARY_FILE_REFUSALS,
   PROJECT_FILE_KINDS,
   parseAddLibraryFileResult,
   parseApplyEditResult,
@@ -175,6 +178,14 @@ describe("sync events", () => {
     [
       "project-synced with an empty id",
       { type: "project-synced", projectId: "p", documentIds: [""] },
+    ],
+    [
+      "project-synced with a hole in its list",
+      {
+        type: "project-synced",
+        projectId: "p",
+        documentIds: Object.assign(new Array<string>(2), { 1: "d" }),
+      },
     ],
     ["file-tree-changed without cause", { type: "file-tree-changed", projectId: "p" }],
     ["an unknown type", { type: "hello" }],
@@ -492,6 +503,126 @@ describe("answer checks", () => {
 });
 
 describe("every answer check, on any input", () => {
+  const word = fc.string({ minLength: 1, maxLength: 6 });
+  const idOrNull = fc.oneof(fc.constant(null), word);
+  const ids = fc.array(word, { maxLength: 3 });
+  const leaf = fc.oneof(
+    fc.string({ maxLength: 4 }),
+    fc.integer(),
+    fc.double(),
+    fc.boolean(),
+    fc.constant(null),
+    fc.constant(undefined),
+    fc.constant([]),
+    fc.constant({}),
+  );
+  const ok = <T>(fields: { [K in keyof T]: fc.Arbitrary<T[K]> }) =>
+    fc.record({ ok: fc.constant(true), ...fields } as never);
+  const refused = (reasons: readonly string[], extra = {}) =>
+    fc.record(
+      {
+        ok: fc.constant(false),
+        reason: fc.constantFrom(...reasons),
+        message: fc.string({ maxLength: 6 }),
+        ...extra,
+      },
+      { requiredKeys: ["ok", "reason", "message"] },
+    );
+
+  // A well-formed answer of each method, as the contract describes it.
+  const valid: Record<string, fc.Arbitrary<unknown>> = {
+    "read-markdown": fc.record({ markdown: fc.string({ maxLength: 8 }) }),
+    "apply-edit": fc.oneof(
+      fc.record(
+        { ok: fc.constant(true), wholeDocument: fc.constant(true) },
+        { requiredKeys: ["ok"] },
+      ),
+      fc.record(
+        { ok: fc.constant(false), reason: word, excerpt: word, wholeDocument: fc.constant(true) },
+        { requiredKeys: ["ok", "reason"] },
+      ),
+    ),
+    "session-token": fc.record({ accessToken: word, expiresAt: fc.integer() }),
+    "list-files": fc.record({
+      folders: fc.array(fc.record({ id: word, name: fc.string(), parentId: idOrNull }), {
+        maxLength: 2,
+      }),
+      files: fc.array(
+        fc.record({
+          id: word,
+          kind: fc.constantFrom(...PROJECT_FILE_KINDS, "study_set"),
+          name: fc.string({ maxLength: 4 }),
+          folderId: idOrNull,
+          mimeType: fc.string({ maxLength: 4 }),
+          version: word,
+        }),
+        { maxLength: 3 },
+      ),
+    }),
+    "file-url": fc.record({
+      url: fc.constantFrom("https://a.test/x?sig=1", "http://127.0.0.1:9/x", "http://localhost/x"),
+    }),
+    "add-library-file": fc.oneof(
+      ok({
+        added: fc.record({ kind: fc.constantFrom("source", "image", "document"), id: word }),
+        converted: fc.boolean(),
+        folderIds: ids,
+        foldersCreated: fc.nat(),
+      }),
+      refused(LIBRARY_FILE_REFUSALS, {
+        existing: fc.record({ kind: fc.constant("source"), id: word }),
+        limit: fc.record({
+          maxSources: fc.nat(),
+          sourcesRemaining: fc.nat(),
+          isPaidUser: fc.boolean(),
+        }),
+      }),
+    ),
+    "change-library-item": fc.oneof(
+      ok({ folderIds: ids, foldersCreated: fc.nat() }),
+      refused(ITEM_CHANGE_REFUSALS),
+    ),
+    "create-document": fc.oneof(
+      ok({
+        documentId: word,
+        title: word,
+        folderIds: ids,
+        foldersCreated: fc.nat(),
+        staged: fc.boolean(),
+      }),
+      refused(DOCUMENT_CREATE_REFUSALS),
+    ),
+  };
+  valid["read-stored"] = valid["read-markdown"] as fc.Arbitrary<unknown>;
+
+  /** A valid answer with up to three fields, at any depth, deleted or replaced by anything. */
+  const mutated = (base: fc.Arbitrary<unknown>) =>
+    fc
+      .tuple(
+        base,
+        fc.array(fc.tuple(fc.array(fc.nat(), { minLength: 1, maxLength: 3 }), fc.option(leaf)), {
+          maxLength: 3,
+        }),
+      )
+      .map(([value, edits]) => {
+        const copy = structuredClone(value);
+        for (const [path, replacement] of edits) {
+          let target: unknown = copy;
+          for (const [depth, step] of path.entries()) {
+            if (typeof target !== "object" || target === null) break;
+            const keys = Object.keys(target);
+            const key = keys[step % Math.max(keys.length, 1)];
+            if (key === undefined) break;
+            const record = target as Record<string, unknown>;
+            if (depth === path.length - 1) {
+              if (replacement === null) delete record[key];
+              else record[key] = replacement;
+            } else target = record[key];
+          }
+        }
+        return copy;
+      });
+
   const checks: Array<[string, (value: unknown) => unknown]> = [
     ["read-markdown", (v) => parseMarkdownResult(v)],
     ["read-stored", (v) => parseMarkdownResult(v, "read-stored")],
@@ -504,94 +635,19 @@ describe("every answer check, on any input", () => {
     ["create-document", parseCreateDocumentResult],
   ];
 
-  // Values near the valid shapes, so the checks' inner branches are reached, not only the first.
-  const text = fc.oneof(
-    fc.constant(""),
-    fc.string({ maxLength: 6 }),
-    fc.constantFrom(
-      "source",
-      "video",
-      "study_set",
-      "duplicate",
-      "view_only",
-      "https://a.test/x",
-      "http://127.0.0.1/x",
-    ),
-  );
-  const leaf = fc.oneof(
-    text,
-    fc.integer(),
-    fc.double(),
-    fc.boolean(),
-    fc.constant(null),
-    fc.constant(undefined),
-  );
-  const idList = fc.array(fc.oneof(text, leaf), { maxLength: 3 });
-  const nearRecord = fc.record(
-    {
-      ok: fc.oneof(fc.boolean(), leaf),
-      markdown: leaf,
-      accessToken: leaf,
-      expiresAt: leaf,
-      reason: text,
-      excerpt: leaf,
-      wholeDocument: leaf,
-      message: leaf,
-      url: text,
-      documentId: text,
-      title: text,
-      staged: leaf,
-      converted: leaf,
-      foldersCreated: leaf,
-      folderIds: fc.oneof(idList, leaf),
-      added: fc.oneof(fc.record({ kind: text, id: text }, { requiredKeys: [] }), leaf),
-      existing: fc.oneof(fc.record({ kind: text, id: text }, { requiredKeys: [] }), leaf),
-      limit: fc.oneof(
-        fc.record(
-          { maxSources: leaf, sourcesRemaining: leaf, isPaidUser: leaf },
-          { requiredKeys: [] },
-        ),
-        leaf,
-      ),
-      folders: fc.oneof(
-        fc.array(fc.record({ id: text, name: leaf, parentId: leaf }, { requiredKeys: [] }), {
-          maxLength: 2,
-        }),
-        leaf,
-      ),
-      files: fc.oneof(
-        fc.array(
-          fc.oneof(
-            fc.record(
-              {
-                id: text,
-                kind: fc.oneof(text, leaf),
-                name: leaf,
-                folderId: leaf,
-                mimeType: leaf,
-                version: text,
-              },
-              { requiredKeys: [] },
-            ),
-            leaf,
-          ),
-          { maxLength: 3 },
-        ),
-        leaf,
-      ),
-    },
-    { requiredKeys: [] },
-  );
-  const anyAnswer = fc.oneof(nearRecord, fc.anything());
-
   for (const [method, check] of checks) {
     it(`${method}: a kept record that passes again as itself, or SyncRequestError "failed"`, () => {
+      const base = valid[method];
+      assert.ok(base);
+      let kept = 0;
+      let failed = 0;
       fc.assert(
-        fc.property(anyAnswer, (value) => {
-          let kept: unknown;
+        fc.property(fc.oneof(base, mutated(base), mutated(base), fc.anything()), (value) => {
+          let record: unknown;
           try {
-            kept = check(value);
+            record = check(value);
           } catch (error) {
+            failed += 1;
             return (
               error instanceof SyncRequestError &&
               error.name === "SyncRequestError" &&
@@ -599,11 +655,15 @@ describe("every answer check, on any input", () => {
               error.message === `The sync page answered ${method} in an unexpected shape`
             );
           }
-          assert.deepEqual(check(kept), kept);
+          kept += 1;
+          // The kept record is rebuilt from checked fields: it passes again, unchanged.
+          assert.deepEqual(check(record), record);
           return true;
         }),
-        { numRuns: 2000 },
+        { numRuns: 1500 },
       );
+      // Both outcomes were really reached.
+      assert.ok(kept > 100 && failed > 100, `kept ${kept}, failed ${failed}`);
     });
   }
 });
