@@ -10,7 +10,13 @@
 // Sandboxed, this script can load nothing of the main process but the shared channel names.
 
 import { contextBridge, type IpcRendererEvent, ipcRenderer } from "electron";
-import { BRIDGE_ASK, BRIDGE_EVENT, BRIDGE_INVOKE } from "./bridgeChannels";
+import {
+  BRIDGE_ASK,
+  BRIDGE_EVENT,
+  BRIDGE_INVOKE,
+  FINDER_EVENT,
+  FINDER_INVOKE,
+} from "./bridgeChannels";
 
 const NATIVE_NAME = "__inkmereNative";
 const NATIVE_VERSION = 10;
@@ -136,14 +142,46 @@ function coreMembers(): Members {
   };
 }
 
+/** A subscription whose callback is only nudged: it receives no argument at all. */
+function subscribeNudges(channel: string): Member {
+  return (callback: () => void) => {
+    const listener = () => {
+      callback();
+    };
+    ipcRenderer.on(channel, listener);
+    return () => {
+      ipcRenderer.removeListener(channel, listener);
+    };
+  };
+}
+
+/** The Finder folder's page surface, directly on the object, on the Finder folder ask's yes. */
+function finderMembers(): Members {
+  return {
+    getFinderStatus: request(FINDER_INVOKE.getFinderStatus),
+    onFinderStatus: subscribe(FINDER_EVENT.onFinderStatus),
+    showInFinder: request(FINDER_INVOKE.showInFinder),
+    getFinderConflicts: request(FINDER_INVOKE.getFinderConflicts),
+    onFinderConflicts: subscribe(FINDER_EVENT.onFinderConflicts),
+    dismissFinderConflict: request(FINDER_INVOKE.dismissFinderConflict),
+    compareFinderConflict: request(FINDER_INVOKE.compareFinderConflict),
+    showFinderConflict: request(FINDER_INVOKE.showFinderConflict),
+    takeFinderActivity: request(FINDER_INVOKE.takeFinderActivity),
+    onFinderActivity: subscribeNudges(FINDER_EVENT.onFinderActivity),
+  };
+}
+
 /**
- * The members behind the launch's gates, after `setByo` in this order: `codex` and `codexSetup`,
- * `claude` and `claudeSetup`, the Finder folder members, `cliHandoff`, `agentUsage`. Each group
- * joins here, added only on its ask's yes, when the main process registers its handlers; until
- * then a yes adds only its capability names.
+ * The members behind the launch's gates, after `setByo` in this order: `codex` and `codexSetup`
+ * (Codex yes), `claude` and `claudeSetup` (Claude Code yes), the Finder folder members (Finder
+ * yes), `cliHandoff` (either engine's yes), `agentUsage` (usage yes). The engine, CLI and usage
+ * groups join here when the main process registers their handlers; until then their yes adds only
+ * their capability names.
  */
-function gatedMembers(_gates: Gates): Members {
-  return {};
+function gatedMembers(gates: Gates): Members {
+  return {
+    ...(gates.finder ? finderMembers() : {}),
+  };
 }
 
 function buildNative(): Record<string, unknown> {

@@ -5,7 +5,14 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { BRIDGE_ASK, BRIDGE_ASK_ORDER, BRIDGE_EVENT, BRIDGE_INVOKE } from "../src/bridgeChannels";
+import {
+  BRIDGE_ASK,
+  BRIDGE_ASK_ORDER,
+  BRIDGE_EVENT,
+  BRIDGE_INVOKE,
+  FINDER_EVENT,
+  FINDER_INVOKE,
+} from "../src/bridgeChannels";
 import { type AppServer, startAppServer } from "./support/appServer";
 import { launchChromium } from "./support/chromium";
 import { bundlePreload } from "./support/preloadBundle";
@@ -69,6 +76,19 @@ const CORE_MEMBERS = [
   "setRecentProjects",
   "setCanCloseTab",
   "setByo",
+];
+
+const FINDER_MEMBERS = [
+  "getFinderStatus",
+  "onFinderStatus",
+  "showInFinder",
+  "getFinderConflicts",
+  "onFinderConflicts",
+  "dismissFinderConflict",
+  "compareFinderConflict",
+  "showFinderConflict",
+  "takeFinderActivity",
+  "onFinderActivity",
 ];
 
 type AskAnswer = { value: unknown } | "fail";
@@ -436,6 +456,66 @@ describe("requests and subscriptions", () => {
       return [window.__inkmereNative === before, before.version, before.capabilities.includes("extra")];
     })()`);
     assert.deepEqual(result, [true, 10, false]);
+  });
+});
+
+describe("the Finder folder members", () => {
+  it("stand after setByo in their order only on the Finder yes", async () => {
+    const on = await capabilitiesFor({ finder: YES }, "darwin");
+    assert.deepEqual(on.keys, [
+      "version",
+      "platform",
+      "capabilities",
+      ...CORE_MEMBERS,
+      ...FINDER_MEMBERS,
+    ]);
+    for (const asks of [{}, { codex: YES, usage: YES }, { finder: { value: "true" } }] as Asks[]) {
+      const off = await capabilitiesFor(asks, "darwin");
+      assert.deepEqual(
+        off.keys.filter((key) => FINDER_MEMBERS.includes(key)),
+        [],
+        JSON.stringify(asks),
+      );
+    }
+  });
+
+  it("forward requests and hand the pushes on: the activity nudge with no argument", async () => {
+    const main = mainWithAsks({ finder: YES });
+    for (const [member, channel] of Object.entries(FINDER_INVOKE)) {
+      main.handle(channel, (_sender, ...args) => ({ member, args }));
+    }
+    const { context, page, bridge } = await openApp(main, "darwin");
+    try {
+      const answers = await page.evaluate(`Promise.all([
+        window.__inkmereNative.getFinderStatus(),
+        window.__inkmereNative.showInFinder({ projectId: "p1", item: { kind: "video", id: "v1" } }),
+        window.__inkmereNative.dismissFinderConflict({ projectId: "p1", documentId: "d1" }),
+        window.__inkmereNative.takeFinderActivity(),
+      ])`);
+      assert.deepEqual(answers, [
+        { member: "getFinderStatus", args: [] },
+        { member: "showInFinder", args: [{ projectId: "p1", item: { kind: "video", id: "v1" } }] },
+        { member: "dismissFinderConflict", args: [{ projectId: "p1", documentId: "d1" }] },
+        { member: "takeFinderActivity", args: [] },
+      ]);
+      await page.evaluate(`(() => {
+        const native = window.__inkmereNative;
+        window.finderHeard = [];
+        native.onFinderStatus((...args) => window.finderHeard.push(["status", ...args]));
+        native.onFinderConflicts((...args) => window.finderHeard.push(["conflicts", ...args]));
+        native.onFinderActivity((...args) => window.finderHeard.push(["activity", args.length]));
+      })()`);
+      await bridge.send(FINDER_EVENT.onFinderStatus, { state: "ok", conflicts: 1 });
+      await bridge.send(FINDER_EVENT.onFinderConflicts, [{ projectId: "p1", documentId: "d1" }]);
+      await bridge.send(FINDER_EVENT.onFinderActivity, "ignored");
+      assert.deepEqual(await page.evaluate("window.finderHeard"), [
+        ["status", { state: "ok", conflicts: 1 }],
+        ["conflicts", [{ projectId: "p1", documentId: "d1" }]],
+        ["activity", 0],
+      ]);
+    } finally {
+      await context.close();
+    }
   });
 });
 
