@@ -14,6 +14,7 @@ import type {
   WindowSurface,
 } from "./electronSurface";
 import { normalizeFindRequest, normalizeStopAction } from "./findInPage";
+import { isValidProjectId } from "./ids";
 import type { LaunchState } from "./launchState";
 import type { Logger } from "./log";
 import {
@@ -179,7 +180,8 @@ export function createPageSenders(deps: PageSendersDeps): PageSenders {
       }
     },
     showCliQuestion(projectId) {
-      const named = typeof projectId === "string" && projectId !== "";
+      // A project is named only by a well-formed id; anything else counts as none.
+      const named = isValidProjectId(projectId);
       const window = liveMainWindow(state);
       if (window === undefined) {
         deps.openMainWindow(named ? projectUrl(state.appOrigin, projectId) : state.appUrl);

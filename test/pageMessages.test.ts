@@ -258,6 +258,12 @@ describe("delivery to the page", () => {
     assert.deepEqual(window.webContents.sentOn(COMMAND_CHANNEL), [
       ["open-cli-question", { projectId: "a" }],
     ]);
+    // A malformed id names no project: the window comes forward and nothing is sent.
+    launched.shell.context.senders.showCliQuestion("../x?y");
+    assert.equal(window.webContents.sentOn(COMMAND_CHANNEL).length, 1);
+    window.close();
+    launched.shell.context.senders.showCliQuestion("../x?y");
+    assert.equal(launched.standIn.windows[1]?.webContents.lastLoad?.target, APP_URL);
   });
 });
 
