@@ -25,7 +25,7 @@ import {
   rmSync,
   writeSync,
 } from "node:fs";
-import { copyFile, link, open, rename, rm } from "node:fs/promises";
+import { copyFile, link, lstat, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { RecordKey } from "./finderPaths";
 import { nameKey } from "./finderPaths";
@@ -144,6 +144,12 @@ export async function writeFileAtomic(
   let renamed = false;
   try {
     if (typeof content === "object" && !(content instanceof Uint8Array)) {
+      // Only a regular file is landed: a hard link to a symbolic link would put the link in place.
+      if (!(await lstat(content.stagedFile)).isFile()) {
+        throw Object.assign(new Error(`not a regular file: ${content.stagedFile}`), {
+          code: "EINVAL",
+        });
+      }
       // Exclusive either way: a hard link or an exclusive copy fails when anything, a link
       // included, stands at the temp name.
       try {

@@ -137,6 +137,10 @@ describe("writeFileAtomic", () => {
     await assert.rejects(writeFileAtomic(target, { stagedFile: join(dir, "gone") }), {
       code: "ENOENT",
     });
+    symlinkSync(staged, join(dir, "staged-link"));
+    await assert.rejects(writeFileAtomic(target, { stagedFile: join(dir, "staged-link") }), {
+      code: "EINVAL",
+    });
     assert.deepEqual(readdirSync(join(dir, "Library")), ["Paper.pdf"]);
   });
 
