@@ -1,0 +1,127 @@
+// A child process mirroring a project is killed with SIGKILL at random moments, over and over.
+// After each kill every file is absent or wholly one version, never torn; the next start opens
+// the record and carries on; a last run finishes the work with every item present.
+
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { DOCS, docName, FILES, fileName, judgeDoc, judgeFile } from "./support/crashFixture";
+
+const CHILD = join(import.meta.dirname, "support", "crashMirrorChild.ts");
+const KILLS = 24;
+
+const base = mkdtempSync(join(tmpdir(), "inkmere-crash-"));
+const root = join(base, "Inkmere");
+const storeRoot = join(base, "userData", "finder-folder");
+const children = new Set<ChildProcess>();
+after(() => {
+  for (const child of children) child.kill("SIGKILL");
+  rmSync(base, { recursive: true, force: true });
+});
+
+function startChild(version: number, mode: "run" | "finish") {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", CHILD, root, storeRoot, base, String(version), mode],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  children.add(child);
+  let out = "";
+  const lines = new Promise<string>((resolve) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("started\n") && mode === "run") resolve(out);
+    });
+    child.on("exit", () => resolve(out));
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  exited.then(() => children.delete(child));
+  return { child, lines, exited, output: () => out };
+}
+
+/** Every non-hidden file under the root, relative. */
+function files(): string[] {
+  const out: string[] = [];
+  const walk = (dir: string, prefix: string): void => {
+    for (const name of readdirSync(dir)) {
+      if (name.startsWith(".")) continue;
+      const path = prefix === "" ? name : `${prefix}/${name}`;
+      if (statSync(join(dir, name)).isDirectory()) walk(join(dir, name), path);
+      else out.push(path);
+    }
+  };
+  walk(root, "");
+  return out;
+}
+
+const withoutCopyNumber = (name: string): string => name.replace(/ \(\d+\)(\.\w+)$/, "$1");
+
+/** Judges every file: each is wholly some version of the item its name says. */
+function assertNothingTorn(round: number): void {
+  for (const path of files()) {
+    const name = withoutCopyNumber(path.split("/").pop() as string);
+    const i = Array.from({ length: DOCS }, (_, k) => k).find((k) => `${docName(k)}.md` === name);
+    const j = Array.from({ length: FILES }, (_, k) => k).find((k) => fileName(k) === name);
+    if (i !== undefined) {
+      assert.notEqual(
+        judgeDoc(i, readFileSync(join(root, path), "utf8")),
+        null,
+        `round ${round}: ${path} is torn`,
+      );
+    } else if (j !== undefined) {
+      assert.notEqual(
+        judgeFile(j, readFileSync(join(root, path))),
+        null,
+        `round ${round}: ${path} is torn`,
+      );
+    } else {
+      assert.fail(`round ${round}: unexpected file ${path}`);
+    }
+  }
+}
+
+test("SIGKILL at random moments never leaves a torn file, and the next start finishes the work", {
+  timeout: 180_000,
+}, async () => {
+  for (let round = 0; round < KILLS; round++) {
+    const run = startChild(round * 1000, "run");
+    await run.lines;
+    await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 250)));
+    run.child.kill("SIGKILL");
+    await run.exited;
+    assertNothingTorn(round);
+  }
+  const finalVersion = KILLS * 1000 + 1;
+  const finish = startChild(finalVersion, "finish");
+  const code = await finish.exited;
+  assert.equal(code, 0, finish.output());
+  assert.match(finish.output(), /done/);
+  assertNothingTorn(KILLS);
+  // Every item is present with the final version at its recorded place.
+  const manifest = JSON.parse(
+    readFileSync(
+      join(
+        storeRoot,
+        readdirSync(storeRoot).find((n) => n !== "staging") as string,
+        "manifest.json",
+      ),
+      "utf8",
+    ),
+  );
+  const record = manifest.projects.p1;
+  for (let i = 0; i < DOCS; i++) {
+    const file = record.files[`doc:d${i}`];
+    assert.equal(judgeDoc(i, readFileSync(join(root, file.path), "utf8")), finalVersion);
+  }
+  for (let j = 0; j < FILES; j++) {
+    const file = record.files[`source:s${j}`];
+    assert.equal(judgeFile(j, readFileSync(join(root, file.path))), finalVersion);
+  }
+  assert.deepEqual(
+    readdirSync(join(storeRoot, "staging")).filter((n) => n.endsWith(".download")),
+    [],
+  );
+});
