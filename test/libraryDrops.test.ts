@@ -261,6 +261,10 @@ describe("files dropped into Library", () => {
       uploads(h).map((request) => Buffer.from(request.bytes).toString()),
       ["part one; part two; part three."],
     );
+    assert.equal(
+      h.mirror.lastWritten?.file("p1", "source:s9")?.path,
+      "Thesis/Library/Recording.m4a",
+    );
   });
 
   it("waits while a download's bytes arrive in a .part file beside its placeholder", async (t) => {
@@ -284,6 +288,7 @@ describe("files dropped into Library", () => {
       ["big download"],
     );
     assert.equal(h.mirror.lastWritten?.file("p1", "source:s9")?.path, "Thesis/Library/big.pdf");
+    assert.deepEqual(readdirSync(h.abs("Thesis/Library")).sort(), ["Week 1", "big.pdf"]);
   });
 
   it("says a refusal once, remembers it across a restart, and asks again when the file changes", async (t) => {
