@@ -293,6 +293,19 @@ describe("load failures", () => {
     assert.deepEqual(offlinePageQuery(APP_URL, "light", shellStrings("nb")).lang, "nb");
   });
 
+  test("same-document and subframe navigations leave a ready page ready", async () => {
+    const launched = await startLoaded();
+    const contents = mainOf(launched).webContents;
+    const { readiness } = launched.shell.state;
+    contents.startNavigation(`${APP_URL}/#section`, { isSameDocument: true });
+    assert.equal(readiness.ready, true);
+    const frame = contents.addFrame("https://video.example/embed");
+    contents.navigate("https://video.example/next", { isMainFrame: false, frame });
+    assert.equal(readiness.ready, true);
+    contents.navigate(`${APP_URL}/project?id=a`);
+    assert.equal(readiness.ready, false);
+  });
+
   test("the offline page never becomes ready; the app coming back does", async () => {
     const launched = await startLoaded();
     const contents = mainOf(launched).webContents;
