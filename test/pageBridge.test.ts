@@ -447,6 +447,13 @@ describe("requests and subscriptions", () => {
     ]);
   });
 
+  it("makes no synchronous ask after the object is built", () => {
+    assert.deepEqual(
+      main.calls.filter((call) => call.kind === "sync").map((call) => call.channel),
+      [...BRIDGE_ASK_ORDER],
+    );
+  });
+
   it("exposes an object the page cannot replace or change", async () => {
     const result = await opened.page.evaluate(`(() => {
       const before = window.__inkmereNative;
@@ -476,6 +483,29 @@ describe("the Finder folder members", () => {
         [],
         JSON.stringify(asks),
       );
+    }
+  });
+
+  it("are gone from the reloaded page once the Finder ask answers no, while byo stays", async () => {
+    let finderOn = true;
+    const main = createSimpleMainSide();
+    for (const channel of BRIDGE_ASK_ORDER) main.answerSync(channel, () => false);
+    main.answerSync(BRIDGE_ASK.finderEnabled, () => finderOn);
+    const { context, page, view } = await openApp(main, "darwin");
+    try {
+      assert.ok(view.capabilities?.includes("finder-folder"));
+      assert.ok(view.keys.includes("getFinderStatus"));
+      finderOn = false;
+      await page.reload();
+      const reloaded = (await page.evaluate("window.appPage")) as AppPageView;
+      assert.deepEqual(reloaded.capabilities, [...BASE_BEFORE_GATES, "byo"]);
+      assert.deepEqual(
+        reloaded.keys.filter((key) => FINDER_MEMBERS.includes(key)),
+        [],
+      );
+      assert.ok(reloaded.keys.includes("setByo"));
+    } finally {
+      await context.close();
     }
   });
 
