@@ -12,6 +12,7 @@ import type { DesktopFinderActivity } from "./finderActivity";
 import type { FinderMirror } from "./finderMirror";
 import { baseName, joinPath, parentOf, type RecordKey } from "./finderPaths";
 import { type LastWrittenStore, sha256, writeFileAtomic } from "./finderStore";
+import { createLogger } from "./log";
 import { guardPath, readFileNoFollow } from "./pathGuard";
 import { isRecord, readStateFileSync } from "./stateFile";
 import type { SyncHost } from "./syncHost";
@@ -42,7 +43,7 @@ export const NOT_TEXT_REASON = "not_utf8";
 /** The reason given when the record keeps no base bytes for the document. */
 export const NO_BASE_REASON = "no_base";
 
-const LOG_PREFIX = "[inkmere-desktop] Finder edits: ";
+const defaultLog = createLogger("Finder edits");
 
 /** What Finder edits uses of the writer. */
 export type EditsMirror = Pick<
@@ -568,7 +569,7 @@ export class FinderEdits {
 
   private log(message: string): void {
     if (this.deps.log) this.deps.log(message);
-    else console.warn(LOG_PREFIX + message);
+    else defaultLog.warn(message);
   }
 }
 

@@ -3,7 +3,7 @@
 // the writer's disk queue, diffs the snapshot against the previous one, sets aside what the writer
 // did itself (against its last-written record) and hands every remaining change to its handler.
 
-import { type FSWatcher, lstatSync, readdirSync, type Stats, watch } from "node:fs";
+import { type Dirent, type FSWatcher, lstatSync, readdirSync, type Stats, watch } from "node:fs";
 import { sep } from "node:path";
 import type { FinderMirror, WatchedProject } from "./finderMirror";
 import { LIBRARY_KEY, type RecordKey } from "./finderPaths";
@@ -15,6 +15,7 @@ import {
   type FolderSnapshot,
   isIgnoredName,
 } from "./folderSnapshot";
+import { createLogger } from "./log";
 import { guardPath, readFileNoFollow } from "./pathGuard";
 
 /** A look follows the last notification of a burst by this much. */
@@ -138,7 +139,7 @@ interface PendingDelete {
   release: () => void;
 }
 
-const LOG_PREFIX = "[inkmere-desktop] Finder watcher: ";
+const defaultLog = createLogger("Finder watcher");
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -283,19 +284,111 @@ function missingSinceLastRun(
 
 // --- The default watch -----------------------------------------------------------------------
 
-/** The platform's recursive change notification on `folder`. A notification whose first path
- * segment is a dot-entry of the root (other tools' working folders) is ignored. */
+/** A notification's name that is a dot-entry of the root (other tools' working folders, such as
+ * the agents' ".agent"), which never asks for a look. */
+function isRootDotEntry(filename: string | Buffer | null): boolean {
+  if (typeof filename !== "string" || filename === "") return false;
+  return (filename.split(/[\\/]/)[0] ?? "").startsWith(".");
+}
+
+/** The platform's recursive change notification on `folder` (FSEvents on macOS). */
 export const watchRecursively: WatchFolder = (folder, onChange, onError) => {
   const watcher: FSWatcher = watch(folder, { recursive: true }, (_event, filename) => {
-    if (typeof filename === "string" && filename !== "") {
-      const first = filename.split(/[\\/]/)[0] ?? "";
-      if (first.startsWith(".")) return;
-    }
-    onChange();
+    if (!isRootDotEntry(filename)) onChange();
   });
   watcher.on("error", onError);
   return watcher;
 };
+
+/**
+ * The same notification as one plain watch per folder, kept in step with the tree. On Linux the
+ * runtime's recursive mode watches each file on its own and loses a file once it is replaced by
+ * a rename (which every atomic write does), so a later save there would go unnoticed until the
+ * rescan; a folder's own watch reports changes to whatever it holds, whatever its inode.
+ */
+export const watchFolderTree: WatchFolder = (root, onChange, onError) => {
+  const watchers = new Map<string, FSWatcher>();
+  let closed = false;
+
+  const drop = (dir: string): void => {
+    for (const [path, watcher] of watchers) {
+      if (path === dir || path.startsWith(dir + sep)) {
+        watcher.close();
+        watchers.delete(path);
+      }
+    }
+  };
+
+  /** Watches `dir` and every folder below it not watched yet (never through a link). */
+  const add = (dir: string, depth: number): void => {
+    if (closed || watchers.has(dir)) return;
+    const watcher = watch(dir, (event, filename) => {
+      if (dir === root && isRootDotEntry(filename)) return;
+      if (event === "rename") refresh(dir, depth);
+      onChange();
+    });
+    watcher.on("error", (error) => {
+      if (dir === root) {
+        onError(error);
+      } else {
+        drop(dir);
+      }
+    });
+    watchers.set(dir, watcher);
+    if (depth > MAX_DEPTH) return;
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (!entry.isDirectory() || isIgnoredName(entry.name)) continue;
+      try {
+        add(dir + sep + entry.name, depth + 1);
+      } catch {
+        // Gone meanwhile, or no room for another watch: the rescan covers it.
+      }
+    }
+  };
+
+  /** Something came or went in `dir`: watch new folders, let go of those gone. */
+  const refresh = (dir: string, depth: number): void => {
+    if (closed) return;
+    for (const path of [...watchers.keys()]) {
+      if (path.slice(0, path.lastIndexOf(sep)) !== dir) continue;
+      if (statEntry(path)?.kind !== "dir") drop(path);
+    }
+    if (depth > MAX_DEPTH) return;
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (!entry.isDirectory() || isIgnoredName(entry.name)) continue;
+      try {
+        add(dir + sep + entry.name, depth + 1);
+      } catch {
+        // As above.
+      }
+    }
+  };
+
+  add(root, 0);
+  return {
+    close(): void {
+      closed = true;
+      for (const watcher of watchers.values()) watcher.close();
+      watchers.clear();
+    },
+  };
+};
+
+/** The default watch of this platform. */
+export const watchFolder: WatchFolder =
+  process.platform === "linux" ? watchFolderTree : watchRecursively;
 
 // --- The watcher -----------------------------------------------------------------------------
 
@@ -441,7 +534,7 @@ export class FinderWatcher {
 
   private arm(): void {
     if (this.watcher !== null || this.stopped) return;
-    const watch = this.deps.watch ?? watchRecursively;
+    const watch = this.deps.watch ?? watchFolder;
     let handle: WatchHandle | null = null;
     try {
       handle = watch(
@@ -737,6 +830,6 @@ export class FinderWatcher {
 
   private log(message: string): void {
     if (this.deps.log) this.deps.log(message);
-    else console.warn(LOG_PREFIX + message);
+    else defaultLog.warn(message);
   }
 }

@@ -12,8 +12,10 @@ import {
   decodeDocument,
   type FinderConflictView,
   FinderEdits,
+  getFinderEdits,
   isConflictCopyName,
   readConflicts,
+  startFinderEdits,
   tableName,
 } from "../src/finderEdits";
 import { createFinderService, initFinderIpc } from "../src/finderIpc";
@@ -474,3 +476,27 @@ function pageSurface(edits: FinderEdits, folder: FinderFolder) {
     },
   };
 }
+
+describe("startFinderEdits", () => {
+  it("makes the launch's one instance over the sync host, as the writer's edit handler", async () => {
+    const folder = await openFinderFolder();
+    try {
+      assert.equal(getFinderEdits(), null);
+      const counted: DesktopFinderActivity[] = [];
+      const edits = startFinderEdits(folder.mirror, folder.host, (record) => counted.push(record));
+      assert.equal(startFinderEdits(folder.mirror, folder.host), edits);
+      assert.equal(getFinderEdits(), edits);
+      // The writer meets the changed file and hands it over; the edit goes through the host.
+      await writeFile(folder.at("Thesis/Essay.md"), "# Essay\n\nFrom the writer\n");
+      folder.host.setLive("p1", "d1", "# Essay\n\nSomeone else's words\n");
+      folder.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+      await waitFor(() => counted.length === 1, "the applied edit");
+      assert.deepEqual(counted, [{ type: "folder-edit", outcome: "applied" }]);
+      assert.equal(folder.host.callsOf("applyEdit").length, 1);
+      edits.stop();
+      assert.equal(getFinderEdits(), edits);
+    } finally {
+      await folder.close();
+    }
+  });
+});

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { appendFile, mkdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import type { LastWrittenStore } from "../src/finderStore";
@@ -170,6 +171,39 @@ describe("FinderWatcher", () => {
     await watcher.scan();
     assert.deepEqual(drain(events), [
       { type: "new-file", projectId: "p1", path: "Thesis/Library/big.pdf", area: "library" },
+    ]);
+  });
+
+  it("keeps hearing a file the writer replaced, and files in new folders", async () => {
+    watcher.start();
+    await watcher.scan();
+    drain(events);
+    // The writer's atomic rewrite puts a new file at the path.
+    folder.host.setLive("p1", "d1", "# Essay\n\nFrom the app\n");
+    folder.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    await waitFor(
+      () => readFileSync(folder.at("Thesis/Essay.md"), "utf8").includes("From the app"),
+      "the writer's rewrite",
+    );
+    await folder.mirror.idle();
+    await appendFile(folder.at("Thesis/Essay.md"), "Typed after\n");
+    await waitFor(() => events.length >= 1, "the save after the rewrite");
+    assert.deepEqual(
+      drain(events).map((event) => event.type),
+      ["content"],
+    );
+    await mkdir(folder.at("Thesis/Library/New/Deeper"), { recursive: true });
+    await waitFor(() => folder.mirror.diagnostics().running === null, "the look");
+    await sleep(40);
+    await writeFile(folder.at("Thesis/Library/New/Deeper/drop.pdf"), "%PDF");
+    await waitFor(() => events.length >= 1, "the drop in a new folder");
+    assert.deepEqual(drain(events), [
+      {
+        type: "new-file",
+        projectId: "p1",
+        path: "Thesis/Library/New/Deeper/drop.pdf",
+        area: "library",
+      },
     ]);
   });
 
