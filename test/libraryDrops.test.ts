@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import {
   appendFileSync,
+  existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -556,5 +557,21 @@ describe("files dropped into Library", () => {
     });
     await h.drops.idle();
     assert.equal(uploads(h).length, 0);
+  });
+
+  it("says and remembers nothing of a refusal once its project left the set", async (t) => {
+    const { h } = await mirrored(t);
+    h.host.answers.addLibraryFile = () => {
+      h.host.setProjects([project("p2", "Other")]);
+      return UNSUPPORTED;
+    };
+    writeFileSync(h.abs("Thesis/Library/a.xyz"), "data");
+    await h.watcher.scan();
+    await h.drops.idle();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(uploads(h).length, 1);
+    assert.equal(h.mirror.watchedProjects().find((p) => p.projectId === "p1")?.synced, false);
+    assert.deepEqual(h.notifier.notices, []);
+    assert.equal(existsSync(join(h.mirror.lastWritten?.dir ?? "", MEMORY_FILE)), false);
   });
 });
