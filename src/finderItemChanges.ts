@@ -13,7 +13,12 @@ import type { DesktopFinderActivity, FinderActivityEntity } from "./finderActivi
 import { type FinderMirror, type FolderPlacement, placeAmongFolders } from "./finderMirror";
 import { baseName, folderKey, itemOfKey, nameKey, parentOf } from "./finderPaths";
 import type { LastWrittenStore } from "./finderStore";
-import type { DeleteEvent, MoveEvent, RenameEvent } from "./finderWatcher";
+import {
+  type DeleteEvent,
+  type MoveEvent,
+  type RenameEvent,
+  recordedKeysUnder,
+} from "./finderWatcher";
 import { createLogger } from "./log";
 import { guardPath, makeDirsInside, resolveInside } from "./pathGuard";
 import type { SyncHost } from "./syncHost";
@@ -44,7 +49,7 @@ export interface LibraryItemRef {
 /** The writer's operations item changes uses. */
 export type ItemChangesMirror = Pick<
   FinderMirror,
-  "rootPath" | "watchedProjects" | "exclusive" | "hold" | "holdItems" | "adopt"
+  "rootPath" | "lastWritten" | "watchedProjects" | "exclusive" | "hold" | "holdItems" | "adopt"
 >;
 
 export interface ItemChangesDeps {
@@ -185,15 +190,25 @@ export class ItemChanges {
 
   constructor(private readonly deps: ItemChangesDeps) {}
 
-  /** The watcher's rename and move handler: holds the project at once, queues the work. */
+  /**
+   * The watcher's rename and move handler: holds the project at once, queues the work. The
+   * items at or under the old place are held too, while the change travels: a document changed
+   * in the app meanwhile would otherwise be written at its old path (the layout the held
+   * reconcile has not yet moved on), making a second copy beside the one the student renamed.
+   */
   moved(event: MoveEventLike): void {
     if (this.stopped) return;
-    const release = this.deps.mirror.hold(event.projectId);
+    const { mirror } = this.deps;
+    const store = mirror.lastWritten;
+    const keys = store
+      ? recordedKeysUnder(store, event.projectId, event.from, event.item.key)
+      : [event.item.key];
+    const releases = [mirror.hold(event.projectId), mirror.holdItems(event.projectId, keys)];
     this.inLine(event.projectId, async () => {
       try {
         await this.applyMove(event);
       } finally {
-        release();
+        for (const release of releases) release();
       }
     });
   }

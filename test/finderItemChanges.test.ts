@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { describe, it, type TestContext } from "node:test";
 import {
   deleteQuestion,
@@ -173,13 +173,40 @@ describe("renames and moves in the folder", () => {
       },
     ]);
     assert.equal(h.mirror.lastWritten?.file("p1", "doc:d1")?.path, "Thesis/Final.md");
-    assert.deepEqual(h.holds, ["hold p1", "release p1"]);
+    assert.deepEqual(h.holds, [
+      "hold p1",
+      "holdItems p1 doc:d1",
+      "release p1",
+      "releaseItems p1 doc:d1",
+    ]);
     assert.deepEqual(h.counted, [
       { type: "file-management", entity: "document", action: "rename" },
     ]);
     assert.equal(h.read("Thesis/Final.md"), ESSAY);
     assert.equal(h.read("Thesis/Essay.md"), undefined);
     assert.deepEqual(h.notifier.notices, []);
+  });
+
+  it("writes nothing at the old place while a rename travels to the app", async (t) => {
+    const h = await mirroredThesis(t);
+    h.host.answers.changeLibraryItem = async () => {
+      // The document changes in the app while the rename is on its way.
+      h.host.setLive("p1", "d1", "# Essay, edited\n");
+      h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await h.mirror.idle();
+      h.host.setProjects([thesis([doc("d1", "Final"), doc("d2", "Plan", "f1")])]);
+      return done;
+    };
+    renameSync(h.abs("Thesis/Essay.md"), h.abs("Thesis/Final.md"));
+    await h.look();
+    await h.look();
+    assert.equal(h.read("Thesis/Essay.md"), undefined, "no copy at the old name");
+    assert.equal(h.mirror.lastWritten?.file("p1", "doc:d1")?.path, "Thesis/Final.md");
+    assert.deepEqual(readdirSync(h.abs("Thesis")).sort(), ["Final.md", "Library", "Week 1"]);
+    h.host.setLive("p1", "d1", "# Final\n");
+    h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    await waitFor(() => h.read("Thesis/Final.md") === "# Final\n", "the next change written");
   });
 
   it("moves a source into a known folder and a document into a new one", async (t) => {
