@@ -96,15 +96,16 @@ function thesis(documents = [doc("d1", "Essay"), doc("d2", "Plan", "f1")]): Sync
  * "Library/Media/Talk.pdf" and the video "Library/Media/Lecture.mp4". */
 function scriptThesis(
   host: FakeSyncHost,
-  extra: { folders?: ProjectFolder[]; paperIn?: string } = {},
+  extra: { folders?: ProjectFolder[]; paperIn?: string; rename?: Record<string, string> } = {},
 ): void {
+  const name = (id: string, given: string) => extra.rename?.[id] ?? given;
   host.setLive("p1", "d1", ESSAY);
   host.setLive("p1", "d2", "# Plan\n");
   host.setListing(
     "p1",
     [
-      { id: "f1", name: "Week 1", parentId: null },
-      { id: "f2", name: "Media", parentId: null },
+      { id: "f1", name: name("f1", "Week 1"), parentId: null },
+      { id: "f2", name: name("f2", "Media"), parentId: null },
       ...(extra.folders ?? []),
     ],
     [
@@ -207,6 +208,33 @@ describe("renames and moves in the folder", () => {
     h.host.setLive("p1", "d1", "# Final\n");
     h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
     await waitFor(() => h.read("Thesis/Final.md") === "# Final\n", "the next change written");
+  });
+
+  it("renames a sidebar folder, and its Library twin follows", async (t) => {
+    const h = await mirroredThesis(t);
+    h.host.answers.changeLibraryItem = () => {
+      scriptThesis(h.host, { folders: [], rename: { f1: "Week one" } });
+      return done;
+    };
+    renameSync(h.abs("Thesis/Week 1"), h.abs("Thesis/Week one"));
+    await h.look();
+    assert.deepEqual(changeRequests(h), [
+      {
+        projectId: "p1",
+        item: { kind: "folder", id: "f1" },
+        change: { op: "rename", name: "Week one" },
+      },
+    ]);
+    const record = h.mirror.lastWritten;
+    assert.equal(record?.project("p1")?.dirs.get("folder:f1"), "Thesis/Week one");
+    assert.equal(record?.file("p1", "doc:d2")?.path, "Thesis/Week one/Plan.md");
+    await waitFor(
+      () => h.read("Thesis/Library/Week one/Reading.pdf") === "reading",
+      "the Library twin renamed",
+    );
+    assert.equal(existsSync(h.abs("Thesis/Week 1")), false);
+    assert.equal(existsSync(h.abs("Thesis/Library/Week 1")), false);
+    assert.deepEqual(h.counted, [{ type: "file-management", entity: "folder", action: "rename" }]);
   });
 
   it("moves a source into a known folder and a document into a new one", async (t) => {
