@@ -10,7 +10,7 @@
 
 import { createHash } from "node:crypto";
 import { readdir } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { DesktopFinderActivity } from "./finderActivity";
 import type { FolderNotice } from "./finderItemChanges";
 import {
@@ -271,8 +271,8 @@ export class LibraryDrops {
   private async settle(absolute: string): Promise<FolderEntry | undefined> {
     const deadline = this.clock.now() + MAX_SETTLE_MS;
     const settleMs = this.deps.settleMs ?? SETTLE_MS;
-    const folder = absolute.slice(0, absolute.lastIndexOf("/"));
-    const name = absolute.slice(absolute.lastIndexOf("/") + 1);
+    const folder = dirname(absolute);
+    const name = basename(absolute);
     let first = statEntry(absolute) ?? undefined;
     while (first?.kind === "file" && !this.stopped && this.clock.now() < deadline) {
       await this.sleep(settleMs);
