@@ -1,12 +1,10 @@
 // Starts the real shell with the Finder folder seams on the runtime stand-in: byo.json written in a
 // temp user-data folder, INKMERE_FINDER_ROOT in a temp folder, fresh once-per-launch components
-// (so one test file can launch several times), and the stand-in's surface given a network stack
-// (the global fetch, a settable online test) for the runtime's `net`.
+// (so one test file can launch several times), and a Trash that really moves what it is given.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { NetSurface } from "../../src/electronSurface";
 import { FinderEdits } from "../../src/finderEdits";
 import { FinderMirror } from "../../src/finderMirror";
 import { createGatedSeams, type GatedWiringOptions } from "../../src/gatedWiring";
@@ -18,6 +16,7 @@ import {
   type ElectronStandIn,
   type StandInOptions,
 } from "./electronStandIn";
+import { createFakeTrash, type FakeTrash } from "./fakeTrash";
 
 export const SYNC_BRIDGE_PATH = "/app/dist/syncPageBridge.js";
 export const PAGE_BRIDGE_PATH = "/app/dist/pageBridge.js";
@@ -37,7 +36,7 @@ export interface FinderLaunch {
   base: string;
   userData: string;
   root: string;
-  net: { online: boolean; fetches: string[] };
+  trash: FakeTrash;
   logs: string[];
   /** Quits (stopping everything) and removes the temp folders. */
   close(): Promise<void>;
@@ -64,15 +63,14 @@ export function launchWithFinder(options: FinderLaunchOptions = {}): FinderLaunc
     userData,
     paths: { home, ...options.standIn?.paths },
   });
-  const net = { online: true, fetches: [] as string[] };
-  const netSurface = {
-    fetch: (input: string | Request, init?: RequestInit) => {
-      net.fetches.push(String(input));
-      return fetch(input, init);
-    },
-    isOnline: () => net.online,
-  } as unknown as NetSurface;
-  (standIn.electron as { net: NetSurface }).net = netSurface;
+  // The Trash moves what it is given into a temp "Trash" folder, as the system's would.
+  const trash = createFakeTrash(base);
+  (standIn.electron.shell as { trashItem: (target: string) => Promise<void> }).trashItem = async (
+    target,
+  ) => {
+    standIn.trashed.push(target);
+    await trash.trash(target);
+  };
 
   const wiring = createGatedSeams({
     syncBridgeScriptPath: SYNC_BRIDGE_PATH,
@@ -117,7 +115,7 @@ export function launchWithFinder(options: FinderLaunchOptions = {}): FinderLaunc
     base,
     userData,
     root,
-    net,
+    trash,
     logs,
     close: async () => {
       if (closed) return;

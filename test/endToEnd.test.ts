@@ -1,0 +1,407 @@
+// The whole road on this machine: the real start-up on the runtime stand-in, the main window and
+// the hidden sync window as real Chromium pages served by the loopback test server (its app page
+// and its "/desktop-sync" page with an in-memory model), the real watcher, writer, Finder edits,
+// item changes and sync host over temp folders.
+
+import assert from "node:assert/strict";
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { after, afterEach, before, describe, mock, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { FinderEdits } from "../src/finderEdits";
+import { ItemChanges } from "../src/finderItemChanges";
+import { FinderMirror } from "../src/finderMirror";
+import { FinderWatcher } from "../src/finderWatcher";
+import { LibraryDrops } from "../src/libraryDrops";
+import { SyncWindowHost } from "../src/syncHost";
+import { type AppServer, startAppServer } from "./support/appServer";
+import { launchChromium } from "./support/chromium";
+import {
+  type FinderLaunch,
+  launchWithFinder,
+  PAGE_BRIDGE_PATH,
+  SYNC_BRIDGE_PATH,
+} from "./support/finderLaunch";
+import { bundlePreload } from "./support/preloadBundle";
+import { type LinkedPages, linkPages } from "./support/standInPages";
+import { type SyncPageSeed, serveSyncPage, syncPageModel } from "./support/syncPageModel";
+
+const SEED: SyncPageSeed = {
+  projects: [
+    {
+      projectId: "p1",
+      name: "Essay Project",
+      documents: [
+        { id: "d1", title: "Essay", markdown: "# Essay\n\nFirst draft.\n" },
+        { id: "d2", title: "Notes", markdown: "Some notes.\n" },
+      ],
+      files: [
+        {
+          id: "s1",
+          kind: "source",
+          name: "paper.pdf",
+          mimeType: "application/pdf",
+          content: "%PDF-1.4 paper bytes",
+        },
+      ],
+    },
+    {
+      projectId: "p2",
+      name: "Shared Reading",
+      readOnly: true,
+      documents: [{ id: "d3", title: "Reading", markdown: "Read this.\n" }],
+    },
+  ],
+};
+
+let browser: Browser;
+let server: AppServer;
+let preloads: Record<string, string>;
+
+before(async () => {
+  browser = await launchChromium();
+  server = await startAppServer();
+  preloads = {
+    [PAGE_BRIDGE_PATH]: await bundlePreload("src/pageBridge.ts"),
+    [SYNC_BRIDGE_PATH]: await bundlePreload("src/syncPageBridge.ts"),
+  };
+});
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Running {
+  launch: FinderLaunch;
+  linked: LinkedPages;
+  appPage: Page;
+  syncPage: Page;
+  model: ReturnType<typeof syncPageModel>;
+}
+
+let current: (Running & { unserve: () => void }) | undefined;
+afterEach(async () => {
+  mock.restoreAll();
+  if (current) {
+    await current.launch.close();
+    await current.linked.close();
+    current.unserve();
+  }
+  current = undefined;
+});
+
+async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 8000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Every entry under `root`, "/"-separated, folders with a trailing "/", sorted; dot-names left out. */
+function tree(root: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string, prefix: string) => {
+    if (!existsSync(dir)) return;
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith(".")) continue;
+      const rel = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
+      if (entry.isDirectory()) {
+        out.push(`${rel}/`);
+        walk(path.join(dir, entry.name), rel);
+      } else out.push(rel);
+    }
+  };
+  walk(root, "");
+  return out.sort();
+}
+
+async function run(seed: SyncPageSeed = SEED): Promise<Running> {
+  const unserve = serveSyncPage(server, seed);
+  const launch = launchWithFinder({
+    byo: true,
+    appUrl: server.url,
+    wiring: {
+      delays: {
+        writer: { writeDelayMs: 20 },
+        watcher: { debounceMs: 40, deleteGraceMs: 40 },
+        itemChanges: { gatherMs: 20 },
+        libraryDrops: { settleMs: 20, notifyDelayMs: 20 },
+      },
+    },
+  });
+  const linked = linkPages(launch.standIn, browser, preloads);
+  current = { launch, linked, unserve } as Running & { unserve: () => void };
+  await launch.standIn.app.becomeReady();
+  await linked.settled();
+  const [mainWindow, syncWindow] = launch.standIn.windows;
+  const appEntry = linked.pages.find((entry) => entry.window === mainWindow);
+  const syncEntry = linked.pages.find((entry) => entry.window === syncWindow);
+  assert.ok(appEntry && syncEntry, "the main window and the sync window");
+  const running: Running = {
+    launch,
+    linked,
+    appPage: appEntry.page,
+    syncPage: syncEntry.page,
+    model: syncPageModel(syncEntry.page),
+  };
+  Object.assign(current, running);
+  return running;
+}
+
+const ESSAY = "Essay Project/Essay.md";
+const NOTES = "Essay Project/Notes.md";
+const READING = "Shared Reading/Reading.md";
+
+function readText(launch: FinderLaunch, relative: string): string | undefined {
+  const file = path.join(launch.root, ...relative.split("/"));
+  return existsSync(file) ? readFileSync(file, "utf8") : undefined;
+}
+
+/** A save from another app: the bytes replace the file's (a writable file first, as an editor's). */
+function save(launch: FinderLaunch, relative: string, text: string): void {
+  const file = path.join(launch.root, ...relative.split("/"));
+  chmodSync(file, 0o644);
+  writeFileSync(file, text);
+}
+
+async function markdownOf(
+  model: Running["model"],
+  projectId: string,
+  documentId: string,
+): Promise<string | null | undefined> {
+  const state = await model.snapshot();
+  const project = state.projects.find((entry) => entry.projectId === projectId);
+  return project?.documents.find((document) => document.id === documentId)?.markdown;
+}
+
+/** Calls a member of `__inkmereNative` in the app page. */
+function native<T>(page: Page, member: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, list]) => {
+      const bridge = (window as unknown as { __inkmereNative: Record<string, unknown> })
+        .__inkmereNative;
+      const fn = bridge[name as string] as (...a: unknown[]) => unknown;
+      return fn(...(list as unknown[]));
+    },
+    [member, args] as const,
+  ) as Promise<T>;
+}
+
+/** Waits until the writer has mirrored the seed. */
+async function mirrored(running: Running): Promise<void> {
+  const { launch } = running;
+  await waitFor(
+    () =>
+      [ESSAY, NOTES, READING, "Essay Project/Library/paper.pdf"].every(
+        (file) => readText(launch, file) !== undefined,
+      ),
+    "the seed mirrored",
+  );
+  await (launch.shell.state.finder.mirror as FinderMirror).idle();
+}
+
+describe("the Finder folder end to end", () => {
+  test("the model's projects appear as files under the root", async () => {
+    const running = await run();
+    const { launch, model } = running;
+    await mirrored(running);
+    assert.deepEqual(tree(launch.root), [
+      "Essay Project/",
+      ESSAY,
+      "Essay Project/Library/",
+      "Essay Project/Library/paper.pdf",
+      NOTES,
+      "Shared Reading/",
+      "Shared Reading/Library/",
+      READING,
+    ]);
+    assert.equal(readText(launch, ESSAY), await markdownOf(model, "p1", "d1"));
+    assert.equal(readText(launch, ESSAY), "# Essay\n\nFirst draft.\n");
+    assert.equal(readText(launch, NOTES), "Some notes.\n");
+    assert.equal(readText(launch, READING), "Read this.\n");
+    // The Library file came through the runtime's own network stack, from the signed URL.
+    assert.equal(readText(launch, "Essay Project/Library/paper.pdf"), "%PDF-1.4 paper bytes");
+    assert.ok(launch.standIn.fetched.some((url) => url.endsWith("/desktop-sync-files/p1/s1")));
+    // The page reads the folder's status through the bridge.
+    assert.deepEqual(await native(running.appPage, "getFinderStatus"), {
+      state: "ok",
+      conflicts: 0,
+    });
+  });
+
+  test("a document saved in the folder reaches the live document; the file follows it", async () => {
+    const running = await run();
+    const { launch, model, appPage } = running;
+    await mirrored(running);
+    const draft = "# Essay\n\nSecond draft, written in another editor.\n";
+    save(launch, ESSAY, draft);
+    await waitFor(async () => (await markdownOf(model, "p1", "d1")) === draft, "the live edit");
+    const state = await model.snapshot();
+    const methods = state.requests.map((request) => request.method);
+    const applied = methods.indexOf("apply-edit");
+    assert.ok(applied >= 0, "an apply-edit request");
+    // The writer reads the live document again and writes the file from it.
+    await waitFor(
+      async () =>
+        (await model.snapshot()).requests
+          .slice(applied + 1)
+          .some((request) => request.method === "read-markdown"),
+      "the rewrite's read",
+    );
+    await (launch.shell.state.finder.mirror as FinderMirror).idle();
+    assert.equal(readText(launch, ESSAY), draft);
+    assert.equal(await markdownOf(model, "p1", "d2"), "Some notes.\n");
+    assert.equal(readText(launch, NOTES), "Some notes.\n");
+    // The page counts what the folder did.
+    const activity = await native<unknown[]>(appPage, "takeFinderActivity");
+    assert.deepEqual(activity, [{ type: "folder-edit", outcome: "applied" }]);
+  });
+
+  test("a change made in the app (edit, rename, delete) reaches the folder", async () => {
+    const running = await run();
+    const { launch, model } = running;
+    await mirrored(running);
+
+    const edited = "# Essay\n\nEdited in the app.\n";
+    await model.editDocument("p1", "d1", edited);
+    await waitFor(() => readText(launch, ESSAY) === edited, "the edit on disk");
+    assert.equal(await markdownOf(model, "p1", "d1"), edited);
+
+    await model.renameDocument("p1", "d2", "Ideas");
+    await waitFor(() => readText(launch, NOTES) === undefined, "the old name gone");
+    await waitFor(() => readText(launch, "Essay Project/Ideas.md") !== undefined, "the new name");
+    assert.equal(readText(launch, "Essay Project/Ideas.md"), "Some notes.\n");
+
+    await model.deleteDocument("p1", "d1");
+    // It goes to the Trash, with the student's last bytes.
+    const inTrash = () => launch.trash.entries.find((entry) => entry.from.endsWith("Essay.md"));
+    await waitFor(() => inTrash() !== undefined, "the deleted document in the Trash");
+    assert.equal(readText(launch, ESSAY), undefined);
+    const trashed = inTrash();
+    assert.ok(trashed, "Essay.md in the Trash");
+    assert.equal(readFileSync(trashed.to, "utf8"), edited);
+    await (launch.shell.state.finder.mirror as FinderMirror).idle();
+    assert.deepEqual(tree(launch.root), [
+      "Essay Project/",
+      "Essay Project/Ideas.md",
+      "Essay Project/Library/",
+      "Essay Project/Library/paper.pdf",
+      "Shared Reading/",
+      "Shared Reading/Library/",
+      READING,
+    ]);
+    // Nothing went back to the app: the deletes and the rename were the app's own.
+    const methods = (await model.snapshot()).requests.map((request) => request.method);
+    assert.ok(!methods.includes("change-library-item"));
+    assert.ok(!methods.includes("apply-edit"));
+  });
+
+  test("a refused edit becomes a conflict copy the page lists, compares and dismisses", async () => {
+    const running = await run();
+    const { launch, model, appPage } = running;
+    await mirrored(running);
+    await appPage.evaluate(() => {
+      const page = window as unknown as {
+        __inkmereNative: { onFinderConflicts(callback: (list: unknown[]) => void): void };
+        conflictPushes: unknown[][];
+      };
+      page.conflictPushes = [];
+      page.__inkmereNative.onFinderConflicts((list) => page.conflictPushes.push(list));
+    });
+    const mine = "Read this, with my own notes.\n";
+    save(launch, READING, mine);
+    const copy = "Shared Reading/Reading (conflict copy).md";
+    await waitFor(() => readText(launch, copy) !== undefined, "the conflict copy");
+    await waitFor(() => readText(launch, READING) === "Read this.\n", "the file following the app");
+    // The student's bytes are kept in the copy; the live document never changed.
+    assert.equal(readText(launch, copy), mine);
+    assert.equal(await markdownOf(model, "p2", "d3"), "Read this.\n");
+
+    const conflicts = await native<Array<Record<string, unknown>>>(appPage, "getFinderConflicts");
+    assert.equal(conflicts.length, 1);
+    assert.equal(conflicts[0]?.projectId, "p2");
+    assert.equal(conflicts[0]?.documentId, "d3");
+    assert.equal(conflicts[0]?.copyName, "Reading (conflict copy).md");
+    const pushes = await appPage.evaluate(
+      () => (window as unknown as { conflictPushes: unknown[][] }).conflictPushes,
+    );
+    assert.deepEqual(pushes.at(-1), conflicts);
+    assert.deepEqual(await native(appPage, "getFinderStatus"), { state: "ok", conflicts: 1 });
+
+    const request = { projectId: "p2", documentId: "d3" };
+    assert.deepEqual(await native(appPage, "compareFinderConflict", request), {
+      copyName: "Reading (conflict copy).md",
+      yours: mine,
+      current: "Read this.\n",
+    });
+    assert.equal(await native(appPage, "showFinderConflict", request), true);
+    assert.deepEqual(launch.standIn.shownInFolder, [
+      path.join(launch.root, "Shared Reading", "Reading (conflict copy).md"),
+    ]);
+    assert.equal(await native(appPage, "dismissFinderConflict", request), true);
+    assert.deepEqual(await native(appPage, "getFinderConflicts"), []);
+    assert.equal(await native(appPage, "dismissFinderConflict", request), false);
+    // Dismissing forgets the conflict; the copy stays the student's file.
+    assert.equal(readText(launch, copy), mine);
+  });
+
+  test("byo reported off stops everything in order; the page reloads without the Finder members", async () => {
+    const running = await run();
+    const { launch, model, appPage } = running;
+    await mirrored(running);
+    const before = await appPage.evaluate(
+      () => (window as unknown as { appPage: { capabilities: string[]; keys: string[] } }).appPage,
+    );
+    assert.ok(before.capabilities.includes("finder-folder"));
+    assert.ok(before.capabilities.includes("finder-videos"));
+    assert.ok(before.keys.includes("getFinderStatus"));
+
+    const order: string[] = [];
+    const pieces: [string, { prototype: { stop(): unknown } }][] = [
+      ["watcher", FinderWatcher],
+      ["library drops", LibraryDrops],
+      ["item changes", ItemChanges],
+      ["finder edits", FinderEdits],
+      ["writer", FinderMirror],
+      ["sync window", SyncWindowHost],
+    ];
+    for (const [name, piece] of pieces) {
+      const original = piece.prototype.stop;
+      mock.method(piece.prototype, "stop", function (this: unknown) {
+        order.push(name);
+        return original.call(this);
+      });
+    }
+    const mainContents = launch.standIn.windows[0]?.webContents;
+    assert.ok(mainContents);
+    // The page's document goes with the reload that follows its report.
+    await native(appPage, "setByo", false).catch(() => undefined);
+    await waitFor(() => mainContents.reloads === 1, "the reload");
+    assert.deepEqual(order, [
+      "watcher",
+      "library drops",
+      "item changes",
+      "finder edits",
+      "writer",
+      "sync window",
+    ]);
+    assert.equal(mainContents.reloads, 1);
+    await running.linked.settled();
+    const afterReload = await appPage.evaluate(
+      () => (window as unknown as { appPage: { capabilities: string[]; keys: string[] } }).appPage,
+    );
+    assert.ok(!afterReload.capabilities.includes("finder-folder"));
+    assert.ok(!afterReload.capabilities.includes("finder-videos"));
+    assert.ok(!afterReload.keys.some((key) => key.toLowerCase().includes("finder")));
+    // The hidden sync window is gone, and a save in the folder goes nowhere now.
+    assert.equal(launch.standIn.windows[1]?.isDestroyed(), true);
+    const asked = (await model.snapshot()).requests.length;
+    const unheard = "# Essay\n\nNobody listens.\n";
+    save(launch, ESSAY, unheard);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal((await model.snapshot()).requests.length, asked);
+    assert.equal(await markdownOf(model, "p1", "d1"), "# Essay\n\nFirst draft.\n");
+    assert.equal(readText(launch, ESSAY), unheard);
+  });
+});
