@@ -61,14 +61,15 @@ export async function startLoopbackSource(): Promise<LoopbackSource> {
       "content-type": "application/octet-stream",
       "content-length": String(size),
     });
-    const chunk = Buffer.allocUnsafe(64 * 1024);
     let sent = 0;
     const pump = (): void => {
       while (sent < size) {
-        const length = Math.min(chunk.length, size - sent);
+        // A fresh chunk each time: a written buffer may still be queued.
+        const length = Math.min(64 * 1024, size - sent);
+        const chunk = Buffer.allocUnsafe(length);
         for (let i = 0; i < length; i++) chunk[i] = generatedByte(seed, sent + i);
         sent += length;
-        if (!response.write(length === chunk.length ? chunk : chunk.subarray(0, length))) {
+        if (!response.write(chunk)) {
           response.once("drain", pump);
           return;
         }
