@@ -4,7 +4,15 @@
 // item changes and sync host over temp folders.
 
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, describe, mock, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
@@ -198,7 +206,25 @@ async function mirrored(running: Running): Promise<void> {
       ),
     "the seed mirrored",
   );
-  await (launch.shell.state.finder.mirror as FinderMirror).idle();
+  await quiet(running);
+}
+
+/**
+ * Until the app and the writer are quiet: the writer idle, one look of the watcher (so its
+ * baseline holds what the writer wrote), and no new request to the sync page for a moment longer
+ * than the shortened write and watch delays.
+ */
+async function quiet(running: Running): Promise<void> {
+  const { launch, model } = running;
+  let asked = -1;
+  for (;;) {
+    await (launch.shell.state.finder.mirror as FinderMirror).idle();
+    await (launch.shell.state.finder.watcher as FinderWatcher).scan();
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    const now = (await model.snapshot()).requests.length;
+    if (now === asked) return;
+    asked = now;
+  }
 }
 
 describe("the Finder folder end to end", () => {
@@ -344,6 +370,73 @@ describe("the Finder folder end to end", () => {
     assert.equal(await native(appPage, "dismissFinderConflict", request), false);
     // Dismissing forgets the conflict; the copy stays the student's file.
     assert.equal(readText(launch, copy), mine);
+  });
+
+  test("renames, deletes and drops made in the folder reach the app; a refused rename is put back", async () => {
+    const running = await run();
+    const { launch, model } = running;
+    const { standIn } = launch;
+    await mirrored(running);
+    const abs = (relative: string) => path.join(launch.root, ...relative.split("/"));
+    const titleOf = async (projectId: string, documentId: string) =>
+      (await model.snapshot()).projects
+        .find((project) => project.projectId === projectId)
+        ?.documents.find((document) => document.id === documentId)?.title;
+
+    // A rename in Finder renames the document in the app.
+    renameSync(abs(NOTES), abs("Essay Project/Ideas.md"));
+    await waitFor(async () => (await titleOf("p1", "d2")) === "Ideas", "the rename in the app");
+    assert.equal(readText(launch, "Essay Project/Ideas.md"), "Some notes.\n");
+
+    // A delete asks; Keep writes the file back.
+    await quiet(running);
+    standIn.messageBoxResponse = 0;
+    rmSync(abs("Essay Project/Ideas.md"));
+    await waitFor(() => standIn.messageBoxes.length === 1, "the Keep/Delete question");
+    const box = standIn.messageBoxes[0];
+    assert.equal(box?.window, undefined);
+    assert.deepEqual(box?.options.buttons, ["Keep", "Delete"]);
+    await waitFor(() => readText(launch, "Essay Project/Ideas.md") !== undefined, "kept");
+    assert.equal(readText(launch, "Essay Project/Ideas.md"), "Some notes.\n");
+    assert.equal(await markdownOf(model, "p1", "d2"), "Some notes.\n");
+
+    // Delete deletes it in the app.
+    await quiet(running);
+    standIn.messageBoxResponse = 1;
+    rmSync(abs("Essay Project/Ideas.md"));
+    await waitFor(async () => (await titleOf("p1", "d2")) === undefined, "the delete in the app");
+    assert.equal(standIn.messageBoxes.length, 2);
+    assert.equal(readText(launch, "Essay Project/Ideas.md"), undefined);
+
+    await quiet(running);
+    // A file dropped into Library becomes a source once it has settled.
+    const pdf = "%PDF-1.4 dropped in Finder";
+    writeFileSync(abs("Essay Project/Library/reading list.pdf"), pdf);
+    await waitFor(
+      async () => (await model.snapshot()).added.some((file) => file.name === "reading list.pdf"),
+      "the upload",
+    );
+    const added = (await model.snapshot()).added.filter((file) => file.name === "reading list.pdf");
+    assert.equal(added.length, 1);
+    assert.equal(added[0]?.size, Buffer.byteLength(pdf));
+    assert.equal(readText(launch, "Essay Project/Library/reading list.pdf"), pdf);
+
+    await quiet(running);
+    // A rename in a project the student may only view is put back, with one notice whose click
+    // reveals the file.
+    renameSync(abs(READING), abs("Shared Reading/Mine.md"));
+    await waitFor(() => readText(launch, READING) !== undefined, "the rename put back");
+    assert.equal(readText(launch, "Shared Reading/Mine.md"), undefined);
+    assert.equal(readText(launch, READING), "Read this.\n");
+    assert.equal(await titleOf("p2", "d3"), "Reading");
+    await waitFor(() => standIn.notifications.length > 0, "the notice");
+    const notice = standIn.notifications.at(-1);
+    assert.ok(notice);
+    assert.deepEqual(standIn.shownInFolder, []);
+    notice.click();
+    assert.equal(standIn.notifications.length, 1);
+    assert.equal(notice.options.title, "Couldn't rename Mine.md in Inkmere");
+    assert.deepEqual(standIn.shownInFolder, [abs(READING)]);
   });
 
   test("byo reported off stops everything in order; the page reloads without the Finder members", async () => {

@@ -80,6 +80,11 @@ export function linkPages(
       });
       pending.push(chain);
     };
+    // Electron structured-clones what the main process sends, so a Node Buffer arrives as a
+    // Uint8Array; the renderer stand-in carries what it is given, so the clone is made here.
+    const send = contents.send.bind(contents);
+    contents.send = (channel: string, ...args: unknown[]) =>
+      send(channel, ...structuredClone(args));
     const loadURL = contents.loadURL.bind(contents);
     contents.loadURL = (url: string, options?: unknown) => {
       const answer = loadURL(url, options);
