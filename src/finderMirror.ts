@@ -53,6 +53,7 @@ import {
   guardPath,
   makeDirsInside,
   PathRefusedError,
+  resolveInside,
 } from "./pathGuard";
 import type { SyncHost, SyncHostEventName, SyncHostListener } from "./syncHost";
 import { type SyncProject, SyncRequestError, type SyncStatus } from "./syncProtocol";
@@ -291,6 +292,13 @@ export function startFinderMirror(deps: FinderMirrorDeps): FinderMirror {
 /** The launch's writer, or null before the first start. */
 export function getFinderMirror(): FinderMirror | null {
   return launchMirror;
+}
+
+/** For tests that start several launches in one process: stops and forgets the launch's
+ * writer, so the next `startFinderMirror` makes a new one. */
+export function resetFinderMirrorForTests(): void {
+  launchMirror?.stop();
+  launchMirror = null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -891,11 +899,34 @@ export class FinderMirror {
     return guardPath(this.root, relative);
   }
 
+  /**
+   * The same, for many paths in a row with nothing moved between them (a reconcile's last
+   * steps): the disk half of the guard runs once per folder, the text half for every path.
+   */
+  private absoluteIn(folders: Map<string, boolean>, relative: string): string {
+    const absolute = resolveInside(this.root, relative);
+    const folder = parentOf(relative);
+    const known = folders.get(folder);
+    if (known === false) throw new PathRefusedError(relative);
+    if (known === undefined) {
+      try {
+        guardPath(this.root, relative);
+      } catch (error) {
+        if (error instanceof PathRefusedError) folders.set(folder, false);
+        throw error;
+      }
+      folders.set(folder, true);
+    }
+    return absolute;
+  }
+
   /** What stands at a root-relative path; a path the guard refuses counts as nothing there,
    * so it is never touched. */
-  private kindAt(relative: string): EntryKind {
+  private kindAt(relative: string, folders?: Map<string, boolean>): EntryKind {
     try {
-      return entryKind(this.absolute(relative));
+      return entryKind(
+        folders === undefined ? this.absolute(relative) : this.absoluteIn(folders, relative),
+      );
     } catch (error) {
       if (error instanceof PathRefusedError) return "missing";
       throw error;
@@ -1285,13 +1316,14 @@ export class FinderMirror {
       if (moved) this.recordOf(ctx).moveFile(projectId, key, path);
       this.stillCurrent(ctx);
     }
-    // d. Modes.
+    // d. Modes. (From here on nothing is moved, so each folder's guard is looked at once.)
+    let folders = new Map<string, boolean>();
     const readOnly = project.project.readOnly;
     for (const key of layout.files.keys()) {
       const file = this.recordOf(ctx).file(projectId, key);
       if (file === undefined) continue;
       try {
-        matchMode(this.absolute(file.path), readOnly);
+        matchMode(this.absoluteIn(folders, file.path), readOnly);
       } catch (error) {
         if (!(error instanceof PathRefusedError)) throw error;
       }
@@ -1318,6 +1350,7 @@ export class FinderMirror {
       this.stillCurrent(ctx);
     }
     // g. Documents to write (live projects only).
+    folders = new Map();
     const latest = this.projects.get(projectId) ?? project;
     if (latest.live) {
       for (const document of latest.project.documents) {
@@ -1327,7 +1360,7 @@ export class FinderMirror {
         if (
           latest.waiting.has(document.id) ||
           file === undefined ||
-          this.kindAt(file.path) === "missing"
+          this.kindAt(file.path, folders) === "missing"
         ) {
           this.scheduleDocument(projectId, document.id, 0);
         }
@@ -1340,7 +1373,7 @@ export class FinderMirror {
       if (
         recorded === undefined ||
         recorded.version !== file.version ||
-        this.kindAt(recorded.path) === "missing"
+        this.kindAt(recorded.path, folders) === "missing"
       ) {
         this.scheduleDownload(projectId, file);
       }
@@ -1612,6 +1645,9 @@ export class FinderMirror {
     for (let attempt = 1; ; attempt++) {
       if (this.isItemHeld(projectId, key)) {
         this.log(`left ${target} unwritten: a question about it is open`);
+        // The release lists the project; its reconcile writes a waiting document then.
+        const item = itemOfKey(key);
+        if (item?.kind === "document") this.projects.get(projectId)?.waiting.add(item.id);
         return;
       }
       const absolute = this.absolute(target);

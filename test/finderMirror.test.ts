@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
-import { accountOf, checkProjectList, recordFolderName } from "../src/finderMirror";
+import {
+  accountOf,
+  checkProjectList,
+  type FinderMirrorDeps,
+  recordFolderName,
+} from "../src/finderMirror";
 import { doc, project, tokenFor } from "./support/fakeSyncHost";
 import { type FinderHarness, makeHarness } from "./support/finderHarness";
 
@@ -990,4 +995,47 @@ describe("Library downloads", () => {
     assert.equal(h.read("Thesis/Library/Paper.pdf"), "%PDF");
     assert.equal(h.mirror.status().state, "ok");
   });
+});
+
+describe("the launch's one writer", () => {
+  test("a second start answers the first writer, also after it stopped", async () => {
+    const { getFinderMirror, resetFinderMirrorForTests, startFinderMirror } = await import(
+      "../src/finderMirror"
+    );
+    h = makeHarness();
+    const deps: FinderMirrorDeps = {
+      host: h.host,
+      root: h.root,
+      storeRoot: h.storeRoot,
+      download: async () => {
+        throw new Error("download failed (404)");
+      },
+      trash: async () => undefined,
+      log: () => undefined,
+    };
+    resetFinderMirrorForTests();
+    assert.equal(getFinderMirror(), null);
+    const first = startFinderMirror(deps);
+    assert.equal(startFinderMirror({ ...deps, root: "/elsewhere" }), first);
+    first.stop();
+    assert.equal(startFinderMirror(deps), first);
+    assert.equal(h.host.listenerCount(), 0);
+    resetFinderMirrorForTests();
+    assert.equal(getFinderMirror(), null);
+  });
+});
+
+test("a document held while the app changed it is written after the release", async () => {
+  h = makeHarness();
+  h.mirror.start();
+  h.host.signIn("student-1", [thesis(h)]);
+  await h.settle();
+  const release = h.mirror.holdItems("p1", ["doc:d1"]);
+  h.host.setLive("p1", "d1", "# Changed while held");
+  h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+  await h.settle();
+  assert.equal(h.read("Thesis/Essay.md"), "# Essay\n\nBody");
+  release();
+  await h.settle();
+  assert.equal(h.read("Thesis/Essay.md"), "# Changed while held");
 });
