@@ -433,6 +433,7 @@ export class FinderWatcher {
   private scanAgain = false;
   private readonly checkedSinceLastRun = new Set<string>();
   private stopped = false;
+  private started = false;
 
   constructor(readonly deps: FinderWatcherDeps) {}
 
@@ -447,6 +448,7 @@ export class FinderWatcher {
   /** Arms the watch, starts the rescan and looks once at once. */
   start(): void {
     this.stopped = false;
+    this.started = true;
     this.arm();
     if (this.rescanTimer === null) {
       this.rescanTimer = setInterval(() => {
@@ -559,6 +561,9 @@ export class FinderWatcher {
   /** One look with the signed-in record, synchronous: the events to dispatch, and the holds to
    * let go of once they have been dispatched. */
   private look(store: LastWrittenStore): { events: WatcherEvent[]; releases: (() => void)[] } {
+    // The root exists once somebody is signed in: a watch that could not be armed at start
+    // (before the first sign-in made the root) is armed now rather than at the next rescan.
+    if (this.started) this.arm();
     if (store !== this.store) {
       this.store = store;
       this.previous = new Map();

@@ -484,6 +484,7 @@ describe("deletes made while the app was closed", () => {
     await waitFor(() => next.mirror.lastWritten !== null, "the sign-in");
     await watcher.scan();
     await next.mirror.idle();
+    watcher.stop();
     assert.deepEqual(events, []);
   });
 });
