@@ -1145,13 +1145,17 @@ export class FinderMirror {
       const lost = disowned.get(id);
       if (lost !== undefined) {
         this.recordOf(ctx).moveTree(id, lost, name);
+        this.rebaseLayout(id, lost, name);
       } else if (
         recorded !== undefined &&
         recorded !== name &&
         this.kindAt(recorded) !== "missing"
       ) {
         const moved = await this.move(recorded, name);
-        if (moved) this.recordOf(ctx).moveTree(id, recorded, name);
+        if (moved) {
+          this.recordOf(ctx).moveTree(id, recorded, name);
+          this.rebaseLayout(id, recorded, name);
+        }
         this.stillCurrent(ctx);
         if (!moved) continue;
       }
@@ -1161,6 +1165,17 @@ export class FinderMirror {
       if ((recorded ?? lost) !== name && this.projects.get(id)?.listing !== undefined) {
         this.scheduleReconcile(id);
       }
+    }
+  }
+
+  /** Writes queued before the project's next reconcile find its files in its new folder. */
+  private rebaseLayout(projectId: string, from: string, to: string): void {
+    const layout = this.projects.get(projectId)?.layout;
+    if (layout === undefined) return;
+    const rebase = (path: string): string =>
+      path === from ? to : path.startsWith(`${from}/`) ? to + path.slice(from.length) : path;
+    for (const map of [layout.dirs, layout.files]) {
+      for (const [key, path] of map) map.set(key, rebase(path));
     }
   }
 
@@ -1677,10 +1692,14 @@ export class FinderMirror {
         return;
       }
       let expected: DiskState = here;
-      if (here.kind === "file" && recorded !== undefined && here.sha256 !== recorded.sha256) {
+      const changed =
+        here.kind === "file" && recorded !== undefined && here.sha256 !== recorded.sha256;
+      // A recorded file that can no longer be read may hold anything: it is kept in the Trash
+      // rather than replaced unseen.
+      if (changed || here.kind === "unreadable") {
         let taken = false;
         try {
-          taken = this.editHandler?.takeOver(projectId, key) === true;
+          taken = changed && this.editHandler?.takeOver(projectId, key) === true;
         } catch (error) {
           this.log(`the edit handler failed: ${messageOf(error)}`);
         }
