@@ -599,3 +599,9 @@ export function startFinderEdits(
 export function getFinderEdits(): FinderEdits | null {
   return instance;
 }
+
+/** Stops and forgets the launch's instance, so a test can start the launch again in-process. */
+export function resetFinderEditsForTests(): void {
+  instance?.stop();
+  instance = null;
+}
