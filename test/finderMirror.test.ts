@@ -1039,3 +1039,84 @@ test("a document held while the app changed it is written after the release", as
   await h.settle();
   assert.equal(h.read("Thesis/Essay.md"), "# Changed while held");
 });
+
+test("a Trash that fails before a replacement leaves the changed file in place and pauses", async () => {
+  h = makeHarness();
+  h.mirror.start();
+  h.host.signIn("student-1", [thesis(h)]);
+  await h.settle();
+  const { writeFileSync } = await import("node:fs");
+  writeFileSync(`${h.root}/Thesis/Essay.md`, "typed in TextEdit");
+  h.trash.failNext("the Trash is full");
+  h.host.setLive("p1", "d1", "# Newer");
+  h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+  await h.settle();
+  assert.equal(h.read("Thesis/Essay.md"), "typed in TextEdit");
+  assert.equal(h.mirror.status().state, "paused");
+  assert.ok(h.logs.includes("the Trash is full"));
+});
+
+test("a listing asked before an adoption and answered after it is dropped", async () => {
+  h = makeHarness();
+  h.mirror.start();
+  h.host.signIn("student-1", [thesis(h)]);
+  await h.settle();
+  const { writeFileSync } = await import("node:fs");
+  writeFileSync(`${h.root}/Thesis/Library/New.pdf`, "%PDF-new");
+  // The app's list from before the upload, answered late.
+  let answerOld: () => void = () => undefined;
+  const before = h.host.listings.get("p1");
+  h.host.answers.listFiles = (() =>
+    new Promise((resolve) => {
+      answerOld = () => resolve(before);
+    })) as never;
+  h.host.emit("library-changed", { projectId: "p1", cause: "upload" });
+  mock.timers.tick(1000);
+  await h.until(() => h.host.callsOf("listFiles").length === 2);
+  delete h.host.answers.listFiles;
+  h.host.setListing(
+    "p1",
+    [{ id: "f1", name: "Week 3", parentId: null }],
+    [
+      {
+        id: "s1",
+        kind: "source",
+        name: "Paper.pdf",
+        folderId: "f1",
+        mimeType: "application/pdf",
+        version: "v1",
+        bytes: "%PDF-1",
+      },
+      {
+        id: "t1",
+        kind: "spreadsheet",
+        name: "Results",
+        folderId: null,
+        mimeType: "text/csv",
+        version: "v1",
+        bytes: "a,b\n1,2\n",
+      },
+      {
+        id: "s2",
+        kind: "source",
+        name: "New.pdf",
+        folderId: null,
+        mimeType: "application/pdf",
+        version: "n1",
+        bytes: "%PDF-new",
+      },
+    ],
+  );
+  await h.mirror.exclusive("library-drop", (record) => {
+    h.mirror.adopt(record, "p1", {
+      dirs: [],
+      file: { key: "source:s2", path: "Thesis/Library/New.pdf", bytes: Buffer.from("%PDF-new") },
+    });
+  });
+  await h.settle();
+  answerOld();
+  await h.settle();
+  assert.equal(h.trash.entries.length, 0);
+  assert.equal(h.read("Thesis/Library/New.pdf"), "%PDF-new");
+  assert.equal(h.mirror.lastWritten?.file("p1", "source:s2")?.path, "Thesis/Library/New.pdf");
+});
