@@ -1221,6 +1221,7 @@ export class FinderMirror {
   // --- Reconcile -----------------------------------------------------------------------------
 
   private scheduleReconcile(projectId: string): void {
+    if (this.session === null) return;
     const marks = this.reconcileQueued;
     if (marks.has(projectId)) return;
     marks.add(projectId);

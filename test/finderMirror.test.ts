@@ -1120,3 +1120,24 @@ test("a listing asked before an adoption and answered after it is dropped", asyn
   assert.equal(h.read("Thesis/Library/New.pdf"), "%PDF-new");
   assert.equal(h.mirror.lastWritten?.file("p1", "source:s2")?.path, "Thesis/Library/New.pdf");
 });
+
+test("the root's dot-folders are never touched or counted", async () => {
+  h = makeHarness();
+  const { mkdirSync, readFileSync, writeFileSync } = await import("node:fs");
+  mkdirSync(`${h.root}/.agent`, { recursive: true });
+  writeFileSync(`${h.root}/.agent/state.json`, "{}");
+  h.mirror.start();
+  h.host.setLive("p2", "x1", "# Other");
+  const p1 = thesis(h);
+  const p2 = project(".agent", ".agent", [doc("x1", "Plan")]);
+  h.host.signIn("student-1", [p1, p2]);
+  await h.settle();
+  h.host.setProjects([p1]);
+  await h.settle(10_000);
+  assert.equal(readFileSync(`${h.root}/.agent/state.json`, "utf8"), "{}");
+  assert.ok(h.trash.entries.every((e) => !e.from.includes("/.")));
+  assert.deepEqual(
+    h.trash.entries.map((e) => e.from),
+    [`${h.root}/agent`],
+  );
+});
