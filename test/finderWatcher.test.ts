@@ -297,6 +297,50 @@ describe("FinderWatcher", () => {
     ]);
   });
 
+  it("reports each file of a folder the student moved into the Library", async () => {
+    await mkdir(folder.at("Thesis/Mine"));
+    await writeFile(folder.at("Thesis/Mine/a.pdf"), "%PDF a");
+    await writeFile(folder.at("Thesis/Mine/b.pdf"), "%PDF b");
+    await watcher.scan();
+    drain(events);
+    await rename(folder.at("Thesis/Mine"), folder.at("Thesis/Library/Mine"));
+    await watcher.scan();
+    assert.deepEqual(
+      drain(events).sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y))),
+      [
+        { type: "new-file", projectId: "p1", path: "Thesis/Library/Mine/a.pdf", area: "library" },
+        { type: "new-file", projectId: "p1", path: "Thesis/Library/Mine/b.pdf", area: "library" },
+      ],
+    );
+  });
+
+  it("lets go of a matured delete's holds only after the look's handlers ran", async () => {
+    const order: string[] = [];
+    const hold = folder.mirror.holdItems.bind(folder.mirror);
+    folder.mirror.holdItems = (projectId, keys) => {
+      const release = hold(projectId, keys);
+      return () => {
+        order.push(`release ${keys.join(",")}`);
+        release();
+      };
+    };
+    const { watcher: ordered } = watcherOver(folder, {
+      handlers: {
+        delete: (event) => {
+          order.push(`handler ${event.item.key}`);
+        },
+      },
+    });
+    await ordered.scan();
+    await rm(folder.at("Thesis/Essay.md"));
+    await ordered.scan();
+    assert.deepEqual(order, []);
+    await sleep(GRACE_MS + 10);
+    await ordered.scan();
+    assert.deepEqual(order, ["handler doc:d1", "release doc:d1"]);
+    ordered.stop();
+  });
+
   it("gives nothing for the writer's own writes, moves and trashes", async () => {
     await watcher.scan();
     drain(events);
