@@ -207,6 +207,50 @@ describe("FinderWatcher", () => {
     ]);
   });
 
+  it("looks 300 ms after a burst's last notification, and no later than 2 s after its first", async (t) => {
+    let looks = 0;
+    const exclusive = folder.mirror.exclusive.bind(folder.mirror);
+    folder.mirror.exclusive = ((label: string, operation: never) => {
+      if (label === "watch-folder") looks += 1;
+      return exclusive(label, operation);
+    }) as typeof folder.mirror.exclusive;
+    const { watcher: timed } = watcherOver(folder, {
+      watch: () => ({ close: () => {} }),
+      debounceMs: undefined,
+    });
+    t.mock.timers.enable({ apis: ["setTimeout", "setInterval", "Date"] });
+    try {
+      timed.start();
+      assert.equal(looks, 1);
+      await timed.scan();
+      looks = 0;
+      timed.poke();
+      t.mock.timers.tick(299);
+      assert.equal(looks, 0);
+      t.mock.timers.tick(1);
+      assert.equal(looks, 1);
+      await timed.scan();
+      looks = 0;
+      // A steady stream every 100 ms: one look at 2000 ms, then 300 ms after the last poke.
+      for (let at = 0; at < 2500; at += 100) {
+        timed.poke();
+        t.mock.timers.tick(100);
+        if (at === 1800) assert.equal(looks, 0);
+        if (at === 1900) assert.equal(looks, 1);
+      }
+      assert.equal(looks, 1);
+      t.mock.timers.tick(200);
+      // The look asked while the first one ran follows it.
+      for (let i = 0; i < 20 && looks < 2; i++)
+        await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(looks, 2);
+    } finally {
+      timed.stop();
+      t.mock.timers.reset();
+    }
+    await timed.scan();
+  });
+
   it("gives a case-only rename, and a replace by rename as content", async () => {
     await watcher.scan();
     drain(events);
