@@ -43,7 +43,13 @@ import {
   videoFileName,
 } from "./finderPaths";
 import { Pool, SerialQueue } from "./finderQueue";
-import { LastWrittenStore, type RecordFileOptions, sha256, writeFileAtomic } from "./finderStore";
+import {
+  LastWrittenStore,
+  type RecordFileOptions,
+  sha256,
+  TEMP_SUFFIX,
+  writeFileAtomic,
+} from "./finderStore";
 import { createLogger } from "./log";
 import {
   chmodNoFollow,
@@ -82,6 +88,9 @@ export const SYSTEM_KINDS: readonly string[] = ["instructions", "course-informat
 export const STAGING_DIR = "staging";
 /** How often one write is decided again when the target keeps changing under it. */
 const MAX_WRITE_ATTEMPTS = 5;
+/** An atomic write's temp file this old was left by a write that never finished. */
+const STALE_TEMP_MS = 60_000;
+const TEMP_NAME = new RegExp(`^\\..+\\.[0-9a-f]{12}${TEMP_SUFFIX.replace(".", "\\.")}$`);
 
 // ---------------------------------------------------------------------------------------------
 // Public types
@@ -328,6 +337,8 @@ interface MirroredProject {
   listingFloor?: number;
   /** The last reconcile's layout, its paths relative to the root. */
   layout?: ProjectLayout;
+  /** Whether this sign-in's first reconcile cleared the temp files an interrupted write left. */
+  swept?: boolean;
 }
 
 /** What a write puts at its target. */
@@ -1016,6 +1027,32 @@ export class FinderMirror {
     await this.trashAbsolute(absolute);
   }
 
+  /** Removes the atomic write's stale temp files (regular files only) from these folders. */
+  private async sweepTemps(folders: readonly string[]): Promise<void> {
+    const now = Date.now();
+    for (const folder of folders) {
+      let absolute: string;
+      let names: string[];
+      try {
+        absolute = this.absolute(folder);
+        if (entryKind(absolute) !== "dir") continue;
+        names = readdirSync(absolute);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        if (!TEMP_NAME.test(name)) continue;
+        const path = join(absolute, name);
+        try {
+          const stats = await fsp.lstat(path);
+          if (stats.isFile() && now - stats.mtimeMs > STALE_TEMP_MS) await fsp.rm(path);
+        } catch {
+          // Gone already.
+        }
+      }
+    }
+  }
+
   private clearStaging(): void {
     let names: string[];
     try {
@@ -1363,6 +1400,13 @@ export class FinderMirror {
     for (const [key, path] of goneDirs) {
       await this.removeDirectory(path);
       this.recordOf(ctx).forgetDir(projectId, key);
+      this.stillCurrent(ctx);
+    }
+    // Temp files an interrupted write left (a crash, a kill) hold disk space, a video's whole
+    // size: each sign-in's first reconcile removes the stale ones in the project's folders.
+    if (!project.swept) {
+      project.swept = true;
+      await this.sweepTemps([projectDir, ...layout.dirs.values()]);
       this.stillCurrent(ctx);
     }
     // g. Documents to write (live projects only).

@@ -1141,3 +1141,24 @@ test("the root's dot-folders are never touched or counted", async () => {
     [`${h.root}/agent`],
   );
 });
+
+test("stale temp files an interrupted write left are removed at the next sign-in; fresh ones stay", async () => {
+  h = makeHarness();
+  h.mirror.start();
+  h.host.signIn("student-1", [thesis(h)]);
+  await h.settle();
+  const { existsSync, utimesSync, writeFileSync } = await import("node:fs");
+  const stale = `${h.root}/Thesis/Library/Week 3/.Paper.pdf.0123456789ab.inkmere-tmp`;
+  const fresh = `${h.root}/Thesis/.Essay.md.ba9876543210.inkmere-tmp`;
+  const other = `${h.root}/Thesis/.notes-of-mine`;
+  for (const path of [stale, fresh, other]) writeFileSync(path, "x");
+  const old = new Date(Date.now() - 10 * 60_000);
+  utimesSync(stale, old, old);
+  utimesSync(other, old, old);
+  h.host.setStatus({ state: "starting" });
+  h.host.setStatus({ state: "running", projects: 1 });
+  await h.settle();
+  assert.equal(existsSync(stale), false);
+  assert.equal(existsSync(fresh), true);
+  assert.equal(existsSync(other), true);
+});
