@@ -324,7 +324,7 @@ export const watchFolderTree: WatchFolder = (root, onChange, onError) => {
     if (closed || watchers.has(dir)) return;
     const watcher = watch(dir, (event, filename) => {
       if (dir === root && isRootDotEntry(filename)) return;
-      if (event === "rename") refresh(dir, depth);
+      if (event === "rename") refreshSoon(dir, depth);
       onChange();
     });
     watcher.on("error", (error) => {
@@ -374,6 +374,19 @@ export const watchFolderTree: WatchFolder = (root, onChange, onError) => {
         // As above.
       }
     }
+  };
+
+  // A burst of entries coming or going in one folder (a copy of many files) refreshes it once.
+  const dirty = new Map<string, number>();
+  const refreshSoon = (dir: string, depth: number): void => {
+    if (dirty.size === 0) {
+      setImmediate(() => {
+        const dirs = [...dirty];
+        dirty.clear();
+        for (const [path, at] of dirs) refresh(path, at);
+      });
+    }
+    dirty.set(dir, depth);
   };
 
   add(root, 0);
