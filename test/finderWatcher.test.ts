@@ -1,6 +1,17 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { appendFile, mkdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
+import {
+  appendFile,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rename,
+  rm,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import type { LastWrittenStore } from "../src/finderStore";
 import {
@@ -10,6 +21,8 @@ import {
   snapshotFolders,
   statEntry,
   type WatcherEvent,
+  watchFolderTree,
+  watchRecursively,
 } from "../src/finderWatcher";
 import { doc, project } from "./support/fakeSyncHost";
 import { type FinderFolder, openFinderFolder, thesis, waitFor } from "./support/finderFolder";
@@ -83,6 +96,43 @@ describe("the walk", () => {
     assert.deepEqual(keys, ["folder:f1", "doc:d2"]);
     assert.deepEqual(recordedKeysUnder(store, "nope", "Thesis", "x"), ["x"]);
   });
+});
+
+describe("the default watches", () => {
+  for (const [name, watchFolder] of [
+    ["one watch per folder", watchFolderTree],
+    ["the recursive watch", watchRecursively],
+  ] as const) {
+    it(`${name}: pokes for the projects, not for the root's dot-folders`, async () => {
+      const root = await mkdtemp(join(tmpdir(), "finder-watch-"));
+      await mkdir(join(root, ".agent"));
+      await mkdir(join(root, "Thesis", "Week 1"), { recursive: true });
+      let pokes = 0;
+      const handle = watchFolder(
+        root,
+        () => {
+          pokes += 1;
+        },
+        () => {},
+      );
+      try {
+        await writeFile(join(root, ".agent", "turn.json"), "{}");
+        await sleep(100);
+        assert.equal(pokes, 0);
+        await writeFile(join(root, "Thesis", "Week 1", "a.md"), "a");
+        await waitFor(() => pokes > 0, "a poke");
+        // A folder made after the watch began is heard too.
+        await mkdir(join(root, "Thesis", "New"));
+        await sleep(50);
+        pokes = 0;
+        await writeFile(join(root, "Thesis", "New", "b.md"), "b");
+        await waitFor(() => pokes > 0, "a poke from the new folder");
+      } finally {
+        handle.close();
+        await rm(root, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 describe("FinderWatcher", () => {
