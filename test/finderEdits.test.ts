@@ -415,6 +415,35 @@ describe("FinderEdits over the writer", () => {
     assert.deepEqual(folder.trash.entries, []);
   });
 
+  it("takes a conflict's copy path from conflicts.json only through the path guard", async () => {
+    const store = folder.mirror.lastWritten as LastWrittenStore;
+    const outside = join(folder.temp, "outside.md");
+    await writeFile(outside, "not the student's copy");
+    await symlink(folder.temp, folder.at("Thesis/Linked"));
+    const entry = (documentId: string, copyPath: string) => ({
+      projectId: "p1",
+      documentId,
+      copyName: "Essay (conflict copy).md",
+      copyPath,
+      reason: "not_found",
+      at: 1,
+    });
+    await writeFile(
+      join(store.dir, "conflicts.json"),
+      JSON.stringify([entry("d1", "../outside.md"), entry("d2", "Thesis/Linked/outside.md")]),
+    );
+    const fresh = new FinderEdits({
+      mirror: folder.mirror,
+      applyEdit: async () => ({ ok: true }),
+      readMarkdown: async () => ({ markdown: "live" }),
+    });
+    assert.equal(fresh.conflicts().length, 2);
+    for (const documentId of ["d1", "d2"]) {
+      assert.equal(fresh.copyPath("p1", documentId), null);
+      assert.equal(await fresh.compare("p1", documentId), null);
+    }
+  });
+
   it("enters a conflict only in the list of the account it came from", async () => {
     refuseWith({ ok: false, reason: "not_found" });
     const firstDir = (folder.mirror.lastWritten as LastWrittenStore).dir;
