@@ -1162,3 +1162,82 @@ test("stale temp files an interrupted write left are removed at the next sign-in
   assert.equal(existsSync(fresh), true);
   assert.equal(existsSync(other), true);
 });
+
+test("videos go under the Library at their folder's path, always as .mp4", async () => {
+  h = makeHarness();
+  h.mirror.start();
+  h.host.setListing(
+    "p1",
+    [{ id: "f1", name: "Week 3", parentId: null }],
+    [
+      {
+        id: "v1",
+        kind: "video",
+        name: "Photosynthesis",
+        folderId: "f1",
+        mimeType: "video/mp4",
+        version: "1",
+        bytes: "mp4-a",
+      },
+      {
+        id: "v2",
+        kind: "video",
+        name: "Part 2.1",
+        folderId: null,
+        mimeType: "video/mp4",
+        version: "1",
+        bytes: "mp4-b",
+      },
+    ],
+  );
+  h.host.signIn("student-1", [project("p1", "Thesis")]);
+  await h.settle();
+  assert.deepEqual(h.tree(), [
+    "Thesis/",
+    "Thesis/Library/",
+    "Thesis/Library/Part 2.1.mp4",
+    "Thesis/Library/Week 3/",
+    "Thesis/Library/Week 3/Photosynthesis.mp4",
+  ]);
+  assert.equal(
+    h.mirror.pathFor("p1", { kind: "video", id: "v1" }),
+    `${h.root}/Thesis/Library/Week 3/Photosynthesis.mp4`,
+  );
+  h.mirror.setConflicts(-1);
+  assert.equal(h.mirror.status().conflicts, 0);
+});
+
+test("an account switch while a download runs lands nothing in either student's folder", async () => {
+  h = makeHarness();
+  h.mirror.start();
+  let letGo: (() => void) | undefined;
+  h.host.answers.fileUrl = ((projectId: string, kind: string, id: string) =>
+    new Promise((resolve) => {
+      letGo = () => resolve({ url: `https://files.inkmere.test/${projectId}/${kind}/${id}` });
+    })) as never;
+  h.host.setListing(
+    "p1",
+    [],
+    [
+      {
+        id: "s1",
+        kind: "source",
+        name: "Paper.pdf",
+        folderId: null,
+        mimeType: "application/pdf",
+        version: "1",
+        bytes: "%PDF",
+      },
+    ],
+  );
+  h.host.files.set("https://files.inkmere.test/p1/source/s1", Buffer.from("%PDF"));
+  h.host.signIn("student-1", [project("p1", "Thesis")]);
+  await h.until(() => letGo !== undefined);
+  h.host.setStatus({ state: "signed-out" });
+  h.host.signIn("student-2", [project("q1", "Thesis")]);
+  await h.until(() => h.tree().includes("Thesis (2)/Library/"));
+  letGo?.();
+  await h.settle();
+  assert.ok(!h.tree().some((p) => p.endsWith("Paper.pdf")));
+  assert.equal(h.mirror.lastWritten?.file("p1", "source:s1"), undefined);
+});
