@@ -1771,8 +1771,10 @@ export class FinderMirror {
           throw new Error(`${target} kept changing; left it as it is`);
         continue;
       }
-      matchMode(absolute, readOnly);
+      // Recorded before the mode is set: a mode change that fails must not leave the file the
+      // writer just put there looking like someone else's.
       this.record(ctx, projectId, key, target, content, options);
+      matchMode(absolute, readOnly);
       this.succeed();
       return;
     }
