@@ -1357,17 +1357,27 @@ export class FinderMirror {
       this.makeDirs(path);
       this.recordOf(ctx).recordDir(projectId, key, path);
     }
-    // c. Move files.
-    for (const [key, path] of layout.files) {
+    // c. Move files. A file whose new place is still taken by one that left the app (a
+    // document deleted while another took its name) moves once that one is in the Trash.
+    const leaving = new Set<string>();
+    for (const [key, file] of this.recordOf(ctx).project(projectId)?.files ?? []) {
+      if (!layout.files.has(key)) leaving.add(nameKey(file.path));
+    }
+    const moveFile = async (key: RecordKey, path: string): Promise<void> => {
       const file = this.recordOf(ctx).file(projectId, key);
-      if (file === undefined || file.path === path) continue;
+      if (file === undefined || file.path === path) return;
       if (this.kindAt(file.path) !== "file") {
         this.recordOf(ctx).moveFile(projectId, key, path);
-        continue;
+        return;
       }
       const moved = await this.move(file.path, path);
       if (moved) this.recordOf(ctx).moveFile(projectId, key, path);
       this.stillCurrent(ctx);
+    };
+    const afterTrash: Array<[RecordKey, string]> = [];
+    for (const [key, path] of layout.files) {
+      if (leaving.has(nameKey(path))) afterTrash.push([key, path]);
+      else await moveFile(key, path);
     }
     // d. Modes. (From here on nothing is moved, so each folder's guard is looked at once.)
     let folders = new Map<string, boolean>();
@@ -1393,6 +1403,7 @@ export class FinderMirror {
       this.recordOf(ctx).forgetFile(projectId, key);
       this.stillCurrent(ctx);
     }
+    for (const [key, path] of afterTrash) await moveFile(key, path);
     // f. Folders gone from the app, deepest first.
     const goneDirs = [...(this.recordOf(ctx).project(projectId)?.dirs ?? [])]
       .filter(([key]) => !layout.dirs.has(key))

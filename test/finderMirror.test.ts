@@ -1241,3 +1241,20 @@ test("an account switch while a download runs lands nothing in either student's 
   assert.ok(!h.tree().some((p) => p.endsWith("Paper.pdf")));
   assert.equal(h.mirror.lastWritten?.file("p1", "source:s1"), undefined);
 });
+
+test("a document deleted while another takes its name: one file each, nothing left behind", async () => {
+  h = makeHarness();
+  h.mirror.start();
+  h.host.setLive("p1", "a", "# A");
+  h.host.setLive("p1", "b", "# B");
+  const p = project("p1", "Thesis", [doc("a", "Essay"), doc("b", "Draft")]);
+  h.host.signIn("student-1", [p]);
+  await h.settle();
+  h.host.setProjects([{ ...p, documents: [doc("b", "Essay")] }]);
+  await h.settle();
+  assert.deepEqual(h.tree(), ["Thesis/", "Thesis/Essay.md", "Thesis/Library/"]);
+  assert.equal(h.read("Thesis/Essay.md"), "# B");
+  assert.equal(h.trash.entries.length, 1);
+  const { readFileSync } = await import("node:fs");
+  assert.equal(readFileSync(h.trash.entries[0]?.to as string, "utf8"), "# A");
+});
