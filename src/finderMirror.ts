@@ -1408,8 +1408,11 @@ export class FinderMirror {
     const goneDirs = [...(this.recordOf(ctx).project(projectId)?.dirs ?? [])]
       .filter(([key]) => !layout.dirs.has(key))
       .sort((a, b) => depthOf(b[1]) - depthOf(a[1]));
+    // A gone folder whose place another folder of the layout now holds (one renamed to the
+    // name of one deleted) is only forgotten: the folder there is in use.
+    const inUse = new Set([...layout.dirs.values()].map(nameKey));
     for (const [key, path] of goneDirs) {
-      await this.removeDirectory(path);
+      if (!inUse.has(nameKey(path))) await this.removeDirectory(path);
       this.recordOf(ctx).forgetDir(projectId, key);
       this.stillCurrent(ctx);
     }

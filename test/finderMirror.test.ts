@@ -1258,3 +1258,33 @@ test("a document deleted while another takes its name: one file each, nothing le
   const { readFileSync } = await import("node:fs");
   assert.equal(readFileSync(h.trash.entries[0]?.to as string, "utf8"), "# A");
 });
+
+test("a folder deleted while another takes its name keeps the renamed folder's files", async () => {
+  h = makeHarness();
+  h.mirror.start();
+  h.host.setLive("p1", "a", "# A");
+  h.host.setLive("p1", "b", "# B");
+  h.host.setListing(
+    "p1",
+    [
+      { id: "f1", name: "Week 1", parentId: null },
+      { id: "f2", name: "Week 2", parentId: null },
+    ],
+    [],
+  );
+  const p = project("p1", "Thesis", [doc("a", "One", "f1"), doc("b", "Two", "f2")]);
+  h.host.signIn("student-1", [p]);
+  await h.settle();
+  h.host.setListing("p1", [{ id: "f2", name: "Week 1", parentId: null }], []);
+  h.host.setProjects([{ ...p, documents: [doc("b", "Two", "f2")] }]);
+  h.host.emit("file-tree-changed", { projectId: "p1", cause: "folders" });
+  await h.settle(1000);
+  // The renamed folder could not move onto the deleted one's place, so its file moved alone
+  // and the old folder stays, no longer the writer's; the folder in use is never trashed.
+  assert.equal(h.read("Thesis/Week 1/Two.md"), "# B");
+  assert.deepEqual(
+    h.trash.entries.map((e) => e.from),
+    [`${h.root}/Thesis/Week 1/One.md`],
+  );
+  assert.equal(h.mirror.lastWritten?.project("p1")?.dirs.get("folder:f2"), "Thesis/Week 1");
+});
