@@ -66,6 +66,9 @@ let browser: Browser;
 let server: AppServer;
 let preloads: Record<string, string>;
 
+/** No scenario, set-up or clean-up may hang the suite. */
+const LIMIT = { timeout: 60_000 };
+
 before(async () => {
   browser = await launchChromium();
   server = await startAppServer();
@@ -73,11 +76,11 @@ before(async () => {
     [PAGE_BRIDGE_PATH]: await bundlePreload("src/pageBridge.ts"),
     [SYNC_BRIDGE_PATH]: await bundlePreload("src/syncPageBridge.ts"),
   };
-});
+}, LIMIT);
 after(async () => {
   await browser?.close();
   await server?.close();
-});
+}, LIMIT);
 
 interface Running {
   launch: FinderLaunch;
@@ -96,7 +99,7 @@ afterEach(async () => {
     current.unserve();
   }
   current = undefined;
-});
+}, LIMIT);
 
 async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + 8000;
@@ -227,7 +230,7 @@ async function quiet(running: Running): Promise<void> {
   }
 }
 
-describe("the Finder folder end to end", () => {
+describe("the Finder folder end to end", { timeout: 180_000 }, () => {
   test("the model's projects appear as files under the root", async () => {
     const running = await run();
     const { launch, model } = running;

@@ -78,7 +78,7 @@ function spyStops(order: string[]): void {
   }
 }
 
-describe("start-up with the sync window on", () => {
+describe("start-up with the sync window on", { timeout: 30_000 }, () => {
   test("starts the sync window, writer, drops, item changes, edits and watcher in order", async () => {
     const order: string[] = [];
     const watcherStart = FinderWatcher.prototype.start;
@@ -194,7 +194,7 @@ describe("start-up with the sync window on", () => {
   });
 });
 
-describe("stop order", () => {
+describe("stop order", { timeout: 30_000 }, () => {
   const expected = [
     "watcher",
     "library drops",
@@ -245,7 +245,7 @@ describe("stop order", () => {
   });
 });
 
-describe("pushes to the page", () => {
+describe("pushes to the page", { timeout: 30_000 }, () => {
   test("status changes go to a ready page and are dropped otherwise", async () => {
     const page = new FakeSyncPage({
       projects: [],
@@ -347,7 +347,7 @@ describe("pushes to the page", () => {
   });
 });
 
-describe("the Keep/Delete question", () => {
+describe("the Keep/Delete question", { timeout: 30_000 }, () => {
   const question = { message: "Delete 2 files from Inkmere?", detail: "notes.md, plan.md" };
 
   test("a box attached to no window, Keep the default and the cancel button", async () => {
@@ -394,7 +394,7 @@ describe("the Keep/Delete question", () => {
   });
 });
 
-describe("Finder notices", () => {
+describe("Finder notices", { timeout: 30_000 }, () => {
   test("a notification whose click reveals the notice's path; none when unsupported", () => {
     const standIn = createElectronStandIn();
     const notify = createNotifyFinder(standIn.electron);
@@ -414,7 +414,7 @@ describe("Finder notices", () => {
   });
 });
 
-describe("downloadBytes", () => {
+describe("downloadBytes", { timeout: 30_000 }, () => {
   let server: Server | undefined;
   afterEach(async () => {
     server?.closeAllConnections();
