@@ -397,16 +397,6 @@ export function createGatedSeams(
 
     // 10. The watcher starts.
     watcher.start();
-
-    // The writer makes the root at sign-in; a watch that could not be armed on a root that did
-    // not exist yet is armed then (start again only arms and looks), not at the next rescan.
-    let signedIn = mirror.status().state !== "off";
-    mirror.onStatusChange((status) => {
-      const now = status.state !== "off";
-      const arrived = now && !signedIn;
-      signedIn = now;
-      if (arrived && state.finder.watcher === watcher && !state.quitStarted) watcher.start();
-    });
   };
 
   return { finderService, startSyncAndFinder };

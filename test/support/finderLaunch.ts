@@ -1,12 +1,12 @@
 // Starts the real shell with the Finder folder seams on the runtime stand-in: byo.json written in a
-// temp user-data folder, INKMERE_FINDER_ROOT in a temp folder, fresh once-per-launch components
-// (so one test file can launch several times), and a Trash that really moves what it is given.
+// temp user-data folder, INKMERE_FINDER_ROOT in a temp folder, the once-per-launch components
+// forgotten before and after (so one test file can launch several times), and a Trash that really moves what it is given.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { FinderEdits } from "../../src/finderEdits";
-import { FinderMirror } from "../../src/finderMirror";
+import { resetFinderEditsForTests } from "../../src/finderEdits";
+import { type FinderMirror, resetFinderMirrorForTests } from "../../src/finderMirror";
 import { createGatedSeams, type GatedWiringOptions } from "../../src/gatedWiring";
 import { setLogSink } from "../../src/log";
 import { type LaunchSeams, type Shell, startShell } from "../../src/main";
@@ -44,6 +44,8 @@ export interface FinderLaunch {
 
 export function launchWithFinder(options: FinderLaunchOptions = {}): FinderLaunch {
   resetSyncHostForTests();
+  resetFinderMirrorForTests();
+  resetFinderEditsForTests();
   const base = mkdtempSync(path.join(os.tmpdir(), "inkmere-wiring-"));
   const userData = path.join(base, "user-data");
   const root = path.join(base, "Inkmere");
@@ -74,24 +76,6 @@ export function launchWithFinder(options: FinderLaunchOptions = {}): FinderLaunc
 
   const wiring = createGatedSeams({
     syncBridgeScriptPath: SYNC_BRIDGE_PATH,
-    starters: {
-      mirror: (deps) => {
-        const mirror = new FinderMirror(deps);
-        mirror.start();
-        return mirror;
-      },
-      edits: (mirror, host, counted) => {
-        const edits = new FinderEdits({
-          mirror,
-          applyEdit: (request) => host.applyEdit(request),
-          readMarkdown: (projectId, documentId) =>
-            host.readMarkdown(projectId, documentId, "working"),
-          counted,
-        });
-        mirror.setEditHandler(edits);
-        return edits;
-      },
-    },
     ...options.wiring,
   });
   const shell = startShell(standIn.electron, {
@@ -127,6 +111,8 @@ export function launchWithFinder(options: FinderLaunchOptions = {}): FinderLaunc
       const mirror = shell.state.finder.mirror as FinderMirror | undefined;
       await mirror?.idle?.();
       resetSyncHostForTests();
+      resetFinderMirrorForTests();
+      resetFinderEditsForTests();
       restoreSink();
       rmSync(base, { recursive: true, force: true });
     },
