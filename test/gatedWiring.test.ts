@@ -271,6 +271,12 @@ describe("pushes to the page", { timeout: 30_000 }, () => {
     assert.equal(pushed.length, 1);
     assert.deepEqual(pushed[0], [mirror.status()]);
     assert.equal(mirror.status().conflicts, 3);
+    // The host cannot be reached: while the offline page shows, changes are dropped too.
+    contents.failLastLoad(-105, "ERR_NAME_NOT_RESOLVED");
+    assert.equal(contents.lastLoad?.kind, "file");
+    contents.completeLoad();
+    mirror.setConflicts(4);
+    assert.equal(contents.sentOn(FINDER_EVENT.onFinderStatus).length, 1);
   });
 
   test("conflict list changes go whole to a ready page and are dropped otherwise", async () => {
