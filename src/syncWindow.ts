@@ -55,6 +55,10 @@ export interface ElectronSyncPlatformOptions {
   bridgeScriptPath: string;
 }
 
+/** The runtime's network error of a cancelled navigation. */
+const ABORTED_CODE = -3;
+const ABORTED_NAME = "ERR_ABORTED";
+
 type SyncChannelPayload = Parameters<WebContentsSurface["send"]>[1];
 
 /** The facts about an IPC message's sender, against the host's window (if it has one). */
@@ -106,9 +110,17 @@ export function createElectronSyncPlatform(options: ElectronSyncPlatformOptions)
     contents.on("will-redirect", (event) => {
       if (event.isMainFrame && !isAllowedSyncNavigation(event.url, appOrigin)) {
         event.preventDefault();
+        // The stopped navigation ends with no load failure of its own (the runtime never reports
+        // a cancelled load as failed) and no finished load: told as the aborted load it is, so
+        // the sync page is loaded again instead of the window sitting on nothing.
+        notices.loadFailed({ topFrame: true, code: ABORTED_CODE, description: ABORTED_NAME });
       }
     });
     contents.on("did-start-navigation", (event) => {
+      // The start of a navigation is told before the lock is asked, so a new top-frame document
+      // elsewhere never starts at all: the lock prevents it and the sync page keeps running.
+      const newTopDocument = event.isMainFrame && !event.isSameDocument;
+      if (newTopDocument && !isAllowedSyncNavigation(event.url, appOrigin)) return;
       notices.navigationStarted({
         topFrame: event.isMainFrame,
         sameDocument: event.isSameDocument,

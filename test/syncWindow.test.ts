@@ -205,6 +205,33 @@ describe("the window's notices", () => {
     assert.deepEqual(await request, { code: "unavailable", message: "The sync page is reloading" });
   });
 
+  it("keeps a page whose navigation elsewhere the lock prevented, its requests in flight too", async () => {
+    pageSpeaks();
+    const request = host.stats();
+    await flush();
+    const contents = syncWindow().webContents;
+    assert.equal(contents.navigate(`${ORIGIN}/login?next=/desktop-sync`), false);
+    assert.equal(host.ready, true);
+    standIn.ipc.send(SYNC_CHANNELS.answer, contents.mainFrame, { id: 1, ok: true, result: 7 });
+    assert.equal(await request, 7);
+    mock.timers.tick(60_000);
+    assert.equal(contents.loads.length, 1);
+  });
+
+  it("loads the sync page again when the lock stopped a redirect of its load", async () => {
+    const contents = syncWindow().webContents;
+    contents.startNavigation(SYNC_URL);
+    assert.equal(contents.redirect("https://login.test/?next=x"), false);
+    assert.deepEqual(lines, ["[inkmere-desktop] Sync window: -3 ERR_ABORTED; reloading in 2s"]);
+    mock.timers.tick(2_000);
+    assert.deepEqual(
+      contents.loads.map((l) => l.target),
+      [SYNC_URL, SYNC_URL],
+    );
+    pageSpeaks();
+    assert.equal(host.ready, true);
+  });
+
   it("opens a new window when the window closes", async () => {
     pageSpeaks();
     const request = failure(host.stats());
