@@ -92,8 +92,9 @@ afterEach(async () => {
   await context?.close();
 });
 
+/** Waits on the host's state; the cap only turns a hang into a failure, even on a loaded machine. */
 async function waitUntil(condition: () => boolean, what: string): Promise<void> {
-  const until = Date.now() + 5_000;
+  const until = Date.now() + 30_000;
   while (!condition()) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));

@@ -330,24 +330,38 @@ describe("requests", () => {
     assert.equal(host.tracker.pending, 0);
   });
 
-  it("gives edits 60 s and uploads 10 minutes", async () => {
-    const { page, host } = makeHost();
-    page.answer("apply-edit", "never");
-    page.answer("add-library-file", "never");
-    const edit = settle(host.applyEdit(editRequest));
-    const upload = settle(host.addLibraryFile(addRequest));
-    await tick(59_999);
-    assert.equal(edit.done, undefined);
-    await tick(1);
-    assert.equal(edit.error?.code, "timeout");
-    await tick(600_000 - 60_000 - 1);
-    assert.equal(upload.done, undefined);
-    await tick(1);
-    assert.deepEqual(upload.error, {
-      code: "timeout",
-      message: "The sync page did not answer add-library-file",
+  // Every method's deadline: 15 s for reads and lookups, 60 s for edits, item changes and new
+  // documents, 10 minutes for an upload.
+  const deadlines: Array<[string, number, (host: SyncWindowHost) => Promise<unknown>]> = [
+    ["read-markdown", 15_000, (h) => h.readMarkdown("p", "d")],
+    ["read-stored", 15_000, (h) => h.readStored("p", "d")],
+    ["session-token", 15_000, (h) => h.sessionToken()],
+    ["list-projects", 15_000, (h) => h.listProjects()],
+    ["stats", 15_000, (h) => h.stats()],
+    ["list-files", 15_000, (h) => h.listFiles("p")],
+    ["file-url", 15_000, (h) => h.fileUrl("p", "image", "i")],
+    ["apply-edit", 60_000, (h) => h.applyEdit(editRequest)],
+    ["change-library-item", 60_000, (h) => h.changeLibraryItem(itemRequest)],
+    ["create-document", 60_000, (h) => h.createDocument(createRequest)],
+    ["add-library-file", 600_000, (h) => h.addLibraryFile(addRequest)],
+  ];
+  for (const [method, deadline, call] of deadlines) {
+    it(`${method}: times out after ${deadline / 1000} s`, async () => {
+      const { page, host } = makeHost();
+      page.answer(method as never, "never");
+      const outcome = settle(call(host));
+      mock.timers.tick(deadline - 1);
+      await flush();
+      assert.equal(outcome.done, undefined);
+      mock.timers.tick(1);
+      await flush();
+      assert.deepEqual(outcome.error, {
+        code: "timeout",
+        message: `The sync page did not answer ${method}`,
+      });
+      assert.equal(host.tracker.pending, 0);
     });
-  });
+  }
 
   it("answers two requests in the opposite order, each with its own answer", async () => {
     const { page, host } = makeHost();
