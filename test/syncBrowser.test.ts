@@ -3,7 +3,7 @@
 
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, it } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { BRIDGE_ASK, BRIDGE_EVENT, BRIDGE_INVOKE } from "../src/bridgeChannels";
 import { setLogSink } from "../src/log";
 import { SYNC_CHANNELS } from "../src/syncChannels";
@@ -141,6 +141,19 @@ async function openSyncWindow(
   window.webContents.completeLoad();
   await page.goto(new URL(path, server.url).href);
   return { host, page };
+}
+
+/** Sends `payload` on `channel` from `frame` through the raw message road of RAW_SEND_PRELOAD. */
+function rawSend(frame: Frame, channel: string, payload: unknown): Promise<void> {
+  return frame.evaluate(
+    ([name, value]) => {
+      (window as unknown as { __testIpc: { send(c: unknown, p: unknown): void } }).__testIpc.send(
+        name,
+        value,
+      );
+    },
+    [channel, payload] as const,
+  );
 }
 
 async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
@@ -345,28 +358,12 @@ describe("who the host hears", () => {
     const inner = page.frame({ url: /\/desktop-sync\?silent=1$/ });
     assert.ok(inner);
     await inner.waitForFunction(() => "__testIpc" in window);
-    await inner.evaluate(
-      ([channel, event]) => {
-        (window as unknown as { __testIpc: { send(c: unknown, p: unknown): void } }).__testIpc.send(
-          channel,
-          event,
-        );
-      },
-      [SYNC_CHANNELS.event, status] as const,
-    );
+    await rawSend(inner, SYNC_CHANNELS.event, status);
     await waitUntil(() => lines.length > 0, "the refusal");
     assert.equal(host.ready, false);
     assert.deepEqual(lines, [`[inkmere-desktop] Refused a sync message from ${server.url}`]);
     // The top frame at the same path is heard.
-    await page.evaluate(
-      ([channel, event]) => {
-        (window as unknown as { __testIpc: { send(c: unknown, p: unknown): void } }).__testIpc.send(
-          channel,
-          event,
-        );
-      },
-      [SYNC_CHANNELS.event, status] as const,
-    );
+    await rawSend(page.mainFrame(), SYNC_CHANNELS.event, status);
     await waitUntil(() => host.ready, "the top frame to be heard");
   });
 });
