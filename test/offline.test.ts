@@ -91,20 +91,25 @@ interface OfflinePage {
   timeouts(): Promise<number[]>;
   /** Lets the fake clock run `ms`, then waits until every probe sent so far has settled. */
   advance(ms: number): Promise<void>;
-  /** Waits (in real time, briefly) until `count` probes have been sent. */
+  /** Waits (in real time) until `count` probes have been sent. */
   probesSent(count: number): Promise<Probe[]>;
   settled(): Promise<Probe[]>;
   memory(): Promise<string | null>;
   isOffline(): boolean;
 }
 
+// How long a wait on the page's state may take in real time. Generous, because the whole suite
+// runs in parallel; a wait that is met returns at once.
+const STATE_WAIT_MS = 30_000;
+
 async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string) {
-  for (let attempt = 0; attempt < 500; attempt++) {
+  const giveUpAt = Date.now() + STATE_WAIT_MS;
+  for (;;) {
     const value = await read();
     if (done(value)) return value;
+    if (Date.now() > giveUpAt) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 async function openOffline(
@@ -210,7 +215,15 @@ describe("the offline page's words and look", () => {
         heading: document.getElementById("title").textContent,
         body: document.getElementById("body").textContent,
         retry: document.getElementById("retry").textContent,
-        paper: getComputedStyle(document.body).backgroundColor,
+        colours: {
+          paper: getComputedStyle(document.body).backgroundColor,
+          ink: getComputedStyle(document.getElementById("title")).color,
+          inkSecondary: getComputedStyle(document.getElementById("body")).color,
+          button: getComputedStyle(document.getElementById("retry")).backgroundColor,
+          onButton: getComputedStyle(document.getElementById("retry")).color,
+          markHook: getComputedStyle(document.querySelector(".mark .hook")).fill,
+          markAccent: getComputedStyle(document.querySelector(".mark .accent")).fill,
+        },
         fonts: [document.fonts.check('400 16px "Inter"'), document.fonts.check('400 30px "Source Serif 4"')],
         loaded: [...document.fonts].map((face) => face.family + ":" + face.status).sort(),
       })`)) as Record<string, unknown>;
@@ -221,7 +234,15 @@ describe("the offline page's words and look", () => {
         heading: strings.offlineTitle,
         body: strings.offlineBody,
         retry: strings.retry,
-        paper: hexToRgb(WINDOW_BACKGROUND[theme]),
+        colours: {
+          paper: hexToRgb(WINDOW_BACKGROUND[theme]),
+          ink: colour("ink", theme),
+          inkSecondary: colour("inkSecondary", theme),
+          button: colour("button", theme),
+          onButton: colour("onButton", theme),
+          markHook: colour("ink", theme),
+          markAccent: colour("primary", theme),
+        },
         fonts: [true, true],
         loaded: ["Inter:loaded", "Source Serif 4:loaded"],
       });
@@ -286,6 +307,8 @@ describe("the offline page's files", () => {
     );
     assert.deepEqual(addresses.sort(), fonts.map((name) => `fonts/${name}`).sort());
     assert.equal(fonts.length, 2);
+    // Each face blocks instead of drawing text in a fallback face while it loads.
+    assert.equal([...html.matchAll(/font-display:\s*block;/g)].length, 2);
   });
 
   it("ships each family's OFL licence beside its files", async () => {
@@ -300,22 +323,7 @@ describe("the offline page's files", () => {
   it("uses no colour but its six light and dark pairs", async () => {
     const html = await readFile(OFFLINE_FILE, "utf8");
     const colours = new Set([...html.matchAll(/#[0-9a-fA-F]{3,8}\b/g)].map((match) => match[0]));
-    assert.deepEqual(
-      [...colours].sort(),
-      [
-        "#f7f4ed",
-        "#191919",
-        "#1c1b18",
-        "#efeeeb",
-        "#5c5a54",
-        "#bebdbb",
-        "#4a8c6f",
-        "#75b496",
-        "#3e7a5f",
-        "#569f7f",
-        "#faf9f7",
-      ].sort(),
-    );
+    assert.deepEqual([...colours].sort(), [...new Set(Object.values(PAIRS).flat())].sort());
     assert.doesNotMatch(html, /rgba?\(|hsla?\(/);
   });
 });
@@ -533,6 +541,20 @@ describe("the reconnect memory and Retry", () => {
     }
   });
 });
+
+/** The page's six colour pairs: light, then dark. */
+const PAIRS = {
+  paper: ["#f7f4ed", "#191919"],
+  ink: ["#1c1b18", "#efeeeb"],
+  inkSecondary: ["#5c5a54", "#bebdbb"],
+  primary: ["#4a8c6f", "#75b496"],
+  button: ["#3e7a5f", "#569f7f"],
+  onButton: ["#faf9f7", "#191919"],
+} as const;
+
+function colour(name: keyof typeof PAIRS, theme: LaunchTheme): string {
+  return hexToRgb(PAIRS[name][theme === "light" ? 0 : 1]);
+}
 
 function hexToRgb(hex: string): string {
   const value = Number.parseInt(hex.slice(1), 16);

@@ -405,14 +405,28 @@ describe("requests and subscriptions", () => {
       native.onAuthToken((...args) => window.heardSecond.push(args));
       window.removeSame = native.onFullScreenChange((...args) => window.heardTokens.push(args));
       native.onFullScreenChange((...args) => window.heardTokens.push(["again", ...args]));
+      // The same callback twice is two registrations: removing one leaves the other.
+      window.heardTwice = [];
+      const twice = (...args) => window.heardTwice.push(args);
+      window.removeTwice = native.onUpdateStatus(twice);
+      native.onUpdateStatus(twice);
     })()`);
     await bridge.send(BRIDGE_EVENT.onAuthToken, "token-1");
-    await page.evaluate("window.removeFirst(); window.removeFirst(); window.removeSame()");
+    await bridge.send(BRIDGE_EVENT.onUpdateStatus, { ready: false });
+    await page.evaluate(
+      "window.removeFirst(); window.removeFirst(); window.removeSame(); window.removeTwice()",
+    );
+    await bridge.send(BRIDGE_EVENT.onUpdateStatus, { ready: true, version: "2.0.0" });
     await bridge.send(BRIDGE_EVENT.onAuthToken, "token-2");
     await bridge.send(BRIDGE_EVENT.onFullScreenChange, true);
     assert.deepEqual(await page.evaluate("window.heardFirst"), [["token-1"]]);
     assert.deepEqual(await page.evaluate("window.heardSecond"), [["token-1"], ["token-2"]]);
     assert.deepEqual(await page.evaluate("window.heardTokens"), [["again", true]]);
+    assert.deepEqual(await page.evaluate("window.heardTwice"), [
+      [{ ready: false }],
+      [{ ready: false }],
+      [{ ready: true, version: "2.0.0" }],
+    ]);
   });
 
   it("hands onCommand the command name, with its payload only when one was sent", async () => {
@@ -617,6 +631,19 @@ describe("against the shell's own handlers on the runtime stand-in", () => {
     assert.deepEqual(contents?.stopFindCalls.at(-1), "clearSelection");
   });
 
+  it("finds a main-side handler for every request and every synchronous ask", () => {
+    const handled = launched.standIn.ipc.handledChannels();
+    const listened = launched.standIn.ipc.listenedChannels();
+    assert.deepEqual(
+      Object.values(BRIDGE_INVOKE).filter((channel) => !handled.includes(channel)),
+      [],
+    );
+    assert.deepEqual(
+      BRIDGE_ASK_ORDER.filter((channel) => !listened.includes(channel)),
+      [],
+    );
+  });
+
   it("answers the members of services not in this build with their neutral values", async () => {
     assert.deepEqual(
       await call(`Promise.all([
@@ -624,12 +651,29 @@ describe("against the shell's own handlers on the runtime stand-in", () => {
         native.restartToUpdate(), native.getProjectCopy("p1"),
         native.saveProjectCopy({ projectId: "p1", bytes: new Uint8Array([1]), fileName: "a.zip", to: "/tmp" }),
         native.revealProjectCopy("p1"), native.setCanCloseTab(true), native.setRecentProjects([]),
+        native.setPreferences({}), native.chooseDownloadDirectory(),
+        native.chooseProjectCopyPlace("p1", "a.zip"), native.updateProjectCopy("p1", new Uint8Array([1])),
       ])`),
-      [null, null, null, false, null, { status: "failed" }, false, undefined, undefined],
+      [
+        null,
+        null,
+        null,
+        false,
+        null,
+        { status: "failed" },
+        false,
+        undefined,
+        undefined,
+        null,
+        null,
+        null,
+        { status: "failed" },
+      ],
     );
   });
 
   for (const [where, url] of [
+    // Without a `url` the offline page never reconnects on its own, so it stays while asked.
     ["the offline page's file", () => pathToFileURL(path.resolve("offline/offline.html")).href],
     ["another origin", () => `${server.otherOrigin}/`],
   ] as const) {
@@ -652,12 +696,11 @@ describe("against the shell's own handlers on the runtime stand-in", () => {
     });
   }
 
+  /** Waits on the page's own record until it heard `expected`. */
   async function waitForHeard(expected: unknown[]): Promise<void> {
-    for (let attempt = 0; attempt < 200; attempt++) {
-      const heard = (await page.evaluate("window.appPage.heard")) as unknown[][];
-      if (heard.some((entry) => JSON.stringify(entry) === JSON.stringify(expected))) return;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    assert.fail(`the page never heard ${JSON.stringify(expected)}`);
+    const wanted = JSON.stringify(JSON.stringify(expected));
+    await page.waitForFunction(
+      `window.appPage.heard.some((entry) => JSON.stringify(entry) === ${wanted})`,
+    );
   }
 });

@@ -6,10 +6,12 @@
 //   served by the same server). "/frame" records what it sees the same way.
 // - Other engineers add their pages with `route(path, handler)` ("/desktop-sync", "/desktop-auth",
 //   "/project" ...); a route answers its exact path, whatever the query.
-// - `setMode` decides how the whole host behaves: "answer" (the default), "refuse" (the port stops
-//   listening, so connections are refused; "answer" listens again on the same port), "hang"
-//   (requests are accepted and held unanswered until `answerHeld`), or {redirect} (every request is answered with a
-//   302 to that address, e.g. another origin).
+// - `setMode` decides how the whole host behaves: "answer" (the default), "refuse" (every open
+//   connection is cut and every new one is reset the moment it is accepted, so no request gets
+//   through and every fetch or load fails), "hang" (requests are accepted and held unanswered until
+//   `answerHeld`), or {redirect} (every request is answered with a 302 to that address, e.g.
+//   another origin). The server keeps its port all along: closing and listening again could lose
+//   the port to another test's server while the whole suite runs in parallel.
 // - Every request that reached the server is kept in `requests`, in order.
 
 import http from "node:http";
@@ -147,6 +149,10 @@ export async function startAppServer(): Promise<AppServer> {
     respond(request, response, url);
   });
   server.on("connection", (socket) => {
+    if (mode === "refuse") {
+      socket.resetAndDestroy();
+      return;
+    }
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
@@ -160,10 +166,13 @@ export async function startAppServer(): Promise<AppServer> {
         resolve();
       });
     });
+  const cutConnections = () => {
+    for (const socket of sockets) socket.destroy();
+  };
   const stopListening = () =>
     new Promise<void>((resolve) => {
       server.close(() => resolve());
-      for (const socket of sockets) socket.destroy();
+      cutConnections();
     });
 
   await listen();
@@ -179,10 +188,8 @@ export async function startAppServer(): Promise<AppServer> {
       return mode;
     },
     async setMode(next) {
-      const wasRefusing = mode === "refuse";
       mode = next;
-      if (next === "refuse" && !wasRefusing) await stopListening();
-      if (next !== "refuse" && wasRefusing) await listen();
+      if (next === "refuse") cutConnections();
     },
     route(path, handler) {
       routes.set(path, handler);
@@ -199,7 +206,7 @@ export async function startAppServer(): Promise<AppServer> {
       return new Promise((resolve) => waiting.push(resolve));
     },
     async close() {
-      if (mode !== "refuse") await stopListening();
+      await stopListening();
       waiting.length = 0;
     },
   };
