@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { BRIDGE_ASK, BRIDGE_EVENT, BRIDGE_INVOKE, COMMAND_CHANNEL } from "../src/bridgeChannels";
 import type { LaunchSeams } from "../src/main";
-import { shouldShowDevTools } from "../src/main";
+import { shouldShowDevTools, startShell } from "../src/main";
+import { createElectronStandIn } from "./support/electronStandIn";
 import { APP_URL, type Launched, launch, launchLoaded } from "./support/shellHarness";
 
 const OPEN = (path: string) => `inkmere://open?path=${encodeURIComponent(path)}`;
@@ -127,6 +128,61 @@ describe("module load and registration", () => {
     assert.equal(standIn.ipc.sendSync(BRIDGE_ASK.finderEnabled, frame), false);
     assert.equal(standIn.ipc.sendSync(BRIDGE_ASK.codexEnabled, frame), false);
     assert.equal(standIn.ipc.sendSync(BRIDGE_ASK.appVersion, frame), "1.6.0");
+  });
+
+  test("the page handlers are registered in their order, before the app is ready", () => {
+    const seen: [string, string[]][] = [];
+    let standInRef: Launched["standIn"] | undefined;
+    // Each seam notes which requests were registered when its turn came.
+    const at = (name: string) => (): undefined => {
+      seen.push([name, standInRef?.ipc.handledChannels() ?? []]);
+      return undefined;
+    };
+    const seams: LaunchSeams = {
+      registerShellPreferences: at("preferences"),
+      registerUpdates: at("updates"),
+      registerProjectCopy: at("project copy"),
+      registerCodex: at("codex"),
+      registerClaude: at("claude"),
+      registerCliHandoff: at("cli"),
+      registerAgentUsage: at("usage"),
+      finderService: () => at("finder")() ?? null,
+    };
+    const standIn = createElectronStandIn({ userData: "/nonexistent/inkmere-order" });
+    standInRef = standIn;
+    startShell(standIn.electron, {
+      env: { INKMERE_APP_URL: APP_URL },
+      platform: "darwin",
+      argv: ["/Applications/Inkmere.app/Contents/MacOS/Inkmere"],
+      defaultApp: false,
+      execPath: "/Applications/Inkmere.app/Contents/MacOS/Inkmere",
+      preloadPath: "/app/dist/pageBridge.js",
+      offlinePagePath: "/app/offline/offline.html",
+      seams: { ...seams, getSyncHost: () => undefined },
+    });
+    assert.equal(standIn.app.isReady(), false);
+    const core = [
+      BRIDGE_INVOKE.requestGoogleSignIn,
+      BRIDGE_INVOKE.consumePendingAuthToken,
+      BRIDGE_INVOKE.findInPage,
+      BRIDGE_INVOKE.stopFindInPage,
+    ];
+    const reports = [
+      BRIDGE_INVOKE.setRecentProjects,
+      BRIDGE_INVOKE.setCanCloseTab,
+      BRIDGE_INVOKE.setByo,
+    ];
+    assert.deepEqual(
+      seen.map(([name]) => name),
+      ["preferences", "updates", "project copy", "codex", "claude", "cli", "usage"],
+    );
+    assert.deepEqual(seen[0]?.[1], core);
+    assert.deepEqual(seen[2]?.[1], core);
+    for (const [name, registered] of seen.slice(3)) {
+      assert.deepEqual(registered, [...core, ...reports], name);
+    }
+    const all = standIn.ipc.handledChannels();
+    assert.equal(all.at(-1), BRIDGE_INVOKE.getFullScreen);
   });
 
   test("syncOn follows the byo answer at launch and INKMERE_SYNC", () => {
@@ -274,6 +330,18 @@ describe("second launch and links", () => {
     assert.equal(window.webContents.loads.length, loads);
   });
 
+  test("a second instance with every window closed opens one only for an open link", async () => {
+    const { standIn, shell } = await startLoaded();
+    standIn.windows[0]?.close();
+    standIn.app.secondInstance(["/opt/inkmere"]);
+    standIn.app.secondInstance(["/opt/inkmere", "inkmere://auth?token=t&state=s"]);
+    assert.equal(standIn.windows.length, 1);
+    standIn.app.secondInstance(["/opt/inkmere", OPEN("/project?id=abc")]);
+    assert.equal(standIn.windows.length, 2);
+    assert.equal(shell.state.mainWindow, standIn.windows[1]);
+    assert.equal(standIn.windows[1]?.webContents.lastLoad?.target, `${APP_URL}/project?id=abc`);
+  });
+
   test("an auth link never opens a window: with every window closed its token is buffered", async () => {
     const { standIn, lines } = await startLoaded();
     const window = standIn.windows[0];
@@ -393,6 +461,31 @@ describe("shut-down", () => {
       "cli",
     ]);
     assert.equal(standIn.app.quitted, true);
+  });
+
+  test("a quit held up and asked again runs every stop again without harm", async () => {
+    const order: string[] = [];
+    const { standIn, lines } = await startLoaded({ byo: true, seams: recordingSeams(order) });
+    let holdUp = true;
+    standIn.app.on("before-quit", (event: { preventDefault(): void }) => {
+      if (holdUp) event.preventDefault();
+      holdUp = false;
+    });
+    order.length = 0;
+    standIn.app.quit();
+    assert.equal(standIn.app.quitted, false);
+    assert.deepEqual(order, STOP_ORDER);
+    standIn.app.quit();
+    assert.equal(standIn.app.quitted, true);
+    assert.deepEqual(order.slice(STOP_ORDER.length), [
+      ...STOP_ORDER,
+      "codex gone",
+      "claude gone",
+      "codex",
+      "claude",
+      "cli",
+    ]);
+    assert.deepEqual(lines("error"), []);
   });
 
   test("a stop that fails is logged and the later stops still run", async () => {

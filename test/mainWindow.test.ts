@@ -278,7 +278,7 @@ describe("load failures", () => {
     contents.failLoad(-105, "ERR_NAME_NOT_RESOLVED");
     const load = contents.lastLoad;
     assert.equal(load?.kind, "file");
-    assert.equal(load?.target, "/app/offline/index.html");
+    assert.equal(load?.target, "/app/offline/offline.html");
     const en = shellStrings("en");
     assert.deepEqual(load?.options, {
       query: {

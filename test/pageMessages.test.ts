@@ -52,7 +52,7 @@ describe("the trust rule", () => {
       },
       "a destroyed frame",
     ],
-    ["file URL (the offline page)", inMain("file:///app/offline/index.html?url=x"), "file:"],
+    ["file URL (the offline page)", inMain("file:///app/offline/offline.html?url=x"), "file:"],
     ["unparseable URL", inMain("::not a url"), "an unparseable URL"],
     [
       "the sync window",

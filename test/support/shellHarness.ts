@@ -64,7 +64,7 @@ export function launch(options: LaunchOptions = {}): Launched {
     defaultApp: options.defaultApp ?? false,
     execPath: "/Applications/Inkmere.app/Contents/MacOS/Inkmere",
     preloadPath: "/app/dist/pageBridge.js",
-    offlinePagePath: "/app/offline/index.html",
+    offlinePagePath: "/app/offline/offline.html",
     ...(options.now ? { now: options.now } : {}),
     seams: { getSyncHost: () => undefined, ...options.seams },
   };
