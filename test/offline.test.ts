@@ -119,7 +119,9 @@ async function openOffline(
   const context =
     options.context ?? (await browser.newContext({ colorScheme: options.colorScheme ?? "light" }));
   const page = await context.newPage();
-  await page.clock.install({ time: START });
+  // The installed clock runs in real time until it is paused, so it starts well before START:
+  // however slowly the suite runs, pausing at START is never a step into the past.
+  await page.clock.install({ time: START - 60_000 });
   await page.clock.pauseAt(START);
   await page.addInitScript({ content: RECORDER });
   if (options.initScript) await page.addInitScript({ content: options.initScript });
