@@ -709,7 +709,27 @@ export class FinderWatcher {
       }
       case "rename":
       case "move": {
-        const hit = store.byPath(change.from) ?? store.byPath(change.to);
+        const fromHit = store.byPath(change.from);
+        const hit = fromHit ?? store.byPath(change.to);
+        const landedOn = fromHit === undefined ? hit : undefined;
+        if (
+          change.kind === "file" &&
+          landedOn !== undefined &&
+          store.file(landedOn.projectId, landedOn.key)?.path === change.to &&
+          !this.isOwnWrite(store, landedOn, change.to)
+        ) {
+          // A file of the student's put in a recorded file's place by a rename (an editor's
+          // save by replacing, whose temp file an earlier look already saw): new bytes there.
+          return [
+            {
+              type: "content",
+              projectId: landedOn.projectId,
+              path: change.to,
+              item: { key: landedOn.key },
+              how: "replace",
+            },
+          ];
+        }
         if (hit !== undefined) {
           const event = this.movedItem(
             context,

@@ -54,6 +54,16 @@ function drain(events: WatcherEvent[]): WatcherEvent[] {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Waits for `condition` through the event loop's check phase, so it works while the timers are
+ * mocked; fails after five seconds of real time. */
+async function untilTrue(condition: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 describe("the walk", () => {
   let folder: FinderFolder;
   beforeEach(async () => {
@@ -121,12 +131,24 @@ describe("the default watches", () => {
         assert.equal(pokes, 0);
         await writeFile(join(root, "Thesis", "Week 1", "a.md"), "a");
         await waitFor(() => pokes > 0, "a poke");
-        // A folder made after the watch began is heard too.
-        await mkdir(join(root, "Thesis", "New"));
-        await sleep(50);
+        // A folder made after the watch began is heard too, once its own watch is in place
+        // (the platform adds it shortly after the folder's notification).
         pokes = 0;
-        await writeFile(join(root, "Thesis", "New", "b.md"), "b");
-        await waitFor(() => pokes > 0, "a poke from the new folder");
+        await mkdir(join(root, "Thesis", "New"));
+        await waitFor(() => pokes > 0, "the new folder's poke");
+        const heardFromNewFolder = async (): Promise<boolean> => {
+          pokes = 0;
+          await writeFile(join(root, "Thesis", "New", "b.md"), "b");
+          try {
+            await waitFor(() => pokes > 0, "a poke from the new folder", 250);
+            return true;
+          } catch {
+            return false;
+          }
+        };
+        let heard = false;
+        for (let tries = 0; tries < 20 && !heard; tries++) heard = await heardFromNewFolder();
+        assert.ok(heard, "a save in a folder made after the watch began pokes");
       } finally {
         handle.close();
         await rm(root, { recursive: true, force: true });
@@ -291,14 +313,61 @@ describe("FinderWatcher", () => {
       assert.equal(looks, 1);
       t.mock.timers.tick(200);
       // The look asked while the first one ran follows it.
-      for (let i = 0; i < 20 && looks < 2; i++)
-        await new Promise((resolve) => setImmediate(resolve));
+      await untilTrue(() => looks >= 2, "the look asked during the first");
       assert.equal(looks, 2);
     } finally {
       timed.stop();
       t.mock.timers.reset();
     }
     await timed.scan();
+  });
+
+  it("arms the watch again and looks at every rescan, after a broken watch or a missing root", async (t) => {
+    let looks = 0;
+    const exclusive = folder.mirror.exclusive.bind(folder.mirror);
+    folder.mirror.exclusive = ((label: string, operation: never) => {
+      if (label === "watch-folder") looks += 1;
+      return exclusive(label, operation);
+    }) as typeof folder.mirror.exclusive;
+    const armed: { broken: (error: unknown) => void; closed: boolean }[] = [];
+    let rootMissing = true;
+    const { watcher: rescanning } = watcherOver(folder, {
+      watch: (_folder, _onChange, onError) => {
+        if (rootMissing) throw new Error("ENOENT");
+        const handle = { broken: onError, closed: false, close: () => (handle.closed = true) };
+        armed.push(handle);
+        return handle;
+      },
+      rescanMs: 30_000,
+    });
+    t.mock.timers.enable({ apis: ["setTimeout", "setInterval", "Date"] });
+    try {
+      rescanning.start();
+      await untilTrue(() => looks === 1, "the first look");
+      // The first look armed nothing: the root was missing.
+      assert.equal(armed.length, 0);
+      await rescanning.scan();
+      looks = 0;
+      rootMissing = false;
+      t.mock.timers.tick(29_999);
+      assert.equal(looks, 0);
+      t.mock.timers.tick(1);
+      assert.equal(armed.length, 1);
+      await untilTrue(() => looks === 1, "the rescan's look");
+      await rescanning.scan();
+      // A watch the platform reports broken is closed and dropped; the next rescan arms anew.
+      armed[0]?.broken(new Error("EMFILE"));
+      assert.equal(armed[0]?.closed, true);
+      t.mock.timers.tick(30_000);
+      assert.equal(armed.length, 2);
+      t.mock.timers.tick(30_000);
+      assert.equal(armed.length, 2, "a held watch is not armed twice");
+    } finally {
+      rescanning.stop();
+      t.mock.timers.reset();
+    }
+    assert.equal(armed[1]?.closed, true);
+    await rescanning.scan();
   });
 
   it("gives a case-only rename, and a replace by rename as content", async () => {
@@ -322,6 +391,30 @@ describe("FinderWatcher", () => {
         how: "replace",
       },
     ]);
+  });
+
+  it("gives content for a save by replace whose temp file an earlier look saw", async () => {
+    await watcher.scan();
+    drain(events);
+    await writeFile(folder.at("Thesis/Essay.md.sb-1234"), "# Essay\n\nSaved by replace\n");
+    await watcher.scan();
+    assert.deepEqual(drain(events), [
+      { type: "new-file", projectId: "p1", path: "Thesis/Essay.md.sb-1234", area: "tree" },
+    ]);
+    await rename(folder.at("Thesis/Essay.md.sb-1234"), folder.at("Thesis/Essay.md"));
+    await watcher.scan();
+    assert.deepEqual(drain(events), [
+      {
+        type: "content",
+        projectId: "p1",
+        path: "Thesis/Essay.md",
+        item: { key: "doc:d1" },
+        how: "replace",
+      },
+    ]);
+    await sleep(GRACE_MS + 10);
+    await watcher.scan();
+    assert.deepEqual(events, []);
   });
 
   it("holds deletes for the grace: written again is one content, gone is one delete", async () => {
@@ -601,6 +694,40 @@ describe("deletes made while the app was closed", () => {
     await watcher.scan();
     watcher.stop();
     assert.equal(events.length, 2);
+  });
+
+  it("are reported for a project only once it is synced, and only once", async () => {
+    folder = await openFinderFolder();
+    folder.mirror.stop();
+    await rm(folder.at("Thesis/Essay.md"));
+    const next = folder.nextLaunch();
+    // The sync page lists the project late: the record's project reads as outside the set first.
+    let listed = false;
+    const watched = next.mirror.watchedProjects.bind(next.mirror);
+    next.mirror.watchedProjects = () =>
+      watched().map((entry) => ({ ...entry, synced: entry.synced && listed }));
+    const events: WatcherEvent[] = [];
+    const watcher = new FinderWatcher({
+      mirror: next.mirror,
+      handlers: { delete: (event) => events.push(event) },
+      log: () => {},
+    });
+    // Meanwhile the writer writes nothing back.
+    const releases = [next.mirror.hold("p1"), next.mirror.holdItems("p1", ["doc:d1"])];
+    next.mirror.start();
+    next.host.signIn("student-1", [thesis()]);
+    await waitFor(() => next.mirror.lastWritten !== null, "the sign-in");
+    await watcher.scan();
+    assert.equal(events.length, 0);
+    listed = true;
+    await watcher.scan();
+    await watcher.scan();
+    watcher.stop();
+    for (const release of releases) release();
+    assert.deepEqual(
+      events.map((event) => (event.type === "delete" ? event.path : event.type)),
+      ["Thesis/Essay.md"],
+    );
   });
 
   it("are not reported for a project whose whole folder is gone", async () => {
