@@ -85,7 +85,22 @@ describe("sync gate and place", () => {
   });
 
   it("names the eleven methods", () => {
-    assert.equal(SYNC_REQUEST_METHODS.length, 11);
+    assert.deepEqual(
+      [...SYNC_REQUEST_METHODS],
+      [
+        "read-markdown",
+        "apply-edit",
+        "session-token",
+        "list-projects",
+        "stats",
+        "list-files",
+        "file-url",
+        "read-stored",
+        "add-library-file",
+        "change-library-item",
+        "create-document",
+      ],
+    );
     assert.deepEqual([...PROJECT_FILE_KINDS], ["source", "image", "spreadsheet", "video"]);
   });
 });
