@@ -122,6 +122,8 @@ interface Drop {
   entry: FolderEntry;
   placement: FolderPlacement;
   bytes: Uint8Array;
+  /** A fresh try of a file whose earlier sends ran out of retries; its retries are fresh too. */
+  freshTry: boolean;
 }
 
 /** The one notice for a burst of refusals. */
@@ -323,10 +325,10 @@ export class LibraryDrops {
       after.size !== entry.size ||
       after.mtimeMs !== entry.mtimeMs
     ) {
-      this.again(projectId, relPath, this.deps.settleMs ?? SETTLE_MS);
+      this.again(projectId, relPath, this.deps.settleMs ?? SETTLE_MS, freshTry);
       return;
     }
-    const drop: Drop = { projectId, relPath, absolute, entry, placement, bytes };
+    const drop: Drop = { projectId, relPath, absolute, entry, placement, bytes, freshTry };
     const release = mirror.hold(projectId);
     try {
       let result: AddLibraryFileResult;
@@ -469,16 +471,19 @@ export class LibraryDrops {
       return;
     }
     this.attempts.set(drop.relPath, attempt);
-    this.again(drop.projectId, drop.relPath, delays[attempt - 1] ?? 0);
+    this.again(drop.projectId, drop.relPath, delays[attempt - 1] ?? 0, drop.freshTry);
   }
 
-  /** Hands the file to `add` again after the delay, as a new file of the Library area. */
-  private again(projectId: string, relPath: string, delayMs: number): void {
+  /**
+   * Hands the file to `add` again after the delay, as a new file of the Library area. A retry of
+   * a fresh try stays one: the memory still holds the file as given up on until it lands.
+   */
+  private again(projectId: string, relPath: string, delayMs: number, freshTry: boolean): void {
     if (this.stopped) return;
     const handle = this.clock.setTimeout(
       () => {
         this.timers.delete(handle);
-        this.start({ type: "new-file", projectId, path: relPath, area: "library" }, false);
+        this.start({ type: "new-file", projectId, path: relPath, area: "library" }, freshTry);
       },
       delayMs,
       false,

@@ -269,7 +269,8 @@ describe("files dropped into Library", () => {
   });
 
   it("waits while a download's bytes arrive in a .part file beside its placeholder", async (t) => {
-    const { h, library } = await mirrored(t);
+    const clock = new ManualTimers();
+    const { h, library } = await mirrored(t, { drops: { timers: clock } });
     h.host.answers.addLibraryFile = (request: AddLibraryFileRequest) => {
       library.take(request, "s9", null);
       return added("s9");
@@ -277,12 +278,22 @@ describe("files dropped into Library", () => {
     writeFileSync(h.abs("Thesis/Library/big.pdf"), "");
     writeFileSync(h.abs("Thesis/Library/big.pdf.part"), "big");
     await h.watcher.scan();
-    appendFileSync(h.abs("Thesis/Library/big.pdf.part"), " download");
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    for (const step of ["still arriving", "arrived, not yet moved over"]) {
+      await waitFor(() => clock.pending > 0, `a settle wait (${step})`);
+      if (step === "still arriving")
+        appendFileSync(h.abs("Thesis/Library/big.pdf.part"), " download");
+      clock.advance(SETTLE_MS);
+    }
+    await waitFor(() => clock.pending > 0, "a settle wait");
     assert.equal(uploads(h).length, 0, "the placeholder is never sent");
     renameSync(h.abs("Thesis/Library/big.pdf.part"), h.abs("Thesis/Library/big.pdf"));
-    await h.look();
+    clock.advance(SETTLE_MS);
+    // The finished download's new inode starts the comparison afresh: one more look settles it.
+    await waitFor(() => clock.pending > 0, "a settle wait on the finished file");
+    assert.equal(uploads(h).length, 0);
+    clock.advance(SETTLE_MS);
     await waitFor(() => uploads(h).length > 0, "the upload");
+    await h.drops.idle();
     await h.look();
     assert.deepEqual(
       uploads(h).map((request) => Buffer.from(request.bytes).toString()),
@@ -338,17 +349,27 @@ describe("files dropped into Library", () => {
   });
 
   it("gathers refusals of one burst into one notice", async (t) => {
-    const { h } = await mirrored(t, { drops: { notifyDelayMs: 200 } });
+    const clock = new ManualTimers();
+    const { h } = await mirrored(t, { drops: { timers: clock } });
     h.host.answers.addLibraryFile = () => UNSUPPORTED;
     writeFileSync(h.abs("Thesis/Library/a.xyz"), "a");
     writeFileSync(h.abs("Thesis/Library/b.xyz"), "b");
-    await h.look();
-    await h.notifier.waitFor(1);
+    await h.watcher.scan();
+    assert.equal(clock.pending, 2, "both files settling");
+    clock.advance(SETTLE_MS);
+    await h.drops.idle();
+    assert.deepEqual(h.notifier.notices, [], "said only once the burst's time is up");
+    assert.equal(clock.pending, 1, "one notice timer for both refusals");
+    clock.advance(SETTLE_MS);
+    // Files settle side by side, so either may be refused first: the notice keeps that order.
+    const [first, second] = uploads(h).map((request) => request.name);
+    assert.deepEqual([first, second].sort(), ["a.xyz", "b.xyz"]);
+    const reason = "Inkmere can't read this kind of file.";
     assert.deepEqual(h.notifier.notices, [
       {
         title: "2 files weren't added to your library",
-        body: "a.xyz: Inkmere can't read this kind of file.\nb.xyz: Inkmere can't read this kind of file.\nThey're still in the folder.",
-        path: h.abs("Thesis/Library/a.xyz"),
+        body: `${first}: ${reason}\n${second}: ${reason}\nThey're still in the folder.`,
+        path: h.abs(`Thesis/Library/${first}`),
       },
     ]);
   });
@@ -475,6 +496,36 @@ describe("files dropped into Library", () => {
     assert.equal(uploads(h).length, 1, "moved out and back: sent again");
     assert.equal(h.mirror.lastWritten?.file("p1", "source:s9")?.path, path);
     assert.deepEqual(h.notifier.notices, []);
+  });
+
+  it("retries a fresh try afresh and says so again when its sends still fail", async (t) => {
+    const { h } = await mirrored(t);
+    h.host.answers.addLibraryFile = () => {
+      throw new SyncRequestError("unavailable", "The sync window is not running");
+    };
+    const path = "Thesis/Library/notes.pdf";
+    writeFileSync(h.abs(path), "notes");
+    await h.look();
+    await h.notifier.waitFor(1);
+    assert.equal(uploads(h).length, 2);
+    const outside = join(h.base, "notes.pdf");
+    renameSync(h.abs(path), outside);
+    await h.look();
+    renameSync(outside, h.abs(path));
+    await h.look();
+    await h.notifier.waitFor(2);
+    assert.equal(uploads(h).length, 4, "the fresh try is sent, then retried once more");
+    assert.deepEqual(h.notifier.notices[1], h.notifier.notices[0]);
+    assert.deepEqual(memoryOn(h), {
+      version: 1,
+      handled: {
+        [path]: {
+          size: 5,
+          mtimeMs: statSync(h.abs(path)).mtimeMs,
+          retriesRanOut: true,
+        },
+      },
+    });
   });
 
   it("takes a duplicate with the same bytes as the source the record lost, and refuses another", async (t) => {
