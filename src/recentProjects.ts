@@ -1,9 +1,12 @@
 // The student's recent projects, as the page hands them over (its own recency order), for File →
-// Open Recent and the Dock menu. Kept in memory only. This holds the list's parser, the project
-// URL, the delivery decision for a chosen project, and `ListeningDocument`.
+// Open Recent and the Dock menu. Kept in memory only. This holds the list's parser, the menu
+// labels and the two menus' items, the project URL, the delivery decision for a chosen project,
+// and `ListeningDocument`.
 
 import { isValidProjectId } from "./ids";
 import { isRecord } from "./stateFile";
+import { type ShellStrings, shellStrings } from "./strings";
+import { cutLabel } from "./textCut";
 
 export interface RecentProject {
   id: string;
@@ -46,6 +49,65 @@ export function parseRecentProjects(input: unknown): RecentProject[] | null {
     projects.push({ id, name });
   }
   return projects.slice(0, RECENT_PROJECTS_LIMIT);
+}
+
+/** The most UTF-16 code units a menu label keeps, the ellipsis included. */
+export const MENU_LABEL_LIMIT = 50;
+
+/** Runs of white space (line breaks included) and of ASCII control characters. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it folds
+const BLANK_RUN = /[\p{White_Space}\u0000-\u001f\u007f]+/gu;
+
+/**
+ * One menu line for a project name: blanks and control characters folded to single spaces and
+ * trimmed; the untitled words when nothing is left; cut by whole grapheme clusters to at most 50
+ * code units with "…" when longer.
+ */
+export function menuLabel(name: unknown, untitled = shellStrings("en").untitledProject): string {
+  const folded = typeof name === "string" ? name.replace(BLANK_RUN, " ").trim() : "";
+  if (folded === "") return untitled;
+  return cutLabel(folded, MENU_LABEL_LIMIT);
+}
+
+/** One item of Open Recent or the Dock menu, in the fields a native menu template takes. */
+export interface RecentProjectMenuItem {
+  label: string;
+  enabled?: boolean;
+  click?: () => void;
+}
+
+/** What a chosen project's item calls: the project's id and the menu it was chosen in. */
+export type OpenRecentAction = (projectId: string, source: RecentProjectSource) => void;
+
+function projectItems(
+  projects: readonly RecentProject[],
+  open: OpenRecentAction,
+  source: RecentProjectSource,
+  strings: ShellStrings,
+): RecentProjectMenuItem[] {
+  return projects.map((project) => ({
+    label: menuLabel(project.name, strings.untitledProject),
+    click: () => open(project.id, source),
+  }));
+}
+
+/** File → Open Recent: one item per project, or one disabled "No Recent Projects" item. */
+export function buildOpenRecentSubmenu(
+  projects: readonly RecentProject[],
+  open: OpenRecentAction,
+  strings: ShellStrings = shellStrings("en"),
+): RecentProjectMenuItem[] {
+  if (projects.length === 0) return [{ label: strings.noRecentProjects, enabled: false }];
+  return projectItems(projects, open, "file_menu", strings);
+}
+
+/** The Dock menu: one item per project; none at all with no projects. */
+export function buildDockMenuTemplate(
+  projects: readonly RecentProject[],
+  open: OpenRecentAction,
+  strings: ShellStrings = shellStrings("en"),
+): RecentProjectMenuItem[] {
+  return projectItems(projects, open, "dock", strings);
 }
 
 /** The project's page of the hosted app. */

@@ -54,3 +54,16 @@ export function cutText(text: string, max: number, measure: TextMeasure = "utf8"
   }
   return text.slice(0, end);
 }
+
+/** The ellipsis a cut label ends with (U+2026). */
+export const ELLIPSIS = "…";
+
+/**
+ * A label of at most `max` UTF-16 code units: text that fits comes back unchanged; longer text
+ * keeps its whole grapheme clusters within `max - 1` units, loses white space at its end and gets
+ * "…", so the ellipsis is counted in `max` and no character is ever split.
+ */
+export function cutLabel(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return `${cutText(text, Math.max(0, max - 1), "utf16").trimEnd()}${ELLIPSIS}`;
+}

@@ -1,13 +1,17 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
+  buildDockMenuTemplate,
+  buildOpenRecentSubmenu,
   ListeningDocument,
+  menuLabel,
   OPEN_RECENT_PROJECT_COMMAND,
   parseRecentProjects,
   projectUrl,
   type RecentProjectFacts,
   recentProjectDelivery,
 } from "../src/recentProjects";
+import { shellStrings } from "../src/strings";
 import { RendererReadiness } from "../src/trust";
 
 describe("parseRecentProjects", () => {
@@ -58,6 +62,81 @@ describe("parseRecentProjects", () => {
       { id: "a", name: "Other" },
     ];
     assert.deepEqual(parseRecentProjects(input), input.slice(0, 2));
+  });
+});
+
+describe("menu labels", () => {
+  const student = "\u{1F469}\u200D\u{1F393}";
+  const cases: Array<[string, unknown, string]> = [
+    ["a plain name", "Thesis", "Thesis"],
+    ["blanks, a line break and a tab folded", "  Lab\n report\t2 ", "Lab report 2"],
+    ["control characters folded", "a\u0000\u001f\u007fb", "a b"],
+    ["only blanks", "  \n\t ", "Untitled project"],
+    ["not text", 42, "Untitled project"],
+    ["200 letters", "A".repeat(200), `${"A".repeat(49)}…`],
+    ["exactly 50 units", "B".repeat(50), "B".repeat(50)],
+    ["an emoji sequence across the cut", `${"x".repeat(48)}${student} tail`, `${"x".repeat(48)}…`],
+    [
+      "white space before the cut trimmed",
+      `${"y".repeat(48)}  ${"z".repeat(10)}`,
+      `${"y".repeat(48)}…`,
+    ],
+  ];
+  for (const [name, input, label] of cases) {
+    it(`${name}: ${JSON.stringify(label)}`, () => {
+      const made = menuLabel(input);
+      assert.equal(made, label);
+      assert.ok(made.length <= 50);
+    });
+  }
+
+  it("uses the language's untitled words", () => {
+    assert.equal(menuLabel(" ", shellStrings("nb").untitledProject), "Prosjekt uten navn");
+  });
+});
+
+describe("the Open Recent and Dock menus", () => {
+  const projects = [
+    { id: "proj-a", name: "Thesis" },
+    { id: "proj_b", name: "Lab report" },
+  ];
+
+  it("label each project in order and open it with the menu's source", () => {
+    const opened: Array<[string, string]> = [];
+    const open = (id: string, source: string) => opened.push([id, source]);
+    const file = buildOpenRecentSubmenu(projects, open);
+    const dock = buildDockMenuTemplate(projects, open);
+    assert.deepEqual(
+      file.map((item) => item.label),
+      ["Thesis", "Lab report"],
+    );
+    assert.deepEqual(
+      dock.map((item) => item.label),
+      ["Thesis", "Lab report"],
+    );
+    for (const item of [...file, ...dock]) item.click?.();
+    assert.deepEqual(opened, [
+      ["proj-a", "file_menu"],
+      ["proj_b", "file_menu"],
+      ["proj-a", "dock"],
+      ["proj_b", "dock"],
+    ]);
+  });
+
+  it("with no projects Open Recent holds one disabled item and the Dock menu none", () => {
+    const open = () => assert.fail("nothing to open");
+    assert.deepEqual(buildOpenRecentSubmenu([], open), [
+      { label: "No Recent Projects", enabled: false },
+    ]);
+    assert.deepEqual(buildOpenRecentSubmenu([], open, shellStrings("nb")), [
+      { label: "Ingen nylige prosjekter", enabled: false },
+    ]);
+    assert.deepEqual(buildDockMenuTemplate([], open), []);
+  });
+
+  it("a blank name shows the language's untitled words", () => {
+    const [item] = buildDockMenuTemplate([{ id: "p", name: " " }], () => {}, shellStrings("nb"));
+    assert.equal(item?.label, "Prosjekt uten navn");
   });
 });
 
