@@ -1,12 +1,29 @@
 import assert from "node:assert/strict";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import {
   accountOf,
   checkProjectList,
   type FinderMirrorDeps,
+  getFinderMirror,
+  placeAmongFolders,
   recordFolderName,
+  resetFinderMirrorForTests,
+  startFinderMirror,
 } from "../src/finderMirror";
-import { doc, project, tokenFor } from "./support/fakeSyncHost";
+import type { SyncProject } from "../src/syncProtocol";
+import { doc, type FakeSyncHost, project, tokenFor } from "./support/fakeSyncHost";
 import { type FinderHarness, makeHarness } from "./support/finderHarness";
 
 let h: FinderHarness;
@@ -18,35 +35,58 @@ afterEach(() => {
   mock.timers.reset();
 });
 
+type ListedFile = Parameters<FakeSyncHost["setListing"]>[2][number];
+
+/** The sidebar folder of the layout's example. */
+const WEEK_3 = { id: "f1", name: "Week 3", parentId: null };
+
+/** The source "Paper.pdf" in "Week 3", as a listing gives it (with its bytes). */
+function paper(changes: Partial<ListedFile> = {}): ListedFile {
+  return {
+    id: "s1",
+    kind: "source",
+    name: "Paper.pdf",
+    folderId: "f1",
+    mimeType: "application/pdf",
+    version: "v1",
+    bytes: "%PDF-1",
+    ...changes,
+  } as ListedFile;
+}
+
+/** The spreadsheet "Results" at the top level. */
+function results(changes: Partial<ListedFile> = {}): ListedFile {
+  return {
+    id: "t1",
+    kind: "spreadsheet",
+    name: "Results",
+    folderId: null,
+    mimeType: "text/csv",
+    version: "v1",
+    bytes: "a,b\n1,2\n",
+    ...changes,
+  } as ListedFile;
+}
+
+/** The source "New.pdf" a student dropped into the Library, once the app lists it. */
+function dropped(): ListedFile {
+  return {
+    id: "s2",
+    kind: "source",
+    name: "New.pdf",
+    folderId: null,
+    mimeType: "application/pdf",
+    version: "n1",
+    bytes: "%PDF-new",
+  };
+}
+
 /** The project of the layout's example: folders, a brief, a source and a spreadsheet. */
 function thesis(h: FinderHarness, options: { readOnly?: boolean } = {}) {
   h.host.setLive("p1", "d1", "# Essay\n\nBody");
   h.host.setLive("p1", "d2", "# Notes");
   h.host.setLive("p1", "brief", "# Brief");
-  h.host.setListing(
-    "p1",
-    [{ id: "f1", name: "Week 3", parentId: null }],
-    [
-      {
-        id: "s1",
-        kind: "source",
-        name: "Paper.pdf",
-        folderId: "f1",
-        mimeType: "application/pdf",
-        version: "v1",
-        bytes: "%PDF-1",
-      },
-      {
-        id: "t1",
-        kind: "spreadsheet",
-        name: "Results",
-        folderId: null,
-        mimeType: "text/csv",
-        version: "v1",
-        bytes: "a,b\n1,2\n",
-      },
-    ],
-  );
+  h.host.setListing("p1", [WEEK_3], [paper(), results()]);
   return project(
     "p1",
     "Thesis",
@@ -55,12 +95,25 @@ function thesis(h: FinderHarness, options: { readOnly?: boolean } = {}) {
   );
 }
 
+/** A fresh writer signed in as "student-1" with the example project written. */
+async function withThesis(options: { readOnly?: boolean } = {}): Promise<SyncProject> {
+  h = makeHarness();
+  h.mirror.start();
+  const p = thesis(h, options);
+  h.host.signIn("student-1", [p]);
+  await h.settle();
+  return p;
+}
+
+/** The app changes a document of "p1" (its live text, when given). */
+function changeDocument(documentId: string, markdown?: string): void {
+  if (markdown !== undefined) h.host.setLive("p1", documentId, markdown);
+  h.host.emit("document-changed", { projectId: "p1", documentId, origin: "remote" });
+}
+
 describe("a synced project", () => {
   test("appears as exactly its folders and files, with the record of what was written", async () => {
-    h = makeHarness();
-    h.mirror.start();
-    h.host.signIn("student-1", [thesis(h)]);
-    await h.settle();
+    await withThesis();
     assert.deepEqual(h.tree(), [
       "Thesis/",
       "Thesis/Essay.md",
@@ -87,11 +140,7 @@ describe("a synced project", () => {
 
 describe("changes in the app", () => {
   test("a document renamed and moved moves its file; a folder renamed moves whole, twin included", async () => {
-    h = makeHarness();
-    h.mirror.start();
-    const p = thesis(h);
-    h.host.signIn("student-1", [p]);
-    await h.settle();
+    const p = await withThesis();
 
     h.host.setProjects([
       { ...p, documents: [doc("d1", "Final essay", "f1"), doc("d2", "Notes", "f1")] },
@@ -101,7 +150,6 @@ describe("changes in the app", () => {
     assert.ok(!h.tree().includes("Thesis/Essay.md"));
 
     // The student's own file in the folder travels with it.
-    const { writeFileSync } = await import("node:fs");
     writeFileSync(`${h.root}/Thesis/Week 3/mine.txt`, "my notes");
     const listing = h.host.listings.get("p1") as { folders: unknown[]; files: unknown[] };
     h.host.listings.set("p1", {
@@ -125,11 +173,7 @@ describe("changes in the app", () => {
   });
 
   test("a document deleted in the app sends exactly its file to the Trash; a brief never appears", async () => {
-    h = makeHarness();
-    h.mirror.start();
-    const p = thesis(h);
-    h.host.signIn("student-1", [p]);
-    await h.settle();
+    const p = await withThesis();
     h.host.setProjects([
       {
         ...p,
@@ -155,30 +199,7 @@ describe("changes in the app", () => {
     h.host.emit("library-changed", { projectId: "p1", cause: "rejoined" });
     await h.settle(1000);
     assert.equal(asked.length, first);
-    h.host.setListing(
-      "p1",
-      [{ id: "f1", name: "Week 3", parentId: null }],
-      [
-        {
-          id: "s1",
-          kind: "source",
-          name: "Paper.pdf",
-          folderId: "f1",
-          mimeType: "application/pdf",
-          version: "v2",
-          bytes: "%PDF-2",
-        },
-        {
-          id: "t1",
-          kind: "spreadsheet",
-          name: "Results",
-          folderId: null,
-          mimeType: "text/csv",
-          version: "v1",
-          bytes: "a,b\n1,2\n",
-        },
-      ],
-    );
+    h.host.setListing("p1", [WEEK_3], [paper({ version: "v2", bytes: "%PDF-2" }), results()]);
     h.host.emit("library-changed", { projectId: "p1", cause: "upload" });
     await h.settle(1000);
     assert.equal(asked.length, first + 1);
@@ -200,10 +221,8 @@ describe("files the student changed", () => {
     h.mirror.start();
     h.host.signIn("student-1", [thesis(h)]);
     await h.settle();
-    const { writeFileSync } = await import("node:fs");
     writeFileSync(`${h.root}/Thesis/Essay.md`, "typed in TextEdit");
-    h.host.setLive("p1", "d1", "# Essay\n\nNewer body");
-    h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    changeDocument("d1", "# Essay\n\nNewer body");
     await h.settle();
     assert.deepEqual(offered, ["p1 doc:d1"]);
     assert.equal(h.read("Thesis/Essay.md"), "typed in TextEdit");
@@ -211,27 +230,9 @@ describe("files the student changed", () => {
   });
 
   test("without a handler the changed file goes to the Trash before the app's text is written", async () => {
-    h = makeHarness();
-    h.mirror.start();
-    h.host.signIn("student-1", [thesis(h)]);
-    await h.settle();
-    const { readFileSync, writeFileSync } = await import("node:fs");
+    await withThesis();
     writeFileSync(`${h.root}/Thesis/Results.csv`, "x,y\n");
-    h.host.setListing(
-      "p1",
-      [{ id: "f1", name: "Week 3", parentId: null }],
-      [
-        {
-          id: "t1",
-          kind: "spreadsheet",
-          name: "Results",
-          folderId: null,
-          mimeType: "text/csv",
-          version: "v2",
-          bytes: "a,b\n3,4\n",
-        },
-      ],
-    );
+    h.host.setListing("p1", [WEEK_3], [results({ version: "v2", bytes: "a,b\n3,4\n" })]);
     h.host.emit("library-changed", { projectId: "p1", cause: "upload" });
     await h.settle(1000);
     assert.equal(h.read("Thesis/Results.csv"), "a,b\n3,4\n");
@@ -242,11 +243,7 @@ describe("files the student changed", () => {
   });
 
   test("a save that lands between the decision and the rename is never lost", async () => {
-    h = makeHarness();
-    h.mirror.start();
-    h.host.signIn("student-1", [thesis(h)]);
-    await h.settle();
-    const { readFileSync, writeFileSync } = await import("node:fs");
+    await withThesis();
     const target = `${h.root}/Thesis/Essay.md`;
     writeFileSync(target, "first save");
     // The Trash call runs after the decision: the student saves again while it runs.
@@ -256,8 +253,7 @@ describe("files the student changed", () => {
       await realTrash(path);
       if (saves++ === 0) writeFileSync(target, "second save");
     };
-    h.host.setLive("p1", "d1", "# From the app");
-    h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    changeDocument("d1", "# From the app");
     await h.settle();
     assert.equal(h.read("Thesis/Essay.md"), "# From the app");
     assert.deepEqual(
@@ -268,7 +264,6 @@ describe("files the student changed", () => {
 
   test("a file the writer never wrote is left alone", async () => {
     h = makeHarness();
-    const { mkdirSync, writeFileSync } = await import("node:fs");
     mkdirSync(`${h.root}/Thesis`, { recursive: true });
     writeFileSync(`${h.root}/Thesis/notes.txt`, "mine");
     h.mirror.start();
@@ -281,15 +276,10 @@ describe("files the student changed", () => {
 
 describe("modes", () => {
   test("a read-only project has no write bit anywhere; editable again gives the owner's back", async () => {
-    h = makeHarness();
-    h.mirror.start();
-    const p = thesis(h, { readOnly: true });
-    h.host.signIn("student-1", [p]);
-    await h.settle();
+    const p = await withThesis({ readOnly: true });
     const files = ["Thesis/Essay.md", "Thesis/Results.csv", "Thesis/Library/Week 3/Paper.pdf"];
     for (const file of files) assert.equal(h.mode(file) & 0o222, 0, file);
-    h.host.setLive("p1", "d1", "# Changed");
-    h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    changeDocument("d1", "# Changed");
     await h.settle();
     assert.equal(h.read("Thesis/Essay.md"), "# Changed");
     assert.equal(h.mode("Thesis/Essay.md") & 0o222, 0);
@@ -333,17 +323,14 @@ describe("accounts and status", () => {
     assert.deepEqual(seen, ["off", "ok", "paused", "ok", "offline", "ok", "off"]);
     // Signed out: a change writes nothing and the folder stays.
     const before = h.tree();
-    h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    changeDocument("d1");
     await h.settle(1000);
     assert.deepEqual(h.tree(), before);
     assert.equal(h.trash.entries.length, 0);
   });
 
   test("an account switch leaves the first student's folder untouched", async () => {
-    h = makeHarness();
-    h.mirror.start();
-    h.host.signIn("student-1", [thesis(h)]);
-    await h.settle();
+    await withThesis();
     const first = h.tree();
     h.host.setStatus({ state: "starting" });
     h.host.setProjects([]);
@@ -354,16 +341,11 @@ describe("accounts and status", () => {
     assert.equal(h.read("Thesis/Essay.md"), "# Essay\n\nBody");
     assert.equal(h.read("Thesis (2)/Essay.md"), "# Other student");
     assert.equal(h.trash.entries.length, 0);
-    const { existsSync } = await import("node:fs");
     assert.ok(existsSync(`${h.storeRoot}/${recordFolderName("student-1", h.root)}/manifest.json`));
   });
 
   test("the same set reported again queues nothing", async () => {
-    h = makeHarness();
-    h.mirror.start();
-    const p = thesis(h);
-    h.host.signIn("student-1", [p]);
-    await h.settle();
+    const p = await withThesis();
     for (let i = 0; i < 30; i++) h.host.setProjects([{ ...p }]);
     assert.equal(h.mirror.diagnostics().queued, 0);
   });
@@ -498,7 +480,6 @@ describe("failures and retries", () => {
   test("a failed placement is tried again, and the status stays paused until it lands", async () => {
     h = makeHarness({ retryMs: 30_000 });
     h.mirror.start();
-    const { mkdirSync, rmSync, writeFileSync } = await import("node:fs");
     // Signing in makes the root; then something else takes its place for a while.
     h.host.token = tokenFor("student-1");
     h.host.setStatus({ state: "running", projects: 1 });
@@ -520,7 +501,6 @@ describe("failures and retries", () => {
 
   test("a write that fails pauses the folder; the retry pass writes it once the obstacle is gone", async () => {
     h = makeHarness({ retryMs: 30_000 });
-    const { mkdirSync, rmSync, writeFileSync } = await import("node:fs");
     mkdirSync(`${h.root}/Thesis/Essay.md`, { recursive: true });
     writeFileSync(`${h.root}/Thesis/Essay.md/inside`, "x");
     // The obstacle sits in a folder the writer makes its own, so the project keeps its name.
@@ -533,7 +513,7 @@ describe("failures and retries", () => {
     assert.equal(h.mirror.status().state, "ok");
     rmSync(`${h.root}/Thesis (2)/Essay.md`);
     mkdirSync(`${h.root}/Thesis (2)/Essay.md/deep`, { recursive: true });
-    h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    changeDocument("d1");
     await h.settle();
     assert.equal(h.mirror.status().state, "paused");
     rmSync(`${h.root}/Thesis (2)/Essay.md`, { recursive: true });
@@ -553,8 +533,7 @@ describe("documents", () => {
     assert.equal(h.read("Thesis/One.md"), "# Stored");
     assert.equal(h.read("Thesis/Two.md"), "");
     assert.equal(h.mirror.lastWritten?.file("p1", "doc:d1")?.from, "stored");
-    h.host.setLive("p1", "d1", "# Live");
-    h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    changeDocument("d1", "# Live");
     await h.settle();
     assert.equal(h.read("Thesis/One.md"), "# Live");
     assert.equal(h.mirror.lastWritten?.file("p1", "doc:d1")?.from, undefined);
@@ -585,11 +564,10 @@ describe("documents", () => {
         release = () => resolve({ markdown: "two" });
       })) as never;
     const asked = h.host.callsOf("readMarkdown").length;
-    h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    changeDocument("d1");
     await h.until(() => h.host.callsOf("readMarkdown").length > asked);
     delete h.host.answers.readMarkdown;
-    h.host.setLive("p1", "d1", "three");
-    h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    changeDocument("d1", "three");
     await h.until(
       () =>
         h.mirror.diagnostics().reads.active === 1 &&
@@ -601,13 +579,9 @@ describe("documents", () => {
   });
 
   test("identical bytes are not written again", async () => {
-    h = makeHarness();
-    h.mirror.start();
-    h.host.signIn("student-1", [thesis(h)]);
-    await h.settle();
-    const { statSync } = await import("node:fs");
+    await withThesis();
     const before = statSync(`${h.root}/Thesis/Essay.md`).ino;
-    h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    changeDocument("d1");
     await h.settle();
     assert.equal(statSync(`${h.root}/Thesis/Essay.md`).ino, before);
   });
@@ -615,10 +589,7 @@ describe("documents", () => {
 
 describe("the read-back operations", () => {
   test("exclusive runs between the writer's operations and never for a student who left", async () => {
-    h = makeHarness();
-    h.mirror.start();
-    h.host.signIn("student-1", [thesis(h)]);
-    await h.settle();
+    await withThesis();
     const seen = await h.mirror.exclusive("look", (record) => record.file("p1", "doc:d1")?.path);
     assert.equal(seen, "Thesis/Essay.md");
     await assert.rejects(
@@ -638,11 +609,7 @@ describe("the read-back operations", () => {
   });
 
   test("a held project's reconcile waits for the last release; held items are not written", async () => {
-    h = makeHarness();
-    h.mirror.start();
-    const p = thesis(h);
-    h.host.signIn("student-1", [p]);
-    await h.settle();
+    const p = await withThesis();
     const releaseA = h.mirror.hold("p1");
     const releaseB = h.mirror.hold("p1");
     h.host.setProjects([{ ...p, documents: [doc("d1", "Renamed"), doc("d2", "Notes", "f1")] }]);
@@ -656,10 +623,9 @@ describe("the read-back operations", () => {
     await h.settle();
     assert.ok(h.tree().includes("Thesis/Renamed.md"));
 
-    const { rmSync } = await import("node:fs");
     rmSync(`${h.root}/Thesis/Renamed.md`);
     const releaseItems = h.mirror.holdItems("p1", ["doc:d1"]);
-    h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    changeDocument("d1");
     await h.settle();
     assert.ok(!h.tree().includes("Thesis/Renamed.md"));
     assert.ok(h.logs.includes("left Thesis/Renamed.md unwritten: a question about it is open"));
@@ -669,47 +635,11 @@ describe("the read-back operations", () => {
   });
 
   test("a dropped Library file adopted while held is kept as it is, never duplicated", async () => {
-    h = makeHarness();
-    h.mirror.start();
-    h.host.signIn("student-1", [thesis(h)]);
-    await h.settle();
-    const { writeFileSync } = await import("node:fs");
+    await withThesis();
     writeFileSync(`${h.root}/Thesis/Library/New.pdf`, "%PDF-new");
     const release = h.mirror.hold("p1");
     // The app's listing already holds the uploaded source before the record knows the file.
-    h.host.setListing(
-      "p1",
-      [{ id: "f1", name: "Week 3", parentId: null }],
-      [
-        {
-          id: "s1",
-          kind: "source",
-          name: "Paper.pdf",
-          folderId: "f1",
-          mimeType: "application/pdf",
-          version: "v1",
-          bytes: "%PDF-1",
-        },
-        {
-          id: "t1",
-          kind: "spreadsheet",
-          name: "Results",
-          folderId: null,
-          mimeType: "text/csv",
-          version: "v1",
-          bytes: "a,b\n1,2\n",
-        },
-        {
-          id: "s2",
-          kind: "source",
-          name: "New.pdf",
-          folderId: null,
-          mimeType: "application/pdf",
-          version: "n1",
-          bytes: "%PDF-new",
-        },
-      ],
-    );
+    h.host.setListing("p1", [WEEK_3], [paper(), results(), dropped()]);
     h.host.emit("library-changed", { projectId: "p1", cause: "upload" });
     await h.settle(1000);
     assert.ok(!h.tree().includes("Thesis/Library/New (2).pdf"));
@@ -730,10 +660,7 @@ describe("the read-back operations", () => {
   });
 
   test("pathFor, acceptFile, rewriteDocument and placeAmongFolders", async () => {
-    h = makeHarness();
-    h.mirror.start();
-    h.host.signIn("student-1", [thesis(h)]);
-    await h.settle();
+    await withThesis();
     assert.equal(
       h.mirror.pathFor("p1", { kind: "source", id: "s1" }),
       `${h.root}/Thesis/Library/Week 3/Paper.pdf`,
@@ -741,7 +668,6 @@ describe("the read-back operations", () => {
     assert.equal(h.mirror.pathFor("p1", { kind: "document", id: "brief" }), null);
     assert.equal(h.mirror.pathFor("nope"), null);
 
-    const { writeFileSync } = await import("node:fs");
     writeFileSync(`${h.root}/Thesis/Essay.md`, "edited in Finder");
     h.mirror.acceptFile("p1", "doc:d1", Buffer.from("edited in Finder"));
     h.host.setLive("p1", "d1", "edited in Finder, applied");
@@ -750,7 +676,6 @@ describe("the read-back operations", () => {
     assert.equal(h.read("Thesis/Essay.md"), "edited in Finder, applied");
     assert.equal(h.trash.entries.length, 0);
 
-    const { placeAmongFolders } = await import("../src/finderMirror");
     const record = h.mirror.lastWritten;
     assert.ok(record);
     assert.deepEqual(
@@ -783,12 +708,8 @@ describe("the read-back operations", () => {
 
 describe("sign-ins that overlap", () => {
   test("a page reload while a write waits: the old record is retired and never saved again", async () => {
-    h = makeHarness();
-    h.mirror.start();
-    h.host.signIn("student-1", [thesis(h)]);
-    await h.settle();
+    await withThesis();
     const first = h.mirror.lastWritten;
-    const { writeFileSync } = await import("node:fs");
     writeFileSync(`${h.root}/Thesis/Results.csv`, "changed\n");
     let letGo: (() => void) | undefined;
     const realTrash = h.trash.trash.bind(h.trash);
@@ -798,21 +719,7 @@ describe("sign-ins that overlap", () => {
       });
       await realTrash(path);
     };
-    h.host.setListing(
-      "p1",
-      [],
-      [
-        {
-          id: "t1",
-          kind: "spreadsheet",
-          name: "Results",
-          folderId: null,
-          mimeType: "text/csv",
-          version: "v2",
-          bytes: "a,b\n9,9\n",
-        },
-      ],
-    );
+    h.host.setListing("p1", [], [results({ version: "v2", bytes: "a,b\n9,9\n" })]);
     h.host.emit("library-changed", { projectId: "p1", cause: "upload" });
     mock.timers.tick(1000);
     await h.until(() => letGo !== undefined);
@@ -830,7 +737,6 @@ describe("sign-ins that overlap", () => {
     assert.equal(second.file("p1", "sheet:t1")?.version, "v2");
     assert.equal(first.saveNow(), false);
     second.saveNow();
-    const { readFileSync } = await import("node:fs");
     const manifest = JSON.parse(
       readFileSync(`${h.storeRoot}/${recordFolderName("student-1", h.root)}/manifest.json`, "utf8"),
     );
@@ -840,7 +746,6 @@ describe("sign-ins that overlap", () => {
 
 describe("symbolic links planted in the folder", () => {
   const outsideFolder = async (h: FinderHarness) => {
-    const { mkdirSync, writeFileSync } = await import("node:fs");
     const outside = `${h.base}/outside`;
     mkdirSync(outside, { recursive: true });
     writeFileSync(`${outside}/Notes.md`, "outside notes");
@@ -848,7 +753,6 @@ describe("symbolic links planted in the folder", () => {
     return outside;
   };
   const snapshot = async (dir: string) => {
-    const { readdirSync, readFileSync, statSync } = await import("node:fs");
     return readdirSync(dir)
       .sort()
       .map((name) => [
@@ -859,19 +763,13 @@ describe("symbolic links planted in the folder", () => {
   };
 
   test("a recorded folder replaced by a link to a folder outside leaves the outside untouched", async () => {
-    h = makeHarness();
-    h.mirror.start();
-    const p = thesis(h, { readOnly: false });
-    h.host.signIn("student-1", [p]);
-    await h.settle();
+    const p = await withThesis({ readOnly: false });
     const outside = await outsideFolder(h);
     const before = await snapshot(outside);
-    const { renameSync, symlinkSync } = await import("node:fs");
     renameSync(`${h.root}/Thesis/Week 3`, `${h.base}/moved-away`);
     symlinkSync(outside, `${h.root}/Thesis/Week 3`);
     // Everything that could touch it: a rewrite, a read-only switch, a rename, a delete.
-    h.host.setLive("p1", "d2", "# Notes, newer");
-    h.host.emit("document-changed", { projectId: "p1", documentId: "d2", origin: "remote" });
+    changeDocument("d2", "# Notes, newer");
     await h.settle();
     h.host.setProjects([{ ...p, readOnly: true }]);
     await h.settle();
@@ -884,18 +782,12 @@ describe("symbolic links planted in the folder", () => {
   });
 
   test("a document replaced by a link is left alone, and so is what it points at", async () => {
-    h = makeHarness();
-    h.mirror.start();
-    const p = thesis(h);
-    h.host.signIn("student-1", [p]);
-    await h.settle();
+    const p = await withThesis();
     const outside = await outsideFolder(h);
     const before = await snapshot(outside);
-    const { rmSync, symlinkSync } = await import("node:fs");
     rmSync(`${h.root}/Thesis/Essay.md`);
     symlinkSync(`${outside}/Notes.md`, `${h.root}/Thesis/Essay.md`);
-    h.host.setLive("p1", "d1", "# Essay, newer");
-    h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+    changeDocument("d1", "# Essay, newer");
     await h.settle();
     h.host.setProjects([{ ...p, readOnly: true }]);
     await h.settle();
@@ -907,14 +799,9 @@ describe("symbolic links planted in the folder", () => {
   });
 
   test("a project folder replaced by a link: the project gets a new folder beside it", async () => {
-    h = makeHarness();
-    h.mirror.start();
-    const p = thesis(h);
-    h.host.signIn("student-1", [p]);
-    await h.settle();
+    const p = await withThesis();
     const outside = await outsideFolder(h);
     const before = await snapshot(outside);
-    const { renameSync, symlinkSync } = await import("node:fs");
     renameSync(`${h.root}/Thesis`, `${h.base}/moved-away`);
     symlinkSync(outside, `${h.root}/Thesis`);
     h.host.setProjects([{ ...p, name: "Thesis" }, project("p9", "Another")]);
@@ -947,7 +834,6 @@ describe("Library downloads", () => {
     );
     h.host.signIn("student-1", [project("p1", "Thesis")]);
     await h.settle();
-    const { readFileSync, readdirSync } = await import("node:fs");
     assert.deepEqual(h.logs, []);
     assert.ok(readFileSync(`${h.root}/Thesis/Library/Part 2.1.mp4`).equals(big));
     assert.deepEqual(readdirSync(`${h.storeRoot}/staging`), []);
@@ -958,39 +844,12 @@ describe("Library downloads", () => {
   test("a failed download pauses the folder and is tried again", async () => {
     h = makeHarness({ retryMs: 30_000 });
     h.mirror.start();
-    h.host.setListing(
-      "p1",
-      [],
-      [
-        {
-          id: "s1",
-          kind: "source",
-          name: "Paper.pdf",
-          folderId: null,
-          mimeType: "application/pdf",
-          version: "1",
-        },
-      ],
-    );
+    h.host.setListing("p1", [], [paper({ folderId: null, version: "1", bytes: undefined })]);
     h.host.signIn("student-1", [project("p1", "Thesis")]);
     await h.settle();
     assert.equal(h.mirror.status().state, "paused");
     assert.ok(h.logs.includes("could not fetch a Library file: download failed (404)"));
-    h.host.setListing(
-      "p1",
-      [],
-      [
-        {
-          id: "s1",
-          kind: "source",
-          name: "Paper.pdf",
-          folderId: null,
-          mimeType: "application/pdf",
-          version: "1",
-          bytes: "%PDF",
-        },
-      ],
-    );
+    h.host.setListing("p1", [], [paper({ folderId: null, version: "1", bytes: "%PDF" })]);
     await h.settle(30_000);
     assert.equal(h.read("Thesis/Library/Paper.pdf"), "%PDF");
     assert.equal(h.mirror.status().state, "ok");
@@ -999,9 +858,6 @@ describe("Library downloads", () => {
 
 describe("the launch's one writer", () => {
   test("a second start answers the first writer, also after it stopped", async () => {
-    const { getFinderMirror, resetFinderMirrorForTests, startFinderMirror } = await import(
-      "../src/finderMirror"
-    );
     h = makeHarness();
     const deps: FinderMirrorDeps = {
       host: h.host,
@@ -1026,13 +882,9 @@ describe("the launch's one writer", () => {
 });
 
 test("a document held while the app changed it is written after the release", async () => {
-  h = makeHarness();
-  h.mirror.start();
-  h.host.signIn("student-1", [thesis(h)]);
-  await h.settle();
+  await withThesis();
   const release = h.mirror.holdItems("p1", ["doc:d1"]);
-  h.host.setLive("p1", "d1", "# Changed while held");
-  h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+  changeDocument("d1", "# Changed while held");
   await h.settle();
   assert.equal(h.read("Thesis/Essay.md"), "# Essay\n\nBody");
   release();
@@ -1041,15 +893,10 @@ test("a document held while the app changed it is written after the release", as
 });
 
 test("a Trash that fails before a replacement leaves the changed file in place and pauses", async () => {
-  h = makeHarness();
-  h.mirror.start();
-  h.host.signIn("student-1", [thesis(h)]);
-  await h.settle();
-  const { writeFileSync } = await import("node:fs");
+  await withThesis();
   writeFileSync(`${h.root}/Thesis/Essay.md`, "typed in TextEdit");
   h.trash.failNext("the Trash is full");
-  h.host.setLive("p1", "d1", "# Newer");
-  h.host.emit("document-changed", { projectId: "p1", documentId: "d1", origin: "remote" });
+  changeDocument("d1", "# Newer");
   await h.settle();
   assert.equal(h.read("Thesis/Essay.md"), "typed in TextEdit");
   assert.equal(h.mirror.status().state, "paused");
@@ -1057,11 +904,7 @@ test("a Trash that fails before a replacement leaves the changed file in place a
 });
 
 test("a listing asked before an adoption and answered after it is dropped", async () => {
-  h = makeHarness();
-  h.mirror.start();
-  h.host.signIn("student-1", [thesis(h)]);
-  await h.settle();
-  const { writeFileSync } = await import("node:fs");
+  await withThesis();
   writeFileSync(`${h.root}/Thesis/Library/New.pdf`, "%PDF-new");
   // The app's list from before the upload, answered late.
   let answerOld: () => void = () => undefined;
@@ -1074,39 +917,7 @@ test("a listing asked before an adoption and answered after it is dropped", asyn
   mock.timers.tick(1000);
   await h.until(() => h.host.callsOf("listFiles").length === 2);
   delete h.host.answers.listFiles;
-  h.host.setListing(
-    "p1",
-    [{ id: "f1", name: "Week 3", parentId: null }],
-    [
-      {
-        id: "s1",
-        kind: "source",
-        name: "Paper.pdf",
-        folderId: "f1",
-        mimeType: "application/pdf",
-        version: "v1",
-        bytes: "%PDF-1",
-      },
-      {
-        id: "t1",
-        kind: "spreadsheet",
-        name: "Results",
-        folderId: null,
-        mimeType: "text/csv",
-        version: "v1",
-        bytes: "a,b\n1,2\n",
-      },
-      {
-        id: "s2",
-        kind: "source",
-        name: "New.pdf",
-        folderId: null,
-        mimeType: "application/pdf",
-        version: "n1",
-        bytes: "%PDF-new",
-      },
-    ],
-  );
+  h.host.setListing("p1", [WEEK_3], [paper(), results(), dropped()]);
   await h.mirror.exclusive("library-drop", (record) => {
     h.mirror.adopt(record, "p1", {
       dirs: [],
@@ -1123,7 +934,6 @@ test("a listing asked before an adoption and answered after it is dropped", asyn
 
 test("the root's dot-folders are never touched or counted", async () => {
   h = makeHarness();
-  const { mkdirSync, readFileSync, writeFileSync } = await import("node:fs");
   mkdirSync(`${h.root}/.agent`, { recursive: true });
   writeFileSync(`${h.root}/.agent/state.json`, "{}");
   h.mirror.start();
@@ -1143,11 +953,7 @@ test("the root's dot-folders are never touched or counted", async () => {
 });
 
 test("stale temp files an interrupted write left are removed at the next sign-in; fresh ones stay", async () => {
-  h = makeHarness();
-  h.mirror.start();
-  h.host.signIn("student-1", [thesis(h)]);
-  await h.settle();
-  const { existsSync, utimesSync, writeFileSync } = await import("node:fs");
+  await withThesis();
   const stale = `${h.root}/Thesis/Library/Week 3/.Paper.pdf.0123456789ab.inkmere-tmp`;
   const fresh = `${h.root}/Thesis/.Essay.md.ba9876543210.inkmere-tmp`;
   const other = `${h.root}/Thesis/.notes-of-mine`;
@@ -1168,7 +974,7 @@ test("videos go under the Library at their folder's path, always as .mp4", async
   h.mirror.start();
   h.host.setListing(
     "p1",
-    [{ id: "f1", name: "Week 3", parentId: null }],
+    [WEEK_3],
     [
       {
         id: "v1",
@@ -1215,21 +1021,7 @@ test("an account switch while a download runs lands nothing in either student's 
     new Promise((resolve) => {
       letGo = () => resolve({ url: `https://files.inkmere.test/${projectId}/${kind}/${id}` });
     })) as never;
-  h.host.setListing(
-    "p1",
-    [],
-    [
-      {
-        id: "s1",
-        kind: "source",
-        name: "Paper.pdf",
-        folderId: null,
-        mimeType: "application/pdf",
-        version: "1",
-        bytes: "%PDF",
-      },
-    ],
-  );
+  h.host.setListing("p1", [], [paper({ folderId: null, version: "1", bytes: "%PDF" })]);
   h.host.files.set("https://files.inkmere.test/p1/source/s1", Buffer.from("%PDF"));
   h.host.signIn("student-1", [project("p1", "Thesis")]);
   await h.until(() => letGo !== undefined);
@@ -1255,7 +1047,6 @@ test("a document deleted while another takes its name: one file each, nothing le
   assert.deepEqual(h.tree(), ["Thesis/", "Thesis/Essay.md", "Thesis/Library/"]);
   assert.equal(h.read("Thesis/Essay.md"), "# B");
   assert.equal(h.trash.entries.length, 1);
-  const { readFileSync } = await import("node:fs");
   assert.equal(readFileSync(h.trash.entries[0]?.to as string, "utf8"), "# A");
 });
 
