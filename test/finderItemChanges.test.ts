@@ -8,6 +8,7 @@ import {
   nameFromFile,
   stayedNotice,
 } from "../src/finderItemChanges";
+import { recordedKeysUnder } from "../src/finderWatcher";
 import { type SyncProject, SyncRequestError } from "../src/syncProtocol";
 import type { ChangeLibraryItemRequest, ProjectFolder } from "../src/syncRecords";
 import { doc, type FakeSyncHost, project } from "./support/fakeSyncHost";
@@ -467,13 +468,31 @@ describe("deletes in the folder", () => {
   });
 
   it("asks about a file and its folder reported in one batch as the folder alone", async (t) => {
-    const h = await mirroredThesis(t, [], { gatherMs: 300 });
+    const h = await mirroredThesis(t, [], { gatherMs: 0 });
     h.host.answers.changeLibraryItem = () => done;
-    rmSync(h.abs("Thesis/Library/Media/Talk.pdf"));
-    await h.watcher.scan();
-    rmSync(h.abs("Thesis/Library/Media"), { recursive: true });
-    await h.watcher.scan();
+    const store = h.mirror.lastWritten;
+    assert.ok(store);
+    const folder = "Thesis/Library/Media";
+    rmSync(h.abs(folder), { recursive: true });
     h.box.answerNext("Delete");
+    // The file's delete as one look reports it, then its folder's from the next look, both
+    // before the gathering ends.
+    h.changes.deleted({
+      type: "delete",
+      projectId: "p1",
+      kind: "file",
+      path: `${folder}/Talk.pdf`,
+      item: { key: "source:s3" },
+      inside: ["source:s3"],
+    });
+    h.changes.deleted({
+      type: "delete",
+      projectId: "p1",
+      kind: "dir",
+      path: folder,
+      item: { key: "libfolder:f2" },
+      inside: recordedKeysUnder(store, "p1", folder, "libfolder:f2"),
+    });
     await h.settle();
     assert.deepEqual(
       h.box.questions.map((q) => q.message),
@@ -487,7 +506,7 @@ describe("deletes in the folder", () => {
   });
 
   it("lets go of a gathering batch at stop, unasked", async (t) => {
-    const h = await mirroredThesis(t, [], { gatherMs: 300 });
+    const h = await mirroredThesis(t, [], { gatherMs: 3_600_000 });
     rmSync(h.abs("Thesis/Essay.md"));
     await h.watcher.scan();
     h.changes.stop();

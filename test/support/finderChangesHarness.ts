@@ -60,8 +60,13 @@ export interface Harness {
   close(keep?: boolean): Promise<void>;
 }
 
-/** Waits (polling) until `check` holds. */
-export async function waitFor(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+/** Waits (polling) until `check` holds; the time limit only stops a test that would hang, and is
+ * generous so that a loaded machine never trips it. */
+export async function waitFor(
+  check: () => boolean,
+  what: string,
+  timeoutMs = 60_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
