@@ -18,13 +18,19 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 
 const defaultLog = createLogger();
 
-/** The value as it may be quoted in a log line: any user:password@ removed where it parses. */
+/** A "scheme://user:password@" head of a text that does not parse as a URL. */
+const TEXT_USER_INFO = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#\\]*@/;
+
+/**
+ * The value as it may be quoted in a log line: any user:password@ removed, by the URL parser
+ * where it parses, else from a "scheme://...@" head of the text, so no password reaches a log.
+ */
 export function withoutUserInfo(value: string): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    return value;
+    return value.replace(TEXT_USER_INFO, "$1");
   }
   if (url.username === "" && url.password === "") return value;
   url.username = "";

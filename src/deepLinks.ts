@@ -11,15 +11,15 @@ export const DEEP_LINK_PROTOCOL = "inkmere:";
 export const MAX_OPEN_PATH_LENGTH = 2048;
 
 /**
- * Whether the text holds an unsafe path character: a backslash or an ASCII control character
- * (U+0000 to U+001F, U+007F), which URL parsing drops or rewrites.
+ * An unsafe path character: a backslash or an ASCII control character (U+0000 to U+001F,
+ * U+007F), which URL parsing drops or rewrites.
  */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it finds
+export const UNSAFE_PATH_CHARACTER = /[\\\u0000-\u001f\u007f]/;
+
+/** Whether the text holds an `UNSAFE_PATH_CHARACTER` anywhere. */
 export function hasUnsafePathCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code <= 0x1f || code === 0x7f || code === 0x5c) return true;
-  }
-  return false;
+  return UNSAFE_PATH_CHARACTER.test(text);
 }
 
 /** Where an open link may go, with the query keys each destination may carry. */

@@ -73,6 +73,8 @@ describe("resolveAppUrl", () => {
     ["not-a-url", "not-a-url"],
     [" ftp://user:secret@files.example.test/x ", "ftp://files.example.test/x"],
     ["inkmere://me:secret@open", "inkmere://open"],
+    ["http://me:secret@bad host/x", "http://bad host/x"],
+    ["ftp://me:secret@files.example.test:99999/", "ftp://files.example.test:99999/"],
   ];
   for (const [value, quoted] of invalid) {
     it(`${JSON.stringify(value)} gives the default and one warning quoting ${quoted}`, () => {
@@ -85,5 +87,6 @@ describe("resolveAppUrl", () => {
   it("withoutUserInfo leaves a value without user info or that does not parse unchanged", () => {
     assert.equal(withoutUserInfo("ftp://host/x"), "ftp://host/x");
     assert.equal(withoutUserInfo("user:pw@host"), "user:pw@host");
+    assert.equal(withoutUserInfo("not a url @ all"), "not a url @ all");
   });
 });
