@@ -144,6 +144,9 @@ export function createWindow(deps: MainWindowDeps, initialUrl?: string): WindowS
   let hasLoadedApp = false;
   // Whether a bounced load's target went to the browser already (at most once per window).
   let handedOffRedirect = false;
+  // A main-frame failure leaves the engine's error page in the window until the next document
+  // commits; its load can still finish, at the failed URL, and it is never the app.
+  let showingErrorPage = false;
 
   // Reveal at the first paint or after the fallback, whichever comes first.
   const reveal = () => {
@@ -202,7 +205,7 @@ export function createWindow(deps: MainWindowDeps, initialUrl?: string): WindowS
   // The readiness feed.
   contents.on("did-finish-load", () => {
     if (!isMain()) return;
-    const atApp = originOf(contents.getURL()) === appOrigin;
+    const atApp = !showingErrorPage && originOf(contents.getURL()) === appOrigin;
     readiness.loadFinished(atApp);
     if (atApp) hasLoadedApp = true;
   });
@@ -211,6 +214,7 @@ export function createWindow(deps: MainWindowDeps, initialUrl?: string): WindowS
     if (event.isMainFrame === true && event.isSameDocument !== true) readiness.navigationStarted();
   });
   contents.on("did-navigate", () => {
+    showingErrorPage = false;
     if (!isMain()) return;
     readiness.documentCommitted();
     deps.documentGone();
@@ -225,6 +229,7 @@ export function createWindow(deps: MainWindowDeps, initialUrl?: string): WindowS
       log.error(`Offline page failed to load (${errorCode}) — not retrying.`);
       return;
     }
+    if (isMainFrame === true && errorCode !== -3) showingErrorPage = true;
     if (!isRecoverableLoadFailure(errorCode, isMainFrame)) return;
     showOffline(`${errorCode} ${errorDescription}`);
   });

@@ -259,6 +259,28 @@ describe("load failures", () => {
     }
   });
 
+  test("the error page of a failed first load is never taken for the app", async () => {
+    current = launch();
+    await current.standIn.app.becomeReady();
+    const window = mainOf(current);
+    const contents = window.webContents;
+    const { readiness } = current.shell.state;
+    contents.startNavigation(APP_URL);
+    contents.failLoad(-106, "ERR_INTERNET_DISCONNECTED", APP_URL);
+    assert.equal(offlineLoads(window).length, 1);
+    // The engine's error page finishes loading at the app's URL while the offline page loads.
+    contents.startNavigation(contents.pendingUrl ?? "");
+    contents.finishErrorPage(APP_URL);
+    assert.equal(readiness.ready, false);
+    contents.completeLoad();
+    assert.equal(readiness.ready, false);
+    // Still no app shown in this window: a reconnect bounced off the origin brings the offline
+    // page back.
+    assert.equal(contents.navigate(APP_URL), true);
+    assert.equal(contents.redirect("https://sso.example/login"), false);
+    assert.equal(offlineLoads(window).length, 2);
+  });
+
   test("the offline page's own failure logs once and never loops", async () => {
     const launched = await startLoaded();
     const contents = mainOf(launched).webContents;

@@ -361,6 +361,16 @@ export class StandInWebContents extends EventEmitter {
   }
 
   /**
+   * The engine's error page for a failed main-frame load: it commits at the failed URL without
+   * did-navigate (Electron reports the commit of an error page as the failure), and its load
+   * finishes: did-finish-load alone, since another load is usually under way by then.
+   */
+  finishErrorPage(failedUrl: string): void {
+    this.mainFrame.url = failedUrl;
+    this.emit("did-finish-load");
+  }
+
+  /**
    * The load the main process asked for last (or `url`) runs to its end: started, committed,
    * finished. The usual way to say "the page loaded".
    */
