@@ -342,6 +342,117 @@ describe("FinderEdits over the writer", () => {
     assert.ok((entry?.table ?? "").length <= 51);
   });
 
+  it("counts a whole-document conversion ahead of its outcome, and outcomes in order", async () => {
+    refuseWith({ ok: true, wholeDocument: true }, { ok: false, reason: "not_found" });
+    await writeFile(folder.at("Thesis/Essay.md"), "# Essay\n\nWhole\n");
+    await watcher.scan();
+    await waitFor(() => activity.length === 2, "the applied edit");
+    await writeFile(folder.at("Thesis/Week 1/Notes.md"), "# Notes\n\nRefused\n");
+    await watcher.scan();
+    await waitFor(() => edits.conflicts().length === 1, "the conflict");
+    assert.deepEqual(activity, [
+      { type: "folder-edit-whole-document" },
+      { type: "folder-edit", outcome: "applied" },
+      { type: "folder-edit", outcome: "conflicted", reason: "not_found" },
+    ]);
+    assert.ok(
+      logs.includes("an edit converted the whole document: its blocks could not be located"),
+    );
+  });
+
+  it("takes a no_change refusal as applied: the file follows the live document, no conflict", async () => {
+    refuseWith({ ok: false, reason: "no_change" });
+    await writeFile(folder.at("Thesis/Essay.md"), "# Essay\r\n\r\nBody\r\n");
+    await watcher.scan();
+    await waitFor(
+      () => readFileSync(folder.at("Thesis/Essay.md"), "utf8") === ESSAY,
+      "the rewrite from the live document",
+    );
+    await settled();
+    assert.equal(requests().length, 1);
+    assert.deepEqual(edits.conflicts(), []);
+    assert.deepEqual(activity, []);
+    assert.deepEqual(folder.trash.entries, []);
+  });
+
+  it("does nothing with an edit refused as signed out", async () => {
+    refuseWith(new SyncRequestError("signed_out", "Nobody is signed in"));
+    const typed = "# Essay\n\nWhile signed out\n";
+    await writeFile(folder.at("Thesis/Essay.md"), typed);
+    await watcher.scan();
+    await waitFor(() => requests().length === 1, "the request");
+    await settled();
+    assert.equal(readFileSync(folder.at("Thesis/Essay.md"), "utf8"), typed);
+    assert.deepEqual(edits.conflicts(), []);
+    assert.deepEqual(activity, []);
+    assert.equal(requests().length, 1);
+  });
+
+  it("keeps the list in conflicts.json across a restart, counted from sign-in", async () => {
+    const excerpt = "Week | Topic | Reading | Notes on the reading for the seminar";
+    refuseWith({ ok: false, reason: "round_trip_loss:table", excerpt });
+    await writeFile(folder.at("Thesis/Essay.md"), "first");
+    await watcher.scan();
+    await waitFor(() => edits.conflicts().length === 1, "the conflict");
+    await waitFor(
+      () => readFileSync(folder.at("Thesis/Essay.md"), "utf8") === ESSAY,
+      "the rewrite",
+    );
+    await settled();
+    const file = join((folder.mirror.lastWritten as LastWrittenStore).dir, "conflicts.json");
+    const text = readFileSync(file, "utf8");
+    assert.equal(text, JSON.stringify(readConflicts(file)), "written compactly");
+    assert.deepEqual(JSON.parse(text), [
+      {
+        projectId: "p1",
+        documentId: "d1",
+        copyName: "Essay (conflict copy).md",
+        copyPath: "Thesis/Essay (conflict copy).md",
+        reason: "round_trip_loss:table",
+        at: 1_000,
+        table: tableName(excerpt),
+      },
+    ]);
+
+    watcher.stop();
+    edits.stop();
+    folder.mirror.stop();
+    await folder.mirror.idle();
+    const next = folder.nextLaunch();
+    next.host.answers.applyEdit = () => ({ ok: false, reason: "not_found", excerpt });
+    const fresh = new FinderEdits({
+      mirror: next.mirror,
+      applyEdit: (request) => next.host.applyEdit(request),
+      readMarkdown: (projectId, documentId) => next.host.readMarkdown(projectId, documentId),
+      now: () => 2_000,
+      log: () => {},
+    });
+    next.mirror.setEditHandler(fresh);
+    next.mirror.start();
+    next.host.signIn("student-1", [thesis()]);
+    await waitFor(() => next.mirror.status().conflicts === 1, "the count after sign-in");
+    assert.equal(fresh.conflicts()[0]?.table, tableName(excerpt));
+
+    // A later clash on the same document replaces the entry, without a table name.
+    await next.mirror.idle();
+    await writeFile(folder.at("Thesis/Essay.md"), "second");
+    fresh.contentChanged("p1", "doc:d1");
+    await waitFor(
+      () => fresh.conflicts()[0]?.copyName === "Essay (conflict copy 2).md",
+      "the second conflict",
+    );
+    assert.deepEqual(fresh.conflicts(), [
+      {
+        projectId: "p1",
+        documentId: "d1",
+        copyName: "Essay (conflict copy 2).md",
+        kind: "clash",
+        at: 2_000,
+      },
+    ]);
+    fresh.stop();
+  });
+
   it("never sends bytes that are not UTF-8: they are kept in a copy", async () => {
     const latin1 = Buffer.from("# Essay\n\nCaf\xe9 cr\xe8me\n", "latin1");
     await writeFile(folder.at("Thesis/Essay.md"), latin1);
