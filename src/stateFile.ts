@@ -7,6 +7,15 @@ import { readFile } from "node:fs/promises";
 /** Turns parsed JSON into the state, or undefined when it is not of the expected shape. */
 export type StateParser<T> = (value: unknown) => T | undefined;
 
+/**
+ * A state file's text (already read) turned into the state: text that is not JSON, a parser that
+ * answers undefined or throws, all give the defaults. Never throws.
+ */
+export function parseStateText<T>(text: unknown, parse: StateParser<T>, fallback: () => T): T {
+  if (typeof text !== "string") return fallback();
+  return parseText(text, parse, fallback);
+}
+
 function parseText<T>(text: string, parse: StateParser<T>, fallback: () => T): T {
   let value: unknown;
   try {

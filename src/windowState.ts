@@ -3,7 +3,7 @@
 
 import { readFileSync, writeFileSync } from "node:fs";
 import { createLogger, type Logger } from "./log";
-import { isRecord } from "./stateFile";
+import { isRecord, parseStateText } from "./stateFile";
 
 export const WINDOW_STATE_FILENAME = "window-state.json";
 
@@ -38,13 +38,7 @@ function defaultSize(): WindowSize {
   return { width: DEFAULT_WINDOW_SIZE.width, height: DEFAULT_WINDOW_SIZE.height };
 }
 
-function parseSavedBounds(text: string): WindowBounds | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+function savedBounds(value: unknown): WindowBounds | undefined {
   if (!isRecord(value)) return undefined;
   const { x, y, width, height } = value;
   if (
@@ -87,8 +81,7 @@ export function restoreWindowBounds(
   text: string | null | undefined,
   workAreas: readonly WorkArea[],
 ): WindowBounds | WindowSize {
-  if (typeof text !== "string") return defaultSize();
-  const saved = parseSavedBounds(text);
+  const saved = parseStateText<WindowBounds | undefined>(text, savedBounds, () => undefined);
   if (!saved) return defaultSize();
   const areas = Array.isArray(workAreas) ? workAreas : [];
   if (areas.some((area) => isFiniteArea(area) && showsWindow(saved, area))) return saved;
