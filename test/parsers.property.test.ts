@@ -16,9 +16,10 @@ import { externalUrlToOpen } from "../src/externalUrl";
 import { normalizeFindRequest, normalizeStopAction, toFindResult } from "../src/findInPage";
 import { launchTheme } from "../src/launchTheme";
 import type { Logger } from "../src/log";
-import { parseRecentProjects } from "../src/recentProjects";
-import { shellLocaleFrom } from "../src/strings";
+import { menuLabel, parseRecentProjects } from "../src/recentProjects";
+import { roleLabel, shellLocaleFrom, shellStrings } from "../src/strings";
 import { PageTabs } from "../src/tabCommands";
+import { cutLabel } from "../src/textCut";
 import { isTrustedIpcSender } from "../src/trust";
 import { restoreWindowBounds, type WorkArea } from "../src/windowState";
 
@@ -152,6 +153,13 @@ describe("every parser answers and never throws", () => {
     neverThrows(fc.oneof(anything, fc.array(entry, { maxLength: 15 })), (value) => {
       const list = parseRecentProjects(value);
       if (list !== null) assert.ok(list.length <= 10);
+    });
+    neverThrows(fc.tuple(anything, fc.integer({ min: 1, max: 60 })), ([name, max]) => {
+      const label = menuLabel(name);
+      assert.ok(label.length >= 1 && label.length <= 50);
+      if (typeof name === "string") assert.ok(cutLabel(name, max).length <= max);
+      if (typeof name === "string")
+        assert.equal(typeof roleLabel(shellStrings("nb"), name), "object");
     });
     const tabs = new PageTabs();
     neverThrows(fc.tuple(anything, anything, anything), ([a, b, c]) => {
