@@ -189,6 +189,26 @@ describe("changes in the app", () => {
     assert.equal(h.mirror.lastWritten?.file("p1", "doc:d1"), undefined);
   });
 
+  test("a brief added later is never written; a changed list reported twice reconciles once", async () => {
+    const p = await withThesis();
+    const before = h.tree();
+    h.host.setProjects([
+      { ...p, documents: [...p.documents, doc("b2", "Course", null, "course-information")] },
+    ]);
+    await h.settle();
+    assert.deepEqual(h.tree(), before);
+    assert.equal(h.trash.entries.length, 0);
+    assert.equal(h.mirror.lastWritten?.file("p1", "doc:b2"), undefined);
+
+    const renamed = { ...p, documents: [doc("d1", "Renamed"), doc("d2", "Notes", "f1")] };
+    h.host.setProjects([renamed]);
+    h.host.setProjects([{ ...renamed }]);
+    assert.equal(h.mirror.diagnostics().queued, 1);
+    await h.settle();
+    assert.ok(h.tree().includes("Thesis/Renamed.md"));
+    assert.ok(!h.tree().includes("Thesis/Essay.md"));
+  });
+
   test("a Library file is downloaded again only for a new version", async () => {
     const asked: string[] = [];
     h = makeHarness({}, { onDownload: (url) => asked.push(url) });
