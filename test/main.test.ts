@@ -1,26 +1,20 @@
 import assert from "node:assert/strict";
-import { afterEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { BRIDGE_ASK, BRIDGE_EVENT, BRIDGE_INVOKE, COMMAND_CHANNEL } from "../src/bridgeChannels";
 import type { LaunchSeams } from "../src/main";
 import { shouldShowDevTools, startShell } from "../src/main";
 import { createElectronStandIn } from "./support/electronStandIn";
-import { APP_URL, type Launched, launch, launchLoaded } from "./support/shellHarness";
+import {
+  APP_URL,
+  type Launched,
+  launch,
+  launchesPerTest,
+  launchLoaded,
+} from "./support/shellHarness";
 
 const OPEN = (path: string) => `inkmere://open?path=${encodeURIComponent(path)}`;
 
-let current: Launched | undefined;
-afterEach(() => {
-  current?.close();
-  current = undefined;
-});
-function start(...args: Parameters<typeof launch>): Launched {
-  current = launch(...args);
-  return current;
-}
-async function startLoaded(...args: Parameters<typeof launchLoaded>): Promise<Launched> {
-  current = await launchLoaded(...args);
-  return current;
-}
+const { launch: start, launchLoaded: startLoaded } = launchesPerTest();
 
 /** Seams whose pieces record, in one list, when they stop or shut down. */
 function recordingSeams(order: string[]): LaunchSeams {
@@ -86,7 +80,6 @@ describe("module load and registration", () => {
       },
     ]);
     dev.close();
-    current = undefined;
     const bare = start({ defaultApp: true, argv: ["/usr/bin/electron"] });
     assert.deepEqual(bare.standIn.app.protocolClients, []);
   });
@@ -288,7 +281,6 @@ describe("the ready handler", () => {
     await first.standIn.app.becomeReady();
     assert.equal(started, 0);
     first.close();
-    current = undefined;
     const second = start({ byo: true, seams: { ...recordingSeams(off), ...seams } });
     await second.standIn.app.becomeReady();
     assert.equal(started, 1);

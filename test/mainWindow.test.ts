@@ -12,29 +12,10 @@ import {
 } from "../src/mainWindow";
 import { shellStrings } from "../src/strings";
 import type { StandInWindow } from "./support/electronStandIn";
-import {
-  APP_URL,
-  type Launched,
-  type LaunchOptions,
-  launch,
-  launchLoaded,
-} from "./support/shellHarness";
+import { APP_URL, launch, launchesPerTest, mainOf } from "./support/shellHarness";
 
-let current: Launched | undefined;
-afterEach(() => {
-  current?.close();
-  current = undefined;
-  mock.timers.reset();
-});
-async function startLoaded(options: LaunchOptions = {}): Promise<Launched> {
-  current = await launchLoaded(options);
-  return current;
-}
-function mainOf(launched: Launched): StandInWindow {
-  const window = launched.standIn.windows[0];
-  assert.ok(window, "no main window");
-  return window;
-}
+const { launch: start, launchLoaded: startLoaded } = launchesPerTest();
+afterEach(() => mock.timers.reset());
 function offlineLoads(window: StandInWindow) {
   return window.webContents.loads.filter((load) => load.kind === "file");
 }
@@ -107,7 +88,7 @@ describe("reveal", () => {
 
   test("a host that never answers still gives a window after 3 s", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
-    current = launch();
+    const current = start();
     await current.standIn.app.becomeReady();
     const window = mainOf(current);
     mock.timers.tick(SHOW_FALLBACK_MS - 1);
@@ -188,7 +169,7 @@ describe("the origin lock", () => {
   });
 
   test("the first load redirected off the origin: browser once, offline page with the reason", async () => {
-    current = launch();
+    const current = start();
     await current.standIn.app.becomeReady();
     const window = mainOf(current);
     const contents = window.webContents;
@@ -211,7 +192,7 @@ describe("the origin lock", () => {
   });
 
   test("a redirect on the app origin goes ahead", async () => {
-    current = launch();
+    const current = start();
     await current.standIn.app.becomeReady();
     const contents = mainOf(current).webContents;
     contents.startNavigation(APP_URL);
@@ -260,7 +241,7 @@ describe("load failures", () => {
   });
 
   test("the error page of a failed first load is never taken for the app", async () => {
-    current = launch();
+    const current = start();
     await current.standIn.app.becomeReady();
     const window = mainOf(current);
     const contents = window.webContents;

@@ -1,25 +1,12 @@
 import assert from "node:assert/strict";
-import { afterEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { BRIDGE_ASK, BRIDGE_EVENT, BRIDGE_INVOKE, COMMAND_CHANNEL } from "../src/bridgeChannels";
 import { extractDeepLinkFromArgv } from "../src/deepLinkRouting";
 import { frameOriginForLog } from "../src/pageMessages";
-import type { StandInFrame, StandInWindow } from "./support/electronStandIn";
-import { APP_URL, type Launched, type LaunchOptions, launchLoaded } from "./support/shellHarness";
+import type { StandInFrame } from "./support/electronStandIn";
+import { APP_URL, type Launched, launchesPerTest, mainOf } from "./support/shellHarness";
 
-let current: Launched | undefined;
-afterEach(() => {
-  current?.close();
-  current = undefined;
-});
-async function startLoaded(options: LaunchOptions = {}): Promise<Launched> {
-  current = await launchLoaded(options);
-  return current;
-}
-function mainOf(launched: Launched): StandInWindow {
-  const window = launched.standIn.windows[0];
-  assert.ok(window, "no main window");
-  return window;
-}
+const { launchLoaded: startLoaded } = launchesPerTest();
 
 describe("the trust rule", () => {
   type Sender = (launched: Launched) => StandInFrame;

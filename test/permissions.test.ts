@@ -1,14 +1,10 @@
 import assert from "node:assert/strict";
-import { afterEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { permissionGranted } from "../src/permissions";
 import type { StandInWebContents } from "./support/electronStandIn";
-import { APP_URL, type Launched, launchLoaded } from "./support/shellHarness";
+import { APP_URL, type Launched, launchesPerTest } from "./support/shellHarness";
 
-let current: Launched | undefined;
-afterEach(() => {
-  current?.close();
-  current = undefined;
-});
+const { launchLoaded: startLoaded } = launchesPerTest();
 
 type Who = "main top" | "main subframe" | "sync window" | "other origin" | "look-alike";
 
@@ -56,7 +52,7 @@ function asker(launched: Launched, who: Who) {
 
 describe("the default session's permissions", () => {
   test("requests and checks follow the table", async () => {
-    current = await launchLoaded();
+    const current = await startLoaded();
     const { session } = current.standIn;
     for (const [permission, kinds, who, expected] of TABLE) {
       const { contents, url, isMainFrame } = asker(current, who);
@@ -82,7 +78,7 @@ describe("the default session's permissions", () => {
   });
 
   test("with every window closed nothing is granted", async () => {
-    current = await launchLoaded();
+    const current = await startLoaded();
     const main = current.standIn.windows[0];
     assert.ok(main);
     main.close();

@@ -4,12 +4,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { afterEach } from "node:test";
 import { setLogSink } from "../../src/log";
 import { type LaunchSeams, type Shell, type ShellOptions, startShell } from "../../src/main";
 import {
   createElectronStandIn,
   type ElectronStandIn,
   type StandInOptions,
+  type StandInWindow,
 } from "./electronStandIn";
 
 export const APP_URL = "https://app.inkmere.test";
@@ -69,6 +71,7 @@ export function launch(options: LaunchOptions = {}): Launched {
     seams: { getSyncHost: () => undefined, ...options.seams },
   };
   const shell = startShell(standIn.electron, shellOptions);
+  let closed = false;
   return {
     standIn,
     shell,
@@ -76,6 +79,8 @@ export function launch(options: LaunchOptions = {}): Launched {
     logs,
     lines: (level) => logs.filter((log) => !level || log.level === level).map((log) => log.line),
     close: () => {
+      if (closed) return;
+      closed = true;
       restoreSink();
       rmSync(userData, { recursive: true, force: true });
     },
@@ -90,4 +95,37 @@ export async function launchLoaded(options: LaunchOptions = {}): Promise<Launche
   if (!window) throw new Error("no first window");
   window.webContents.completeLoad();
   return launched;
+}
+
+/** The launch's first window: the main window of every scenario that opens one. */
+export function mainOf(launched: Launched): StandInWindow {
+  const window = launched.standIn.windows[0];
+  if (!window) throw new Error("no main window");
+  return window;
+}
+
+/**
+ * Launches closed after each test of the file that asks for them (call at the file's top level),
+ * the newest first, so each one's log sink is put back in turn.
+ */
+export function launchesPerTest(): {
+  launch(options?: LaunchOptions): Launched;
+  launchLoaded(options?: LaunchOptions): Promise<Launched>;
+} {
+  const open: Launched[] = [];
+  afterEach(() => {
+    for (const launched of open.splice(0).reverse()) launched.close();
+  });
+  return {
+    launch: (options) => {
+      const launched = launch(options);
+      open.push(launched);
+      return launched;
+    },
+    launchLoaded: async (options) => {
+      const launched = await launchLoaded(options);
+      open.push(launched);
+      return launched;
+    },
+  };
 }
