@@ -460,6 +460,8 @@ describe("deletes in the folder", () => {
     await h.look();
     assert.deepEqual(h.box.questions, []);
     assert.deepEqual(changeRequests(h), []);
+    // Only the watcher's own hold for its grace; item changes takes none.
+    assert.deepEqual(h.holds, ["holdItems p1 video:v1", "releaseItems p1 video:v1"]);
     await h.settle();
     await waitFor(
       () => h.read("Thesis/Library/Media/Lecture.mp4") === "video",

@@ -6,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   renameSync,
+  rmSync,
   statSync,
   truncateSync,
   writeFileSync,
@@ -317,7 +318,7 @@ describe("files dropped into Library", () => {
       },
     ]);
     const size = statSync(first.h.abs("Thesis/Library/a.xyz")).size;
-    assert.deepEqual(memoryOn(first.h), {
+    const memory = {
       version: 1,
       handled: {
         "Thesis/Library/a.xyz": {
@@ -325,7 +326,10 @@ describe("files dropped into Library", () => {
           mtimeMs: statSync(first.h.abs("Thesis/Library/a.xyz")).mtimeMs,
         },
       },
-    });
+    };
+    assert.deepEqual(memoryOn(first.h), memory);
+    const dir = first.h.mirror.lastWritten?.dir as string;
+    assert.equal(readFileSync(join(dir, MEMORY_FILE), "utf8"), JSON.stringify(memory), "compact");
     first.h.drops.add({
       type: "new-file",
       projectId: "p1",
@@ -342,10 +346,36 @@ describe("files dropped into Library", () => {
     again.h.host.answers.addLibraryFile = () => UNSUPPORTED;
     await again.h.look();
     assert.equal(uploads(again.h).length, 0, "not sent after a restart");
+    assert.equal(again.h.notifier.notices.length, 0, "not said after a restart");
     appendFileSync(again.h.abs("Thesis/Library/a.xyz"), " more");
     await again.h.look();
     await again.h.notifier.waitFor(1);
     assert.equal(uploads(again.h).length, 1, "a changed file is asked about again");
+  });
+
+  it("forgets, at its first read, what it remembered of files gone since", async (t) => {
+    const first = await mirrored(t);
+    first.h.host.answers.addLibraryFile = () => UNSUPPORTED;
+    writeFileSync(first.h.abs("Thesis/Library/gone.xyz"), "gone");
+    writeFileSync(first.h.abs("Thesis/Library/kept.xyz"), "kept");
+    await first.h.look();
+    await first.h.notifier.waitFor(1);
+    await first.h.close(true);
+    rmSync(first.h.abs("Thesis/Library/gone.xyz"));
+
+    const { h } = await mirrored(t, { reuse: { base: first.h.base } });
+    h.host.answers.addLibraryFile = () => UNSUPPORTED;
+    writeFileSync(h.abs("Thesis/Library/new.xyz"), "new");
+    await h.look();
+    await h.notifier.waitFor(1);
+    assert.deepEqual(
+      uploads(h).map((request) => request.name),
+      ["new.xyz"],
+    );
+    assert.deepEqual(Object.keys((memoryOn(h) as { handled: object }).handled).sort(), [
+      "Thesis/Library/kept.xyz",
+      "Thesis/Library/new.xyz",
+    ]);
   });
 
   it("gathers refusals of one burst into one notice", async (t) => {
