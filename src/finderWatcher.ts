@@ -335,6 +335,11 @@ export const watchFolderTree: WatchFolder = (root, onChange, onError) => {
       }
     });
     watchers.set(dir, watcher);
+    addSubfolders(dir, depth);
+  };
+
+  /** Watches the folders in `dir` (their own subfolders included) not watched yet. */
+  const addSubfolders = (dir: string, depth: number): void => {
     if (depth > MAX_DEPTH) return;
     let entries: Dirent[];
     try {
@@ -359,21 +364,7 @@ export const watchFolderTree: WatchFolder = (root, onChange, onError) => {
       if (path.slice(0, path.lastIndexOf(sep)) !== dir) continue;
       if (statEntry(path)?.kind !== "dir") drop(path);
     }
-    if (depth > MAX_DEPTH) return;
-    let entries: Dirent[];
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      if (!entry.isDirectory() || isIgnoredName(entry.name)) continue;
-      try {
-        add(dir + sep + entry.name, depth + 1);
-      } catch {
-        // As above.
-      }
-    }
+    addSubfolders(dir, depth);
   };
 
   // A burst of entries coming or going in one folder (a copy of many files) refreshes it once.

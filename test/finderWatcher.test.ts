@@ -47,6 +47,11 @@ function watcherOver(folder: FinderFolder, options: Partial<FinderWatcherDeps> =
   return { watcher, events, logs };
 }
 
+/** A content event of project "p1". */
+function contentAt(path: string, key: string, how: "replace" | "in-place"): WatcherEvent {
+  return { type: "content", projectId: "p1", path, item: { key }, how };
+}
+
 /** Takes the events recorded so far. */
 function drain(events: WatcherEvent[]): WatcherEvent[] {
   return events.splice(0, events.length);
@@ -197,15 +202,7 @@ describe("FinderWatcher", () => {
     // A save in place.
     await appendFile(folder.at("Thesis/Essay.md"), "More\n");
     await waitFor(() => events.length >= 1, "the save's event");
-    assert.deepEqual(drain(events), [
-      {
-        type: "content",
-        projectId: "p1",
-        path: "Thesis/Essay.md",
-        item: { key: "doc:d1" },
-        how: "in-place",
-      },
-    ]);
+    assert.deepEqual(drain(events), [contentAt("Thesis/Essay.md", "doc:d1", "in-place")]);
 
     // A rename and a move, in one look.
     await rename(folder.at("Thesis/Essay.md"), folder.at("Thesis/Final.md"));
@@ -382,15 +379,7 @@ describe("FinderWatcher", () => {
     await writeFile(folder.at("Thesis/Week 1/.Notes.md.sb-1234"), "# Notes\n\nSaved by replace\n");
     await rename(folder.at("Thesis/Week 1/.Notes.md.sb-1234"), folder.at("Thesis/Week 1/Notes.md"));
     await watcher.scan();
-    assert.deepEqual(drain(events), [
-      {
-        type: "content",
-        projectId: "p1",
-        path: "Thesis/Week 1/Notes.md",
-        item: { key: "doc:d2" },
-        how: "replace",
-      },
-    ]);
+    assert.deepEqual(drain(events), [contentAt("Thesis/Week 1/Notes.md", "doc:d2", "replace")]);
   });
 
   it("gives content for a save by replace whose temp file an earlier look saw", async () => {
@@ -403,15 +392,7 @@ describe("FinderWatcher", () => {
     ]);
     await rename(folder.at("Thesis/Essay.md.sb-1234"), folder.at("Thesis/Essay.md"));
     await watcher.scan();
-    assert.deepEqual(drain(events), [
-      {
-        type: "content",
-        projectId: "p1",
-        path: "Thesis/Essay.md",
-        item: { key: "doc:d1" },
-        how: "replace",
-      },
-    ]);
+    assert.deepEqual(drain(events), [contentAt("Thesis/Essay.md", "doc:d1", "replace")]);
     await sleep(GRACE_MS + 10);
     await watcher.scan();
     assert.deepEqual(events, []);
@@ -434,15 +415,7 @@ describe("FinderWatcher", () => {
 
     await writeFile(folder.at("Thesis/Essay.md"), "# Essay\n\nWritten again\n");
     await watcher.scan();
-    assert.deepEqual(drain(events), [
-      {
-        type: "content",
-        projectId: "p1",
-        path: "Thesis/Essay.md",
-        item: { key: "doc:d1" },
-        how: "replace",
-      },
-    ]);
+    assert.deepEqual(drain(events), [contentAt("Thesis/Essay.md", "doc:d1", "replace")]);
     await sleep(GRACE_MS + 10);
     await watcher.scan();
     assert.deepEqual(drain(events), [
@@ -595,20 +568,8 @@ describe("FinderWatcher", () => {
         to: "Thesis/Library/Week one",
         item: { key: "libfolder:f1" },
       },
-      {
-        type: "content",
-        projectId: "p1",
-        path: "Thesis/Week one/Notes.md",
-        item: { key: "doc:d2" },
-        how: "replace",
-      },
-      {
-        type: "content",
-        projectId: "p1",
-        path: "Thesis/Library/Week one/Paper.pdf",
-        item: { key: "source:s1" },
-        how: "in-place",
-      },
+      contentAt("Thesis/Week one/Notes.md", "doc:d2", "replace"),
+      contentAt("Thesis/Library/Week one/Paper.pdf", "source:s1", "in-place"),
     ]);
   });
 
