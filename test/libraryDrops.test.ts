@@ -175,6 +175,11 @@ const UNSUPPORTED = {
   message: "Inkmere can't read this kind of file.",
 };
 
+/** The watcher's report of a new file in the Library, as a later look would make it again. */
+function reportNewFile(h: Harness, path: string): void {
+  h.drops.add({ type: "new-file", projectId: "p1", path, area: "library" });
+}
+
 function memoryOn(h: Harness): unknown {
   const dir = h.mirror.lastWritten?.dir as string;
   return JSON.parse(readFileSync(join(dir, MEMORY_FILE), "utf8"));
@@ -330,12 +335,7 @@ describe("files dropped into Library", () => {
     assert.deepEqual(memoryOn(first.h), memory);
     const dir = first.h.mirror.lastWritten?.dir as string;
     assert.equal(readFileSync(join(dir, MEMORY_FILE), "utf8"), JSON.stringify(memory), "compact");
-    first.h.drops.add({
-      type: "new-file",
-      projectId: "p1",
-      path: "Thesis/Library/a.xyz",
-      area: "library",
-    });
+    reportNewFile(first.h, "Thesis/Library/a.xyz");
     await first.h.settle();
     assert.equal(uploads(first.h).length, 1);
     assert.equal(first.h.notifier.notices.length, 1);
@@ -430,12 +430,7 @@ describe("files dropped into Library", () => {
     assert.deepEqual(first.h.counted, [
       { type: "file-management", entity: "document", action: "upload" },
     ]);
-    first.h.drops.add({
-      type: "new-file",
-      projectId: "p1",
-      path: "Thesis/Library/Essay draft.docx",
-      area: "library",
-    });
+    reportNewFile(first.h, "Thesis/Library/Essay draft.docx");
     await first.h.settle();
     assert.equal(uploads(first.h).length, 1);
     await first.h.close(true);
@@ -630,12 +625,7 @@ describe("files dropped into Library", () => {
     h.drops.stop();
     await h.drops.idle();
     assert.equal(clock.pending, 0);
-    h.drops.add({
-      type: "new-file",
-      projectId: "p1",
-      path: "Thesis/Library/late.pdf",
-      area: "library",
-    });
+    reportNewFile(h, "Thesis/Library/late.pdf");
     await h.drops.idle();
     assert.equal(uploads(h).length, 0);
   });
