@@ -9,7 +9,7 @@ function graphemes(text: string): Iterable<{ segment: string }> {
   return segmenter.segment(text);
 }
 
-/** How long a piece of text counts: "utf8" in UTF-8 bytes, "utf16" in UTF-16 code units. */
+/** How long a text counts: "utf8" in UTF-8 bytes, "utf16" in UTF-16 code units. */
 export type TextMeasure = "utf8" | "utf16";
 
 /** The length of `text` in the given measure. */
