@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { BRIDGE_ASK, BRIDGE_EVENT, BRIDGE_INVOKE, COMMAND_CHANNEL } from "../src/bridgeChannels";
+import type { FinderService } from "../src/finderIpc";
 import type { LaunchSeams } from "../src/main";
 import { shouldShowDevTools, startShell } from "../src/main";
 import { createElectronStandIn } from "./support/electronStandIn";
@@ -409,6 +410,18 @@ describe("the byo stop", () => {
       assert.equal(window.webContents.reloads, 0);
       launched.close();
     }
+  });
+
+  test("the Finder folder's synchronous ask answers true while it runs, false after byo off", async () => {
+    const { standIn } = await startLoaded({
+      byo: true,
+      seams: { finderService: () => ({}) as FinderService },
+    });
+    const frame = standIn.windows[0]?.webContents.mainFrame;
+    assert.ok(frame);
+    assert.equal(standIn.ipc.sendSync(BRIDGE_ASK.finderEnabled, frame), true);
+    await standIn.ipc.invoke(BRIDGE_INVOKE.setByo, frame, false);
+    assert.equal(standIn.ipc.sendSync(BRIDGE_ASK.finderEnabled, frame), false);
   });
 
   test("an untrusted byo report or a non-boolean changes nothing", async () => {
