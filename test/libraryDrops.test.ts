@@ -631,18 +631,40 @@ describe("files dropped into Library", () => {
   });
 
   it("says and remembers nothing of a refusal once its project left the set", async (t) => {
-    const { h } = await mirrored(t);
+    const clock = new ManualTimers();
+    const { h } = await mirrored(t, { drops: { timers: clock } });
     h.host.answers.addLibraryFile = () => {
       h.host.setProjects([project("p2", "Other")]);
       return UNSUPPORTED;
     };
     writeFileSync(h.abs("Thesis/Library/a.xyz"), "data");
     await h.watcher.scan();
+    clock.advance(SETTLE_MS);
     await h.drops.idle();
-    await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(uploads(h).length, 1);
     assert.equal(h.mirror.watchedProjects().find((p) => p.projectId === "p1")?.synced, false);
+    assert.equal(clock.pending, 0, "no notice waits");
     assert.deepEqual(h.notifier.notices, []);
     assert.equal(existsSync(join(h.mirror.lastWritten?.dir ?? "", MEMORY_FILE)), false);
+  });
+
+  it("sends nothing for a file the writer recorded at its path while it settled", async (t) => {
+    const clock = new ManualTimers();
+    const { h } = await mirrored(t, { drops: { timers: clock } });
+    const path = "Thesis/Library/Week 1/Handout.pdf";
+    writeFileSync(h.abs(path), "handout");
+    await h.watcher.scan();
+    assert.equal(clock.pending, 1, "settling");
+    await h.mirror.exclusive("test-record", (store) =>
+      h.mirror.adopt(store, "p1", {
+        dirs: [],
+        file: { key: "source:s7", path, bytes: Buffer.from("handout") },
+      }),
+    );
+    clock.advance(SETTLE_MS);
+    await h.drops.idle();
+    assert.equal(uploads(h).length, 0);
+    assert.deepEqual(h.notifier.notices, []);
+    assert.deepEqual(h.holds, []);
   });
 });
