@@ -44,7 +44,10 @@ export const DROPPED_INTEGRATIONS: readonly string[] = Object.freeze([
   "LocalVariables",
 ]);
 
-const URL_PATTERN = /\b([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^\s/?#\\"'<>`]*)[^\s"'<>`]*/g;
+// The path, query and fragment run to the next blank, double quote, angle bracket or backtick
+// (characters a serialised URL encodes); a single quote can stand raw in a path, so it does not
+// end the URL.
+const URL_PATTERN = /\b([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^\s/?#\\"'<>`]*)[^\s"<>`]*/g;
 
 /**
  * The text with every "scheme://..." URL in it cut to its scheme and host (and port): no user

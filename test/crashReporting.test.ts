@@ -45,6 +45,8 @@ describe("scrubUrls", () => {
       'fetch failed: "https://h.example" (ECONNRESET)',
     ],
     ["no address here: 12:30 a/b?c", "no address here: 12:30 a/b?c"],
+    ["at inkmere://open?path=/join/o'brien-invite-token", "at inkmere://open"],
+    ["'https://h.example/o'x/secret' failed", "'https://h.example failed"],
   ];
   for (const [text, expected] of cases) {
     it(`${text.slice(0, 40)} -> ${expected.slice(0, 40)}`, () =>
