@@ -97,7 +97,13 @@ function thesis(documents = [doc("d1", "Essay"), doc("d2", "Plan", "f1")]): Sync
  * "Library/Media/Talk.pdf" and the video "Library/Media/Lecture.mp4". */
 function scriptThesis(
   host: FakeSyncHost,
-  extra: { folders?: ProjectFolder[]; paperIn?: string; rename?: Record<string, string> } = {},
+  extra: {
+    folders?: ProjectFolder[];
+    paperIn?: string;
+    rename?: Record<string, string>;
+    /** Adds the spreadsheet x1 to the tree, in this folder (null: the project's top). */
+    sheet?: { name: string; folderId: string | null };
+  } = {},
 ): void {
   const name = (id: string, given: string) => extra.rename?.[id] ?? given;
   host.setLive("p1", "d1", ESSAY);
@@ -114,6 +120,19 @@ function scriptThesis(
       libraryFile("s1", "source", "Reading.pdf", "f1", "reading"),
       libraryFile("s3", "source", "Talk.pdf", "f2", "talk"),
       libraryFile("v1", "video", "Lecture", "f2", "video"),
+      ...(extra.sheet
+        ? [
+            {
+              id: "x1",
+              kind: "spreadsheet" as const,
+              name: extra.sheet.name,
+              folderId: extra.sheet.folderId,
+              mimeType: "text/csv",
+              version: "1",
+              bytes: "a,b\n",
+            },
+          ]
+        : []),
     ],
   );
 }
@@ -132,12 +151,13 @@ function libraryFile(
 async function mirroredThesis(
   t: TestContext,
   more: SyncProject[] = [],
-  options: { gatherMs?: number } = {},
+  options: { gatherMs?: number; sheet?: { name: string; folderId: string | null } } = {},
 ): Promise<Harness> {
+  const { sheet, ...rest } = options;
   const h = await startHarness({
     projects: [thesis(), ...more],
-    script: (host) => scriptThesis(host),
-    ...options,
+    script: (host) => scriptThesis(host, sheet ? { sheet } : {}),
+    ...rest,
   });
   t.after(() => h.close());
   await waitFor(
@@ -280,6 +300,42 @@ describe("renames and moves in the folder", () => {
       { type: "file-management", entity: "document", action: "move" },
       { type: "file-management", entity: "folder", action: "create", count: 1 },
     ]);
+  });
+
+  it("moves and renames a spreadsheet, its move counted as an artifact's", async (t) => {
+    const h = await mirroredThesis(t, [], { sheet: { name: "Scores", folderId: null } });
+    await waitFor(() => h.read("Thesis/Scores.csv") === "a,b\n", "the spreadsheet");
+    await h.look();
+    h.host.answers.changeLibraryItem = (request: ChangeLibraryItemRequest) => {
+      const sheet =
+        request.change.op === "move"
+          ? { name: "Scores", folderId: "f1" }
+          : { name: "Marks", folderId: "f1" };
+      scriptThesis(h.host, { sheet });
+      return done;
+    };
+    renameSync(h.abs("Thesis/Scores.csv"), h.abs("Thesis/Week 1/Scores.csv"));
+    await h.look();
+    renameSync(h.abs("Thesis/Week 1/Scores.csv"), h.abs("Thesis/Week 1/Marks.csv"));
+    await h.look();
+    assert.deepEqual(changeRequests(h), [
+      {
+        projectId: "p1",
+        item: { kind: "spreadsheet", id: "x1" },
+        change: { op: "move", parentFolderId: "f1", folderPath: [] },
+      },
+      {
+        projectId: "p1",
+        item: { kind: "spreadsheet", id: "x1" },
+        change: { op: "rename", name: "Marks" },
+      },
+    ]);
+    assert.equal(h.mirror.lastWritten?.file("p1", "sheet:x1")?.path, "Thesis/Week 1/Marks.csv");
+    assert.deepEqual(h.counted, [
+      { type: "file-management", entity: "artifact", action: "move" },
+      { type: "file-management", entity: "spreadsheet", action: "rename" },
+    ]);
+    assert.deepEqual(h.notifier.notices, []);
   });
 
   const refusals: {
