@@ -73,6 +73,55 @@ describe("shell strings", () => {
     assert.equal(en.offlineTitle, "Can’t reach Inkmere");
   });
 
+  it("the Norwegian menu, context-menu and download words", () => {
+    assert.deepEqual(
+      [
+        nb.about("Inkmere"),
+        nb.settings,
+        nb.file,
+        nb.newProject,
+        nb.newTab,
+        nb.openRecent,
+        nb.noRecentProjects,
+        nb.closeWindow,
+        nb.closeTab,
+        nb.roles.undo,
+        nb.roles.paste,
+        nb.window,
+        nb.showTab(1),
+        nb.showLastTab,
+        nb.help,
+        nb.privacyPolicy,
+        nb.termsOfService,
+        nb.openLinkInBrowser,
+        nb.copyLink,
+        nb.downloadFailed,
+      ],
+      [
+        "Om Inkmere",
+        "Innstillinger…",
+        "Fil",
+        "Nytt prosjekt",
+        "Ny fane",
+        "Åpne nylige",
+        "Ingen nylige prosjekter",
+        "Lukk vindu",
+        "Lukk fane",
+        "Angre",
+        "Lim inn",
+        "Vindu",
+        "Vis fane 1",
+        "Vis siste fane",
+        "Hjelp",
+        "Personvernerklæring",
+        "Vilkår for bruk",
+        "Åpne lenke i nettleser",
+        "Kopier lenke",
+        "Nedlastingen mislyktes",
+      ],
+    );
+  });
+
   it("Norwegian names all 20 roles; English names none", () => {
     assert.equal(Object.keys(nb.roles).length, 20);
     assert.deepEqual(en.roles, {});
