@@ -272,6 +272,9 @@ describe("files dropped into Library", () => {
       h.mirror.lastWritten?.file("p1", "source:s9")?.path,
       "Thesis/Library/Recording.m4a",
     );
+    await h.look();
+    assert.deepEqual(readdirSync(h.abs("Thesis/Library")).sort(), ["Recording.m4a", "Week 1"]);
+    assert.equal(uploads(h).length, 1);
   });
 
   it("waits while a download's bytes arrive in a .part file beside its placeholder", async (t) => {
