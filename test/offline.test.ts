@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, afterEach, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { LaunchTheme } from "../src/launchTheme";
@@ -112,12 +112,21 @@ async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean, w
   }
 }
 
+// Every context a test opens is closed after it, and the host answers again, pass or fail.
+const opened: BrowserContext[] = [];
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((context) => context.close().catch(() => undefined)));
+  await server.setMode("answer");
+});
+
 async function openOffline(
   query: Record<string, string>,
   options: { initScript?: string; colorScheme?: "light" | "dark"; context?: BrowserContext } = {},
 ): Promise<OfflinePage> {
   const context =
     options.context ?? (await browser.newContext({ colorScheme: options.colorScheme ?? "light" }));
+  if (!opened.includes(context)) opened.push(context);
   const page = await context.newPage();
   // The installed clock runs in real time until it is paused, so it starts well before START:
   // however slowly the suite runs, pausing at START is never a step into the past.
@@ -249,7 +258,6 @@ describe("the offline page's words and look", () => {
         loaded: ["Inter:loaded", "Source Serif 4:loaded"],
       });
       await page.screenshot({ path: path.join(SCREENSHOTS, `offline-${locale}-${theme}.png`) });
-      await offline.context.close();
     });
   }
 
@@ -278,7 +286,40 @@ describe("the offline page's words and look", () => {
       elementsInBody: 0,
       retry: "Prøv igjen",
     });
-    await offline.context.close();
+  });
+
+  it("draws the dragging band, the mark and its text in the faces it ships", async () => {
+    const offline = await openOffline(shellQuery());
+    const seen = await offline.page.evaluate(`(() => {
+      const style = (selector) => getComputedStyle(document.querySelector(selector));
+      const band = document.querySelector(".drag-band").getBoundingClientRect();
+      const mark = document.querySelector(".mark");
+      const box = mark.getBoundingClientRect();
+      return {
+        band: [band.top, band.height, band.width === window.innerWidth],
+        mark: [box.width, box.height, mark.getAttribute("aria-hidden")],
+        outlines: [...mark.querySelectorAll("path")].map((outline) => [
+          getComputedStyle(outline).stroke,
+          outline.getAttribute("class"),
+        ]),
+        heading: [style("h1").fontFamily.split(",")[0], style("h1").fontWeight],
+        paragraph: [style("p").fontFamily.split(",")[0], style("p").fontWeight],
+        button: [style("button").fontFamily.split(",")[0], style("button").fontWeight],
+        retryEnabled: !document.getElementById("retry").disabled,
+      };
+    })()`);
+    assert.deepEqual(seen, {
+      band: [0, 45, true],
+      mark: [40, 43, "true"],
+      outlines: [
+        ["none", "hook"],
+        ["none", "accent"],
+      ],
+      heading: ['"Source Serif 4"', "400"],
+      paragraph: ["Inter", "400"],
+      button: ["Inter", "600"],
+      retryEnabled: true,
+    });
   });
 
   it("follows the system's colour scheme when no theme is forced", async () => {
@@ -290,7 +331,6 @@ describe("the offline page's words and look", () => {
       document.getElementById("retry").textContent,
     ]`);
     assert.deepEqual(seen, [false, hexToRgb(WINDOW_BACKGROUND.dark), "en", "Retry"]);
-    await offline.context.close();
   });
 });
 
@@ -334,25 +374,20 @@ describe("the reconnect loop", () => {
   it("probes the app URL after 5, 10, 20, 40, 60 and 60 s, and loads nothing while it fails", async () => {
     await server.setMode("refuse");
     const offline = await openOffline(shellQuery());
-    try {
-      for (const wait of [5000, 10000, 20000, 40000, 60000, 60000]) {
-        assert.equal(outcome(await nextProbeAfter(offline, wait)), "failed");
-      }
-      const [first] = await offline.probes();
-      assert.deepEqual(
-        {
-          url: first?.url,
-          mode: first?.mode,
-          credentials: first?.credentials,
-          cache: first?.cache,
-        },
-        { url: server.url, mode: "no-cors", credentials: "omit", cache: "no-store" },
-      );
-      assert.equal(offline.isOffline(), true);
-    } finally {
-      await offline.context.close();
-      await server.setMode("answer");
+    for (const wait of [5000, 10000, 20000, 40000, 60000, 60000]) {
+      assert.equal(outcome(await nextProbeAfter(offline, wait)), "failed");
     }
+    const [first] = await offline.probes();
+    assert.deepEqual(
+      {
+        url: first?.url,
+        mode: first?.mode,
+        credentials: first?.credentials,
+        cache: first?.cache,
+      },
+      { url: server.url, mode: "no-cors", credentials: "omit", cache: "no-store" },
+    );
+    assert.equal(offline.isOffline(), true);
   });
 
   it("loads the app once when a later probe is answered, sending no cookies and skipping the cache", async () => {
@@ -360,114 +395,86 @@ describe("the reconnect loop", () => {
     const context = await browser.newContext();
     await context.addCookies([{ name: "session", value: "secret", url: server.url }]);
     const offline = await openOffline(shellQuery(), { context });
-    try {
-      assert.equal(outcome(await nextProbeAfter(offline, 5000)), "failed");
-      await server.setMode("answer");
-      const navigations = navigationsToApp();
-      const probeArrives = server.nextRequest();
-      assert.equal(outcome(await nextProbeAfter(offline, 10000)), "answered");
-      const probe = await probeArrives;
-      await offline.page.waitForURL(`${server.url}/`);
-      assert.equal(navigationsToApp(), navigations + 1);
-      assert.equal(probe.headers["sec-fetch-mode"], "no-cors");
-      assert.equal(probe.headers.cookie, undefined);
-      assert.equal(probe.headers["cache-control"], "no-cache");
-    } finally {
-      await context.close();
-    }
+    assert.equal(outcome(await nextProbeAfter(offline, 5000)), "failed");
+    await server.setMode("answer");
+    const navigations = navigationsToApp();
+    const probeArrives = server.nextRequest();
+    assert.equal(outcome(await nextProbeAfter(offline, 10000)), "answered");
+    const probe = await probeArrives;
+    await offline.page.waitForURL(`${server.url}/`);
+    assert.equal(navigationsToApp(), navigations + 1);
+    assert.equal(probe.headers["sec-fetch-mode"], "no-cors");
+    assert.equal(probe.headers.cookie, undefined);
+    assert.equal(probe.headers["cache-control"], "no-cache");
   });
 
   it("gives up on a probe the host never answers after 15 s and reconnects when it answers", async () => {
     await server.setMode("hang");
     const offline = await openOffline(shellQuery());
-    try {
-      await offline.page.clock.runFor(5000);
-      await offline.probesSent(1);
-      await offline.page.clock.runFor(14999);
-      assert.equal((await offline.probes())[0]?.outcome, "waiting");
-      await offline.advance(1);
-      assert.equal((await offline.probes())[0]?.outcome, "failed");
-      await server.setMode("answer");
-      assert.equal(outcome(await nextProbeAfter(offline, 10000)), "answered");
-      await offline.page.waitForURL(`${server.url}/`);
-    } finally {
-      await offline.context.close();
-      await server.setMode("answer");
-    }
+    await offline.page.clock.runFor(5000);
+    await offline.probesSent(1);
+    await offline.page.clock.runFor(14999);
+    assert.equal((await offline.probes())[0]?.outcome, "waiting");
+    await offline.advance(1);
+    assert.equal((await offline.probes())[0]?.outcome, "failed");
+    await server.setMode("answer");
+    assert.equal(outcome(await nextProbeAfter(offline, 10000)), "answered");
+    await offline.page.waitForURL(`${server.url}/`);
   });
 
   it("probes at once when the network comes back and starts the waits again from 5 s", async () => {
     await server.setMode("refuse");
     const offline = await openOffline(shellQuery());
     const online = () => offline.page.evaluate(`window.dispatchEvent(new Event("online"))`);
-    try {
-      await nextProbeAfter(offline, 5000);
-      await nextProbeAfter(offline, 10000);
-      // The pending wait is now 20 s; going online replaces it by a probe at once.
-      await online();
-      await offline.probesSent(3);
-      await offline.settled();
-      // After that probe failed the pending wait is 5 s, and the old 20 s wait is gone: the
-      // waits that follow are 10 and 20 s with no probe of the old timer between them.
-      for (const wait of [5000, 10000, 20000]) {
-        assert.equal(outcome(await nextProbeAfter(offline, wait)), "failed");
-      }
-      await server.setMode("answer");
-      await online();
-      await offline.page.waitForURL(`${server.url}/`);
-    } finally {
-      await offline.context.close();
-      await server.setMode("answer");
+    await nextProbeAfter(offline, 5000);
+    await nextProbeAfter(offline, 10000);
+    // The pending wait is now 20 s; going online replaces it by a probe at once.
+    await online();
+    await offline.probesSent(3);
+    await offline.settled();
+    // After that probe failed the pending wait is 5 s, and the old 20 s wait is gone: the
+    // waits that follow are 10 and 20 s with no probe of the old timer between them.
+    for (const wait of [5000, 10000, 20000]) {
+      assert.equal(outcome(await nextProbeAfter(offline, wait)), "failed");
     }
+    await server.setMode("answer");
+    await online();
+    await offline.page.waitForURL(`${server.url}/`);
   });
 
   it("sends no second probe when the network comes back while one waits, and loads the app once", async () => {
     await server.setMode("hang");
     const offline = await openOffline(shellQuery());
-    try {
-      await offline.page.clock.runFor(5000);
-      await offline.probesSent(1);
-      await offline.page.evaluate(`window.dispatchEvent(new Event("online"))`);
-      assert.equal((await offline.probes()).length, 1);
-      const navigations = navigationsToApp();
-      await server.setMode("answer");
-      await server.answerHeld();
-      await offline.page.waitForURL(`${server.url}/`);
-      assert.equal(navigationsToApp(), navigations + 1);
-    } finally {
-      await offline.context.close();
-      await server.setMode("answer");
-    }
+    await offline.page.clock.runFor(5000);
+    await offline.probesSent(1);
+    await offline.page.evaluate(`window.dispatchEvent(new Event("online"))`);
+    assert.equal((await offline.probes()).length, 1);
+    const navigations = navigationsToApp();
+    await server.setMode("answer");
+    await server.answerHeld();
+    await offline.page.waitForURL(`${server.url}/`);
+    assert.equal(navigationsToApp(), navigations + 1);
   });
 
   it("sends nothing while the browser reports no network, and the next wait still doubles", async () => {
     const offline = await openOffline(shellQuery());
-    try {
-      await offline.context.setOffline(true);
-      await offline.advance(5000);
-      assert.deepEqual(await offline.probes(), []);
-      assert.deepEqual(await offline.timeouts(), [5000, 10000]);
-    } finally {
-      await offline.context.close();
-    }
+    await offline.context.setOffline(true);
+    await offline.advance(5000);
+    assert.deepEqual(await offline.probes(), []);
+    assert.deepEqual(await offline.timeouts(), [5000, 10000]);
   });
 });
 
 describe("the reconnect memory and Retry", () => {
   it("remembers the wait after an answered probe, and a fresh copy 2 s later starts from it", async () => {
     const offline = await openOffline(shellQuery());
-    try {
-      assert.equal(outcome(await nextProbeAfter(offline, 5000)), "answered");
-      await offline.page.waitForURL(`${server.url}/`);
-      await offline.page.clock.runFor(2000);
-      await offline.page.goto(offlineUrl(shellQuery()));
-      assert.equal(await offline.memory(), JSON.stringify({ delay: 10000, at: START + 5000 }));
-      await server.setMode("refuse");
-      assert.equal(outcome(await nextProbeAfter(offline, 10000)), "failed");
-    } finally {
-      await offline.context.close();
-      await server.setMode("answer");
-    }
+    assert.equal(outcome(await nextProbeAfter(offline, 5000)), "answered");
+    await offline.page.waitForURL(`${server.url}/`);
+    await offline.page.clock.runFor(2000);
+    await offline.page.goto(offlineUrl(shellQuery()));
+    assert.equal(await offline.memory(), JSON.stringify({ delay: 10000, at: START + 5000 }));
+    await server.setMode("refuse");
+    assert.equal(outcome(await nextProbeAfter(offline, 10000)), "failed");
   });
 
   for (const [label, age, firstWait] of [
@@ -483,12 +490,7 @@ describe("the reconnect memory and Retry", () => {
           sessionStorage.setItem("${MEMORY_KEY}", ${JSON.stringify(memory)});
         }`,
       });
-      try {
-        assert.equal(outcome(await nextProbeAfter(offline, firstWait)), "failed");
-      } finally {
-        await offline.context.close();
-        await server.setMode("answer");
-      }
+      assert.equal(outcome(await nextProbeAfter(offline, firstWait)), "failed");
     });
   }
 
@@ -500,47 +502,34 @@ describe("the reconnect memory and Retry", () => {
         sessionStorage.setItem("${MEMORY_KEY}", ${JSON.stringify(memory)});
       }`,
     });
-    try {
-      assert.equal(await offline.memory(), memory);
-      const navigations = navigationsToApp();
-      await offline.page.click("#retry");
-      await offline.page.waitForURL(`${server.url}/`);
-      assert.equal(navigationsToApp(), navigations + 1);
-      await offline.page.goto(offlineUrl(shellQuery()));
-      assert.equal(await offline.memory(), null);
-      await server.setMode("refuse");
-      assert.equal(outcome(await nextProbeAfter(offline, 5000)), "failed");
-    } finally {
-      await offline.context.close();
-      await server.setMode("answer");
-    }
+    assert.equal(await offline.memory(), memory);
+    const navigations = navigationsToApp();
+    await offline.page.click("#retry");
+    await offline.page.waitForURL(`${server.url}/`);
+    assert.equal(navigationsToApp(), navigations + 1);
+    await offline.page.goto(offlineUrl(shellQuery()));
+    assert.equal(await offline.memory(), null);
+    await server.setMode("refuse");
+    assert.equal(outcome(await nextProbeAfter(offline, 5000)), "failed");
   });
 
   it("with an app URL that is not http or https, loads, probes and schedules nothing", async () => {
     const offline = await openOffline({ ...shellQuery(), url: "file:///etc/passwd" });
-    try {
-      await offline.page.click("#retry");
-      await offline.page.evaluate(`window.dispatchEvent(new Event("online"))`);
-      await offline.advance(120_000);
-      assert.equal(offline.isOffline(), true);
-      assert.deepEqual(await offline.probes(), []);
-      assert.deepEqual(await offline.timeouts(), []);
-    } finally {
-      await offline.context.close();
-    }
+    await offline.page.click("#retry");
+    await offline.page.evaluate(`window.dispatchEvent(new Event("online"))`);
+    await offline.advance(120_000);
+    assert.equal(offline.isOffline(), true);
+    assert.deepEqual(await offline.probes(), []);
+    assert.deepEqual(await offline.timeouts(), []);
   });
 
   it("with every storage access failing, Retry and a later answered probe still load the app", async () => {
     const offline = await openOffline(shellQuery(), { initScript: BLOCKED_STORAGE });
-    try {
-      await offline.page.click("#retry");
-      await offline.page.waitForURL(`${server.url}/`);
-      await offline.page.goto(offlineUrl(shellQuery()));
-      assert.equal(outcome(await nextProbeAfter(offline, 5000)), "answered");
-      await offline.page.waitForURL(`${server.url}/`);
-    } finally {
-      await offline.context.close();
-    }
+    await offline.page.click("#retry");
+    await offline.page.waitForURL(`${server.url}/`);
+    await offline.page.goto(offlineUrl(shellQuery()));
+    assert.equal(outcome(await nextProbeAfter(offline, 5000)), "answered");
+    await offline.page.waitForURL(`${server.url}/`);
   });
 });
 

@@ -199,7 +199,7 @@ export async function startAppServer(): Promise<AppServer> {
     },
     async answerHeld() {
       for (const [request, response, url] of held.splice(0)) {
-        if (!response.destroyed) respond(request, response, url);
+        if (!response.destroyed && !request.socket.destroyed) respond(request, response, url);
       }
     },
     nextRequest() {
