@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import {
+import fs, {
   existsSync,
   mkdirSync,
   readdirSync,
@@ -11,6 +11,7 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import {
   accountOf,
@@ -260,6 +261,36 @@ describe("files the student changed", () => {
     const kept = h.trash.entries.find((e) => e.from.endsWith("Results.csv"));
     assert.ok(kept);
     assert.equal(readFileSync(kept.to, "utf8"), "x,y\n");
+  });
+
+  test("a save while the new bytes are being written is caught before the rename", async () => {
+    await withThesis();
+    const target = `${h.root}/Thesis/Essay.md`;
+    // The student saves right after the writer decided to replace its own file, while the temp
+    // file with the app's text is being made.
+    const realOpen = fs.promises.open;
+    let saved = false;
+    fs.promises.open = ((path: fs.PathLike, ...rest: unknown[]) => {
+      if (!saved && String(path).endsWith(".inkmere-tmp")) {
+        saved = true;
+        writeFileSync(target, "typed while the writer wrote");
+      }
+      return (realOpen as (...args: unknown[]) => ReturnType<typeof realOpen>)(path, ...rest);
+    }) as typeof fs.promises.open;
+    syncBuiltinESMExports();
+    try {
+      changeDocument("d1", "# From the app");
+      await h.settle();
+    } finally {
+      fs.promises.open = realOpen;
+      syncBuiltinESMExports();
+    }
+    assert.ok(saved);
+    assert.equal(h.read("Thesis/Essay.md"), "# From the app");
+    assert.deepEqual(
+      h.trash.entries.map((e) => readFileSync(e.to, "utf8")),
+      ["typed while the writer wrote"],
+    );
   });
 
   test("a save that lands between the decision and the rename is never lost", async () => {
