@@ -60,6 +60,9 @@ export interface Harness {
   close(keep?: boolean): Promise<void>;
 }
 
+/** How many harnesses are open on each base folder (a restart reuses its predecessor's). */
+const openOn = new Map<string, number>();
+
 /** Waits (polling) until `check` holds; the time limit only stops a test that would hang, and is
  * generous so that a loaded machine never trips it. */
 export async function waitFor(
@@ -93,6 +96,8 @@ const keptAlive: DropTimers = {
 
 export async function startHarness(options: HarnessOptions): Promise<Harness> {
   const base = options.reuse?.base ?? (await mkdtemp(join(tmpdir(), "finder-changes-")));
+  openOn.set(base, (openOn.get(base) ?? 0) + 1);
+  let closed = false;
   const root = join(base, "Inkmere");
   const storeRoot = join(base, "user-data", "finder-folder");
   const host = new FakeSyncHost();
@@ -202,12 +207,20 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     },
     settle,
     close: async (keep = false) => {
-      watcher.stop();
-      drops.stop();
-      changes.stop();
-      mirror.stop();
-      await mirror.idle();
-      if (!keep) await rm(base, { recursive: true, force: true });
+      if (!closed) {
+        closed = true;
+        watcher.stop();
+        drops.stop();
+        changes.stop();
+        mirror.stop();
+        await mirror.idle();
+        openOn.set(base, (openOn.get(base) ?? 1) - 1);
+      }
+      // A restart's harness still works in these folders: the last one to close removes them.
+      if (!keep && (openOn.get(base) ?? 0) <= 0) {
+        openOn.delete(base);
+        await rm(base, { recursive: true, force: true });
+      }
     },
   };
   return harness;
