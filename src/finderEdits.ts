@@ -359,10 +359,15 @@ export class FinderEdits {
     if (recorded === undefined) return true;
     // The file where it is now: after a folder rename made in Finder that the record has not
     // followed yet, that is not where the record says.
-    const relPath = job.path ?? recorded.path;
-    const absolute = this.guarded(relPath);
-    if (absolute === null) return true;
-    const bytes = readFileNoFollow(absolute);
+    let relPath = job.path ?? recorded.path;
+    let bytes = this.readAt(relPath);
+    if (bytes === null && relPath !== recorded.path) {
+      // The rename was put back (or the record followed it) since the watcher saw the file
+      // there: the file is at its recorded place again.
+      relPath = recorded.path;
+      bytes = this.readAt(relPath);
+      delete job.path;
+    }
     if (bytes === null) return true;
     if (sha256(bytes) === recorded.sha256) return true;
 
@@ -549,6 +554,13 @@ export class FinderEdits {
   }
 
   // --- Helpers -------------------------------------------------------------------------------
+
+  /** The bytes of a regular file at a path relative to the root, links never followed; null when
+   * the path is refused or holds no readable regular file. */
+  private readAt(relPath: string): Buffer | null {
+    const absolute = this.guarded(relPath);
+    return absolute === null ? null : readFileNoFollow(absolute);
+  }
 
   /** A path relative to the root, through the writer's path guard; null when refused. */
   private guarded(relPath: string): string | null {

@@ -500,6 +500,21 @@ describe("FinderEdits over the writer", () => {
     assert.equal(readFileSync(folder.at("Thesis/Week one/Notes.md"), "utf8"), saved);
   });
 
+  it("reads the file at its recorded place once the place the watcher saw is empty again", async () => {
+    applyToLive();
+    const saved = "# Notes\n\nSaved after the rename was put back";
+    await writeFile(folder.at("Thesis/Week 1/Notes.md"), saved);
+    edits.contentChanged("p1", "doc:d2", "Thesis/Week one/Notes.md");
+    await waitFor(() => activity.length === 1, "the applied edit");
+    assert.deepEqual(requests(), [
+      { projectId: "p1", documentId: "d2", baseMarkdown: NOTES, markdown: saved, mode: "direct" },
+    ]);
+    await waitFor(
+      () => readFileSync(folder.at("Thesis/Week 1/Notes.md"), "utf8") === `${saved}\n`,
+      "the rewrite from the live document",
+    );
+  });
+
   it("makes a conflict without a request when the record keeps no base", async () => {
     const store = folder.mirror.lastWritten as LastWrittenStore;
     const digest = store.file("p1", "doc:d1")?.sha256 ?? "";
