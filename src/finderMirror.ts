@@ -1220,14 +1220,27 @@ export class FinderMirror {
 
   private scheduleListing(projectId: string, delay: number = LIST_DEBOUNCE_MS): void {
     if (this.session === null) return;
-    const pending = this.listTimers.get(projectId);
+    this.restartTimer(this.listTimers, projectId, delay, (generation) => {
+      void this.refreshListing(projectId, generation);
+    });
+  }
+
+  /** Restarts the debounce timer under `key`; when it fires with the sign-in unchanged, `fire`
+   * runs with the generation the timer was armed in. */
+  private restartTimer(
+    timers: Map<string, ReturnType<typeof setTimeout>>,
+    key: string,
+    delay: number,
+    fire: (generation: number) => void,
+  ): void {
+    const pending = timers.get(key);
     if (pending !== undefined) clearTimeout(pending);
     const generation = this.generation;
-    this.listTimers.set(
-      projectId,
+    timers.set(
+      key,
       setTimeout(() => {
-        this.listTimers.delete(projectId);
-        if (generation === this.generation) void this.refreshListing(projectId, generation);
+        timers.delete(key);
+        if (generation === this.generation) fire(generation);
       }, delay),
     );
   }
@@ -1499,17 +1512,9 @@ export class FinderMirror {
     delay: number = this.writeDelayMs,
   ): void {
     if (this.session === null) return;
-    const key = pendingKey(projectId, documentId);
-    const pending = this.docTimers.get(key);
-    if (pending !== undefined) clearTimeout(pending);
-    const generation = this.generation;
-    this.docTimers.set(
-      key,
-      setTimeout(() => {
-        this.docTimers.delete(key);
-        if (generation === this.generation) this.readDocument(projectId, documentId, generation);
-      }, delay),
-    );
+    this.restartTimer(this.docTimers, pendingKey(projectId, documentId), delay, (generation) => {
+      this.readDocument(projectId, documentId, generation);
+    });
   }
 
   /** One read per document at a time; a change meanwhile reads it again afterwards. */
