@@ -405,7 +405,7 @@ describe("layoutProjects", () => {
 
 describe("naming and layout properties", () => {
   // Titles from every corner: separators, controls, white space, dots, combining marks, emoji.
-  const piece = fc.constantFrom(
+  const fragment = fc.constantFrom(
     "a",
     "Z",
     "é",
@@ -432,7 +432,7 @@ describe("naming and layout properties", () => {
     "~",
     "#",
   );
-  const title = fc.array(piece, { maxLength: 120 }).map((parts) => parts.join(""));
+  const title = fc.array(fragment, { maxLength: 120 }).map((parts) => parts.join(""));
   const WHITE_OR_DOT = /^[.\s\uFEFF]|[\s\uFEFF]$/;
   // biome-ignore lint/suspicious/noControlCharactersInRegex: looking for control characters
   const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
