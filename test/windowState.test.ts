@@ -23,84 +23,56 @@ function saved(bounds: Record<string, unknown>): string {
 }
 
 describe("restoreWindowBounds", () => {
+  const at = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
+  const size = (width: number, height: number) => ({ width, height });
   const cases: Array<[string, string | null, WorkArea[], unknown]> = [
     ["no file", null, [LAPTOP], DEFAULT],
     ["not json", "not json", [LAPTOP], DEFAULT],
     ["a width of text", saved({ x: 1, y: 30, width: "wide", height: 10 }), [LAPTOP], DEFAULT],
-    ["a width of 0", saved({ x: 1, y: 30, width: 0, height: 10 }), [LAPTOP], DEFAULT],
-    ["a fractional x", saved({ x: 1.5, y: 30, width: 10, height: 10 }), [LAPTOP], DEFAULT],
+    ["a width of 0", saved(at(1, 30, 0, 10)), [LAPTOP], DEFAULT],
+    ["a fractional x", saved(at(1.5, 30, 10, 10)), [LAPTOP], DEFAULT],
     ["an array", "[1,2,3,4]", [LAPTOP], DEFAULT],
-    [
-      "on the laptop",
-      saved({ x: 100, y: 80, width: 1200, height: 800 }),
-      [LAPTOP],
-      {
-        x: 100,
-        y: 80,
-        width: 1200,
-        height: 800,
-      },
-    ],
+    ["on the laptop", saved(at(100, 80, 1200, 800)), [LAPTOP], at(100, 80, 1200, 800)],
     [
       "on the second display",
-      saved({ x: 1800, y: 40, width: 1600, height: 1000 }),
+      saved(at(1800, 40, 1600, 1000)),
       [LAPTOP, RIGHT],
-      { x: 1800, y: 40, width: 1600, height: 1000 },
+      at(1800, 40, 1600, 1000),
     ],
-    [
-      "its display gone",
-      saved({ x: 1800, y: 40, width: 1600, height: 1000 }),
-      [LAPTOP],
-      { width: 1600, height: 1000 },
-    ],
+    ["its display gone", saved(at(1800, 40, 1600, 1000)), [LAPTOP], size(1600, 1000)],
     [
       "exactly 100 points visible",
-      saved({ x: 1412, y: 200, width: 1200, height: 800 }),
+      saved(at(1412, 200, 1200, 800)),
       [LAPTOP],
-      { x: 1412, y: 200, width: 1200, height: 800 },
+      at(1412, 200, 1200, 800),
     ],
-    [
-      "99 points visible",
-      saved({ x: 1413, y: 200, width: 1200, height: 800 }),
-      [LAPTOP],
-      { width: 1200, height: 800 },
-    ],
+    ["99 points visible", saved(at(1413, 200, 1200, 800)), [LAPTOP], size(1200, 800)],
     [
       "100 points visible off the left edge",
-      saved({ x: -1100, y: 200, width: 1200, height: 800 }),
+      saved(at(-1100, 200, 1200, 800)),
       [LAPTOP],
-      { x: -1100, y: 200, width: 1200, height: 800 },
+      at(-1100, 200, 1200, 800),
     ],
-    [
-      "the top above the work area",
-      saved({ x: 100, y: 0, width: 1200, height: 800 }),
-      [LAPTOP],
-      { width: 1200, height: 800 },
-    ],
+    ["the top above the work area", saved(at(100, 0, 1200, 800)), [LAPTOP], size(1200, 800)],
     [
       "the top 100 points above the bottom",
-      saved({ x: 100, y: 882, width: 1200, height: 800 }),
+      saved(at(100, 882, 1200, 800)),
       [LAPTOP],
-      { x: 100, y: 882, width: 1200, height: 800 },
+      at(100, 882, 1200, 800),
     ],
     [
       "the top 99 points above the bottom",
-      saved({ x: 100, y: 883, width: 1200, height: 800 }),
+      saved(at(100, 883, 1200, 800)),
       [LAPTOP],
-      { width: 1200, height: 800 },
+      size(1200, 800),
     ],
     [
       "width on one display, top on another",
-      saved({ x: 1000, y: 10, width: 400, height: 300 }),
-      [LAPTOP, { x: 3000, y: 0, width: 100, height: 1000 }],
-      { width: 400, height: 300 },
+      saved(at(1000, 10, 400, 300)),
+      [LAPTOP, at(3000, 0, 100, 1000)],
+      size(400, 300),
     ],
-    [
-      "no displays at all",
-      saved({ x: 100, y: 80, width: 1200, height: 800, extra: true }),
-      [],
-      { width: 1200, height: 800 },
-    ],
+    ["no displays at all", saved({ ...at(100, 80, 1200, 800), extra: true }), [], size(1200, 800)],
   ];
   for (const [name, text, areas, expected] of cases) {
     it(name, () => assert.deepEqual(restoreWindowBounds(text, areas), expected));
