@@ -4,7 +4,9 @@
 import path from "node:path";
 import * as electron from "electron";
 import { createGatedSeams } from "./gatedWiring";
+import { createLogger } from "./log";
 import { startShell } from "./main";
+import { routeProcessWarnings } from "./runtimeWarnings";
 
 /** The page bridge's bundle, built beside this one (scripts/build.ts). */
 export const PAGE_BRIDGE_BUNDLE = "pageBridge.js";
@@ -14,6 +16,9 @@ export const SYNC_PAGE_BRIDGE_BUNDLE = "syncPageBridge.js";
 
 /** The offline page, shipped with the app's own files (its fonts in offline/fonts). */
 export const OFFLINE_PAGE = path.join("offline", "offline.html");
+
+// Electron's warning of a failed load names the whole URL: through the log, origin only.
+routeProcessWarnings(process, createLogger());
 
 startShell(electron, {
   env: process.env,
