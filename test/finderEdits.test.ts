@@ -222,6 +222,26 @@ describe("FinderEdits over the writer", () => {
     assert.equal(requests().length, 1);
   });
 
+  it("sends an editor's save by replace once, its temp file seen first", async () => {
+    applyToLive();
+    const saved = "# Essay\n\nSaved by replace";
+    await writeFile(folder.at("Thesis/Essay.md.sb-1234"), saved);
+    await watcher.scan();
+    await rename(folder.at("Thesis/Essay.md.sb-1234"), folder.at("Thesis/Essay.md"));
+    await watcher.scan();
+    await waitFor(
+      () => readFileSync(folder.at("Thesis/Essay.md"), "utf8") === `${saved}\n`,
+      "the rewrite",
+    );
+    await settled();
+    await watcher.scan();
+    await settled();
+    assert.deepEqual(
+      requests().map((request) => request.markdown),
+      [saved],
+    );
+  });
+
   it("sends nothing for a save of the same bytes, a spreadsheet or a Library file", async () => {
     const essay = folder.at("Thesis/Essay.md");
     await writeFile(essay, readFileSync(essay));
