@@ -113,7 +113,7 @@ describe("the origin lock", () => {
     assert.equal(state.readiness.ready, true);
   });
 
-  test("a refused navigation ends no agent process; a committed one does", async () => {
+  test("a refused navigation ends no agent process; a committed one does, the offline page too", async () => {
     const gone: string[] = [];
     const launched = await startLoaded({
       seams: {
@@ -131,6 +131,11 @@ describe("the origin lock", () => {
     assert.equal(contents.navigate(`${APP_URL}/project?id=a`), true);
     contents.commit();
     assert.deepEqual(gone, ["codex", "claude"]);
+    // The offline page coming in is a new document too.
+    contents.failLoad(-106, "ERR_INTERNET_DISCONNECTED");
+    assert.deepEqual(gone, ["codex", "claude"]);
+    contents.completeLoad();
+    assert.deepEqual(gone, ["codex", "claude", "codex", "claude"]);
   });
 
   test("an off-origin click goes through the external-URL gate: only web and mail links open", async () => {
