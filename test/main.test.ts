@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { BRIDGE_ASK, BRIDGE_EVENT, BRIDGE_INVOKE, COMMAND_CHANNEL } from "../src/bridgeChannels";
 import type { FinderService } from "../src/finderIpc";
-import type { LaunchSeams } from "../src/main";
-import { shouldShowDevTools, startShell } from "../src/main";
-import { createElectronStandIn } from "./support/electronStandIn";
+import type { LaunchContext, LaunchSeams } from "../src/main";
+import { shouldShowDevTools } from "../src/main";
+import type { StandInIpcMain } from "./support/electronStandIn";
 import {
   APP_URL,
   type Launched,
@@ -126,33 +126,24 @@ describe("module load and registration", () => {
 
   test("the page handlers are registered in their order, before the app is ready", () => {
     const seen: [string, string[]][] = [];
-    let standInRef: Launched["standIn"] | undefined;
     // Each seam notes which requests were registered when its turn came.
-    const at = (name: string) => (): undefined => {
-      seen.push([name, standInRef?.ipc.handledChannels() ?? []]);
-      return undefined;
-    };
-    const seams: LaunchSeams = {
-      registerShellPreferences: at("preferences"),
-      registerUpdates: at("updates"),
-      registerProjectCopy: at("project copy"),
-      registerCodex: at("codex"),
-      registerClaude: at("claude"),
-      registerCliHandoff: at("cli"),
-      registerAgentUsage: at("usage"),
-      finderService: () => at("finder")() ?? null,
-    };
-    const standIn = createElectronStandIn({ userData: "/nonexistent/inkmere-order" });
-    standInRef = standIn;
-    startShell(standIn.electron, {
-      env: { INKMERE_APP_URL: APP_URL },
-      platform: "darwin",
-      argv: ["/Applications/Inkmere.app/Contents/MacOS/Inkmere"],
-      defaultApp: false,
-      execPath: "/Applications/Inkmere.app/Contents/MacOS/Inkmere",
-      preloadPath: "/app/dist/pageBridge.js",
-      offlinePagePath: "/app/offline/offline.html",
-      seams: { ...seams, getSyncHost: () => undefined },
+    const at =
+      (name: string) =>
+      (context: LaunchContext): undefined => {
+        const ipc = context.electron.ipcMain as unknown as StandInIpcMain;
+        seen.push([name, ipc.handledChannels()]);
+        return undefined;
+      };
+    const { standIn } = start({
+      seams: {
+        registerShellPreferences: at("preferences"),
+        registerUpdates: at("updates"),
+        registerProjectCopy: at("project copy"),
+        registerCodex: at("codex"),
+        registerClaude: at("claude"),
+        registerCliHandoff: at("cli"),
+        registerAgentUsage: at("usage"),
+      },
     });
     assert.equal(standIn.app.isReady(), false);
     const core = [
