@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import fs, {
   existsSync,
   mkdirSync,
@@ -24,6 +25,7 @@ import {
   startFinderMirror,
 } from "../src/finderMirror";
 import type { SyncProject } from "../src/syncProtocol";
+import { fetchDownload, generatedByte, startLoopbackSource } from "./support/downloadSource";
 import { doc, type FakeSyncHost, project, tokenFor } from "./support/fakeSyncHost";
 import { type FinderHarness, makeHarness } from "./support/finderHarness";
 
@@ -863,6 +865,30 @@ describe("symbolic links planted in the folder", () => {
 });
 
 describe("Library downloads", () => {
+  test("a body fetched from a loopback server lands whole, hashed on the way", async (t) => {
+    // Real sockets: only the interval timers stay mocked (the harness ticks them).
+    mock.timers.reset();
+    mock.timers.enable({ apis: ["setInterval"] });
+    const source = await startLoopbackSource();
+    t.after(() => source.close());
+    const size = 2 * 1024 * 1024 + 3;
+    h = makeHarness({ download: fetchDownload });
+    h.host.answers.fileUrl = (() => Promise.resolve({ url: source.urlFor(size, 5) })) as never;
+    h.host.setListing("p1", [], [paper({ folderId: null, bytes: undefined })]);
+    h.mirror.start();
+    h.host.signIn("student-1", [project("p1", "Thesis")]);
+    await h.until(() => h.mirror.lastWritten?.file("p1", "source:s1") !== undefined);
+    await h.settle();
+    const bytes = readFileSync(`${h.root}/Thesis/Library/Paper.pdf`);
+    assert.equal(bytes.length, size);
+    assert.ok(bytes.every((byte, i) => byte === generatedByte(5, i)));
+    assert.equal(
+      h.mirror.lastWritten?.file("p1", "source:s1")?.sha256,
+      createHash("sha256").update(bytes).digest("hex"),
+    );
+    assert.deepEqual(readdirSync(`${h.storeRoot}/staging`), []);
+  });
+
   test("a large file streams through a staging file outside the root and lands whole", async () => {
     h = makeHarness({}, { chunkSize: 16 * 1024 });
     h.mirror.start();
