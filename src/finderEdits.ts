@@ -17,6 +17,7 @@ import { guardPath, readFileNoFollow } from "./pathGuard";
 import { isRecord, readStateFileSync } from "./stateFile";
 import type { SyncHost } from "./syncHost";
 import type { ApplyEditRequest, ApplyEditResult, MarkdownResult } from "./syncRecords";
+import { cutText, ELLIPSIS } from "./textCut";
 
 export const DOCUMENT_PREFIX = "doc:";
 /** The waits before the second, third and fourth try of an edit refused for a transient reason. */
@@ -139,10 +140,11 @@ export function isConflictCopyName(name: string): boolean {
   return COPY_NAME_PATTERN.test(name);
 }
 
-/** A table excerpt as the name the page shows: at most 50 UTF-16 units, then "…". */
+/** A table excerpt as the name the page shows: at most 50 UTF-16 units of whole characters,
+ * white space at the end trimmed, then "…". */
 export function tableName(excerpt: string): string {
   if (excerpt.length <= TABLE_NAME_CHARS) return excerpt;
-  return `${excerpt.slice(0, TABLE_NAME_CHARS).trimEnd()}…`;
+  return `${cutText(excerpt, TABLE_NAME_CHARS, "utf16").trimEnd()}${ELLIPSIS}`;
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });

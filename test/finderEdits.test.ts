@@ -80,6 +80,9 @@ describe("conflict rules", () => {
     assert.ok(name.length <= 51);
     assert.ok(name.endsWith("…"));
     assert.equal(name, `${"a".repeat(45)}…`);
+    // A character across the 50th unit goes whole: no half of a surrogate pair is left.
+    assert.equal(tableName(`${"b".repeat(49)}😀 and more`), `${"b".repeat(49)}…`);
+    assert.equal(tableName(`${"c".repeat(48)}😀 and more`), `${"c".repeat(48)}😀…`);
   });
 
   it("decodes strict UTF-8 and drops a leading byte-order mark", () => {
