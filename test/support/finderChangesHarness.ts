@@ -175,12 +175,27 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   mirror.onProjectsArrive(() => void watcher.projectsArrived());
   mirror.start();
   const abs = (relative: string) => join(root, ...relative.split("/"));
+  const busy = (): boolean => {
+    const d = mirror.diagnostics();
+    return (
+      d.queued > 0 ||
+      d.running !== null ||
+      d.reads.active + d.reads.waiting + d.downloads.active + d.downloads.waiting > 0
+    );
+  };
+  // Rounds until the writer and both components have been quiet for three in a row: a round
+  // lets the writer's zero-delay timers (a listing after a hold lets go) queue their work.
   const settle = async () => {
-    for (let round = 0; round < 3; round++) {
+    const giveUp = Date.now() + 60_000;
+    let quiet = 0;
+    while (quiet < 3) {
+      if (Date.now() > giveUp) throw new Error("the Finder folder never settled");
       await new Promise((resolve) => setTimeout(resolve, 10));
+      const before = busy();
       await mirror.idle();
       await Promise.all([changes.idle(), drops.idle()]);
       await mirror.idle();
+      quiet = before || busy() ? 0 : quiet + 1;
     }
   };
   const harness: Harness = {
