@@ -210,6 +210,41 @@ describe("the ready handler", () => {
     assert.equal(shell.state.pendingOpenUrl, undefined);
   });
 
+  test("the ready steps run in their order", async () => {
+    const order: string[] = [];
+    let standInRef: Launched["standIn"] | undefined;
+    const note = (name: string) => (): undefined => {
+      const windows = standInRef?.windows.length;
+      const about = standInRef?.app.aboutPanelOptions.length;
+      order.push(`${name}: ${windows} window, ${about} about`);
+      return undefined;
+    };
+    const { standIn } = start({
+      byo: true,
+      standIn: { platform: "linux" },
+      argv: ["/opt/Inkmere/inkmere", OPEN("/project?id=cold")],
+      seams: {
+        offerMoveToApplications: () => note("offer")() ?? false,
+        installMenus: note("menus"),
+        followLocale: note("locale"),
+        attachDownloads: note("downloads"),
+        startSyncAndFinder: note("sync"),
+        initAutoUpdater: note("updater"),
+      },
+    });
+    standInRef = standIn;
+    await standIn.app.becomeReady();
+    assert.deepEqual(order, [
+      "offer: 0 window, 0 about",
+      "menus: 0 window, 1 about",
+      "locale: 0 window, 1 about",
+      "downloads: 0 window, 1 about",
+      "sync: 1 window, 1 about",
+      "updater: 1 window, 1 about",
+    ]);
+    assert.equal(standIn.windows[0]?.webContents.loads[0]?.target, `${APP_URL}/project?id=cold`);
+  });
+
   test("an open link during the Applications question is held and becomes the first page", async () => {
     let standInRef: Launched["standIn"] | undefined;
     const { standIn, shell } = start({
