@@ -866,11 +866,12 @@ describe("symbolic links planted in the folder", () => {
 
 describe("Library downloads", () => {
   test("a body fetched from a loopback server lands whole, hashed on the way", async (t) => {
-    // Real sockets: only the interval timers stay mocked (the harness ticks them).
+    // Real sockets and real timeouts: the server starts before the interval timers are mocked
+    // again (the harness ticks them), so its own connection checks run on the real clock.
     mock.timers.reset();
-    mock.timers.enable({ apis: ["setInterval"] });
     const source = await startLoopbackSource();
     t.after(() => source.close());
+    mock.timers.enable({ apis: ["setInterval"] });
     const size = 2 * 1024 * 1024 + 3;
     h = makeHarness({ download: fetchDownload });
     h.host.answers.fileUrl = (() => Promise.resolve({ url: source.urlFor(size, 5) })) as never;

@@ -3,7 +3,7 @@
 // size (never held whole), read through `fetch` the way the wiring reads a signed URL.
 
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { FinderDownload } from "../../src/finderMirror";
 
 /** Streams the bytes stored under each URL, `chunkSize` bytes at a time; an unknown URL fails
@@ -78,14 +78,21 @@ export async function startLoopbackSource(): Promise<LoopbackSource> {
     };
     pump();
   });
+  // The sockets are tracked here and destroyed at close, rather than through the server's own
+  // connection list, whose clean-up can race a connection that is just ending.
+  const sockets = new Set<Socket>();
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
     urlFor: (size, seed = 1) => `http://127.0.0.1:${port}/${size}/${seed}`,
     close: () =>
       new Promise<void>((resolve) => {
-        server.closeAllConnections();
         server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
       }),
   };
 }
