@@ -227,7 +227,8 @@ export class StandInWebContents extends EventEmitter {
 
   send(channel: string, ...args: unknown[]): void {
     this.assertAlive("send");
-    const record = { channel, args };
+    // Electron sends a structured clone: what cannot be cloned throws, a Buffer arrives as bytes.
+    const record = { channel, args: structuredClone(args) };
     this.sent.push(record);
     for (const listener of this.sendListeners) listener(record);
   }
