@@ -902,7 +902,7 @@ describe("Library downloads", () => {
         {
           id: "v1",
           kind: "video",
-          name: "Part 2.1",
+          name: "Lecture 2.1",
           folderId: null,
           mimeType: "video/mp4",
           version: "1",
@@ -913,7 +913,7 @@ describe("Library downloads", () => {
     h.host.signIn("student-1", [project("p1", "Thesis")]);
     await h.settle();
     assert.deepEqual(h.logs, []);
-    assert.ok(readFileSync(`${h.root}/Thesis/Library/Part 2.1.mp4`).equals(big));
+    assert.ok(readFileSync(`${h.root}/Thesis/Library/Lecture 2.1.mp4`).equals(big));
     assert.deepEqual(readdirSync(`${h.storeRoot}/staging`), []);
     assert.equal(h.mirror.lastWritten?.file("p1", "video:v1")?.size, big.length);
     assert.equal(h.mirror.lastWritten?.file("p1", "video:v1")?.kept, false);
@@ -1066,7 +1066,7 @@ test("videos go under the Library at their folder's path, always as .mp4", async
       {
         id: "v2",
         kind: "video",
-        name: "Part 2.1",
+        name: "Lecture 2.1",
         folderId: null,
         mimeType: "video/mp4",
         version: "1",
@@ -1079,7 +1079,7 @@ test("videos go under the Library at their folder's path, always as .mp4", async
   assert.deepEqual(h.tree(), [
     "Thesis/",
     "Thesis/Library/",
-    "Thesis/Library/Part 2.1.mp4",
+    "Thesis/Library/Lecture 2.1.mp4",
     "Thesis/Library/Week 3/",
     "Thesis/Library/Week 3/Photosynthesis.mp4",
   ]);

@@ -103,7 +103,7 @@ describe("splitExtension", () => {
     ["archive.tar.gz", "archive.tar", ".gz"],
     ["a.abcdefgh", "a", ".abcdefgh"],
     ["a.abcdefghi", "a.abcdefghi", ""],
-    ["Part 2.1", "Part 2", ".1"],
+    ["Lecture 2.1", "Lecture 2", ".1"],
     ["noext", "noext", ""],
     ["trailing.", "trailing.", ""],
     ["..pdf", ".", ".pdf"],
@@ -118,7 +118,7 @@ describe("file names by kind", () => {
   it("adds each kind's extension", () => {
     assert.equal(documentFileName("Essay: draft 2"), "Essay- draft 2.md");
     assert.equal(spreadsheetFileName("Results"), "Results.csv");
-    assert.equal(videoFileName("Part 2.1"), "Part 2.1.mp4");
+    assert.equal(videoFileName("Lecture 2.1"), "Lecture 2.1.mp4");
     assert.equal(documentFileName(""), "Untitled.md");
   });
   const library: [string, string, string][] = [
