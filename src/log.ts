@@ -5,6 +5,8 @@
 // path or a frame URL's path. `originOnly` helps with the last: it keeps a URL's origin and drops
 // the rest.
 
+import { urlOrigin } from "./urlOrigin";
+
 export const LOG_PREFIX = "[inkmere-desktop] ";
 
 export interface Logger {
@@ -53,9 +55,15 @@ export function createLogger(component?: string): Logger {
 /** The origin of a URL for a log line ("null" for opaque or unparsable ones); never its path. */
 export function originOnly(url: unknown): string {
   if (typeof url !== "string") return "null";
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "null";
-  }
+  return urlOrigin(url) ?? "null";
+}
+
+/**
+ * A URL as a log line may show it: its origin, or its scheme alone for a URL with no origin
+ * (such as a file); undefined when it does not parse. Never its path, query or fragment.
+ */
+export function originOrScheme(url: string): string | undefined {
+  const origin = urlOrigin(url);
+  if (origin === undefined) return undefined;
+  return origin !== "null" ? origin : new URL(url).protocol;
 }

@@ -15,6 +15,7 @@ import { type LaunchTheme, WINDOW_BACKGROUND } from "./launchTheme";
 import type { Logger } from "./log";
 import type { ShellStrings } from "./strings";
 import type { RendererReadiness } from "./trust";
+import { urlOrigin } from "./urlOrigin";
 import { windowChromeOptions } from "./windowChrome";
 import type { WindowBounds, WindowSize } from "./windowState";
 
@@ -37,21 +38,12 @@ export function isRecoverableLoadFailure(errorCode: unknown, isMainFrame: unknow
   return errorCode < 0;
 }
 
-/** The origin of a URL, or none when it does not parse. */
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
-}
-
 /** What the origin lock does with a navigation's target. */
 export type OriginVerdict = "allow" | "refuse" | "open-externally";
 
 export function originLockVerdict(url: unknown, appOrigin: string): OriginVerdict {
   if (typeof url !== "string") return "refuse";
-  const origin = originOf(url);
+  const origin = urlOrigin(url);
   if (origin === undefined) return "refuse";
   return origin === appOrigin ? "allow" : "open-externally";
 }
@@ -170,7 +162,7 @@ export function createWindow(deps: MainWindowDeps, initialUrl?: string): WindowS
   });
 
   // The origin lock. Only the main frame is judged: the bridge lives in the top frame alone.
-  const onAppDocument = () => originOf(contents.getURL()) === appOrigin;
+  const onAppDocument = () => urlOrigin(contents.getURL()) === appOrigin;
   const enforceOrigin = (
     event: { preventDefault(): void },
     url: string,
@@ -205,7 +197,7 @@ export function createWindow(deps: MainWindowDeps, initialUrl?: string): WindowS
   // The readiness feed.
   contents.on("did-finish-load", () => {
     if (!isMain()) return;
-    const atApp = !showingErrorPage && originOf(contents.getURL()) === appOrigin;
+    const atApp = !showingErrorPage && urlOrigin(contents.getURL()) === appOrigin;
     readiness.loadFinished(atApp);
     if (atApp) hasLoadedApp = true;
   });

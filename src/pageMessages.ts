@@ -16,7 +16,7 @@ import type {
 import { normalizeFindRequest, normalizeStopAction } from "./findInPage";
 import { isValidProjectId } from "./ids";
 import type { LaunchState } from "./launchState";
-import type { Logger } from "./log";
+import { type Logger, originOrScheme } from "./log";
 import {
   OPEN_RECENT_PROJECT_COMMAND,
   parseRecentProjects,
@@ -57,12 +57,7 @@ export function senderFactsOf(
 export function frameOriginForLog(url: string | undefined): string {
   if (url === undefined) return "a destroyed frame";
   if (url === "") return "a frame with no URL";
-  try {
-    const parsed = new URL(url);
-    return parsed.origin !== "null" ? parsed.origin : parsed.protocol;
-  } catch {
-    return "an unparseable URL";
-  }
+  return originOrScheme(url) ?? "an unparseable URL";
 }
 
 export interface TrustDeps {

@@ -5,6 +5,7 @@
 // full screen. Everything else, and every other contents, frame or origin, is refused.
 
 import type { SessionSurface, WebContentsSurface } from "./electronSurface";
+import { tupleOrigin } from "./urlOrigin";
 
 /** The permissions the app's page is given, with the media kinds it may capture. */
 export const GRANTED_PERMISSIONS: readonly string[] = Object.freeze([
@@ -25,20 +26,10 @@ export interface PermissionFacts {
   mediaTypes: readonly string[] | undefined;
 }
 
-function originOf(url: string | undefined): string | undefined {
-  if (typeof url !== "string" || url === "") return undefined;
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Whether one permission is granted. Pure; never throws. */
 export function permissionGranted(facts: PermissionFacts, appOrigin: string): boolean {
   if (facts.fromMainWindow !== true || facts.isMainFrame !== true) return false;
-  if (originOf(facts.requestingUrl) !== appOrigin) return false;
+  if (tupleOrigin(facts.requestingUrl) !== appOrigin) return false;
   if (!GRANTED_PERMISSIONS.includes(facts.permission)) return false;
   if (facts.permission === "media") {
     const kinds = facts.mediaTypes ?? [];
@@ -92,7 +83,7 @@ export function installPermissionHandlers(deps: PermissionHandlersDeps): void {
     try {
       // The origin the engine names must be the app's, and so must the frame's URL when given.
       const url = details.requestingUrl;
-      if (url !== undefined && originOf(url) !== originOf(requestingOrigin)) return false;
+      if (url !== undefined && tupleOrigin(url) !== tupleOrigin(requestingOrigin)) return false;
       return permissionGranted(
         {
           permission,

@@ -2,7 +2,7 @@
 // status and project list the page last reported, its events passed on to listeners, and the
 // requests sent to it, each with a deadline, answered with checked records.
 
-import { createLogger, originOnly } from "./log";
+import { createLogger, originOrScheme } from "./log";
 import {
   isSyncPageUrl,
   isTrustedSyncSender,
@@ -618,13 +618,7 @@ export class SyncWindowHost implements SyncHost {
 
 /** A URL for a log line or a reload reason: its origin, or its scheme alone; never a path. */
 function originOf(url: string): string {
-  const origin = originOnly(url);
-  if (origin !== "null") return origin;
-  try {
-    return new URL(url).protocol;
-  } catch {
-    return "an unreadable URL";
-  }
+  return originOrScheme(url) ?? "an unreadable URL";
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,8 @@
 // Which page may call the shell (the trust rule), and when the main window's page can take a
 // message (the readiness rule). Both are pure: the wiring feeds them facts.
 
+import { tupleOrigin } from "./urlOrigin";
+
 /** What the trust rule is told about one call from a page. */
 export interface SenderFacts {
   /** A main window exists and the call came from its page's contents. */
@@ -18,15 +20,8 @@ export interface SenderFacts {
 export function isTrustedIpcSender(facts: SenderFacts, appOrigin: string): boolean {
   if (typeof facts !== "object" || facts === null) return false;
   if (facts.fromMainWindow !== true || facts.isTopFrame !== true) return false;
-  const frameUrl = facts.frameUrl;
-  if (typeof frameUrl !== "string" || frameUrl === "") return false;
-  let origin: string;
-  try {
-    origin = new URL(frameUrl).origin;
-  } catch {
-    return false;
-  }
-  return origin !== "null" && origin === appOrigin;
+  const origin = tupleOrigin(facts.frameUrl);
+  return origin !== undefined && origin === appOrigin;
 }
 
 /**

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { createLogger, originOnly, setLogSink } from "../src/log";
+import { createLogger, originOnly, originOrScheme, setLogSink } from "../src/log";
 
 describe("the logger", () => {
   let lines: Array<[string, string]>;
@@ -50,5 +50,17 @@ describe("the logger", () => {
   for (const [url, origin] of origins) {
     it(`originOnly(${JSON.stringify(url)}) is ${origin}`, () =>
       assert.equal(originOnly(url), origin));
+  }
+
+  const shown: Array<[string, string | undefined]> = [
+    ["https://app.example.test/join/secret?token=t#x", "https://app.example.test"],
+    ["file:///Applications/Inkmere.app/offline.html", "file:"],
+    ["inkmere://open?path=%2Fjoin%2Fx", "inkmere:"],
+    ["not a url", undefined],
+    ["", undefined],
+  ];
+  for (const [url, text] of shown) {
+    it(`originOrScheme(${JSON.stringify(url)}) is ${text}`, () =>
+      assert.equal(originOrScheme(url), text));
   }
 });
