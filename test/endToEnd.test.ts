@@ -16,12 +16,8 @@ import {
 import path from "node:path";
 import { after, afterEach, before, describe, mock, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { FinderEdits } from "../src/finderEdits";
-import { ItemChanges } from "../src/finderItemChanges";
-import { FinderMirror } from "../src/finderMirror";
-import { FinderWatcher } from "../src/finderWatcher";
-import { LibraryDrops } from "../src/libraryDrops";
-import { SyncWindowHost } from "../src/syncHost";
+import type { FinderMirror } from "../src/finderMirror";
+import type { FinderWatcher } from "../src/finderWatcher";
 import { type AppServer, startAppServer } from "./support/appServer";
 import { launchChromium } from "./support/chromium";
 import {
@@ -32,7 +28,9 @@ import {
 } from "./support/finderLaunch";
 import { bundlePreload } from "./support/preloadBundle";
 import { type LinkedPages, linkPages } from "./support/standInPages";
+import { spyStops } from "./support/stopOrder";
 import { type SyncPageSeed, serveSyncPage, syncPageModel } from "./support/syncPageModel";
+import { waitFor as pollUntil } from "./support/waiting";
 
 const SEED: SyncPageSeed = {
   projects: [
@@ -101,12 +99,9 @@ afterEach(async () => {
   current = undefined;
 }, LIMIT);
 
-async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+/** Polls every 20 ms for up to 20 s: a real browser and file system take their time. */
+function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  return pollUntil(check, what, 20_000, 20);
 }
 
 /** Every entry under `root`, "/"-separated, folders with a trailing "/", sorted; dot-names left out. */
@@ -454,21 +449,7 @@ describe("the Finder folder end to end", { timeout: 180_000 }, () => {
     assert.ok(before.keys.includes("getFinderStatus"));
 
     const order: string[] = [];
-    const pieces: [string, { prototype: { stop(): unknown } }][] = [
-      ["watcher", FinderWatcher],
-      ["library drops", LibraryDrops],
-      ["item changes", ItemChanges],
-      ["finder edits", FinderEdits],
-      ["writer", FinderMirror],
-      ["sync window", SyncWindowHost],
-    ];
-    for (const [name, piece] of pieces) {
-      const original = piece.prototype.stop;
-      mock.method(piece.prototype, "stop", function (this: unknown) {
-        order.push(name);
-        return original.call(this);
-      });
-    }
+    spyStops(order);
     const mainContents = launch.standIn.windows[0]?.webContents;
     assert.ok(mainContents);
     // The page's document goes with the reload that follows its report.

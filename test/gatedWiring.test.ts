@@ -24,6 +24,8 @@ import {
   launchWithFinder,
   SYNC_BRIDGE_PATH,
 } from "./support/finderLaunch";
+import { spyStops } from "./support/stopOrder";
+import { waitFor } from "./support/waiting";
 
 let current: FinderLaunch | undefined;
 afterEach(async () => {
@@ -49,33 +51,6 @@ function mainWindow(launch: FinderLaunch) {
 }
 function mainContents(launch: FinderLaunch) {
   return mainWindow(launch).webContents;
-}
-
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-/** Records each named prototype method's calls in `order`, still calling through. */
-function spyStops(order: string[]): void {
-  const pieces: [string, { prototype: { stop(): unknown } }][] = [
-    ["watcher", FinderWatcher],
-    ["library drops", LibraryDrops],
-    ["item changes", ItemChanges],
-    ["finder edits", FinderEdits],
-    ["writer", FinderMirror],
-    ["sync window", SyncWindowHost],
-  ];
-  for (const [name, piece] of pieces) {
-    const original = piece.prototype.stop;
-    mock.method(piece.prototype, "stop", function (this: unknown) {
-      order.push(name);
-      return original.call(this);
-    });
-  }
 }
 
 describe("start-up with the sync window on", { timeout: 30_000 }, () => {

@@ -21,6 +21,7 @@ import { FakeDeleteBox } from "./fakeDeleteBox";
 import { FakeSyncHost } from "./fakeSyncHost";
 import { createFakeTrash, type FakeTrash } from "./fakeTrash";
 import { RecordingNotifier } from "./recordingNotifier";
+import { waitFor as pollUntil } from "./waiting";
 
 export interface HarnessOptions {
   projects: SyncProject[];
@@ -65,16 +66,8 @@ const openOn = new Map<string, number>();
 
 /** Waits (polling) until `check` holds; the time limit only stops a test that would hang, and is
  * generous so that a loaded machine never trips it. */
-export async function waitFor(
-  check: () => boolean,
-  what: string,
-  timeoutMs = 60_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+export function waitFor(check: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
+  return pollUntil(check, what, timeoutMs);
 }
 
 /** Serves the fake host's Library bytes as the writer's streaming download. */

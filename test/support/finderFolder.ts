@@ -11,6 +11,7 @@ import { FinderMirror } from "../../src/finderMirror";
 import { memoryDownloads } from "./downloadSource";
 import { doc, FakeSyncHost, project } from "./fakeSyncHost";
 import { createFakeTrash, type FakeTrash } from "./fakeTrash";
+import { waitFor } from "./waiting";
 
 export const ESSAY = "# Essay\n\nBody\n";
 export const NOTES = "# Notes\n\nWeek one\n";
@@ -32,17 +33,7 @@ export interface FinderFolder {
 }
 
 /** Polls until `condition` holds; fails after `timeoutMs`. */
-export async function waitFor(
-  condition: () => boolean,
-  what: string,
-  timeoutMs = 5000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export { waitFor };
 
 export function thesis() {
   return project("p1", "Thesis", [doc("d1", "Essay"), doc("d2", "Notes", "f1")]);
