@@ -9,7 +9,7 @@ import {
   resolveAppUrl,
   withoutUserInfo,
 } from "../src/config";
-import { setLogSink } from "../src/log";
+import { recordLogLines } from "./support/logLines";
 
 describe("the app's two names", () => {
   const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"));
@@ -37,8 +37,7 @@ describe("resolveAppUrl", () => {
   let restore: () => void;
   beforeEach(() => {
     lines = [];
-    const record = (line: string) => lines.push(line);
-    restore = setLogSink({ log: record, warn: record, error: record });
+    restore = recordLogLines(lines);
   });
   afterEach(() => restore());
 

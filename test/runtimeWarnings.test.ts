@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { describe, test } from "node:test";
-import { createLogger, setLogSink } from "../src/log";
+import { createLogger } from "../src/log";
 import { routeProcessWarnings, withUrlsCutToOrigin } from "../src/runtimeWarnings";
+import { recordLogLines } from "./support/logLines";
 
 describe("the main process's warnings", () => {
   test("a failed load's warning names the URL's origin only, through the shell's log", () => {
@@ -10,11 +11,7 @@ describe("the main process's warnings", () => {
     const printed: unknown[] = [];
     source.on("warning", (warning) => void printed.push(warning)); // the runtime's own printer
     const lines: string[] = [];
-    const restore = setLogSink({
-      log: (line) => void lines.push(line),
-      warn: (line) => void lines.push(line),
-      error: (line) => void lines.push(line),
-    });
+    const restore = recordLogLines(lines);
     try {
       routeProcessWarnings(source, createLogger());
       const warning = new Error(

@@ -5,7 +5,6 @@ import assert from "node:assert/strict";
 import { after, afterEach, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { BRIDGE_ASK, BRIDGE_EVENT, BRIDGE_INVOKE } from "../src/bridgeChannels";
-import { setLogSink } from "../src/log";
 import { SYNC_CHANNELS } from "../src/syncChannels";
 import { resetSyncHostForTests, type SyncWindowHost, startSyncHost } from "../src/syncHost";
 import { SyncRequestError } from "../src/syncProtocol";
@@ -13,6 +12,7 @@ import { createElectronSyncPlatform } from "../src/syncWindow";
 import { type AppServer, startAppServer } from "./support/appServer";
 import { launchChromium } from "./support/chromium";
 import { createElectronStandIn } from "./support/electronStandIn";
+import { recordLogLines } from "./support/logLines";
 import { bundlePreload } from "./support/preloadBundle";
 import { attachToStandIn } from "./support/rendererBridge";
 import {
@@ -107,11 +107,7 @@ async function openSyncWindow(
   options: { preload?: string } = {},
 ): Promise<{ host: SyncWindowHost; page: Page }> {
   lines = [];
-  restoreSink = setLogSink({
-    log: (line) => lines.push(line),
-    warn: (line) => lines.push(line),
-    error: (line) => lines.push(line),
-  });
+  restoreSink = recordLogLines(lines);
   const standIn = createElectronStandIn();
   const host = startSyncHost({
     appOrigin: server.url,

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
-import { setLogSink } from "../src/log";
 import {
   getSyncHost,
   RequestTracker,
@@ -10,6 +9,8 @@ import {
 } from "../src/syncHost";
 import { type SyncProject, SyncRequestError } from "../src/syncProtocol";
 import { FAKE_APP_ORIGIN, FakeSyncPage, type FakeSyncPageScript } from "./support/fakeSyncPage";
+import { recordLogLines } from "./support/logLines";
+import { flush } from "./support/waiting";
 
 const SYNC_URL = `${FAKE_APP_ORIGIN}/desktop-sync`;
 
@@ -27,11 +28,7 @@ let restoreSink: () => void = () => {};
 beforeEach(() => {
   mock.timers.enable({ apis: ["setTimeout", "Date"] });
   lines = [];
-  restoreSink = setLogSink({
-    log: (line) => lines.push(line),
-    warn: (line) => lines.push(line),
-    error: (line) => lines.push(line),
-  });
+  restoreSink = recordLogLines(lines);
 });
 
 afterEach(() => {
@@ -39,11 +36,6 @@ afterEach(() => {
   restoreSink();
   mock.timers.reset();
 });
-
-/** Lets settled promises run their continuations. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
 
 /** Advances the clock in steps, so timers set by timers that fire on the way fire too. */
 async function tick(ms: number, step = 1_000): Promise<void> {

@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
-import { setLogSink } from "../src/log";
 import { SYNC_CHANNELS } from "../src/syncChannels";
 import { resetSyncHostForTests, type SyncWindowHost, startSyncHost } from "../src/syncHost";
 import { SyncRequestError } from "../src/syncProtocol";
 import { createElectronSyncPlatform, syncWindowOptions } from "../src/syncWindow";
 import { createElectronStandIn, type ElectronStandIn, makeEvent } from "./support/electronStandIn";
+import { recordLogLines } from "./support/logLines";
+import { flush } from "./support/waiting";
 
 const ORIGIN = "https://app.inkmere.test";
 const SYNC_URL = `${ORIGIN}/desktop-sync`;
@@ -19,11 +20,7 @@ let restoreSink: () => void = () => {};
 beforeEach(() => {
   mock.timers.enable({ apis: ["setTimeout", "Date"] });
   lines = [];
-  restoreSink = setLogSink({
-    log: (line) => lines.push(line),
-    warn: (line) => lines.push(line),
-    error: (line) => lines.push(line),
-  });
+  restoreSink = recordLogLines(lines);
   standIn = createElectronStandIn();
   host = startSyncHost({
     appOrigin: ORIGIN,
@@ -41,10 +38,6 @@ afterEach(() => {
   restoreSink();
   mock.timers.reset();
 });
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
 
 function syncWindow() {
   const window = standIn.lastWindow;

@@ -8,7 +8,6 @@ import path from "node:path";
 import { resetFinderEditsForTests } from "../../src/finderEdits";
 import { type FinderMirror, resetFinderMirrorForTests } from "../../src/finderMirror";
 import { createGatedSeams, type GatedWiringOptions } from "../../src/gatedWiring";
-import { setLogSink } from "../../src/log";
 import { type LaunchSeams, type Shell, startShell } from "../../src/main";
 import { getSyncHost, resetSyncHostForTests } from "../../src/syncHost";
 import {
@@ -17,6 +16,7 @@ import {
   type StandInOptions,
 } from "./electronStandIn";
 import { createFakeTrash, type FakeTrash } from "./fakeTrash";
+import { recordLogLines } from "./logLines";
 
 export const SYNC_BRIDGE_PATH = "/app/dist/syncPageBridge.js";
 export const PAGE_BRIDGE_PATH = "/app/dist/pageBridge.js";
@@ -55,11 +55,7 @@ export function launchWithFinder(options: FinderLaunchOptions = {}): FinderLaunc
     writeFileSync(path.join(userData, "byo.json"), JSON.stringify({ enabled: options.byo }));
   }
   const logs: string[] = [];
-  const restoreSink = setLogSink({
-    log: (line) => void logs.push(line),
-    warn: (line) => void logs.push(line),
-    error: (line) => void logs.push(line),
-  });
+  const restoreSink = recordLogLines(logs);
   const standIn = createElectronStandIn({
     ...options.standIn,
     userData,

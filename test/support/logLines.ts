@@ -1,0 +1,9 @@
+// Catching the shell's log lines in a test.
+
+import { setLogSink } from "../../src/log";
+
+/** Sends every log line, whatever its level, into `lines` until the returned function is called. */
+export function recordLogLines(lines: string[]): () => void {
+  const record = (line: string) => void lines.push(line);
+  return setLogSink({ log: record, warn: record, error: record });
+}
