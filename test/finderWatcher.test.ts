@@ -52,6 +52,33 @@ function contentAt(path: string, key: string, how: "replace" | "in-place"): Watc
   return { type: "content", projectId: "p1", path, item: { key }, how };
 }
 
+/** A delete event of project "p1"; `inside` is every recorded key at or under the path. */
+function deletedAt(
+  kind: "file" | "dir",
+  path: string,
+  key: string,
+  inside: string[] = [key],
+): WatcherEvent {
+  return { type: "delete", projectId: "p1", kind, path, item: { key }, inside };
+}
+
+/** A rename or move event of project "p1". */
+function changedPath(
+  type: "rename" | "move",
+  kind: "file" | "dir",
+  from: string,
+  to: string,
+  key: string,
+): WatcherEvent {
+  return { type, projectId: "p1", kind, from, to, item: { key } };
+}
+
+/** Lets the delete grace run out (in real time), then looks again. */
+async function scanAfterGrace(watcher: FinderWatcher): Promise<void> {
+  await sleep(GRACE_MS + 10);
+  await watcher.scan();
+}
+
 /** Takes the events recorded so far. */
 function drain(events: WatcherEvent[]): WatcherEvent[] {
   return events.splice(0, events.length);
@@ -209,22 +236,8 @@ describe("FinderWatcher", () => {
     await rename(folder.at("Thesis/Week 1/Notes.md"), folder.at("Thesis/Notes.md"));
     await watcher.scan();
     assert.deepEqual(drain(events), [
-      {
-        type: "rename",
-        projectId: "p1",
-        kind: "file",
-        from: "Thesis/Essay.md",
-        to: "Thesis/Final.md",
-        item: { key: "doc:d1" },
-      },
-      {
-        type: "move",
-        projectId: "p1",
-        kind: "file",
-        from: "Thesis/Week 1/Notes.md",
-        to: "Thesis/Notes.md",
-        item: { key: "doc:d2" },
-      },
+      changedPath("rename", "file", "Thesis/Essay.md", "Thesis/Final.md", "doc:d1"),
+      changedPath("move", "file", "Thesis/Week 1/Notes.md", "Thesis/Notes.md", "doc:d2"),
     ]);
 
     // A download finishing in the Library: nothing while partial, one new-file once named.
@@ -393,8 +406,7 @@ describe("FinderWatcher", () => {
     await rename(folder.at("Thesis/Essay.md.sb-1234"), folder.at("Thesis/Essay.md"));
     await watcher.scan();
     assert.deepEqual(drain(events), [contentAt("Thesis/Essay.md", "doc:d1", "replace")]);
-    await sleep(GRACE_MS + 10);
-    await watcher.scan();
+    await scanAfterGrace(watcher);
     assert.deepEqual(events, []);
   });
 
@@ -416,18 +428,8 @@ describe("FinderWatcher", () => {
     await writeFile(folder.at("Thesis/Essay.md"), "# Essay\n\nWritten again\n");
     await watcher.scan();
     assert.deepEqual(drain(events), [contentAt("Thesis/Essay.md", "doc:d1", "replace")]);
-    await sleep(GRACE_MS + 10);
-    await watcher.scan();
-    assert.deepEqual(drain(events), [
-      {
-        type: "delete",
-        projectId: "p1",
-        kind: "file",
-        path: "Thesis/Week 1/Notes.md",
-        item: { key: "doc:d2" },
-        inside: ["doc:d2"],
-      },
-    ]);
+    await scanAfterGrace(watcher);
+    assert.deepEqual(drain(events), [deletedAt("file", "Thesis/Week 1/Notes.md", "doc:d2")]);
     await watcher.scan();
     assert.deepEqual(events, []);
   });
@@ -443,17 +445,9 @@ describe("FinderWatcher", () => {
     await rm(folder.at("Thesis/Week 1"), { recursive: true });
     await watcher.scan();
     assert.deepEqual(heldProjects, ["p1"]);
-    await sleep(GRACE_MS + 10);
-    await watcher.scan();
+    await scanAfterGrace(watcher);
     assert.deepEqual(drain(events), [
-      {
-        type: "delete",
-        projectId: "p1",
-        kind: "dir",
-        path: "Thesis/Week 1",
-        item: { key: "folder:f1" },
-        inside: ["folder:f1", "doc:d2"],
-      },
+      deletedAt("dir", "Thesis/Week 1", "folder:f1", ["folder:f1", "doc:d2"]),
     ]);
   });
 
@@ -495,8 +489,7 @@ describe("FinderWatcher", () => {
     await rm(folder.at("Thesis/Essay.md"));
     await ordered.scan();
     assert.deepEqual(order, []);
-    await sleep(GRACE_MS + 10);
-    await ordered.scan();
+    await scanAfterGrace(ordered);
     assert.deepEqual(order, ["handler doc:d1", "release doc:d1"]);
     ordered.stop();
   });
@@ -532,8 +525,7 @@ describe("FinderWatcher", () => {
     assert.equal(folder.trash.entries.length, 1);
     await watcher.scan();
     assert.deepEqual(events, []);
-    await sleep(GRACE_MS + 10);
-    await watcher.scan();
+    await scanAfterGrace(watcher);
     assert.deepEqual(events, []);
   });
 
@@ -552,22 +544,14 @@ describe("FinderWatcher", () => {
     await appendFile(folder.at("Thesis/Library/Week one/Paper.pdf"), " annotated");
     await watcher.scan();
     assert.deepEqual(drain(events), [
-      {
-        type: "rename",
-        projectId: "p1",
-        kind: "dir",
-        from: "Thesis/Week 1",
-        to: "Thesis/Week one",
-        item: { key: "folder:f1" },
-      },
-      {
-        type: "rename",
-        projectId: "p1",
-        kind: "dir",
-        from: "Thesis/Library/Week 1",
-        to: "Thesis/Library/Week one",
-        item: { key: "libfolder:f1" },
-      },
+      changedPath("rename", "dir", "Thesis/Week 1", "Thesis/Week one", "folder:f1"),
+      changedPath(
+        "rename",
+        "dir",
+        "Thesis/Library/Week 1",
+        "Thesis/Library/Week one",
+        "libfolder:f1",
+      ),
       contentAt("Thesis/Week one/Notes.md", "doc:d2", "replace"),
       contentAt("Thesis/Library/Week one/Paper.pdf", "source:s1", "in-place"),
     ]);
@@ -633,22 +617,8 @@ describe("deletes made while the app was closed", () => {
     next.host.signIn("student-1", [thesis()]);
     await waitFor(() => events.length >= 2, "the deletes");
     assert.deepEqual(events, [
-      {
-        type: "delete",
-        projectId: "p1",
-        kind: "dir",
-        path: "Thesis/Week 1",
-        item: { key: "folder:f1" },
-        inside: ["folder:f1", "doc:d2"],
-      },
-      {
-        type: "delete",
-        projectId: "p1",
-        kind: "file",
-        path: "Thesis/Library/Week 1/Paper.pdf",
-        item: { key: "source:s1" },
-        inside: ["source:s1"],
-      },
+      deletedAt("dir", "Thesis/Week 1", "folder:f1", ["folder:f1", "doc:d2"]),
+      deletedAt("file", "Thesis/Library/Week 1/Paper.pdf", "source:s1"),
     ]);
     assert.deepEqual(seenOnDisk, [true, true]);
     await watcher.scan();
