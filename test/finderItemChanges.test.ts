@@ -174,6 +174,15 @@ async function mirroredThesis(
 
 const done = { ok: true as const, folderIds: [] as string[], foldersCreated: 0 };
 
+/** A change request of project "p1". */
+function changeOf(
+  kind: ChangeLibraryItemRequest["item"]["kind"],
+  id: string,
+  change: ChangeLibraryItemRequest["change"],
+): ChangeLibraryItemRequest {
+  return { projectId: "p1", item: { kind, id }, change };
+}
+
 function changeRequests(h: Harness): unknown[] {
   return h.host.callsOf("changeLibraryItem").map((call) => call.args[0]);
 }
@@ -188,11 +197,7 @@ describe("renames and moves in the folder", () => {
     renameSync(h.abs("Thesis/Essay.md"), h.abs("Thesis/Final.md"));
     await h.look();
     assert.deepEqual(changeRequests(h), [
-      {
-        projectId: "p1",
-        item: { kind: "document", id: "d1" },
-        change: { op: "rename", name: "Final" },
-      },
+      changeOf("document", "d1", { op: "rename", name: "Final" }),
     ]);
     assert.equal(h.mirror.lastWritten?.file("p1", "doc:d1")?.path, "Thesis/Final.md");
     assert.deepEqual(h.holds, [
@@ -240,11 +245,7 @@ describe("renames and moves in the folder", () => {
     renameSync(h.abs("Thesis/Week 1"), h.abs("Thesis/Week one"));
     await h.look();
     assert.deepEqual(changeRequests(h), [
-      {
-        projectId: "p1",
-        item: { kind: "folder", id: "f1" },
-        change: { op: "rename", name: "Week one" },
-      },
+      changeOf("folder", "f1", { op: "rename", name: "Week one" }),
     ]);
     const record = h.mirror.lastWritten;
     assert.equal(record?.project("p1")?.dirs.get("folder:f1"), "Thesis/Week one");
@@ -279,16 +280,13 @@ describe("renames and moves in the folder", () => {
     renameSync(h.abs("Thesis/Essay.md"), h.abs("Thesis/Drafts/Essay v2.md"));
     await h.look();
     assert.deepEqual(changeRequests(h), [
-      {
-        projectId: "p1",
-        item: { kind: "source", id: "s2" },
-        change: { op: "move", parentFolderId: "f1", folderPath: [] },
-      },
-      {
-        projectId: "p1",
-        item: { kind: "document", id: "d1" },
-        change: { op: "move", parentFolderId: null, folderPath: ["Drafts"], name: "Essay v2" },
-      },
+      changeOf("source", "s2", { op: "move", parentFolderId: "f1", folderPath: [] }),
+      changeOf("document", "d1", {
+        op: "move",
+        parentFolderId: null,
+        folderPath: ["Drafts"],
+        name: "Essay v2",
+      }),
     ]);
     const record = h.mirror.lastWritten;
     assert.equal(record?.file("p1", "source:s2")?.path, "Thesis/Library/Week 1/Paper.pdf");
@@ -319,16 +317,8 @@ describe("renames and moves in the folder", () => {
     renameSync(h.abs("Thesis/Week 1/Scores.csv"), h.abs("Thesis/Week 1/Marks.csv"));
     await h.look();
     assert.deepEqual(changeRequests(h), [
-      {
-        projectId: "p1",
-        item: { kind: "spreadsheet", id: "x1" },
-        change: { op: "move", parentFolderId: "f1", folderPath: [] },
-      },
-      {
-        projectId: "p1",
-        item: { kind: "spreadsheet", id: "x1" },
-        change: { op: "rename", name: "Marks" },
-      },
+      changeOf("spreadsheet", "x1", { op: "move", parentFolderId: "f1", folderPath: [] }),
+      changeOf("spreadsheet", "x1", { op: "rename", name: "Marks" }),
     ]);
     assert.equal(h.mirror.lastWritten?.file("p1", "sheet:x1")?.path, "Thesis/Week 1/Marks.csv");
     assert.deepEqual(h.counted, [
@@ -453,8 +443,8 @@ describe("deletes in the folder", () => {
     );
     assert.match(h.box.questions[0]?.detail ?? "", /^Essay\.md, Paper\.pdf\n\n/);
     assert.deepEqual(changeRequests(h), [
-      { projectId: "p1", item: { kind: "document", id: "d1" }, change: { op: "delete" } },
-      { projectId: "p1", item: { kind: "source", id: "s2" }, change: { op: "delete" } },
+      changeOf("document", "d1", { op: "delete" }),
+      changeOf("source", "s2", { op: "delete" }),
     ]);
     assert.deepEqual(h.counted, [
       { type: "file-management", entity: "document", action: "delete" },
@@ -473,8 +463,8 @@ describe("deletes in the folder", () => {
       ["Delete \u201cMedia\u201d in Inkmere too?"],
     );
     assert.deepEqual(changeRequests(h), [
-      { projectId: "p1", item: { kind: "source", id: "s3" }, change: { op: "delete" } },
-      { projectId: "p1", item: { kind: "folder", id: "f2" }, change: { op: "delete" } },
+      changeOf("source", "s3", { op: "delete" }),
+      changeOf("folder", "f2", { op: "delete" }),
     ]);
     assert.ok(h.holds.includes("hold p1"), "a folder's delete holds the project");
   });
@@ -485,9 +475,7 @@ describe("deletes in the folder", () => {
     h.box.answerNext("Delete");
     rmSync(h.abs("Thesis/Week 1"), { recursive: true });
     await h.look();
-    assert.deepEqual(changeRequests(h), [
-      { projectId: "p1", item: { kind: "document", id: "d2" }, change: { op: "delete" } },
-    ]);
+    assert.deepEqual(changeRequests(h), [changeOf("document", "d2", { op: "delete" })]);
   });
 
   it("tells of a delete the app refused, and the file comes back", async (t) => {
@@ -557,8 +545,8 @@ describe("deletes in the folder", () => {
       ["Delete \u201cMedia\u201d in Inkmere too?"],
     );
     assert.deepEqual(changeRequests(h), [
-      { projectId: "p1", item: { kind: "source", id: "s3" }, change: { op: "delete" } },
-      { projectId: "p1", item: { kind: "folder", id: "f2" }, change: { op: "delete" } },
+      changeOf("source", "s3", { op: "delete" }),
+      changeOf("folder", "f2", { op: "delete" }),
     ]);
     assert.deepEqual(h.notifier.notices, []);
   });
