@@ -28,7 +28,7 @@ import {
 } from "./support/finderLaunch";
 import { bundlePreload } from "./support/preloadBundle";
 import { type LinkedPages, linkPages } from "./support/standInPages";
-import { spyStops } from "./support/stopOrder";
+import { STOP_ORDER, spyStops } from "./support/stopOrder";
 import { type SyncPageSeed, serveSyncPage, syncPageModel } from "./support/syncPageModel";
 import { waitFor as pollUntil } from "./support/waiting";
 
@@ -455,14 +455,7 @@ describe("the Finder folder end to end", { timeout: 180_000 }, () => {
     // The page's document goes with the reload that follows its report.
     await native(appPage, "setByo", false).catch(() => undefined);
     await waitFor(() => mainContents.reloads === 1, "the reload");
-    assert.deepEqual(order, [
-      "watcher",
-      "library drops",
-      "item changes",
-      "finder edits",
-      "writer",
-      "sync window",
-    ]);
+    assert.deepEqual(order, STOP_ORDER);
     assert.equal(mainContents.reloads, 1);
     await running.linked.settled();
     const afterReload = await appPage.evaluate(

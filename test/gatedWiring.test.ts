@@ -24,7 +24,7 @@ import {
   launchWithFinder,
   SYNC_BRIDGE_PATH,
 } from "./support/finderLaunch";
-import { spyStops } from "./support/stopOrder";
+import { STOP_ORDER, spyStops } from "./support/stopOrder";
 import { waitFor } from "./support/waiting";
 
 let current: FinderLaunch | undefined;
@@ -170,21 +170,12 @@ describe("start-up with the sync window on", { timeout: 30_000 }, () => {
 });
 
 describe("stop order", { timeout: 30_000 }, () => {
-  const expected = [
-    "watcher",
-    "library drops",
-    "item changes",
-    "finder edits",
-    "writer",
-    "sync window",
-  ];
-
   test("on quit: watcher, drops, item changes, edits, writer, sync window", async () => {
     const launch = await start();
     const order: string[] = [];
     spyStops(order);
     launch.standIn.app.quit();
-    assert.deepEqual(order, expected);
+    assert.deepEqual(order, STOP_ORDER);
   });
 
   test("on byo reported off: the same order, the surface reads off, the page reloads", async () => {
@@ -195,7 +186,7 @@ describe("stop order", { timeout: 30_000 }, () => {
     const order: string[] = [];
     spyStops(order);
     await ipc.invoke(BRIDGE_INVOKE.setByo, frame, false);
-    assert.deepEqual(order, expected);
+    assert.deepEqual(order, STOP_ORDER);
     assert.deepEqual(launch.shell.state.finder, {});
     assert.equal(mainContents(launch).reloads, 1);
     // The surface stays registered and answers as off.

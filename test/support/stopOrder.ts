@@ -8,6 +8,16 @@ import { FinderWatcher } from "../../src/finderWatcher";
 import { LibraryDrops } from "../../src/libraryDrops";
 import { SyncWindowHost } from "../../src/syncHost";
 
+/** The order the pieces stop in when the sync window goes off, each named as `spyStops` records it. */
+export const STOP_ORDER: readonly string[] = [
+  "watcher",
+  "library drops",
+  "item changes",
+  "finder edits",
+  "writer",
+  "sync window",
+];
+
 /** Records each piece's `stop` calls in `order` by name, still calling through (undone by `mock.restoreAll`). */
 export function spyStops(order: string[]): void {
   const pieces: [string, { prototype: { stop(): unknown } }][] = [
