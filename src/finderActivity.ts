@@ -21,6 +21,12 @@ export type DesktopFinderActivity =
   | { type: "folder-edit"; outcome: "applied" | "conflicted"; reason?: string }
   | { type: "folder-edit-whole-document" };
 
+/** The record of the folders the app made for one change; none when it made none. */
+export function foldersCreated(count: number): DesktopFinderActivity | undefined {
+  if (!(count > 0)) return undefined;
+  return { type: "file-management", entity: "folder", action: "create", count };
+}
+
 export const ACTIVITY_LIMIT = 200;
 
 /** The launch's activity records in arrival order, the newest `limit` kept. */

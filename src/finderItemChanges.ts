@@ -9,7 +9,11 @@
 // its rename or move is put back, its delete ignored, and it is never deleted with its folder.
 
 import { lstatSync, renameSync } from "node:fs";
-import type { DesktopFinderActivity, FinderActivityEntity } from "./finderActivity";
+import {
+  type DesktopFinderActivity,
+  type FinderActivityEntity,
+  foldersCreated,
+} from "./finderActivity";
 import { type FinderMirror, type FolderPlacement, placeAmongFolders } from "./finderMirror";
 import { baseName, folderKey, itemOfKey, nameKey, parentOf } from "./finderPaths";
 import type { LastWrittenStore } from "./finderStore";
@@ -335,14 +339,8 @@ export class ItemChanges {
         action: "move",
       });
     }
-    if (result.foldersCreated > 0) {
-      this.deps.counted({
-        type: "file-management",
-        entity: "folder",
-        action: "create",
-        count: result.foldersCreated,
-      });
-    }
+    const folders = foldersCreated(result.foldersCreated);
+    if (folders !== undefined) this.deps.counted(folders);
   }
 
   /** Inside the writer's queue: the change to ask of the app, a refusal, or nothing at all. */

@@ -11,7 +11,7 @@
 import { createHash } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import type { DesktopFinderActivity } from "./finderActivity";
+import { type DesktopFinderActivity, foldersCreated } from "./finderActivity";
 import type { FolderNotice } from "./finderItemChanges";
 import {
   type FinderDownload,
@@ -415,14 +415,8 @@ export class LibraryDrops {
     };
     if (result.added.kind === "source" && result.converted) upload.method = "pptx-convert";
     this.deps.counted(upload);
-    if (result.foldersCreated > 0) {
-      this.deps.counted({
-        type: "file-management",
-        entity: "folder",
-        action: "create",
-        count: result.foldersCreated,
-      });
-    }
+    const folders = foldersCreated(result.foldersCreated);
+    if (folders !== undefined) this.deps.counted(folders);
   }
 
   /** Whether the dropped file is the library's source `sourceId` that the record lost. */
