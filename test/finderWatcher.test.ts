@@ -73,6 +73,17 @@ function changedPath(
   return { type, projectId: "p1", kind, from, to, item: { key } };
 }
 
+/** Counts the watcher's looks at the folder (each a turn in the writer's queue); `count` can be reset. */
+function countLooks(folder: FinderFolder): { count: number } {
+  const looks = { count: 0 };
+  const exclusive = folder.mirror.exclusive.bind(folder.mirror);
+  folder.mirror.exclusive = ((label: string, operation: never) => {
+    if (label === "watch-folder") looks.count += 1;
+    return exclusive(label, operation);
+  }) as typeof folder.mirror.exclusive;
+  return looks;
+}
+
 /** Lets the delete grace run out (in real time), then looks again. */
 async function scanAfterGrace(watcher: FinderWatcher): Promise<void> {
   await sleep(GRACE_MS + 10);
@@ -290,12 +301,7 @@ describe("FinderWatcher", () => {
   });
 
   it("looks 300 ms after a burst's last notification, and no later than 2 s after its first", async (t) => {
-    let looks = 0;
-    const exclusive = folder.mirror.exclusive.bind(folder.mirror);
-    folder.mirror.exclusive = ((label: string, operation: never) => {
-      if (label === "watch-folder") looks += 1;
-      return exclusive(label, operation);
-    }) as typeof folder.mirror.exclusive;
+    const looks = countLooks(folder);
     const { watcher: timed } = watcherOver(folder, {
       watch: () => ({ close: () => {} }),
       debounceMs: undefined,
@@ -303,28 +309,28 @@ describe("FinderWatcher", () => {
     t.mock.timers.enable({ apis: ["setTimeout", "setInterval", "Date"] });
     try {
       timed.start();
-      assert.equal(looks, 1);
+      assert.equal(looks.count, 1);
       await timed.scan();
-      looks = 0;
+      looks.count = 0;
       timed.poke();
       t.mock.timers.tick(299);
-      assert.equal(looks, 0);
+      assert.equal(looks.count, 0);
       t.mock.timers.tick(1);
-      assert.equal(looks, 1);
+      assert.equal(looks.count, 1);
       await timed.scan();
-      looks = 0;
+      looks.count = 0;
       // A steady stream every 100 ms: one look at 2000 ms, then 300 ms after the last poke.
       for (let at = 0; at < 2500; at += 100) {
         timed.poke();
         t.mock.timers.tick(100);
-        if (at === 1800) assert.equal(looks, 0);
-        if (at === 1900) assert.equal(looks, 1);
+        if (at === 1800) assert.equal(looks.count, 0);
+        if (at === 1900) assert.equal(looks.count, 1);
       }
-      assert.equal(looks, 1);
+      assert.equal(looks.count, 1);
       t.mock.timers.tick(200);
       // The look asked while the first one ran follows it.
-      await untilTrue(() => looks >= 2, "the look asked during the first");
-      assert.equal(looks, 2);
+      await untilTrue(() => looks.count >= 2, "the look asked during the first");
+      assert.equal(looks.count, 2);
     } finally {
       timed.stop();
       t.mock.timers.reset();
@@ -333,12 +339,7 @@ describe("FinderWatcher", () => {
   });
 
   it("arms the watch again and looks at every rescan, after a broken watch or a missing root", async (t) => {
-    let looks = 0;
-    const exclusive = folder.mirror.exclusive.bind(folder.mirror);
-    folder.mirror.exclusive = ((label: string, operation: never) => {
-      if (label === "watch-folder") looks += 1;
-      return exclusive(label, operation);
-    }) as typeof folder.mirror.exclusive;
+    const looks = countLooks(folder);
     const armed: { broken: (error: unknown) => void; closed: boolean }[] = [];
     let rootMissing = true;
     const { watcher: rescanning } = watcherOver(folder, {
@@ -353,17 +354,17 @@ describe("FinderWatcher", () => {
     t.mock.timers.enable({ apis: ["setTimeout", "setInterval", "Date"] });
     try {
       rescanning.start();
-      await untilTrue(() => looks === 1, "the first look");
+      await untilTrue(() => looks.count === 1, "the first look");
       // The first look armed nothing: the root was missing.
       assert.equal(armed.length, 0);
       await rescanning.scan();
-      looks = 0;
+      looks.count = 0;
       rootMissing = false;
       t.mock.timers.tick(29_999);
-      assert.equal(looks, 0);
+      assert.equal(looks.count, 0);
       t.mock.timers.tick(1);
       assert.equal(armed.length, 1);
-      await untilTrue(() => looks === 1, "the rescan's look");
+      await untilTrue(() => looks.count === 1, "the rescan's look");
       await rescanning.scan();
       // A watch the platform reports broken is closed and dropped; the next rescan arms anew.
       armed[0]?.broken(new Error("EMFILE"));

@@ -21,6 +21,7 @@ import {
   serveSyncPage,
   syncPageModel,
 } from "./support/syncPageModel";
+import { waitFor } from "./support/waiting";
 
 /** A preload for tests only: hands every frame the raw message road, as a hostile frame would use. */
 const RAW_SEND_PRELOAD = `
@@ -93,12 +94,17 @@ afterEach(async () => {
 });
 
 /** Waits on the host's state; the cap only turns a hang into a failure, even on a loaded machine. */
-async function waitUntil(condition: () => boolean, what: string): Promise<void> {
-  const until = Date.now() + 30_000;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+function waitUntil(condition: () => boolean, what: string): Promise<void> {
+  return waitFor(condition, what, 30_000, 10);
+}
+
+/** Has the page's bridge report `event` to the host, as the sync page would. */
+async function report(page: Page, event: unknown): Promise<void> {
+  await page.evaluate((reported) => {
+    (window as unknown as { __inkmereSync: { report(e: unknown): void } }).__inkmereSync.report(
+      reported,
+    );
+  }, event);
 }
 
 /** Starts the host on the stand-in and loads its hidden window's page at `path` in Chromium. */
@@ -319,11 +325,7 @@ describe("who the host hears", () => {
   it("refuses the top frame anywhere but the exact sync page path", async () => {
     for (const path of ["/desktop-sync/elsewhere?silent=1", "/?silent=1"]) {
       const { host, page } = await openSyncWindow(path);
-      await page.evaluate((event) => {
-        (window as unknown as { __inkmereSync: { report(e: unknown): void } }).__inkmereSync.report(
-          event,
-        );
-      }, status);
+      await report(page, status);
       await waitUntil(() => lines.length > 0, "the refusal");
       assert.equal(host.ready, false);
       assert.deepEqual(lines, [`[inkmere-desktop] Refused a sync message from ${server.url}`]);
@@ -335,11 +337,7 @@ describe("who the host hears", () => {
 
   it("refuses another origin on the sync page's path", async () => {
     const { host, page } = await openSyncWindow(`${server.otherOrigin}/desktop-sync?silent=1`);
-    await page.evaluate((event) => {
-      (window as unknown as { __inkmereSync: { report(e: unknown): void } }).__inkmereSync.report(
-        event,
-      );
-    }, status);
+    await report(page, status);
     await waitUntil(() => lines.length > 0, "the refusal");
     assert.equal(host.ready, false);
     assert.deepEqual(lines, [
