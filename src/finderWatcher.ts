@@ -9,6 +9,7 @@ import type { FinderMirror, WatchedProject } from "./finderMirror";
 import { LIBRARY_KEY, type RecordKey } from "./finderPaths";
 import { type LastWrittenStore, type RecordHit, sha256 } from "./finderStore";
 import {
+  carried,
   diffSnapshots,
   type FolderChange,
   type FolderEntry,
@@ -411,17 +412,6 @@ interface LookContext {
   folderMoves: Map<string, string>;
   /** The same moves, new path → old path. */
   movedFrom: Map<string, string>;
-}
-
-/** The path a folder move of this look carries `path` to (or from, with `movedFrom`): the
- * longest moved folder that is a proper ancestor. */
-function carried(moves: Map<string, string>, path: string): string | undefined {
-  if (moves.size === 0) return undefined;
-  for (let at = path.lastIndexOf("/"); at > 0; at = path.lastIndexOf("/", at - 1)) {
-    const moved = moves.get(path.slice(0, at));
-    if (moved !== undefined) return moved + path.slice(at);
-  }
-  return undefined;
 }
 
 export class FinderWatcher {

@@ -47,6 +47,18 @@ function depthOf(path: string): number {
   return depth;
 }
 
+/** The path folder moves carry `path` to: through the longest moved folder (`moves` maps each
+ * one's path to where it went; the reversed map leads back) that is a proper ancestor of it;
+ * none when no moved folder holds it. */
+export function carried(moves: ReadonlyMap<string, string>, path: string): string | undefined {
+  if (moves.size === 0) return undefined;
+  for (let at = path.lastIndexOf("/"); at > 0; at = path.lastIndexOf("/", at - 1)) {
+    const moved = moves.get(path.slice(0, at));
+    if (moved !== undefined) return moved + path.slice(at);
+  }
+  return undefined;
+}
+
 function folderPart(path: string): string {
   const at = path.lastIndexOf("/");
   return at < 0 ? "" : path.slice(0, at);
@@ -96,14 +108,6 @@ export function diffSnapshots(before: FolderSnapshot, after: FolderSnapshot): Fo
   const gone = new Set<string>();
   const moves = new Map<string, string>();
 
-  const carriedTo = (path: string): string | undefined => {
-    if (moves.size === 0) return undefined;
-    for (let at = path.lastIndexOf("/"); at > 0; at = path.lastIndexOf("/", at - 1)) {
-      const moved = moves.get(path.slice(0, at));
-      if (moved !== undefined) return moved + path.slice(at);
-    }
-    return undefined;
-  };
   const underGone = (path: string): boolean => {
     if (gone.size === 0) return false;
     for (let at = path.lastIndexOf("/"); at > 0; at = path.lastIndexOf("/", at - 1)) {
@@ -121,7 +125,7 @@ export function diffSnapshots(before: FolderSnapshot, after: FolderSnapshot): Fo
     }
     claimed[index] = 1;
     const target = laterPaths[index] ?? "";
-    if (target === path || target === carriedTo(path)) {
+    if (target === path || target === carried(moves, path)) {
       if (contentDiffers(entry, laterEntries[index])) found.push({ type: "content", path: target });
       return;
     }

@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import fc from "fast-check";
 import {
   BUSY_COPY_BIRTHTIME_MS,
+  carried,
   diffSnapshots,
   type FolderChange,
   type FolderEntry,
@@ -214,6 +215,23 @@ describe("diffSnapshots", () => {
       { type: "rename", kind: "file", from: "P/a.md", to: "P/hard.md" },
     ]);
   });
+});
+
+describe("carried", () => {
+  const moves = new Map([
+    ["A", "B"],
+    ["A/In", "C/In"],
+  ]);
+  const cases: [string, string | undefined][] = [
+    ["A/x.md", "B/x.md"],
+    ["A/In/x.md", "C/In/x.md"],
+    ["A", undefined],
+    ["AB/x.md", undefined],
+    ["Z/x.md", undefined],
+  ];
+  for (const [path, to] of cases) {
+    it(`${path} goes to ${to}`, () => assert.equal(carried(moves, path), to));
+  }
 });
 
 describe("isIgnoredName", () => {
