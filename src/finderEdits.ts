@@ -12,7 +12,7 @@ import type { DesktopFinderActivity } from "./finderActivity";
 import type { FinderMirror } from "./finderMirror";
 import { baseName, joinPath, parentOf, type RecordKey } from "./finderPaths";
 import { type LastWrittenStore, sha256, writeFileAtomic } from "./finderStore";
-import { createLogger } from "./log";
+import { createLogger, errorMessage } from "./log";
 import { guardPath, readFileNoFollow } from "./pathGuard";
 import { isRecord, readStateFileSync } from "./stateFile";
 import type { SyncHost } from "./syncHost";
@@ -203,10 +203,6 @@ function viewOf(entry: FinderConflict): FinderConflictView {
   return view;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function codeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : "failed";
@@ -331,7 +327,7 @@ export class FinderEdits {
       try {
         settled = await this.apply(job);
       } catch (error) {
-        this.log(`could not apply a folder edit: ${messageOf(error)}`);
+        this.log(`could not apply a folder edit: ${errorMessage(error)}`);
         settled = true;
       }
       if (this.jobs.get(id) !== job) return;
@@ -466,7 +462,7 @@ export class FinderEdits {
       if (target === null) throw new Error(`refused a path outside the folder: ${copyPath}`);
       await writeFileAtomic(target, bytes);
     } catch (error) {
-      this.log(`could not save a conflict copy: ${messageOf(error)}`);
+      this.log(`could not save a conflict copy: ${errorMessage(error)}`);
       return;
     }
     const entry: FinderConflict = {
@@ -506,7 +502,7 @@ export class FinderEdits {
     try {
       writeFileSync(file, JSON.stringify(list));
     } catch (error) {
-      this.log(`could not save the conflict list: ${messageOf(error)}`);
+      this.log(`could not save the conflict list: ${errorMessage(error)}`);
     }
   }
 
@@ -538,7 +534,7 @@ export class FinderEdits {
       try {
         listener(this.list.map(viewOf));
       } catch (error) {
-        this.log(`a conflict list listener failed: ${messageOf(error)}`);
+        this.log(`a conflict list listener failed: ${errorMessage(error)}`);
       }
     }
   }
@@ -548,7 +544,7 @@ export class FinderEdits {
       try {
         writeFileSync(join(this.loadedFor.dir, CONFLICTS_FILE), JSON.stringify(this.list));
       } catch (error) {
-        this.log(`could not save the conflict list: ${messageOf(error)}`);
+        this.log(`could not save the conflict list: ${errorMessage(error)}`);
       }
     }
     this.deps.mirror.setConflicts(this.list.length);

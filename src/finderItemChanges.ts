@@ -23,7 +23,7 @@ import {
   type RenameEvent,
   recordedKeysUnder,
 } from "./finderWatcher";
-import { createLogger } from "./log";
+import { createLogger, errorMessage } from "./log";
 import { guardPath, makeDirsInside, resolveInside } from "./pathGuard";
 import type { SyncHost } from "./syncHost";
 import type { LibraryItemChange, LibraryItemKind } from "./syncRecords";
@@ -173,10 +173,6 @@ function atOrUnderExact(path: string, dir: string): boolean {
   return path === dir || path.startsWith(`${dir}/`);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function activityEntity(kind: LibraryItemKind): FinderActivityEntity {
   return kind;
 }
@@ -307,7 +303,7 @@ export class ItemChanges {
         change: plan.change,
       });
     } catch (error) {
-      this.log(`could not ${verb} an item: ${messageOf(error)}`);
+      this.log(`could not ${verb} an item: ${errorMessage(error)}`);
       await this.putBack(event, title, NO_LIBRARY_REACH);
       return;
     }
@@ -390,7 +386,7 @@ export class ItemChanges {
           moveBack(root, event.to, event.from),
         )) === true;
     } catch (error) {
-      this.log(`could not put a change back: ${messageOf(error)}`);
+      this.log(`could not put a change back: ${errorMessage(error)}`);
     }
     const notice: FolderNotice = { title, body: restored ? reason + PUT_BACK : reason };
     const path = absoluteUnder(root, restored ? event.from : event.to);
@@ -426,7 +422,7 @@ export class ItemChanges {
             change: { op: "delete" },
           });
         } catch (error) {
-          this.log(`could not delete an item: ${messageOf(error)}`);
+          this.log(`could not delete an item: ${errorMessage(error)}`);
           failures.push(`${name}: ${NO_LIBRARY_REACH}`);
           break;
         }
@@ -494,7 +490,7 @@ export class ItemChanges {
   private inLine(projectId: string, job: () => Promise<void>): void {
     const previous = this.chains.get(projectId) ?? Promise.resolve();
     const run = previous.then(job).catch((error: unknown) => {
-      this.log(`a change failed: ${messageOf(error)}`);
+      this.log(`a change failed: ${errorMessage(error)}`);
     });
     this.chains.set(projectId, run);
     this.running.add(run);

@@ -24,7 +24,7 @@ import { type LastWrittenStore, sha256, writeFileAtomicSync } from "./finderStor
 import type { NewFileEvent } from "./finderWatcher";
 import { statEntry } from "./finderWatcher";
 import { type FolderEntry, hasSettled } from "./folderSnapshot";
-import { createLogger } from "./log";
+import { createLogger, errorMessage } from "./log";
 import { guardPath, readFileNoFollow, resolveInside } from "./pathGuard";
 import { isRecord, readStateFileSync } from "./stateFile";
 import type { SyncHost } from "./syncHost";
@@ -177,10 +177,6 @@ function absoluteUnder(root: string, relative: string): string | undefined {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** `path` lies strictly below `dir`, names compared as the Mac compares them. */
 function liesBelow(path: string, dir: string): boolean {
   return nameKey(path).startsWith(`${nameKey(dir)}/`);
@@ -232,7 +228,7 @@ export class LibraryDrops {
     const relPath = event.path;
     this.active.add(relPath);
     const drop = this.settleThenAdd(event.projectId, relPath, freshTry)
-      .catch((error: unknown) => this.log(`a Library drop failed: ${messageOf(error)}`))
+      .catch((error: unknown) => this.log(`a Library drop failed: ${errorMessage(error)}`))
       .finally(() => {
         this.active.delete(relPath);
         this.running.delete(drop);
@@ -451,7 +447,7 @@ export class LibraryDrops {
   private async retryLater(drop: Drop, error: unknown): Promise<void> {
     const delays = this.deps.retryDelaysMs ?? RETRY_DELAYS_MS;
     const attempt = (this.attempts.get(drop.relPath) ?? 0) + 1;
-    this.log(`could not add a Library drop (attempt ${attempt}): ${messageOf(error)}`);
+    this.log(`could not add a Library drop (attempt ${attempt}): ${errorMessage(error)}`);
     if (attempt > delays.length) {
       this.attempts.delete(drop.relPath);
       await this.refuse(
@@ -573,7 +569,7 @@ export class LibraryDrops {
     try {
       writeFileAtomicSync(join(store.dir, MEMORY_FILE), JSON.stringify(memory));
     } catch (error) {
-      this.log(`could not save which drops were refused: ${messageOf(error)}`);
+      this.log(`could not save which drops were refused: ${errorMessage(error)}`);
     }
   }
 

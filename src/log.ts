@@ -32,6 +32,11 @@ export function setLogSink(next: LogSink): () => void {
   };
 }
 
+/** An error's message for a log line (any other thrown value as text). */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function describeError(error: unknown): string {
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
