@@ -10,13 +10,14 @@ import { LIBRARY_KEY, type RecordKey } from "./finderPaths";
 import { type LastWrittenStore, type RecordHit, sha256 } from "./finderStore";
 import {
   carried,
+  depthOf,
   diffSnapshots,
   type FolderChange,
   type FolderEntry,
   type FolderSnapshot,
   isIgnoredName,
 } from "./folderSnapshot";
-import { createLogger } from "./log";
+import { createLogger, errorMessage } from "./log";
 import { guardPath, readFileNoFollow } from "./pathGuard";
 
 /** A look follows the last notification of a burst by this much. */
@@ -142,16 +143,8 @@ interface PendingDelete {
 
 const defaultLog = createLogger("Finder watcher");
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isAtOrUnder(path: string, folder: string): boolean {
   return path === folder || path.startsWith(`${folder}/`);
-}
-
-function depthOf(path: string): number {
-  return path.split("/").length;
 }
 
 // --- The walk --------------------------------------------------------------------------------
@@ -522,7 +515,7 @@ export class FinderWatcher {
         for (const release of releases) release();
       });
     } catch (error) {
-      this.log(`could not look at the folder: ${messageOf(error)}`);
+      this.log(`could not look at the folder: ${errorMessage(error)}`);
     }
   }
 
@@ -843,7 +836,7 @@ export class FinderWatcher {
           break;
       }
     } catch (error) {
-      this.log(`a ${event.type} handler failed: ${messageOf(error)}`);
+      this.log(`a ${event.type} handler failed: ${errorMessage(error)}`);
     }
   }
 

@@ -41,7 +41,8 @@ export const PARTIAL_SUFFIXES: readonly string[] = Object.freeze([
 /** 1984-01-24 08:00:00 UTC: the creation date Finder gives a file it is still copying. */
 export const BUSY_COPY_BIRTHTIME_MS = 443_779_200_000;
 
-function depthOf(path: string): number {
+/** How many names a "/"-separated relative path has. */
+export function depthOf(path: string): number {
   let depth = 1;
   for (let i = path.indexOf("/"); i >= 0; i = path.indexOf("/", i + 1)) depth++;
   return depth;
