@@ -21,7 +21,6 @@ import { FakeDeleteBox } from "./fakeDeleteBox";
 import { FakeSyncHost } from "./fakeSyncHost";
 import { createFakeTrash, type FakeTrash } from "./fakeTrash";
 import { RecordingNotifier } from "./recordingNotifier";
-import { waitFor as pollUntil } from "./waiting";
 
 export interface HarnessOptions {
   projects: SyncProject[];
@@ -64,11 +63,8 @@ export interface Harness {
 /** How many harnesses are open on each base folder (a restart reuses its predecessor's). */
 const openOn = new Map<string, number>();
 
-/** Waits (polling) until `check` holds; the time limit only stops a test that would hang, and is
- * generous so that a loaded machine never trips it. */
-export function waitFor(check: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
-  return pollUntil(check, what, timeoutMs);
-}
+/** Waits (polling) until `check` holds (the shared helper, re-exported for the Finder tests). */
+export { waitFor } from "./waiting";
 
 /** Serves the fake host's Library bytes as the writer's streaming download. */
 export function memoryDownload(host: FakeSyncHost): FinderDownload {

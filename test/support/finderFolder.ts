@@ -32,7 +32,7 @@ export interface FinderFolder {
   close(): Promise<void>;
 }
 
-/** Polls until `condition` holds; fails after `timeoutMs`. */
+/** Polls until `condition` holds (the shared helper, re-exported for the Finder tests). */
 export { waitFor };
 
 export function thesis() {

@@ -6,11 +6,13 @@ export async function flush(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-/** Polls `check` every `everyMs` until it holds; fails naming `what` after `timeoutMs`. */
+/** Polls `check` every `everyMs` until it holds; fails naming `what` after `timeoutMs`. The
+ * default limit only stops a test that would hang, and is generous so that a loaded machine
+ * never trips it. */
 export async function waitFor(
   check: () => boolean | Promise<boolean>,
   what: string,
-  timeoutMs = 5000,
+  timeoutMs = 60_000,
   everyMs = 5,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
