@@ -403,6 +403,8 @@ describe("downloadBytes", { timeout: 30_000 }, () => {
     });
     server = createServer((request, response) => {
       response.on("close", () => resolveClosed());
+      // No keep-alive for Node's client: its idle timer can throw after a test has ended.
+      response.setHeader("connection", "close");
       handler?.(request, response);
     });
     server.listen(0, "127.0.0.1");

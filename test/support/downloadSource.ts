@@ -60,6 +60,10 @@ export async function startLoopbackSource(): Promise<LoopbackSource> {
     response.writeHead(200, {
       "content-type": "application/octet-stream",
       "content-length": String(size),
+      // No keep-alive: the fetch client's idle timer on a kept connection can fire after the
+      // connection is gone and throw from inside the client ("Cannot destructure property
+      // 'socket' of 'parser.deref(...)'"), after the test that made it has ended.
+      connection: "close",
     });
     let sent = 0;
     const pump = (): void => {

@@ -136,6 +136,9 @@ export function serveSyncPage(server: AppServer, seed: SyncPageSeed = {}): () =>
             response.writeHead(200, {
               "content-type": file.mimeType ?? "application/octet-stream",
               "cache-control": "no-store",
+              // Fetched by Node's client: no keep-alive, whose idle timer can fire after the
+              // connection is gone and throw from inside the client once a test has ended.
+              connection: "close",
             });
             response.end(body);
           },
