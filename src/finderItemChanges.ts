@@ -15,7 +15,7 @@ import {
   foldersCreated,
 } from "./finderActivity";
 import { type FinderMirror, type FolderPlacement, placeAmongFolders } from "./finderMirror";
-import { baseName, folderKey, itemOfKey, nameKey, parentOf } from "./finderPaths";
+import { baseName, folderKey, itemOfKey, liesBelow, nameKey, parentOf } from "./finderPaths";
 import type { LastWrittenStore } from "./finderStore";
 import {
   type DeleteEvent,
@@ -24,7 +24,7 @@ import {
   recordedKeysUnder,
 } from "./finderWatcher";
 import { createLogger, errorMessage } from "./log";
-import { guardPath, makeDirsInside, resolveInside } from "./pathGuard";
+import { guardPath, makeDirsInside, resolveInsideOrNone } from "./pathGuard";
 import type { SyncHost } from "./syncHost";
 import type { LibraryItemChange, LibraryItemKind } from "./syncRecords";
 
@@ -150,11 +150,6 @@ export function stayedNotice(failures: readonly string[]): FolderNotice {
       ? "Something stayed in Inkmere"
       : `${failures.length} things stayed in Inkmere`;
   return { title, body: [...failures.slice(0, 3), "It's back in the folder."].join("\n") };
-}
-
-/** `path` lies strictly below `dir`, names compared as the Mac compares them. */
-function liesBelow(path: string, dir: string): boolean {
-  return nameKey(path).startsWith(`${nameKey(dir)}/`);
 }
 
 /** `path` is `dir` or lies below it, names compared as the Mac compares them. */
@@ -389,7 +384,7 @@ export class ItemChanges {
       this.log(`could not put a change back: ${errorMessage(error)}`);
     }
     const notice: FolderNotice = { title, body: restored ? reason + PUT_BACK : reason };
-    const path = absoluteUnder(root, restored ? event.from : event.to);
+    const path = resolveInsideOrNone(root, restored ? event.from : event.to);
     if (path !== undefined) notice.path = path;
     this.deps.notify(notice);
   }
@@ -526,13 +521,6 @@ function moveBack(root: string, to: string, from: string): boolean {
 }
 
 /** The absolute path of a relative one, or undefined when it would leave the root. */
-function absoluteUnder(root: string, relative: string): string | undefined {
-  try {
-    return resolveInside(root, relative);
-  } catch {
-    return undefined;
-  }
-}
 
 function lstatOrUndefined(path: string) {
   try {

@@ -50,7 +50,7 @@ import {
   TEMP_SUFFIX,
   writeFileAtomic,
 } from "./finderStore";
-import { createLogger } from "./log";
+import { createLogger, errorMessage } from "./log";
 import {
   chmodNoFollow,
   type EntryKind,
@@ -372,10 +372,6 @@ class Superseded extends Error {
 const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const NON_BLOCK = fsConstants.O_NONBLOCK ?? 0;
 const HASH_CHUNK = 1 << 20;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -760,7 +756,7 @@ export class FinderMirror {
       try {
         listener(status);
       } catch (error) {
-        this.log(`a status listener failed: ${messageOf(error)}`);
+        this.log(`a status listener failed: ${errorMessage(error)}`);
       }
     }
   }
@@ -797,7 +793,7 @@ export class FinderMirror {
       const token = await this.deps.host.sessionToken();
       account = accountOf(token.accessToken);
     } catch (error) {
-      this.log(`could not tell who is signed in: ${messageOf(error)}`);
+      this.log(`could not tell who is signed in: ${errorMessage(error)}`);
     }
     if (generation !== this.generation || account === null || this.session !== null) return;
     let store: LastWrittenStore;
@@ -807,7 +803,7 @@ export class FinderMirror {
         join(this.deps.storeRoot, recordFolderName(account, this.root)),
       );
     } catch (error) {
-      const message = `cannot open the folder: ${messageOf(error)}`;
+      const message = `cannot open the folder: ${errorMessage(error)}`;
       this.log(message);
       this.failure = message;
       return;
@@ -844,7 +840,7 @@ export class FinderMirror {
       try {
         old.store.saveNow();
       } catch (error) {
-        this.log(`could not save the record on sign-out: ${messageOf(error)}`);
+        this.log(`could not save the record on sign-out: ${errorMessage(error)}`);
       }
     }
     this.emitStatus();
@@ -864,8 +860,8 @@ export class FinderMirror {
             await operation(ctx);
           } catch (error) {
             if (error instanceof Superseded) return;
-            if (generation === this.generation) this.fail(messageOf(error));
-            else this.log(messageOf(error));
+            if (generation === this.generation) this.fail(errorMessage(error));
+            else this.log(errorMessage(error));
           } finally {
             if (this.session !== ctx.session) this.saveLate(ctx);
           }
@@ -894,7 +890,7 @@ export class FinderMirror {
     try {
       store.saveNow();
     } catch (error) {
-      this.log(`could not save the record on sign-out: ${messageOf(error)}`);
+      this.log(`could not save the record on sign-out: ${errorMessage(error)}`);
     }
   }
 
@@ -1101,7 +1097,7 @@ export class FinderMirror {
         try {
           listener();
         } catch (error) {
-          this.log(`an arrival listener failed: ${messageOf(error)}`);
+          this.log(`an arrival listener failed: ${errorMessage(error)}`);
         }
       }
     }
@@ -1254,7 +1250,7 @@ export class FinderMirror {
       listing = await this.deps.host.listFiles(projectId);
     } catch (error) {
       if (generation === this.generation) {
-        this.fail(`could not list a project's files: ${messageOf(error)}`);
+        this.fail(`could not list a project's files: ${errorMessage(error)}`);
       }
       return;
     }
@@ -1536,7 +1532,7 @@ export class FinderMirror {
           text = await this.fetchDocument(projectId, documentId);
         } catch (error) {
           if (generation === this.generation) {
-            this.fail(`could not read a document: ${messageOf(error)}`);
+            this.fail(`could not read a document: ${errorMessage(error)}`);
             this.projects.get(projectId)?.waiting.add(documentId);
           }
           return;
@@ -1642,7 +1638,7 @@ export class FinderMirror {
           }
         } catch (error) {
           if (generation === this.generation) {
-            this.fail(`could not fetch a Library file: ${messageOf(error)}`);
+            this.fail(`could not fetch a Library file: ${errorMessage(error)}`);
           }
           return;
         }
@@ -1765,7 +1761,7 @@ export class FinderMirror {
         try {
           taken = changed && this.editHandler?.takeOver(projectId, key) === true;
         } catch (error) {
-          this.log(`the edit handler failed: ${messageOf(error)}`);
+          this.log(`the edit handler failed: ${errorMessage(error)}`);
         }
         if (taken) return;
         this.log(`${target} was changed outside Inkmere; moving that version to the Trash`);

@@ -196,6 +196,11 @@ function libraryCandidate(n: number): string {
 }
 
 /** Everything before a path's last "/", or "" when it has none. */
+/** `path` lies strictly below the folder `dir`, names compared as the Mac compares them. */
+export function liesBelow(path: string, dir: string): boolean {
+  return nameKey(path).startsWith(`${nameKey(dir)}/`);
+}
+
 export function parentOf(path: string): string {
   const at = path.lastIndexOf("/");
   return at < 0 ? "" : path.slice(0, at);

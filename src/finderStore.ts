@@ -29,7 +29,7 @@ import { copyFile, link, lstat, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { RecordKey } from "./finderPaths";
 import { nameKey } from "./finderPaths";
-import { createLogger } from "./log";
+import { createLogger, errorMessage } from "./log";
 import { isRecord } from "./stateFile";
 import { cutText } from "./textCut";
 
@@ -347,7 +347,7 @@ export class LastWrittenStore {
         try {
           earlier.saveNow();
         } catch (error) {
-          log.warn(`Could not save the Finder folder record: ${messageOf(error)}`);
+          log.warn(`Could not save the Finder folder record: ${errorMessage(error)}`);
         }
       }
       earlier.retire();
@@ -564,7 +564,7 @@ export class LastWrittenStore {
       try {
         this.saveNow();
       } catch (error) {
-        log.warn(`Could not save the Finder folder record: ${messageOf(error)}`);
+        log.warn(`Could not save the Finder folder record: ${errorMessage(error)}`);
       }
     }, SAVE_DELAY_MS);
     (timer as { unref?: () => void }).unref?.();
@@ -577,8 +577,4 @@ export class LastWrittenStore {
       this.saveTimer = null;
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -19,13 +19,13 @@ import {
   type FolderPlacement,
   placeAmongFolders,
 } from "./finderMirror";
-import { baseName, folderKey, itemKey, nameKey, parentOf } from "./finderPaths";
+import { baseName, folderKey, itemKey, liesBelow, nameKey, parentOf } from "./finderPaths";
 import { type LastWrittenStore, sha256, writeFileAtomicSync } from "./finderStore";
 import type { NewFileEvent } from "./finderWatcher";
 import { statEntry } from "./finderWatcher";
 import { type FolderEntry, hasSettled } from "./folderSnapshot";
 import { createLogger, errorMessage } from "./log";
-import { guardPath, readFileNoFollow, resolveInside } from "./pathGuard";
+import { guardPath, readFileNoFollow, resolveInsideOrNone } from "./pathGuard";
 import { isRecord, readStateFileSync } from "./stateFile";
 import type { SyncHost } from "./syncHost";
 import type { AddLibraryFileResult } from "./syncRecords";
@@ -129,7 +129,7 @@ interface Drop {
 /** The one notice for a burst of refusals. */
 export function composeNotice(notes: readonly RefusalNote[], root: string): FolderNotice {
   const first = notes[0];
-  const path = first ? absoluteUnder(root, first.path) : undefined;
+  const path = first ? resolveInsideOrNone(root, first.path) : undefined;
   let notice: FolderNotice;
   if (notes.length === 1 && first) {
     notice = {
@@ -167,19 +167,6 @@ export function parseDropMemory(value: unknown): DropMemory | undefined {
 
 function emptyMemory(): DropMemory {
   return { version: 1, handled: {} };
-}
-
-function absoluteUnder(root: string, relative: string): string | undefined {
-  try {
-    return resolveInside(root, relative);
-  } catch {
-    return undefined;
-  }
-}
-
-/** `path` lies strictly below `dir`, names compared as the Mac compares them. */
-function liesBelow(path: string, dir: string): boolean {
-  return nameKey(path).startsWith(`${nameKey(dir)}/`);
 }
 
 const logger = createLogger("Library drops");
@@ -526,7 +513,7 @@ export class LibraryDrops {
     const root = this.deps.mirror.rootPath;
     const value = emptyMemory();
     for (const [path, entry] of Object.entries(read.handled)) {
-      const absolute = absoluteUnder(root, path);
+      const absolute = resolveInsideOrNone(root, path);
       if (absolute !== undefined && statEntry(absolute)) value.handled[path] = entry;
     }
     this.memory = { store, value };

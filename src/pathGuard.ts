@@ -65,6 +65,15 @@ function lstatOrNull(path: string): Stats | null {
   }
 }
 
+/** `resolveInside`, answering undefined for a path it refuses. */
+export function resolveInsideOrNone(root: string, relative: string): string | undefined {
+  try {
+    return resolveInside(root, relative);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The text and the disk: `relative` resolved strictly inside `root`, and no symbolic link at
  * any folder between the root and the target (so the target's folder really lies inside the
