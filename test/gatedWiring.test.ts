@@ -1,12 +1,14 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
+import { writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { afterEach, describe, mock, test } from "node:test";
 import { BRIDGE_ASK, BRIDGE_INVOKE, FINDER_EVENT, FINDER_INVOKE } from "../src/bridgeChannels";
 import { FinderEdits } from "../src/finderEdits";
 import { ItemChanges } from "../src/finderItemChanges";
-import { FinderMirror } from "../src/finderMirror";
+import { FinderMirror, type FinderMirrorDeps, startFinderMirror } from "../src/finderMirror";
 import { FinderWatcher } from "../src/finderWatcher";
 import {
   createAsk,
@@ -147,6 +149,96 @@ describe("start-up with the sync window on", { timeout: 30_000 }, () => {
       "edits (finder: itemChanges,libraryDrops,mirror)",
     ]);
     for (const host of hosts) host.stop();
+  });
+
+  test("hands the writer and the watcher what they act on; arrivals are not awaited", async () => {
+    let writerDeps: FinderMirrorDeps | undefined;
+    const arrivals: (() => unknown)[] = [];
+    const arrive = FinderMirror.prototype.onProjectsArrive;
+    mock.method(
+      FinderMirror.prototype,
+      "onProjectsArrive",
+      function (this: FinderMirror, listener: () => void) {
+        arrivals.push(listener);
+        return arrive.call(this, listener);
+      },
+    );
+    // The watcher's look for arrived projects never finishes here: the hook must not wait on it.
+    const looking = mock.method(
+      FinderWatcher.prototype,
+      "projectsArrived",
+      () => new Promise(() => {}),
+    );
+    const handed: [string, unknown[]][] = [];
+    const record =
+      (name: string) =>
+      (...args: unknown[]) =>
+        void handed.push([name, args]);
+    mock.method(LibraryDrops.prototype, "add", record("drops.add"));
+    mock.method(ItemChanges.prototype, "moved", record("items.moved"));
+    mock.method(ItemChanges.prototype, "deleted", record("items.deleted"));
+    mock.method(FinderEdits.prototype, "contentChanged", record("edits.contentChanged"));
+    const download = async () => (async function* () {})();
+    const launch = launchWithFinder({
+      byo: true,
+      wiring: {
+        download,
+        starters: {
+          mirror: (deps) => {
+            writerDeps = deps;
+            return startFinderMirror(deps);
+          },
+        },
+      },
+    });
+    current = launch;
+    await launch.standIn.app.becomeReady();
+    const { finder } = launch.shell.state;
+
+    assert.ok(writerDeps);
+    assert.equal(writerDeps.root, launch.root);
+    assert.equal(writerDeps.storeRoot, path.join(launch.userData, "finder-folder"));
+    assert.equal(writerDeps.download, download);
+    assert.ok(writerDeps.host instanceof SyncWindowHost);
+    const old = path.join(path.dirname(launch.root), "old.md");
+    writeFileSync(old, "old");
+    await writerDeps.trash(old);
+    assert.deepEqual(
+      launch.trash.entries.map((entry) => entry.from),
+      [old],
+    );
+    launch.standIn.online = false;
+    assert.equal(writerDeps.isOnline?.(), false);
+    launch.standIn.online = true;
+    assert.equal(writerDeps.isOnline?.(), true);
+
+    const watcher = finder.watcher as FinderWatcher;
+    assert.equal(watcher.deps.mirror, finder.mirror);
+    const { handlers } = watcher.deps;
+    const item = { key: "document:d1" };
+    const events = {
+      "new-file": { kind: "new-file", projectId: "p1", path: "/r/P/Library/a.pdf" },
+      rename: { kind: "rename", projectId: "p1", item, from: "/r/P/a.md", to: "/r/P/b.md" },
+      move: { kind: "move", projectId: "p1", item, from: "/r/P/a.md", to: "/r/Q/a.md" },
+      delete: { kind: "delete", projectId: "p1", item, path: "/r/P/a.md" },
+      content: { kind: "content", projectId: "p1", item, path: "/r/P/a.md" },
+    };
+    for (const [kind, event] of Object.entries(events)) {
+      (handlers as Record<string, (event: unknown) => void>)[kind]?.(event);
+    }
+    assert.deepEqual(handed, [
+      ["drops.add", [events["new-file"]]],
+      ["items.moved", [events.rename]],
+      ["items.moved", [events.move]],
+      ["items.deleted", [events.delete]],
+      ["edits.contentChanged", ["p1", "document:d1", "/r/P/a.md"]],
+    ]);
+
+    // The writer's projects-arrive hook starts the watcher's look and returns at once.
+    assert.equal(arrivals.length, 1);
+    const calls = looking.mock.callCount();
+    assert.equal(arrivals[0]?.(), undefined);
+    assert.equal(looking.mock.callCount(), calls + 1);
   });
 
   test("byo off, or INKMERE_SYNC 0: no sync window, no Finder folder, the ask answers false", async () => {
