@@ -252,6 +252,19 @@ describe("the Finder folder end to end", { timeout: 180_000 }, () => {
       state: "ok",
       conflicts: 0,
     });
+    // Show in Finder reveals the project's folder and the document's file.
+    assert.equal(await native(running.appPage, "showInFinder", { projectId: "p1" }), true);
+    assert.equal(
+      await native(running.appPage, "showInFinder", {
+        projectId: "p1",
+        item: { kind: "document", id: "d1" },
+      }),
+      true,
+    );
+    assert.deepEqual(launch.standIn.shownInFolder, [
+      path.join(launch.root, "Essay Project"),
+      path.join(launch.root, ...ESSAY.split("/")),
+    ]);
   });
 
   test("a document saved in the folder reaches the live document; the file follows it", async () => {

@@ -296,6 +296,14 @@ describe("stop order", { timeout: 30_000 }, () => {
       }),
       null,
     );
+    for (const channel of [FINDER_INVOKE.dismissFinderConflict, FINDER_INVOKE.showFinderConflict]) {
+      assert.equal(
+        await ipc.invoke(channel, frame, { projectId: "p1", documentId: "d1" }),
+        false,
+        channel,
+      );
+    }
+    assert.deepEqual(launch.standIn.shownInFolder, []);
     // The quit after it stops only what is left, harmlessly.
     order.length = 0;
     launch.standIn.app.quit();
