@@ -15,6 +15,7 @@ import {
   createDownloadBytes,
   createNotifyFinder,
   DELETE_BUTTONS,
+  type FinderStarters,
 } from "../src/gatedWiring";
 import { LibraryDrops } from "../src/libraryDrops";
 import { SyncWindowHost, startSyncHost } from "../src/syncHost";
@@ -54,6 +55,18 @@ function mainWindow(launch: FinderLaunch) {
 function mainContents(launch: FinderLaunch) {
   return mainWindow(launch).webContents;
 }
+
+/** Finder edits made afresh for one launch (the module's own start makes one per process). */
+const freshEdits: FinderStarters["edits"] = (mirror, host, counted) => {
+  const edits = new FinderEdits({
+    mirror,
+    applyEdit: (request) => host.applyEdit(request),
+    readMarkdown: (projectId, documentId) => host.readMarkdown(projectId, documentId),
+    counted,
+  });
+  mirror.setEditHandler(edits);
+  return edits;
+};
 
 describe("start-up with the sync window on", { timeout: 30_000 }, () => {
   test("starts the sync window, writer, drops, item changes, edits and watcher in order", async () => {
@@ -128,14 +141,7 @@ describe("start-up with the sync window on", { timeout: 30_000 }, () => {
           edits: (mirror, host, counted) => {
             const finder = launch.shell.state.finder;
             seen.push(`edits (finder: ${Object.keys(finder).sort().join(",")})`);
-            const edits = new FinderEdits({
-              mirror,
-              applyEdit: (request) => host.applyEdit(request),
-              readMarkdown: (p, d) => host.readMarkdown(p, d),
-              counted,
-            });
-            mirror.setEditHandler(edits);
-            return edits;
+            return freshEdits(mirror, host, counted);
           },
         },
       },
@@ -380,14 +386,7 @@ describe("pushes to the page", { timeout: 30_000 }, () => {
         starters: {
           edits: (mirror, host, counted) => {
             counters.push(counted as (activity: unknown) => void);
-            const edits = new FinderEdits({
-              mirror,
-              applyEdit: (r) => host.applyEdit(r),
-              readMarkdown: (p, d) => host.readMarkdown(p, d),
-              counted,
-            });
-            mirror.setEditHandler(edits);
-            return edits;
+            return freshEdits(mirror, host, counted);
           },
         },
       },
