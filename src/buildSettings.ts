@@ -21,3 +21,9 @@ export const PRODUCT_WEB_ADDRESS = "";
 
 /** Where the product is made, the About panel's second credits line. Blank leaves the line out. */
 export const MADE_IN_LINE = "";
+
+/**
+ * Anthropic's OAuth usage endpoint, asked with Claude Code's own access token for the plan meters.
+ * Always https; the token goes nowhere else.
+ */
+export const CLAUDE_USAGE_URL = "https://api.anthropic.com/api/oauth/usage";
