@@ -135,6 +135,13 @@ const PLAN_NAMES: ReadonlyMap<string, string> = new Map([
   ["edu", "Edu"],
 ]);
 
+const KIND_ORDER: Readonly<Record<UsageWindowKind, number>> = {
+  session: 0,
+  weekly: 1,
+  weekly_model: 2,
+  other: 3,
+};
+
 // ---------------------------------------------------------------------------------------------
 // Shared by both readers
 
@@ -554,5 +561,164 @@ export function claudeUsageReader(options: ClaudeUsageReaderOptions): UsageReade
     const answer = await askClaudeUsage(fetchUsage, url, credential.accessToken);
     if (answer.kind !== "ok") return account("claude-code", email, plan, answer.kind);
     return account("claude-code", email, plan, "ok", answer.windows, exhaustedBy(answer.windows));
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Codex
+
+/** The `email` claim of an id token's payload, unverified: it only names the account. */
+export function emailFromIdToken(token: unknown): string | null {
+  if (typeof token !== "string") return null;
+  const parts = token.split(".");
+  const payload = parts[1];
+  if (parts.length < 2 || payload === undefined) return null;
+  try {
+    const text = new TextDecoder("utf-8", { fatal: true }).decode(
+      Buffer.from(payload, "base64url"),
+    );
+    const claims: unknown = JSON.parse(text);
+    return isRecord(claims) ? nonEmptyText(claims.email) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The address of Codex's sign-in, from the id token in its `auth.json`, or null. */
+function codexEmail(codexHome: string | null, homeDir: string): string | null {
+  const text = readFileOrNull(join(codexHome ?? join(homeDir, ".codex"), "auth.json"));
+  if (text === null || text === "") return null;
+  const value = parseJson(text);
+  if (!isRecord(value) || !isRecord(value.tokens)) return null;
+  return emailFromIdToken(value.tokens.id_token);
+}
+
+function codexWindow(slot: "primary" | "secondary", raw: unknown): UsageWindow | null {
+  if (!isRecord(raw) || !isNumber(raw.usedPercent)) return null;
+  const minutes = raw.windowDurationMins;
+  let id: string = slot;
+  let kind: UsageWindowKind = "other";
+  if (isNumber(minutes) && minutes <= 300) {
+    id = "session";
+    kind = "session";
+  } else if (minutes === 10_080) {
+    id = "weekly";
+    kind = "weekly";
+  }
+  return {
+    id,
+    kind,
+    model: null,
+    leftPercent: leftOf(raw.usedPercent),
+    resetsAt: isNumber(raw.resetsAt) ? raw.resetsAt * 1000 : null,
+  };
+}
+
+/** Codex's two rate windows, named by their length and ordered by kind (primary first within
+ * a kind). */
+export function codexWindows(limits: unknown): UsageWindow[] {
+  if (!isRecord(limits)) return [];
+  const windows: UsageWindow[] = [];
+  for (const slot of ["primary", "secondary"] as const) {
+    const window = codexWindow(slot, limits[slot]);
+    if (window !== null) windows.push(window);
+  }
+  return windows.sort((a, b) => KIND_ORDER[a.kind] - KIND_ORDER[b.kind]);
+}
+
+export interface CodexUsageReaderOptions<Install extends CodexUsageInstall> {
+  /** Codex's lookup, asked afresh on every call. */
+  locate: () => Promise<AgentLookup<Install>>;
+  /** The environment whose `HOME` is read. */
+  env: Environment;
+  /** Starts Codex's app server for the install. */
+  openAppServer: (install: Install) => Promise<CodexAppServer>;
+}
+
+const TIMED_OUT = Symbol("timed out");
+
+/** The work's answer, or `TIMED_OUT` once `ms` have passed first. A failure passes through. */
+function within<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  return new Promise((resolve, reject) => {
+    const bound = setTimeout(() => resolve(TIMED_OUT), ms);
+    work.then(
+      (value) => {
+        clearTimeout(bound);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(bound);
+        reject(error);
+      },
+    );
+  });
+}
+
+async function closeQuietly(server: CodexAppServer): Promise<void> {
+  try {
+    await server.close();
+  } catch {
+    // A failing close changes nothing about the answer.
+  }
+}
+
+/**
+ * Codex's plan reader: who is signed in and Codex's rate windows, asked of a short-lived app
+ * server that is closed before the answer goes out. The whole exchange is bounded: a Codex that
+ * hangs reads as "unavailable", and its app server is closed all the same (at once, or as soon as
+ * a late start hands it over).
+ */
+export function codexUsageReader<Install extends CodexUsageInstall>(
+  options: CodexUsageReaderOptions<Install>,
+): UsageReader {
+  const home = homeFolderOf(options.env);
+  return async () => {
+    const lookup = await options.locate();
+    if (!lookup.found) return null;
+    const install = lookup.install;
+    const named = install.codexHome;
+    const email = codexEmail(typeof named === "string" && named !== "" ? named : null, home);
+    let server: CodexAppServer | undefined;
+    let late = false;
+    const exchange = (async (): Promise<UsageAccount> => {
+      const opened = await options.openAppServer(install);
+      if (late) {
+        void closeQuietly(opened);
+        throw new Error("Codex's app server started after the read gave up");
+      }
+      server = opened;
+      const signedIn = await opened.account();
+      if (signedIn === null || signedIn === undefined) {
+        return account("codex", email, null, "signed_out");
+      }
+      const plan = signedIn.type === "chatgpt" ? planName(signedIn.planType) : null;
+      const limits = await opened.rateLimits();
+      const windows = codexWindows(limits);
+      const exhausted =
+        (isRecord(limits) && limits.ordinaryUsageAllowed === false) || exhaustedBy(windows);
+      return account(
+        "codex",
+        email,
+        plan,
+        windows.length > 0 ? "ok" : "unavailable",
+        windows,
+        exhausted,
+      );
+    })();
+    let answer: UsageAccount;
+    try {
+      const outcome = await within(exchange, CODEX_READ_TIMEOUT_MS);
+      if (outcome === TIMED_OUT) {
+        late = true;
+        exchange.catch(() => undefined);
+        answer = account("codex", email, null, "unavailable");
+      } else {
+        answer = outcome;
+      }
+    } catch {
+      answer = account("codex", email, null, "unavailable");
+    }
+    if (server !== undefined) await closeQuietly(server);
+    return answer;
   };
 }
