@@ -722,3 +722,70 @@ export function codexUsageReader<Install extends CodexUsageInstall>(
     return answer;
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// The shared snapshot
+
+export interface UsageReadInput {
+  forceRefresh?: boolean;
+}
+
+export interface AgentUsageReaderOptions {
+  /** The engines' readers, in the order their accounts stand in a snapshot. */
+  readers: readonly UsageReader[];
+  now?: () => number;
+}
+
+interface CachedLoad {
+  snapshot: Promise<UsageSnapshot>;
+  /** When the load began. */
+  at: number;
+}
+
+/**
+ * One snapshot of every engine's plan, shared by every reader within five minutes of the start of
+ * its load, whether that load still runs or has finished. A forced read starts a new load at once;
+ * a load in which a reader failed is not kept, so the next read loads again.
+ */
+export class AgentUsageReader {
+  private readonly readers: readonly UsageReader[];
+  private readonly now: () => number;
+  private entry: CachedLoad | undefined;
+
+  constructor(options: AgentUsageReaderOptions) {
+    this.readers = [...options.readers];
+    this.now = options.now ?? Date.now;
+  }
+
+  read(input: UsageReadInput = {}): Promise<UsageSnapshot> {
+    const at = this.now();
+    const entry = this.entry;
+    if (input.forceRefresh !== true && entry !== undefined && at - entry.at < CACHE_TTL_MS) {
+      return entry.snapshot;
+    }
+    const snapshot = this.load(at);
+    this.entry = { snapshot, at };
+    return snapshot;
+  }
+
+  private async load(at: number): Promise<UsageSnapshot> {
+    let failed = false;
+    const answers = await Promise.all(
+      this.readers.map(async (reader) => {
+        try {
+          return await reader();
+        } catch {
+          failed = true;
+          return null;
+        }
+      }),
+    );
+    if (failed && this.entry?.at === at) this.entry = undefined;
+    return {
+      accounts: answers.filter(
+        (answer): answer is UsageAccount => answer !== null && answer !== undefined,
+      ),
+      fetchedAt: at,
+    };
+  }
+}
