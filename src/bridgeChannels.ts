@@ -34,6 +34,15 @@ export const BRIDGE_ASK_ORDER = [
 ] as const;
 
 /**
+ * The agent usage member (`agentUsage`), on the object only when the agent usage ask answered
+ * yes. Requests (`ipcRenderer.invoke`), keyed by member name: `read` sends the page's input (an
+ * empty record when it gives none) and answers a usage snapshot, or null when refused.
+ */
+export const AGENT_USAGE_INVOKE = {
+  read: "inkmere:agent-usage:read",
+} as const;
+
+/**
  * Requests: one per member of `__inkmereNative` that is a function and does not begin with "on".
  * The preload calls `ipcRenderer.invoke(name, ...args)` with the page's arguments unchanged; the
  * main side answers with `ipcMain.handle(name, handler)`, and the handler's answer (its neutral
