@@ -757,10 +757,10 @@ export class AgentUsageReader {
     this.now = options.now ?? Date.now;
   }
 
-  read(input: UsageReadInput = {}): Promise<UsageSnapshot> {
+  read(input?: UsageReadInput | null): Promise<UsageSnapshot> {
     const at = this.now();
     const entry = this.entry;
-    if (input.forceRefresh !== true && entry !== undefined && at - entry.at < CACHE_TTL_MS) {
+    if (input?.forceRefresh !== true && entry !== undefined && at - entry.at < CACHE_TTL_MS) {
       return entry.snapshot;
     }
     const snapshot = this.load(at);

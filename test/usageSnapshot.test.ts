@@ -67,7 +67,7 @@ function rig(...behaviours: (() => UsageAccount | null)[]) {
       now = START + ms;
     },
     /** Reads, letting every reader answer. */
-    read: async (input?: { forceRefresh?: boolean }) => {
+    read: async (input?: { forceRefresh?: boolean } | null) => {
       const reading = snapshots.read(input);
       await flush(1);
       for (const reader of readers) reader.answerAll();
@@ -160,8 +160,8 @@ describe("the shared usage snapshot", () => {
     assert.deepEqual(calls(), [2], "the forced load stays shared");
   });
 
-  it("counts a reader that answers null as no account", async () => {
+  it("counts a reader that answers null as no account, and a null input as none", async () => {
     const { read } = rig(() => null);
-    assert.deepEqual(await read(), { accounts: [], fetchedAt: START });
+    assert.deepEqual(await read(null), { accounts: [], fetchedAt: START });
   });
 });
