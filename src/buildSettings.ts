@@ -21,3 +21,9 @@ export const PRODUCT_WEB_ADDRESS = "";
 
 /** Where the product is made, the About panel's second credits line. Blank leaves the line out. */
 export const MADE_IN_LINE = "";
+
+/**
+ * The update feed: a generic feed's https address, publishing the newest version and its files.
+ * Written only into a signed build. Blank (or anything but https) leaves automatic updates off.
+ */
+export const UPDATE_FEED_URL = "";
