@@ -152,6 +152,15 @@ function updaterLogger(log: Logger): NonNullable<AutoUpdaterSurface["logger"]> {
   };
 }
 
+/**
+ * A check that finds an update starts its download and hands back the download's promise; its
+ * failure (a digest that does not match, a cut connection) arrives as the updater's error event,
+ * so the promise itself is only kept from going unhandled.
+ */
+function quietDownload(result: { downloadPromise?: Promise<unknown> | null } | null | undefined) {
+  void result?.downloadPromise?.catch(() => undefined);
+}
+
 export function createAutoUpdates(deps: AutoUpdatesDeps): AutoUpdates {
   const log = deps.log ?? createLogger();
   const strings = deps.strings ?? currentShellStrings;
@@ -201,7 +210,10 @@ export function createAutoUpdates(deps: AutoUpdatesDeps): AutoUpdates {
   const backgroundCheck = (target: AutoUpdaterSurface): void => {
     try {
       // Failures arrive as the updater's error event.
-      void target.checkForUpdates().catch(() => undefined);
+      void target
+        .checkForUpdates()
+        .then(quietDownload)
+        .catch(() => undefined);
     } catch (error) {
       log.warn(`Auto-update error: ${errorMessage(error)}`);
     }
@@ -232,6 +244,7 @@ export function createAutoUpdates(deps: AutoUpdatesDeps): AutoUpdates {
         const target = active();
         // A check asked while one runs gets that running check's own result.
         const result = target === undefined ? null : await target.checkForUpdates();
+        quietDownload(result);
         outcome =
           result === null || result === undefined
             ? { kind: "inactive" }
