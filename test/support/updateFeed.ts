@@ -40,6 +40,8 @@ export interface UpdateFeed {
   readonly port: number;
   /** Every path asked of the feed, in order. */
   readonly requests: string[];
+  /** Answers the requests held so far, and every later one at once. */
+  release(): void;
   close(): Promise<void>;
 }
 
@@ -63,12 +65,24 @@ export function latestYml(release: FeedRelease): string {
   ].join("\n");
 }
 
-export async function startUpdateFeed(release: FeedRelease): Promise<UpdateFeed> {
+/** A feed on 127.0.0.1; with `held`, it answers nothing until `release()`. */
+export async function startUpdateFeed(
+  release: FeedRelease,
+  options: { held?: boolean } = {},
+): Promise<UpdateFeed> {
   const requests: string[] = [];
   const sockets = new Set<Socket>();
+  let held: (() => void)[] | undefined = options.held ? [] : undefined;
   const server = http.createServer((request, response) => {
     const pathname = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
     requests.push(pathname);
+    if (held !== undefined) {
+      held.push(() => answer(pathname, response));
+      return;
+    }
+    answer(pathname, response);
+  });
+  const answer = (pathname: string, response: http.ServerResponse) => {
     if (pathname === "/latest-linux.yml") {
       response.writeHead(200, { "content-type": "text/yaml", "cache-control": "no-store" });
       response.end(latestYml(release));
@@ -82,7 +96,7 @@ export async function startUpdateFeed(release: FeedRelease): Promise<UpdateFeed>
       response.writeHead(404, { "content-type": "text/plain" });
       response.end("not found");
     }
-  });
+  };
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
@@ -96,6 +110,11 @@ export async function startUpdateFeed(release: FeedRelease): Promise<UpdateFeed>
     url: `http://127.0.0.1:${port}/`,
     port,
     requests,
+    release: () => {
+      const waiting = held ?? [];
+      held = undefined;
+      for (const answerHeld of waiting) answerHeld();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
