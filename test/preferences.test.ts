@@ -277,6 +277,20 @@ describe("the settings tab's members on the real start-up", () => {
     }
   });
 
+  test("a damaged or foreign file still lets the shell start, field by field as defaults", async () => {
+    for (const text of ["", "{", "[]", '"dark"', JSON.stringify({ appearance: "plaid", x: 1 })]) {
+      const launched = await launchLoaded({ files: { [PREFERENCES_FILENAME]: text } });
+      assert.equal(launched.standIn.nativeTheme.themeSource, "system");
+      assert.equal(launched.standIn.windows.length, 1);
+      const frame = mainOf(launched).webContents.mainFrame;
+      assert.deepEqual(
+        await launched.standIn.ipc.invoke(BRIDGE_INVOKE.getPreferences, frame),
+        { ...DEFAULTS, launchAtLogin: false, zoomLevel: 0 },
+        text,
+      );
+    }
+  });
+
   test("get answers the folder, the appearance, the login item and the asking page's zoom", async () => {
     const folder = path.join(dir, "Papers");
     const launched = await launchLoaded({
