@@ -5,8 +5,10 @@
 //
 // The wiring is handed the Electron surface (the real module from the entry module, a stand-in in
 // tests) and never imports `electron` itself. The pieces that later work wires in (the sync window
-// and the Finder folder, the agent engines, the CLI hand-off, agent usage, the shell services) come
-// in through `LaunchSeams`; a seam left empty leaves its piece out, as if its gate were off.
+// and the Finder folder, the agent engines, the CLI hand-off, agent usage, the menus and downloads)
+// come in through `LaunchSeams`; a seam left empty leaves its piece out, as if its gate were off.
+// The settings tab, the update status and restart, automatic updates and the Applications offer
+// are the launch's own shell services (shellServices.ts), the defaults of their seams.
 
 import path from "node:path";
 import { aboutPanelOptions } from "./aboutPanel";
