@@ -221,11 +221,14 @@ describe("the page's status and restart on the real start-up", () => {
       ["another window", new other().webContents.mainFrame],
     ] as const;
     for (const [, frame] of strangers) frame.url ||= "https://app.inkmere.test/";
+    const checks = updater.checks;
     for (const [what, frame] of strangers) {
       assert.equal(await ask(BRIDGE_INVOKE.getUpdateStatus, frame), null, what);
       assert.equal(await ask(BRIDGE_INVOKE.restartToUpdate, frame), false, what);
+      assert.equal(await ask(BRIDGE_INVOKE.checkForUpdates, frame), null, what);
     }
     assert.equal(updater.quitAndInstallCalls, 0);
+    assert.equal(updater.checks, checks);
     assert.equal(await ask(BRIDGE_INVOKE.restartToUpdate), true);
     assert.equal(updater.quitAndInstallCalls, 1);
   });
