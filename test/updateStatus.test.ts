@@ -221,16 +221,26 @@ describe("the page's status and restart on the real start-up", () => {
       ["another window", new other().webContents.mainFrame],
     ] as const;
     for (const [, frame] of strangers) frame.url ||= "https://app.inkmere.test/";
-    const checks = updater.checks;
     for (const [what, frame] of strangers) {
       assert.equal(await ask(BRIDGE_INVOKE.getUpdateStatus, frame), null, what);
       assert.equal(await ask(BRIDGE_INVOKE.restartToUpdate, frame), false, what);
-      assert.equal(await ask(BRIDGE_INVOKE.checkForUpdates, frame), null, what);
     }
     assert.equal(updater.quitAndInstallCalls, 0);
-    assert.equal(updater.checks, checks);
     assert.equal(await ask(BRIDGE_INVOKE.restartToUpdate), true);
     assert.equal(updater.quitAndInstallCalls, 1);
+  });
+
+  test("a stranger's update check answers null and runs no check; the page's own runs one", async () => {
+    const { updater, contents, ask } = await launchWithUpdater("linux");
+    const atStart = updater.checks;
+    const iframe = contents.addFrame("https://app.inkmere.test/embed");
+    assert.equal(await ask(BRIDGE_INVOKE.checkForUpdates, iframe), null);
+    assert.equal(updater.checks, atStart);
+    assert.equal(
+      ((await ask(BRIDGE_INVOKE.checkForUpdates)) as { message: string }).message,
+      "Inkmere is up to date",
+    );
+    assert.equal(updater.checks, atStart + 1);
   });
 
   test("the offline page is refused too", async () => {
