@@ -27,3 +27,9 @@ export const MADE_IN_LINE = "";
  * Always https; the token goes nowhere else.
  */
 export const CLAUDE_USAGE_URL = "https://api.anthropic.com/api/oauth/usage";
+
+/**
+ * The update feed: a generic feed's https address, publishing the newest version and its files.
+ * Written only into a signed build. Blank (or anything but https) leaves automatic updates off.
+ */
+export const UPDATE_FEED_URL = "";

@@ -3,6 +3,7 @@
 
 import path from "node:path";
 import * as electron from "electron";
+import { autoUpdater } from "electron-updater";
 import { createGatedSeams } from "./gatedWiring";
 import { createLogger } from "./log";
 import { startShell } from "./main";
@@ -28,6 +29,8 @@ startShell(electron, {
   execPath: process.execPath,
   preloadPath: path.join(__dirname, PAGE_BRIDGE_BUNDLE),
   offlinePagePath: path.join(__dirname, "..", OFFLINE_PAGE),
+  // Made on first use, and only when this launch runs updates.
+  loadAutoUpdater: () => autoUpdater,
   seams: {
     ...createGatedSeams({ syncBridgeScriptPath: path.join(__dirname, SYNC_PAGE_BRIDGE_BUNDLE) }),
   },

@@ -12,6 +12,7 @@ import type {
   BrowserWindow,
   BrowserWindowConstructorOptions,
   Dialog,
+  AutoUpdater as ElectronAutoUpdater,
   IpcMain,
   IpcMainEvent,
   IpcMainInvokeEvent,
@@ -27,6 +28,7 @@ import type {
   WebContents,
   WebFrameMain,
 } from "electron";
+import type { AppUpdater } from "electron-updater";
 
 export type {
   BrowserWindow,
@@ -58,7 +60,8 @@ export type AppSurface = Pick<
   | "getLocale"
   | "dock"
   | "userAgentFallback"
->;
+> &
+  AppShellServicesSurface;
 
 /** A page's contents: the loads, events, pushes and finds the wiring uses. */
 export type WebContentsSurface = Pick<
@@ -78,7 +81,8 @@ export type WebContentsSurface = Pick<
   | "stopFindInPage"
   | "setWindowOpenHandler"
   | "mainFrame"
->;
+> &
+  PageZoomSurface;
 
 /** One frame of a page, as a message's sender: its URL, where it sits, whether it is gone. */
 export type FrameSurface = Pick<WebFrameMain, "url" | "parent" | "isDestroyed">;
@@ -176,4 +180,39 @@ export interface ElectronSurface {
   nativeTheme: NativeThemeSurface;
   screen: ScreenSurface;
   net: NetSurface;
+  /** Electron's own updater: on macOS, the system installer's signal that it holds an update. */
+  autoUpdater: InstallerSignalSurface;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Shell services: the settings tab's live values, the Applications folder and updates
+
+/** The login items (launch at login) and the move into the Applications folder. */
+export type AppShellServicesSurface = Pick<
+  App,
+  | "getLoginItemSettings"
+  | "setLoginItemSettings"
+  | "isInApplicationsFolder"
+  | "moveToApplicationsFolder"
+>;
+
+/** A page's zoom level, held by the browser engine per origin. */
+export type PageZoomSurface = Pick<WebContents, "getZoomLevel" | "setZoomLevel">;
+
+/** Electron's own updater, as far as the shell listens to it. */
+export type InstallerSignalSurface = Pick<ElectronAutoUpdater, "on">;
+
+/**
+ * The auto-updater over a generic feed (electron-updater's `autoUpdater`, handed in by the entry
+ * module): the feed, its check, its events, install on quit and quit-and-install.
+ */
+export type AutoUpdaterSurface = Pick<
+  AppUpdater,
+  | "on"
+  | "setFeedURL"
+  | "checkForUpdates"
+  | "quitAndInstall"
+  | "autoDownload"
+  | "autoInstallOnAppQuit"
+  | "logger"
+>;

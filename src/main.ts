@@ -5,8 +5,10 @@
 //
 // The wiring is handed the Electron surface (the real module from the entry module, a stand-in in
 // tests) and never imports `electron` itself. The pieces that later work wires in (the sync window
-// and the Finder folder, the agent engines, the CLI hand-off, agent usage, the shell services) come
-// in through `LaunchSeams`; a seam left empty leaves its piece out, as if its gate were off.
+// and the Finder folder, the agent engines, the CLI hand-off, agent usage, the menus and downloads)
+// come in through `LaunchSeams`; a seam left empty leaves its piece out, as if its gate were off.
+// The settings tab, the update status and restart, automatic updates and the Applications offer
+// are the launch's own shell services (shellServices.ts), the defaults of their seams.
 
 import path from "node:path";
 import { aboutPanelOptions } from "./aboutPanel";
@@ -20,7 +22,7 @@ import {
   type DeepLinkRouter,
   extractDeepLinkFromArgv,
 } from "./deepLinkRouting";
-import type { ElectronSurface, WindowSurface } from "./electronSurface";
+import type { AutoUpdaterSurface, ElectronSurface, WindowSurface } from "./electronSurface";
 import { externalUrlToOpen } from "./externalUrl";
 import { FinderActivityQueue } from "./finderActivity";
 import { type FinderService, initFinderIpc } from "./finderIpc";
@@ -36,13 +38,12 @@ import {
   type PageSenders,
   registerGateAskOff,
   registerPageReportHandlers,
-  registerPreferencesPlaceholder,
   registerProjectCopyPlaceholder,
   registerSignInAndFindHandlers,
-  registerUpdatesPlaceholder,
 } from "./pageMessages";
 import { installPermissionHandlers } from "./permissions";
 import { ListeningDocument } from "./recentProjects";
+import { createShellServices, type ShellServices } from "./shellServices";
 import { currentShellStrings } from "./strings";
 import { getSyncHost } from "./syncHost";
 import { syncEnabled } from "./syncProtocol";
@@ -79,6 +80,8 @@ export interface LaunchContext {
   installMenus: () => void;
   captureError: (error: unknown) => void;
   log: Logger;
+  /** The preferences store, the updates and the download folder of this launch. */
+  services: ShellServices;
 }
 
 /**
@@ -88,9 +91,9 @@ export interface LaunchContext {
  */
 export interface LaunchSeams {
   // -- registration, before the app is ready (in this order)
-  /** The shell preferences (and the app-version ask). Empty: neutral answers, version answered. */
+  /** The shell preferences (and the app-version ask). Default: the launch's shell services. */
   registerShellPreferences?: (context: LaunchContext) => void;
-  /** The update status and restart. Empty: neutral answers. */
+  /** The update status and restart. Default: the launch's shell services. */
   registerUpdates?: (context: LaunchContext) => void;
   /** The project copy. Empty: neutral answers. */
   registerProjectCopy?: (context: LaunchContext) => void;
@@ -106,7 +109,10 @@ export interface LaunchSeams {
   finderService?: (context: LaunchContext) => FinderService | null;
 
   // -- the ready step
-  /** The offer to move into Applications; answers true when the app is quitting for it. */
+  /**
+   * The offer to move into Applications; answers true when the app is quitting for it. Default:
+   * the launch's shell services.
+   */
   offerMoveToApplications?: (context: LaunchContext) => boolean;
   /** Builds and sets the application (and Dock) menu. */
   installMenus?: (context: LaunchContext) => void;
@@ -118,7 +124,7 @@ export interface LaunchSeams {
   onContextMenu?: (context: LaunchContext, window: WindowSurface, params: unknown) => void;
   /** The sync window, the Finder writer, the agent copy and the read-back side, when `syncOn`. */
   startSyncAndFinder?: (context: LaunchContext) => void;
-  /** Automatic updates. */
+  /** Automatic updates. Default: the launch's shell services. */
   initAutoUpdater?: (context: LaunchContext) => void;
 
   // -- the launch's once-per-launch components (answer the stopped one after a stop)
@@ -126,7 +132,7 @@ export interface LaunchSeams {
   getSyncHost?: () => Stoppable | undefined;
   /** The agent project copy. */
   getAgentCopy?: () => Stoppable | undefined;
-  /** The stored appearance of the shell preferences ("system" when nothing is stored). */
+  /** The stored appearance of the shell preferences. Default: the launch's preferences store. */
   storedAppearance?: () => unknown;
 }
 
@@ -144,6 +150,10 @@ export interface ShellOptions {
   offlinePagePath: string;
   now?: () => number;
   seams?: LaunchSeams;
+  /** The update feed's address; the build setting when not given. */
+  updateFeedUrl?: string;
+  /** The auto-updater over the feed, asked for only when updates run (the entry module's). */
+  loadAutoUpdater?: () => AutoUpdaterSurface;
 }
 
 export interface Shell {
@@ -159,7 +169,6 @@ export interface Shell {
 /** Runs the module-load steps, takes the lock and registers everything; the rest follows events. */
 export function startShell(electron: ElectronSurface, options: ShellOptions): Shell {
   const { app, ipcMain } = electron;
-  const seams = options.seams ?? {};
   const env = options.env;
   const now = options.now ?? Date.now;
   const log = createLogger();
@@ -176,6 +185,15 @@ export function startShell(electron: ElectronSurface, options: ShellOptions): Sh
   const appOrigin = new URL(appUrl).origin;
   // 4 to 8.
   const userData = app.getPath("userData");
+  // The shell services: the preferences store (read before any window), the updates.
+  const services = createShellServices({
+    electron,
+    platform: options.platform,
+    env,
+    ...(options.updateFeedUrl === undefined ? {} : { feedUrl: options.updateFeedUrl }),
+    ...(options.loadAutoUpdater === undefined ? {} : { loadAutoUpdater: options.loadAutoUpdater }),
+  });
+  const seams = { ...services.seams, ...options.seams };
   const byoGate = new ByoGate(path.join(userData, BYO_FILENAME));
   const state: LaunchState = {
     appUrl,
@@ -204,10 +222,7 @@ export function startShell(electron: ElectronSurface, options: ShellOptions): Sh
   const agentCopy = seams.getAgentCopy ?? (() => undefined);
 
   const currentLaunchTheme = (): LaunchTheme =>
-    launchTheme(
-      seams.storedAppearance ? seams.storedAppearance() : "system",
-      electron.nativeTheme.shouldUseDarkColors,
-    );
+    launchTheme(seams.storedAppearance(), electron.nativeTheme.shouldUseDarkColors);
 
   const openExternally = (url: string): void => {
     const target = externalUrlToOpen(url);
@@ -293,6 +308,7 @@ export function startShell(electron: ElectronSurface, options: ShellOptions): Sh
     installMenus,
     captureError,
     log,
+    services,
   };
 
   /** Runs one step; a failure is logged and reported and never stops the steps after it. */
@@ -380,10 +396,8 @@ export function startShell(electron: ElectronSurface, options: ShellOptions): Sh
     shell: electron.shell,
     now,
   });
-  if (seams.registerShellPreferences) seams.registerShellPreferences(context);
-  else registerPreferencesPlaceholder(ipcMain, fromTrustedSender, version);
-  if (seams.registerUpdates) seams.registerUpdates(context);
-  else registerUpdatesPlaceholder(ipcMain);
+  seams.registerShellPreferences(context);
+  seams.registerUpdates(context);
   if (seams.registerProjectCopy) seams.registerProjectCopy(context);
   else registerProjectCopyPlaceholder(ipcMain);
   registerPageReportHandlers({
@@ -436,18 +450,16 @@ export function startShell(electron: ElectronSurface, options: ShellOptions): Sh
       mainWebContents: () => liveMainWindow()?.webContents,
     });
     // 1. The Applications offer; when the app quits for it, nothing else starts.
-    if (seams.offerMoveToApplications) {
-      state.askingToMove = true;
-      let quitting = false;
-      try {
-        quitting = seams.offerMoveToApplications(context) === true;
-      } catch (error) {
-        captureError(error);
-      } finally {
-        state.askingToMove = false;
-      }
-      if (quitting) return;
+    state.askingToMove = true;
+    let quitting = false;
+    try {
+      quitting = seams.offerMoveToApplications(context) === true;
+    } catch (error) {
+      captureError(error);
+    } finally {
+      state.askingToMove = false;
     }
+    if (quitting) return;
     // 2. The About panel (Windows has none: the runtime offers no options there).
     if (typeof app.setAboutPanelOptions === "function") {
       guarded("About panel", () =>
@@ -470,8 +482,8 @@ export function startShell(electron: ElectronSurface, options: ShellOptions): Sh
     if (state.syncOn && seams.startSyncAndFinder) {
       guarded("Sync window and Finder folder start", () => seams.startSyncAndFinder?.(context));
     }
-    // 9. Automatic updates.
-    if (seams.initAutoUpdater) guarded("Auto-updater", () => seams.initAutoUpdater?.(context));
+    // 9. Automatic updates, last.
+    guarded("Auto-updater", () => seams.initAutoUpdater(context));
     // 10. A Dock click with no main window opens one (the hidden sync window is a window too).
     app.on("activate", () => {
       if (liveMainWindow() === undefined) openMainWindow(appUrl);

@@ -4,7 +4,7 @@
 // call gets.
 
 import type { AuthFlow } from "./authFlow";
-import { BRIDGE_ASK, BRIDGE_EVENT, BRIDGE_INVOKE, COMMAND_CHANNEL } from "./bridgeChannels";
+import { type BRIDGE_ASK, BRIDGE_EVENT, BRIDGE_INVOKE, COMMAND_CHANNEL } from "./bridgeChannels";
 import type { ByoGate } from "./byoGate";
 import type {
   IpcMainSurface,
@@ -295,55 +295,12 @@ export function registerGateAskOff(
   });
 }
 
-/** The synchronous app-version ask: the version to a trusted sender, null to any other. */
-export function registerAppVersionAsk(
-  ipcMain: Pick<IpcMainSurface, "on">,
-  fromTrustedSender: FromTrustedSender,
-  version: string,
-): void {
-  ipcMain.on(BRIDGE_ASK.appVersion, (event: IpcSyncEvent) => {
-    let answer: string | null = null;
-    try {
-      answer = fromTrustedSender(event) ? version : null;
-    } catch {
-      answer = null;
-    }
-    event.returnValue = answer;
-  });
-}
-
 /** Registers each member to answer a fixed value: the neutral answer of a refused call. */
 function registerNeutral(
   ipcMain: Pick<IpcMainSurface, "handle">,
   answers: ReadonlyArray<readonly [string, () => unknown]>,
 ): void {
   for (const [channel, answer] of answers) ipcMain.handle(channel, () => answer());
-}
-
-/**
- * The shell preferences' members and the update check, answered as refused calls are while the
- * preferences service is not part of this build; the app-version ask is answered as it will be.
- */
-export function registerPreferencesPlaceholder(
-  ipcMain: Pick<IpcMainSurface, "handle" | "on">,
-  fromTrustedSender: FromTrustedSender,
-  version: string,
-): void {
-  registerNeutral(ipcMain, [
-    [BRIDGE_INVOKE.getPreferences, () => null],
-    [BRIDGE_INVOKE.setPreferences, () => null],
-    [BRIDGE_INVOKE.chooseDownloadDirectory, () => null],
-    [BRIDGE_INVOKE.checkForUpdates, () => null],
-  ]);
-  registerAppVersionAsk(ipcMain, fromTrustedSender, version);
-}
-
-/** The update status and restart, answered as refused calls are while updates are not built. */
-export function registerUpdatesPlaceholder(ipcMain: Pick<IpcMainSurface, "handle">): void {
-  registerNeutral(ipcMain, [
-    [BRIDGE_INVOKE.getUpdateStatus, () => null],
-    [BRIDGE_INVOKE.restartToUpdate, () => false],
-  ]);
 }
 
 /** The project copy's members, answered as refused calls are while the service is not built. */

@@ -644,7 +644,13 @@ describe("against the shell's own handlers on the runtime stand-in", () => {
     );
   });
 
-  it("answers the members of services not in this build with their neutral values", async () => {
+  it("answers the settings tab and updates from the shell, the project copy's members neutrally", async () => {
+    const preferences = {
+      downloadDirectory: null,
+      appearance: "system",
+      launchAtLogin: false,
+      zoomLevel: 0,
+    };
     assert.deepEqual(
       await call(`Promise.all([
         native.getPreferences(), native.checkForUpdates(), native.getUpdateStatus(),
@@ -655,16 +661,20 @@ describe("against the shell's own handlers on the runtime stand-in", () => {
         native.chooseProjectCopyPlace("p1", "a.zip"), native.updateProjectCopy("p1", new Uint8Array([1])),
       ])`),
       [
-        null,
-        null,
-        null,
+        preferences,
+        {
+          type: "info",
+          message: "Updates are off for this launch",
+          detail: "An unpackaged build never checks for updates.",
+        },
+        { ready: false },
         false,
         null,
         { status: "failed" },
         false,
         undefined,
         undefined,
-        null,
+        preferences,
         null,
         null,
         { status: "failed" },

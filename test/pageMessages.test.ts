@@ -300,12 +300,6 @@ describe("the core handlers", () => {
     const launched = await startLoaded();
     const frame = mainOf(launched).webContents.mainFrame;
     const neutral: [string, unknown][] = [
-      [BRIDGE_INVOKE.getPreferences, null],
-      [BRIDGE_INVOKE.setPreferences, null],
-      [BRIDGE_INVOKE.chooseDownloadDirectory, null],
-      [BRIDGE_INVOKE.checkForUpdates, null],
-      [BRIDGE_INVOKE.getUpdateStatus, null],
-      [BRIDGE_INVOKE.restartToUpdate, false],
       [BRIDGE_INVOKE.getProjectCopy, null],
       [BRIDGE_INVOKE.chooseProjectCopyPlace, null],
       [BRIDGE_INVOKE.saveProjectCopy, { status: "failed" }],

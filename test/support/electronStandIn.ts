@@ -93,6 +93,11 @@ export interface StandInOptions {
   /** Default answer of `dialog.showMessageBox(Sync)`: the button index. Default 0. */
   messageBoxResponse?: number;
   notificationsSupported?: boolean;
+  // --- shell services
+  /** Whether the running bundle lies in the Applications folder. Default false. */
+  inApplicationsFolder?: boolean;
+  /** The system refuses login-item changes, as it does for an unsigned app. Default false. */
+  refusesLoginItems?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -414,6 +419,24 @@ export class StandInWebContents extends EventEmitter {
       selectionArea: { x: 0, y: 0, width: 0, height: 0 },
       ...result,
     });
+  }
+
+  // --- shell services: the page's zoom level
+
+  /** The zoom level as the engine holds it (0 is 100 %), and every level the wiring set. */
+  zoomLevel = 0;
+  readonly zoomLevelsSet: number[] = [];
+
+  getZoomLevel(): number {
+    this.assertAlive("getZoomLevel");
+    return this.zoomLevel;
+  }
+
+  setZoomLevel(level: number): void {
+    this.assertAlive("setZoomLevel");
+    // The engine takes any finite level; the stand-in records what it was asked.
+    this.zoomLevelsSet.push(level);
+    if (Number.isFinite(level)) this.zoomLevel = level;
   }
 
   /** The contents go away with their window. */
@@ -825,6 +848,59 @@ export class StandInApp extends EventEmitter {
   windowsAllClosed(): void {
     if (!this.quitting && !this.quitted) this.emit("window-all-closed");
   }
+
+  // --- shell services: login items and the Applications folder
+
+  /** The operating system's open-at-login flag, and every setting the wiring wrote. */
+  openAtLogin = false;
+  readonly loginItemWrites: Record<string, unknown>[] = [];
+  refusesLoginItems = false;
+  inApplicationsFolder = false;
+  applicationsProbes = 0;
+  /** What the next move does: moves (true), declines (false) or fails with the error. */
+  moveOutcome: boolean | Error = true;
+  moves = 0;
+  /** Run while the move question is up (inside the synchronous box), e.g. a quit arriving. */
+  duringMessageBox: (() => void) | undefined;
+
+  getLoginItemSettings(): { openAtLogin: boolean } {
+    this.assertLoginItems("getLoginItemSettings");
+    return { openAtLogin: this.openAtLogin };
+  }
+
+  setLoginItemSettings(settings: { openAtLogin?: boolean }): void {
+    this.assertLoginItems("setLoginItemSettings");
+    this.loginItemWrites.push({ ...settings });
+    // An unsigned app's request is dropped without an error; the read-back tells.
+    if (!this.refusesLoginItems && typeof settings.openAtLogin === "boolean") {
+      this.openAtLogin = settings.openAtLogin;
+    }
+  }
+
+  isInApplicationsFolder(): boolean {
+    if (this.config.platform !== "darwin") {
+      throw new Error("stand-in: isInApplicationsFolder exists only on macOS");
+    }
+    this.applicationsProbes += 1;
+    return this.inApplicationsFolder;
+  }
+
+  moveToApplicationsFolder(): boolean {
+    if (this.config.platform !== "darwin") {
+      throw new Error("stand-in: moveToApplicationsFolder exists only on macOS");
+    }
+    this.moves += 1;
+    if (this.moveOutcome instanceof Error) throw this.moveOutcome;
+    if (this.moveOutcome) this.quit();
+    return this.moveOutcome;
+  }
+
+  /** Login items exist on macOS and Windows only. */
+  private assertLoginItems(what: string): void {
+    if (this.config.platform === "linux") {
+      throw new Error(`stand-in: ${what} is not available on Linux`);
+    }
+  }
 }
 
 type PermissionRequestHandler = (
@@ -966,6 +1042,11 @@ export class ElectronStandIn {
   readonly fetched: string[] = [];
   messageBoxResponse: number;
   notificationsSupported: boolean;
+  // --- shell services
+  /** Electron's own updater: the macOS installer signals `update-downloaded` on it. */
+  readonly nativeUpdater = new EventEmitter();
+  /** The answers of the next folder pickers, in order; a picker with none left is cancelled. */
+  readonly openDialogAnswers: { canceled: boolean; filePaths: string[] }[] = [];
   /** The surface to hand to the wiring. */
   readonly electron: ElectronSurface;
 
@@ -996,6 +1077,8 @@ export class ElectronStandIn {
     theme.shouldUseDarkColors = options.shouldUseDarkColors ?? false;
     theme.themeSource = "system";
     this.nativeTheme = theme;
+    this.app.inApplicationsFolder = options.inApplicationsFolder ?? false;
+    this.app.refusesLoginItems = options.refusesLoginItems ?? false;
     this.electron = this.buildSurface();
   }
 
@@ -1053,6 +1136,7 @@ export class ElectronStandIn {
       const window = first instanceof StandInWindow ? first : undefined;
       const options = (window ? second : first) as Record<string, unknown>;
       this.messageBoxes.push({ window, options, sync });
+      if (sync) this.app.duringMessageBox?.();
       return this.messageBoxResponse;
     };
     const surface = {
@@ -1084,7 +1168,7 @@ export class ElectronStandIn {
         showOpenDialog: async (...args: unknown[]) => {
           const options = (args.at(-1) ?? {}) as Record<string, unknown>;
           this.openDialogs.push(options);
-          return { canceled: true, filePaths: [] };
+          return this.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
         },
       },
       Menu: {
@@ -1106,6 +1190,7 @@ export class ElectronStandIn {
       session: { defaultSession: this.session },
       powerMonitor: this.powerMonitor,
       nativeTheme: this.nativeTheme,
+      autoUpdater: this.nativeUpdater,
       net: {
         fetch: (input: string | Request, init?: RequestInit) => {
           this.fetched.push(typeof input === "string" ? input : input.url);

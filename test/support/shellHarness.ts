@@ -42,6 +42,8 @@ export interface LaunchOptions {
   now?: () => number;
   /** Files to write into the user-data folder before the launch. */
   files?: Record<string, string>;
+  /** The update feed's address and the auto-updater the entry module would hand in. */
+  updates?: Pick<ShellOptions, "updateFeedUrl" | "loadAutoUpdater">;
 }
 
 export function launch(options: LaunchOptions = {}): Launched {
@@ -69,6 +71,7 @@ export function launch(options: LaunchOptions = {}): Launched {
     offlinePagePath: "/app/offline/offline.html",
     ...(options.now ? { now: options.now } : {}),
     seams: { getSyncHost: () => undefined, ...options.seams },
+    ...options.updates,
   };
   const shell = startShell(standIn.electron, shellOptions);
   let closed = false;

@@ -1,0 +1,148 @@
+// The start-up's wiring of the Desktop settings tab, the update status and restart, automatic
+// updates and the offer to move into the Applications folder: what the main process hands them,
+// and the two ways the update status reaches the page (a push at every change, and the update
+// notification's click).
+//
+// One set is made per launch, before the app is ready; its seams are the spine's defaults.
+
+import { BRIDGE_EVENT } from "./bridgeChannels";
+import { UPDATE_FEED_URL } from "./buildSettings";
+import type { Environment } from "./config";
+import type { AutoUpdaterSurface, ElectronSurface, WindowSurface } from "./electronSurface";
+import type { LaunchState } from "./launchState";
+import type { LaunchContext, LaunchSeams } from "./main";
+import { offerMoveToApplications } from "./moveToApplications";
+import { bringForward } from "./pageMessages";
+import {
+  getShellPreferencesStore,
+  initShellPreferences,
+  type PreferencesStore,
+  resolveDownloadDirectory,
+} from "./preferences";
+import { type AutoUpdates, createAutoUpdates } from "./updater";
+import { initUpdateIpc } from "./updateStatus";
+
+export interface ShellServicesOptions {
+  electron: ElectronSurface;
+  platform: NodeJS.Platform;
+  env: Environment;
+  /** The update feed's address; the build setting when not given. */
+  feedUrl?: string;
+  /** electron-updater's `autoUpdater`, asked for only when updates run. */
+  loadAutoUpdater?: () => AutoUpdaterSurface;
+}
+
+export type ShellServiceSeams = Required<
+  Pick<
+    LaunchSeams,
+    | "registerShellPreferences"
+    | "registerUpdates"
+    | "offerMoveToApplications"
+    | "initAutoUpdater"
+    | "storedAppearance"
+  >
+>;
+
+export interface ShellServices {
+  /** The launch's one preferences store. */
+  readonly store: PreferencesStore;
+  /** The launch's updates: its tracker, the interactive check and quit-and-install. */
+  readonly updates: AutoUpdates;
+  /** The folder a download goes into now: the stored folder while usable, else Downloads. */
+  downloadDirectory(): string;
+  /** The menu's "Check for Updates…": one check, its answer in a message box. */
+  checkForUpdatesInteractively(): void;
+  readonly seams: ShellServiceSeams;
+}
+
+function liveMainWindow(state: Pick<LaunchState, "mainWindow">): WindowSurface | undefined {
+  const window = state.mainWindow;
+  return window !== undefined && !window.isDestroyed() ? window : undefined;
+}
+
+export function createShellServices(options: ShellServicesOptions): ShellServices {
+  const { electron, platform, env } = options;
+  const { app } = electron;
+  const store = getShellPreferencesStore(app.getPath("userData"));
+  const updates = createAutoUpdates({
+    platform,
+    feedUrl: options.feedUrl ?? UPDATE_FEED_URL,
+    loadUpdater: options.loadAutoUpdater,
+    installer: platform === "darwin" ? electron.autoUpdater : undefined,
+    Notification: electron.Notification,
+    dialog: electron.dialog,
+  });
+  const checkOptions = () => ({ isPackaged: app.isPackaged, env, version: app.getVersion() });
+
+  /** The current status to the main window's page at once, whatever the page is doing. */
+  const sendUpdateStatus = (state: LaunchState): void => {
+    const window = liveMainWindow(state);
+    if (window === undefined || window.webContents.isDestroyed()) return;
+    window.webContents.send(BRIDGE_EVENT.onUpdateStatus, updates.updateStatus.status);
+  };
+
+  /** The update notification's click: never a restart. */
+  const showUpdateReady = (context: LaunchContext): void => {
+    const window = liveMainWindow(context.state);
+    if (window === undefined) {
+      // The new page reads the status when it loads.
+      context.openMainWindow(context.state.appUrl);
+      return;
+    }
+    bringForward(window, true);
+    sendUpdateStatus(context.state);
+  };
+
+  const seams: ShellServiceSeams = {
+    registerShellPreferences: (context) =>
+      initShellPreferences({
+        ipcMain: context.electron.ipcMain,
+        app: context.electron.app,
+        dialog: context.electron.dialog,
+        nativeTheme: context.electron.nativeTheme,
+        fromTrustedSender: context.fromTrustedSender,
+        store,
+        checkForUpdates: () => updates.runInteractiveUpdateCheck(checkOptions()),
+      }),
+    registerUpdates: (context) =>
+      initUpdateIpc({
+        ipcMain: context.electron.ipcMain,
+        fromTrustedSender: context.fromTrustedSender,
+        tracker: updates.updateStatus,
+        sendStatus: () => sendUpdateStatus(context.state),
+        quitAndInstall: () => updates.quitAndInstall(),
+      }),
+    offerMoveToApplications: (context) =>
+      offerMoveToApplications({
+        platform,
+        isPackaged: app.isPackaged,
+        env,
+        isInApplicationsFolder: () => app.isInApplicationsFolder(),
+        moveToApplicationsFolder: () => app.moveToApplicationsFolder(),
+        showMessageBoxSync: (question) =>
+          context.electron.dialog.showMessageBoxSync({
+            ...question,
+            buttons: [...question.buttons],
+          }),
+        isQuitting: () => context.state.quitStarted,
+        onError: context.captureError,
+      }),
+    initAutoUpdater: (context) =>
+      updates.initAutoUpdater({
+        isPackaged: app.isPackaged,
+        env,
+        onError: context.captureError,
+        onNotificationClick: () => showUpdateReady(context),
+      }),
+    storedAppearance: () => store.read().appearance,
+  };
+
+  return {
+    store,
+    updates,
+    downloadDirectory: () =>
+      resolveDownloadDirectory(store.read().downloadDirectory, app.getPath("downloads")),
+    checkForUpdatesInteractively: () => updates.checkForUpdatesInteractively(checkOptions()),
+    seams,
+  };
+}

@@ -1,0 +1,130 @@
+// The updates against a real generic feed on 127.0.0.1, read and downloaded by electron-updater's
+// own provider and download under Node: only a download whose sha512 matches the feed's becomes
+// ready, and a feed that is not https is never asked.
+
+import assert from "node:assert/strict";
+import { afterEach, beforeEach, describe, test } from "node:test";
+import { createAutoUpdates } from "../src/updater";
+import { createElectronStandIn } from "./support/electronStandIn";
+import { recordLogLines } from "./support/logLines";
+import {
+  LoopbackUpdater,
+  sha512Base64,
+  startUpdateFeed,
+  type UpdateFeed,
+} from "./support/updateFeed";
+import { waitFor } from "./support/waiting";
+
+const FEED = "https://updates.inkmere.test/";
+const BYTES = Buffer.from("PK\u0003\u0004 the Inkmere 1.7.0 update, zipped");
+
+let lines: string[];
+let restoreLog: () => void;
+const open: { feed?: UpdateFeed; updater?: LoopbackUpdater }[] = [];
+beforeEach(() => {
+  lines = [];
+  restoreLog = recordLogLines(lines);
+});
+afterEach(async () => {
+  restoreLog();
+  for (const { feed, updater } of open.splice(0)) {
+    updater?.dispose();
+    await feed?.close();
+  }
+});
+
+async function serve(sha512?: string) {
+  const feed = await startUpdateFeed({
+    version: "1.7.0",
+    fileName: "Inkmere-1.7.0-linux.zip",
+    bytes: BYTES,
+    ...(sha512 === undefined ? {} : { sha512 }),
+  });
+  const updater = new LoopbackUpdater(feed.port, "1.6.0");
+  open.push({ feed, updater });
+  const standIn = createElectronStandIn({ platform: "linux" });
+  const errors: unknown[] = [];
+  const updates = createAutoUpdates({
+    platform: "linux",
+    feedUrl: FEED,
+    loadUpdater: () => updater.surface,
+    installer: undefined,
+    Notification: standIn.electron.Notification,
+    dialog: standIn.electron.dialog,
+  });
+  return { feed, updater, standIn, updates, errors };
+}
+
+describe("a loopback generic feed", () => {
+  test("a download whose sha512 matches becomes ready, with one notification", async () => {
+    const { feed, standIn, updates, errors } = await serve();
+    updates.initAutoUpdater({
+      isPackaged: true,
+      env: {},
+      onError: (error) => void errors.push(error),
+    });
+    await waitFor(() => updates.updateStatus.status.ready, "the download to be ready", 20_000);
+    assert.deepEqual(updates.updateStatus.status, { ready: true, version: "1.7.0" });
+    assert.deepEqual(feed.requests, ["/latest-linux.yml", "/Inkmere-1.7.0-linux.zip"]);
+    assert.equal(standIn.notifications.length, 1);
+    assert.deepEqual(errors, []);
+    assert.deepEqual(
+      await updates.runInteractiveUpdateCheck({ isPackaged: true, env: {}, version: "1.6.0" }),
+      {
+        type: "info",
+        message: "Version 1.7.0 is ready to install",
+        detail: "It installs when you quit Inkmere.",
+      },
+    );
+  });
+
+  test("a download whose sha512 differs is reported and never ready", async () => {
+    const wrong = sha512Base64(Buffer.from("some other file"));
+    const { updater, standIn, updates, errors } = await serve(wrong);
+    let downloaded = 0;
+    updater.on("update-downloaded", () => {
+      downloaded += 1;
+    });
+    updates.initAutoUpdater({
+      isPackaged: true,
+      env: {},
+      onError: (error) => void errors.push(error),
+    });
+    await waitFor(() => errors.length > 0, "the download to fail", 20_000);
+    assert.equal((errors[0] as { code?: unknown }).code, "ERR_CHECKSUM_MISMATCH");
+    assert.ok(lines.some((line) => line.startsWith("[inkmere-desktop] Auto-update error: sha512")));
+    assert.equal(downloaded, 0);
+    assert.deepEqual(updates.updateStatus.status, { ready: false });
+    assert.equal(updates.updateStatus.downloadedVersion, null);
+    assert.equal(standIn.notifications.length, 0);
+  });
+
+  test("an http feed reads as inactive: nothing is ever asked of it", async () => {
+    const feed = await startUpdateFeed({
+      version: "1.7.0",
+      fileName: "Inkmere-1.7.0-linux.zip",
+      bytes: BYTES,
+    });
+    const updater = new LoopbackUpdater(feed.port, "1.6.0");
+    open.push({ feed, updater });
+    const standIn = createElectronStandIn({ platform: "linux" });
+    const updates = createAutoUpdates({
+      platform: "linux",
+      feedUrl: feed.url,
+      loadUpdater: () => updater.surface,
+      installer: undefined,
+      Notification: standIn.electron.Notification,
+      dialog: standIn.electron.dialog,
+    });
+    updates.initAutoUpdater({ isPackaged: true, env: {} });
+    assert.deepEqual(
+      await updates.runInteractiveUpdateCheck({ isPackaged: true, env: {}, version: "1.6.0" }),
+      {
+        type: "info",
+        message: "Updates are off for this build",
+        detail: "This build does not check for updates.",
+      },
+    );
+    assert.deepEqual(feed.requests, []);
+  });
+});
