@@ -9,13 +9,17 @@
 
 import type {
   App,
+  BaseWindow,
   BrowserWindow,
   BrowserWindowConstructorOptions,
+  Clipboard,
   Dialog,
+  DownloadItem,
   IpcMain,
   IpcMainEvent,
   IpcMainInvokeEvent,
   Menu,
+  MenuItemConstructorOptions,
   NativeTheme,
   Net,
   Notification,
@@ -78,6 +82,7 @@ export type WebContentsSurface = Pick<
   | "stopFindInPage"
   | "setWindowOpenHandler"
   | "mainFrame"
+  | ShellServicesContentsMember
 >;
 
 /** One frame of a page, as a message's sender: its URL, where it sits, whether it is gone. */
@@ -130,7 +135,7 @@ export type ShellSurface = Pick<
 
 export type DialogSurface = Pick<
   Dialog,
-  "showMessageBox" | "showMessageBoxSync" | "showOpenDialog"
+  "showMessageBox" | "showMessageBoxSync" | "showOpenDialog" | ShellServicesDialogMember
 >;
 
 export type MenuClass = Pick<typeof Menu, "buildFromTemplate" | "setApplicationMenu">;
@@ -148,6 +153,7 @@ export type SessionSurface = Pick<
   | "setUserAgent"
   | "cookies"
   | "on"
+  | ShellServicesSessionMember
 >;
 
 /** The runtime's own network stack: signed file downloads and the online test. */
@@ -176,4 +182,42 @@ export interface ElectronSurface {
   nativeTheme: NativeThemeSurface;
   screen: ScreenSurface;
   net: NetSurface;
+  clipboard: ClipboardSurface;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The shell services: menus, the Dock, the context menu, downloads and saved project copies.
+
+/** One item of the application, Dock and context menus: what `Menu.buildFromTemplate` takes. */
+export type MenuItemTemplate = MenuItemConstructorOptions;
+
+/** The window a menu item's click names (any window of the app, the main one or another). */
+export type MenuWindow = Pick<BaseWindow, "close" | "isDestroyed" | "minimize">;
+
+/** What the shell services call on a page: spell-check, images, the inspector, downloads. */
+type ShellServicesContentsMember =
+  "replaceMisspelling" | "copyImageAt" | "inspectElement" | "downloadURL";
+
+/** The save panel of a project copy. */
+type ShellServicesDialogMember = "showSaveDialog";
+
+/** The spell checker's custom dictionary of the browsing profile. */
+type ShellServicesSessionMember = "addWordToSpellCheckerDictionary";
+
+/** One download of the browsing profile, from `will-download` to `done`. */
+export type DownloadItemSurface = Pick<
+  DownloadItem,
+  | "on"
+  | "once"
+  | "getURL"
+  | "getURLChain"
+  | "getFilename"
+  | "getSavePath"
+  | "setSavePath"
+  | "setSaveDialogOptions"
+>;
+
+/** The Dock: its menu and the downloads stack (macOS only; `app.dock` is undefined elsewhere). */
+export type DockSurface = Pick<NonNullable<App["dock"]>, "setMenu" | "downloadFinished">;
+
+export type ClipboardSurface = Pick<Clipboard, "writeText">;
