@@ -7,6 +7,7 @@ import { createGatedSeams } from "./gatedWiring";
 import { createLogger } from "./log";
 import { startShell } from "./main";
 import { routeProcessWarnings } from "./runtimeWarnings";
+import { createShellServiceSeams } from "./shellServices";
 
 /** The page bridge's bundle, built beside this one (scripts/build.ts). */
 export const PAGE_BRIDGE_BUNDLE = "pageBridge.js";
@@ -30,5 +31,9 @@ startShell(electron, {
   offlinePagePath: path.join(__dirname, "..", OFFLINE_PAGE),
   seams: {
     ...createGatedSeams({ syncBridgeScriptPath: path.join(__dirname, SYNC_PAGE_BRIDGE_BUNDLE) }),
+    // The stored download folder and its check, and the menu's update check, come from the
+    // shell preferences and the updater; until they are handed in, downloads and copies go to
+    // the system Downloads folder and Check for Updates… does nothing.
+    ...createShellServiceSeams({}),
   },
 });

@@ -33,6 +33,7 @@ import type {
 } from "electron";
 
 export type {
+  BaseWindow,
   BrowserWindow,
   BrowserWindowConstructorOptions,
   IpcMainEvent,
