@@ -218,7 +218,4 @@ export type DownloadItemSurface = Pick<
   | "setSaveDialogOptions"
 >;
 
-/** The Dock: its menu and the downloads stack (macOS only; `app.dock` is undefined elsewhere). */
-export type DockSurface = Pick<NonNullable<App["dock"]>, "setMenu" | "downloadFinished">;
-
 export type ClipboardSurface = Pick<Clipboard, "writeText">;
