@@ -455,6 +455,13 @@ describe("downloads", () => {
     assert.equal(standIn.app.dock, undefined);
   });
 
+  it("still tells the Dock where notifications are not supported", async () => {
+    const { standIn } = await startLoaded(options({ standIn: { notificationsSupported: false } }));
+    await standIn.session.download(url("essay.pdf"));
+    assert.deepEqual(standIn.app.dock?.downloads, [path.join(folders.downloads, "essay.pdf")]);
+    assert.deepEqual(standIn.notifications, []);
+  });
+
   it("asks where to save an image through the context menu, once", async () => {
     const { standIn } = await startLoaded(options());
     const main = standIn.windows[0] as StandInWindow;
@@ -506,5 +513,44 @@ describe("downloads", () => {
     } as unknown as typeof Original;
     await standIn.app.becomeReady();
     assert.equal(listening, 1);
+  });
+});
+
+describe("the project copy in the start-up", () => {
+  it("opens its save panel on the main window and saves there; a closed window's page opens none", async () => {
+    const { standIn } = await startLoaded(options());
+    const main = standIn.windows[0] as StandInWindow;
+    standIn.saveDialogAnswers.push(path.join(folders.chosen, "My thesis"));
+    const place = await invokeFromMain(
+      standIn,
+      BRIDGE_INVOKE.chooseProjectCopyPlace,
+      "p1",
+      "Thesis",
+    );
+    assert.deepEqual(place, { fileName: "My thesis.zip", folderLabel: "Essays" });
+    const [panel] = standIn.saveDialogs;
+    assert.equal(panel?.kind, "panel");
+    assert.equal(panel?.window, main);
+    assert.equal(panel?.options.defaultPath, path.join(folders.downloads, "Thesis.zip"));
+    const bytes = new Uint8Array(30);
+    bytes.set([0x50, 0x4b, 0x05, 0x06]);
+    const saved = await invokeFromMain(standIn, BRIDGE_INVOKE.saveProjectCopy, {
+      projectId: "p1",
+      bytes,
+      fileName: "ignored",
+      to: "chosen",
+    });
+    assert.deepEqual(saved, { status: "saved", fileName: "My thesis.zip", folderLabel: "Essays" });
+    assert.equal(readFileSync(path.join(folders.chosen, "My thesis.zip")).length, 30);
+    assert.ok(existsSync(path.join(standIn.app.getPath("userData"), "project-copies.json")));
+
+    main.close();
+    const handler = standIn.ipc;
+    const frame = main.webContents.mainFrame;
+    assert.equal(
+      await handler.invoke(BRIDGE_INVOKE.chooseProjectCopyPlace, frame, "p1", "T"),
+      null,
+    );
+    assert.equal(standIn.saveDialogs.length, 1, "a closed window's page opens no panel");
   });
 });
