@@ -28,16 +28,16 @@ export type PathTaken = (candidate: string) => boolean;
 /**
  * Whether anything at all stands at the path: a file, a folder, or a symbolic link, even one that
  * leads nowhere. Never follows a link, so a name held by a link is taken and the shell never sets
- * a save path that a link would carry out of the folder. A path that cannot be looked at counts
- * as taken; only "no such entry" counts as free.
+ * a save path that a link would carry out of the folder. A path that cannot be looked at (a
+ * folder that is gone or unreadable) counts as free: the write itself then fails and says so,
+ * where counting it taken would look for a free name for ever.
  */
 export function pathTaken(candidate: string): boolean {
   try {
     lstatSync(candidate);
     return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return !(code === "ENOENT" || code === "ENOTDIR");
+  } catch {
+    return false;
   }
 }
 
