@@ -9,14 +9,18 @@
 
 import type {
   App,
+  BaseWindow,
   BrowserWindow,
   BrowserWindowConstructorOptions,
+  Clipboard,
   Dialog,
+  DownloadItem,
   AutoUpdater as ElectronAutoUpdater,
   IpcMain,
   IpcMainEvent,
   IpcMainInvokeEvent,
   Menu,
+  MenuItemConstructorOptions,
   NativeTheme,
   Net,
   Notification,
@@ -31,6 +35,7 @@ import type {
 import type { AppUpdater } from "electron-updater";
 
 export type {
+  BaseWindow,
   BrowserWindow,
   BrowserWindowConstructorOptions,
   IpcMainEvent,
@@ -81,6 +86,7 @@ export type WebContentsSurface = Pick<
   | "stopFindInPage"
   | "setWindowOpenHandler"
   | "mainFrame"
+  | ShellServicesContentsMember
 > &
   PageZoomSurface;
 
@@ -134,7 +140,7 @@ export type ShellSurface = Pick<
 
 export type DialogSurface = Pick<
   Dialog,
-  "showMessageBox" | "showMessageBoxSync" | "showOpenDialog"
+  "showMessageBox" | "showMessageBoxSync" | "showOpenDialog" | ShellServicesDialogMember
 >;
 
 export type MenuClass = Pick<typeof Menu, "buildFromTemplate" | "setApplicationMenu">;
@@ -152,6 +158,7 @@ export type SessionSurface = Pick<
   | "setUserAgent"
   | "cookies"
   | "on"
+  | ShellServicesSessionMember
 >;
 
 /** The runtime's own network stack: signed file downloads and the online test. */
@@ -182,6 +189,7 @@ export interface ElectronSurface {
   net: NetSurface;
   /** Electron's own updater: on macOS, the system installer's signal that it holds an update. */
   autoUpdater: InstallerSignalSurface;
+  clipboard: ClipboardSurface;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -216,3 +224,37 @@ export type AutoUpdaterSurface = Pick<
   | "autoInstallOnAppQuit"
   | "logger"
 >;
+
+// ---------------------------------------------------------------------------------------------
+// The shell services: menus, the Dock, the context menu, downloads and saved project copies.
+
+/** One item of the application, Dock and context menus: what `Menu.buildFromTemplate` takes. */
+export type MenuItemTemplate = MenuItemConstructorOptions;
+
+/** The window a menu item's click names (any window of the app, the main one or another). */
+export type MenuWindow = Pick<BaseWindow, "close" | "isDestroyed" | "minimize">;
+
+/** What the shell services call on a page: spell-check, images, the inspector, downloads. */
+type ShellServicesContentsMember =
+  "replaceMisspelling" | "copyImageAt" | "inspectElement" | "downloadURL";
+
+/** The save panel of a project copy. */
+type ShellServicesDialogMember = "showSaveDialog";
+
+/** The spell checker's custom dictionary of the browsing profile. */
+type ShellServicesSessionMember = "addWordToSpellCheckerDictionary";
+
+/** One download of the browsing profile, from `will-download` to `done`. */
+export type DownloadItemSurface = Pick<
+  DownloadItem,
+  | "on"
+  | "once"
+  | "getURL"
+  | "getURLChain"
+  | "getFilename"
+  | "getSavePath"
+  | "setSavePath"
+  | "setSaveDialogOptions"
+>;
+
+export type ClipboardSurface = Pick<Clipboard, "writeText">;

@@ -17,6 +17,7 @@ import {
   closeSync,
   constants as fsConstants,
   fsyncSync,
+  linkSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -117,11 +118,11 @@ export function isDigest(value: unknown): value is string {
   return typeof value === "string" && DIGEST.test(value);
 }
 
-/** A fresh temp path beside the target: ".<name>.<12 hex digits>.inkmere-tmp". */
-export function tempPathFor(target: string): string {
+/** A fresh temp path beside the target: ".<name>.<12 hex digits><suffix>" (".inkmere-tmp"). */
+export function tempPathFor(target: string, suffix: string = TEMP_SUFFIX): string {
   const name = cutText(basename(target), TEMP_NAME_BYTES, "utf8");
   const random = randomBytes(TEMP_RANDOM_BYTES).toString("hex");
-  return join(dirname(target), `.${name}.${random}${TEMP_SUFFIX}`);
+  return join(dirname(target), `.${name}.${random}${suffix}`);
 }
 
 function toBytes(content: Uint8Array | string): Uint8Array {
@@ -183,16 +184,21 @@ export async function writeFileAtomic(
   }
 }
 
-/** The blocking form the store uses for its own files: exclusive temp file, all the bytes,
- * flush, rename over the target; the temp file is removed on failure. */
-export function writeFileAtomicSync(target: string, content: Uint8Array | string): void {
-  const temp = tempPathFor(target);
-  const bytes = toBytes(content);
-  let created = false;
-  let renamed = false;
-  try {
-    const fd = openSync(temp, "wx");
-    created = true;
+/** The file operations of the blocking atomic write, so that a failing disk can stand in. */
+export interface AtomicWriteIo {
+  /** Creates the file exclusively (failing when anything, a link included, stands at the
+   * name), writes every byte and flushes them to the disk. */
+  writeFile(file: string, bytes: Uint8Array): void;
+  rename(from: string, to: string): void;
+  /** A hard link at `to`; fails when anything stands at that name. */
+  link(existing: string, to: string): void;
+  /** Removes the file; a name that is already gone is no failure. */
+  remove(file: string): void;
+}
+
+export const NODE_ATOMIC_IO: AtomicWriteIo = Object.freeze({
+  writeFile(file: string, bytes: Uint8Array) {
+    const fd = openSync(file, "wx");
     try {
       let offset = 0;
       while (offset < bytes.length) {
@@ -202,12 +208,52 @@ export function writeFileAtomicSync(target: string, content: Uint8Array | string
     } finally {
       closeSync(fd);
     }
-    renameSync(temp, target);
-    renamed = true;
+  },
+  rename: (from: string, to: string) => renameSync(from, to),
+  link: (existing: string, to: string) => linkSync(existing, to),
+  remove: (file: string) => rmSync(file, { force: true }),
+});
+
+export interface AtomicWriteSyncOptions {
+  /** False lands the temp file by a hard link at the target's name, which fails (EEXIST) when
+   * anything stands there, so nothing is ever overwritten. Default true: a rename over it. */
+  replace?: boolean;
+  /** The temp name's suffix (default ".inkmere-tmp"). */
+  tempSuffix?: string;
+  io?: AtomicWriteIo;
+}
+
+/** The blocking form: exclusive temp file beside the target, all the bytes, flush, then a
+ * rename over the target (or a hard link that never overwrites). The temp name never outlives
+ * the write, whether it succeeded or not. */
+export function writeFileAtomicSync(
+  target: string,
+  content: Uint8Array | string,
+  options: AtomicWriteSyncOptions = {},
+): void {
+  const io = options.io ?? NODE_ATOMIC_IO;
+  const temp = tempPathFor(target, options.tempSuffix);
+  let created = false;
+  let renamed = false;
+  try {
+    try {
+      io.writeFile(temp, toBytes(content));
+      created = true;
+    } catch (error) {
+      // A refused exclusive create left someone else's file at the name: never remove it.
+      created = (error as NodeJS.ErrnoException).code !== "EEXIST";
+      throw error;
+    }
+    if (options.replace === false) {
+      io.link(temp, target);
+    } else {
+      io.rename(temp, target);
+      renamed = true;
+    }
   } finally {
     if (created && !renamed) {
       try {
-        rmSync(temp, { force: true });
+        io.remove(temp);
       } catch {
         // Best effort; the store's next save removes leftovers under "bytes".
       }

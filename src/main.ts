@@ -30,6 +30,7 @@ import type { LaunchState, Stoppable } from "./launchState";
 import { type LaunchTheme, launchTheme } from "./launchTheme";
 import { createLogger, type Logger } from "./log";
 import { createWindow } from "./mainWindow";
+import { shouldShowDevTools } from "./menu";
 import {
   bringForward,
   createFromTrustedSender,
@@ -59,12 +60,6 @@ import {
 } from "./windowState";
 
 export const URL_SCHEME = "inkmere";
-
-/** Developer tools: always unpackaged; packaged only when `INKMERE_DEBUG` is set and not blank. */
-export function shouldShowDevTools(isPackaged: boolean, debug: string | undefined): boolean {
-  if (!isPackaged) return true;
-  return typeof debug === "string" && debug.trim() !== "";
-}
 
 /** What the launch hands a seam: the surface, the state and the spine's own operations. */
 export interface LaunchContext {

@@ -10,6 +10,7 @@ import type {
   IpcMainSurface,
   IpcSenderEvent,
   IpcSyncEvent,
+  MenuWindow,
   ShellSurface,
   WindowSurface,
 } from "./electronSurface";
@@ -17,6 +18,7 @@ import { normalizeFindRequest, normalizeStopAction } from "./findInPage";
 import { isValidProjectId } from "./ids";
 import type { LaunchState } from "./launchState";
 import { type Logger, originOrScheme } from "./log";
+import type { MenuCommand } from "./menu";
 import {
   OPEN_RECENT_PROJECT_COMMAND,
   parseRecentProjects,
@@ -84,10 +86,6 @@ export function createFromTrustedSender(deps: TrustDeps): FromTrustedSender {
 // ---------------------------------------------------------------------------------------------
 // Delivery of messages to the page
 
-/** The menu commands, heard by the page without payload. */
-export type MenuCommand =
-  "open-settings" | "new-project" | "new-tab" | "show-in-finder" | "find" | "report-problem";
-
 export const OPEN_CLI_QUESTION_COMMAND = "open-cli-question";
 
 export interface PageSendersDeps {
@@ -102,7 +100,8 @@ export interface PageSendersDeps {
 export interface PageSenders {
   sendCommand(command: MenuCommand): void;
   showTab(position: TabPosition): void;
-  closeTab(window: WindowSurface | undefined): void;
+  /** Cmd+W in the window it was pressed in (any window of the app), or in none. */
+  closeTab(window: Pick<MenuWindow, "close" | "isDestroyed"> | undefined): void;
   openRecentProject(projectId: string, source: RecentProjectSource): void;
   showCliQuestion(projectId?: string): void;
 }

@@ -3,6 +3,7 @@
 // labels and the two menus' items, the project URL, the delivery decision for a chosen project,
 // and `ListeningDocument`.
 
+import type { MenuItemTemplate } from "./electronSurface";
 import { isValidProjectId } from "./ids";
 import { isRecord } from "./stateFile";
 import { type ShellStrings, shellStrings } from "./strings";
@@ -69,13 +70,6 @@ export function menuLabel(name: unknown, untitled = shellStrings("en").untitledP
   return cutLabel(folded, MENU_LABEL_LIMIT);
 }
 
-/** One item of Open Recent or the Dock menu, in the fields a native menu template takes. */
-export interface RecentProjectMenuItem {
-  label: string;
-  enabled?: boolean;
-  click?: () => void;
-}
-
 /** What a chosen project's item calls: the project's id and the menu it was chosen in. */
 export type OpenRecentAction = (projectId: string, source: RecentProjectSource) => void;
 
@@ -84,7 +78,7 @@ function projectItems(
   open: OpenRecentAction,
   source: RecentProjectSource,
   strings: ShellStrings,
-): RecentProjectMenuItem[] {
+): MenuItemTemplate[] {
   return projects.map((project) => ({
     label: menuLabel(project.name, strings.untitledProject),
     click: () => open(project.id, source),
@@ -96,7 +90,7 @@ export function buildOpenRecentSubmenu(
   projects: readonly RecentProject[],
   open: OpenRecentAction,
   strings: ShellStrings = shellStrings("en"),
-): RecentProjectMenuItem[] {
+): MenuItemTemplate[] {
   if (projects.length === 0) return [{ label: strings.noRecentProjects, enabled: false }];
   return projectItems(projects, open, "file_menu", strings);
 }
@@ -106,7 +100,7 @@ export function buildDockMenuTemplate(
   projects: readonly RecentProject[],
   open: OpenRecentAction,
   strings: ShellStrings = shellStrings("en"),
-): RecentProjectMenuItem[] {
+): MenuItemTemplate[] {
   return projectItems(projects, open, "dock", strings);
 }
 

@@ -1,7 +1,8 @@
 // The start-up's wiring of the Desktop settings tab, the update status and restart, automatic
 // updates and the offer to move into the Applications folder: what the main process hands them,
 // and the two ways the update status reaches the page (a push at every change, and the update
-// notification's click).
+// notification's click). The menus, downloads, context menu and saved copies (menusAndDownloads.ts)
+// get the stored download folder and the menu's update check from here.
 //
 // One set is made per launch, before the app is ready; its seams are the spine's defaults.
 
@@ -11,6 +12,7 @@ import type { Environment } from "./config";
 import type { AutoUpdaterSurface, ElectronSurface, WindowSurface } from "./electronSurface";
 import type { LaunchState } from "./launchState";
 import type { LaunchContext, LaunchSeams } from "./main";
+import { createMenuAndDownloadSeams, type MenuAndDownloadSeams } from "./menusAndDownloads";
 import { offerMoveToApplications } from "./moveToApplications";
 import { bringForward } from "./pageMessages";
 import {
@@ -32,16 +34,17 @@ export interface ShellServicesOptions {
   loadAutoUpdater?: () => AutoUpdaterSurface;
 }
 
-export type ShellServiceSeams = Required<
-  Pick<
-    LaunchSeams,
-    | "registerShellPreferences"
-    | "registerUpdates"
-    | "offerMoveToApplications"
-    | "initAutoUpdater"
-    | "storedAppearance"
-  >
->;
+export type ShellServiceSeams = MenuAndDownloadSeams &
+  Required<
+    Pick<
+      LaunchSeams,
+      | "registerShellPreferences"
+      | "registerUpdates"
+      | "offerMoveToApplications"
+      | "initAutoUpdater"
+      | "storedAppearance"
+    >
+  >;
 
 export interface ShellServices {
   /** The launch's one preferences store. */
@@ -94,6 +97,11 @@ export function createShellServices(options: ShellServicesOptions): ShellService
   };
 
   const seams: ShellServiceSeams = {
+    ...createMenuAndDownloadSeams({
+      resolveDownloadDirectory,
+      storedDownloadDirectory: () => store.read().downloadDirectory,
+      checkForUpdatesInteractively: (input) => updates.checkForUpdatesInteractively(input),
+    }),
     registerShellPreferences: (context) =>
       initShellPreferences({
         ipcMain: context.electron.ipcMain,

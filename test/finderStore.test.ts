@@ -14,9 +14,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import {
+  type AtomicWriteIo,
   BYTES_DIR,
   LastWrittenStore,
   MANIFEST,
+  NODE_ATOMIC_IO,
   SAVE_DELAY_MS,
   sha256,
   tempPathFor,
@@ -153,6 +155,26 @@ describe("writeFileAtomic", () => {
     mkdirSync(join(dir, "dirTarget", "x"), { recursive: true });
     assert.throws(() => writeFileAtomicSync(join(dir, "dirTarget"), "x"));
     assert.deepEqual(readdirSync(dir).sort(), ["dirTarget", "m.json"]);
+  });
+
+  it("lands by a hard link that never overwrites, and never removes a temp name it did not make", () => {
+    const target = join(dir, "copy.zip");
+    writeFileAtomicSync(target, "first", { replace: false, tempSuffix: ".download" });
+    assert.throws(() => writeFileAtomicSync(target, "second", { replace: false }), {
+      code: "EEXIST",
+    });
+    assert.equal(readFileSync(target, "utf8"), "first");
+    assert.deepEqual(readdirSync(dir), ["copy.zip"]);
+    const removed: string[] = [];
+    const refused: AtomicWriteIo = {
+      ...NODE_ATOMIC_IO,
+      writeFile: () => {
+        throw Object.assign(new Error("taken"), { code: "EEXIST" });
+      },
+      remove: (file) => void removed.push(file),
+    };
+    assert.throws(() => writeFileAtomicSync(target, "third", { io: refused }), { code: "EEXIST" });
+    assert.deepEqual(removed, []);
   });
 });
 

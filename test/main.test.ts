@@ -3,7 +3,6 @@ import { describe, test } from "node:test";
 import { BRIDGE_ASK, BRIDGE_EVENT, BRIDGE_INVOKE, COMMAND_CHANNEL } from "../src/bridgeChannels";
 import type { FinderService } from "../src/finderIpc";
 import type { LaunchContext, LaunchSeams } from "../src/main";
-import { shouldShowDevTools } from "../src/main";
 import type { StandInIpcMain } from "./support/electronStandIn";
 import {
   APP_URL,
@@ -185,13 +184,6 @@ describe("module load and registration", () => {
       assert.equal(launched.shell.state.syncOn, expected, `byo ${byo}, INKMERE_SYNC ${sync}`);
       launched.close();
     }
-  });
-
-  test("developer tools: always unpackaged, packaged only with INKMERE_DEBUG set", () => {
-    assert.equal(shouldShowDevTools(false, undefined), true);
-    assert.equal(shouldShowDevTools(true, undefined), false);
-    assert.equal(shouldShowDevTools(true, "  "), false);
-    assert.equal(shouldShowDevTools(true, "1"), true);
   });
 });
 

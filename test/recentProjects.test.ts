@@ -13,6 +13,7 @@ import {
 } from "../src/recentProjects";
 import { shellStrings } from "../src/strings";
 import { RendererReadiness } from "../src/trust";
+import { clickItem } from "./support/menuTemplate";
 
 describe("parseRecentProjects", () => {
   it("passes a valid list through unchanged and in order; an empty list is a real answer", () => {
@@ -114,7 +115,7 @@ describe("the Open Recent and Dock menus", () => {
       dock.map((item) => item.label),
       ["Thesis", "Lab report"],
     );
-    for (const item of [...file, ...dock]) item.click?.();
+    for (const item of [...file, ...dock]) clickItem(item);
     assert.deepEqual(opened, [
       ["proj-a", "file_menu"],
       ["proj_b", "file_menu"],

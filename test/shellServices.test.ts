@@ -47,6 +47,8 @@ describe("the start-up's order", () => {
       updates: { updateFeedUrl: FEED, loadAutoUpdater: () => updater.surface },
       seams: {
         installMenus: () => void order.push("menus"),
+        // The locale follower rebuilds the menus once its cookie read answers; not this order.
+        followLocale: () => undefined,
         startSyncAndFinder: () => void order.push("finder"),
       },
     });

@@ -28,6 +28,7 @@
 // the wiring's `whenReady` continuations, so leave `setImmediate` out of `mock.timers.enable`.
 
 import { EventEmitter } from "node:events";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { ElectronSurface, WindowSurface } from "../../src/electronSurface";
 
@@ -473,6 +474,35 @@ export class StandInWebContents extends EventEmitter {
     }
   }
 
+  // --- shell services: spell-check, images, the inspector and downloads
+
+  readonly replacedMisspellings: string[] = [];
+  readonly copiedImagesAt: [number, number][] = [];
+  readonly inspectedAt: [number, number][] = [];
+  readonly downloadedUrls: string[] = [];
+
+  replaceMisspelling(text: string): void {
+    this.assertAlive("replaceMisspelling");
+    this.replacedMisspellings.push(text);
+  }
+
+  copyImageAt(x: number, y: number): void {
+    this.assertAlive("copyImageAt");
+    this.copiedImagesAt.push([x, y]);
+  }
+
+  inspectElement(x: number, y: number): void {
+    this.assertAlive("inspectElement");
+    this.inspectedAt.push([x, y]);
+  }
+
+  /** Starts a real download of the URL in this page's session (see `StandInSession.download`). */
+  downloadURL(url: string): void {
+    this.assertAlive("downloadURL");
+    this.downloadedUrls.push(url);
+    void this.owner.standIn.session.download(url, { webContents: this });
+  }
+
   private assertAlive(what: string): void {
     if (this.destroyed) throw new Error(`stand-in: ${what} on destroyed web contents`);
   }
@@ -495,7 +525,7 @@ export class StandInWindow extends EventEmitter {
   private normalBounds: Rect;
 
   constructor(
-    private readonly standIn: ElectronStandIn,
+    readonly standIn: ElectronStandIn,
     readonly options: Record<string, unknown>,
   ) {
     super();
@@ -711,7 +741,7 @@ export class StandInApp extends EventEmitter {
   quitted = false;
   userAgentFallback =
     "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) inkmere-desktop/0.0.0 Chrome/140.0.0.0 Electron/45.0.0 Safari/537.36";
-  readonly dock: { menus: unknown[]; setMenu(menu: unknown): void } | undefined;
+  readonly dock: StandInDock | undefined;
   private ready = false;
   private quitting = false;
   private resolveReady!: () => void;
@@ -728,7 +758,13 @@ export class StandInApp extends EventEmitter {
     super();
     if (config.platform === "darwin") {
       const menus: unknown[] = [];
-      this.dock = { menus, setMenu: (menu: unknown) => void menus.push(menu) };
+      const downloads: string[] = [];
+      this.dock = {
+        menus,
+        setMenu: (menu: unknown) => void menus.push(menu),
+        downloads,
+        downloadFinished: (filePath: string) => void downloads.push(filePath),
+      };
     }
   }
 
@@ -925,8 +961,22 @@ export interface CookieRecord {
 export class StandInCookies extends EventEmitter {
   cookies: (CookieRecord & { url?: string })[] = [];
   readonly getCalls: Record<string, unknown>[] = [];
+  /** While set, a read's answer waits for it (see `holdReads`). */
+  private held: Promise<void> | undefined;
+  /** Holds every read's answer until the returned function is called. */
+  holdReads(): () => void {
+    let release!: () => void;
+    this.held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return () => {
+      this.held = undefined;
+      release();
+    };
+  }
   async get(filter: Record<string, unknown>): Promise<CookieRecord[]> {
     this.getCalls.push(filter);
+    if (this.held) await this.held;
     return this.cookies.filter(
       (cookie) => filter.name === undefined || cookie.name === filter.name,
     );
@@ -941,6 +991,44 @@ export class StandInSession extends EventEmitter {
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
   readonly cookies = new StandInCookies();
+  // -- shell services: the spell checker's words and downloads
+  readonly spellCheckerWords: string[] = [];
+  /** Every download of the session, in the order it reached will-download. */
+  readonly downloads: StandInDownloadItem[] = [];
+  private readonly runningDownloads: Promise<void>[] = [];
+  /** Where a download with no save path asks (set by the stand-in: its save-dialog queue). */
+  answerSaveDialog: (options: Record<string, unknown>) => string | null = () => null;
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    this.spellCheckerWords.push(word);
+    return true;
+  }
+
+  /**
+   * A download of the profile, as the engine runs one: the response's headers arrive (the
+   * suggested name is the content-disposition's filename, else the URL's last path segment),
+   * will-download is emitted (event, item, webContents, frame), and then the body is written to
+   * the save path the listeners set, as it stands and over whatever is there (following a link
+   * like any plain write), or, with none set, to the save dialog's answer (a cancel cancels).
+   * A request that fails or answers an error status is interrupted. `chain` names the redirects
+   * the engine followed (the last one is fetched).
+   */
+  download(
+    url: string,
+    options: { webContents?: StandInWebContents; chain?: string[] } = {},
+  ): Promise<void> {
+    const run = runStandInDownload(this, url, options);
+    this.runningDownloads.push(run);
+    return run;
+  }
+
+  /** Settles once every download started so far has ended. */
+  async downloadsSettled(): Promise<void> {
+    for (let seen = -1; seen !== this.runningDownloads.length; ) {
+      seen = this.runningDownloads.length;
+      await Promise.all(this.runningDownloads);
+    }
+  }
   private userAgent = "";
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
@@ -1030,6 +1118,13 @@ export class ElectronStandIn {
   readonly notifications: StandInNotification[] = [];
   readonly builtMenus: StandInMenu[] = [];
   readonly applicationMenus: (StandInMenu | null)[] = [];
+  // -- shell services: save dialogs and the clipboard
+  /** Every save dialog shown: the project copy's panel, or a download's own dialog. */
+  readonly saveDialogs: SaveDialogRecord[] = [];
+  /** The next save dialogs' answers, in order: a path, or null for a cancel (also when empty). */
+  readonly saveDialogAnswers: (string | null)[] = [];
+  /** Every text written to the clipboard. */
+  readonly clipboardTexts: string[] = [];
   readonly nativeTheme: EventEmitter & {
     shouldUseDarkColors: boolean;
     themeSource: "system" | "light" | "dark";
@@ -1061,13 +1156,17 @@ export class ElectronStandIn {
     ];
     this.messageBoxResponse = options.messageBoxResponse ?? 0;
     this.notificationsSupported = options.notificationsSupported ?? true;
+    const userData =
+      options.userData ?? path.join(process.env.TMPDIR ?? "/tmp", "inkmere-stand-in");
+    // Electron always answers the home and Downloads folders; here they sit in the user data.
+    const home = path.join(userData, "stand-in-home");
     this.app = new StandInApp(this, {
-      userData: options.userData ?? path.join(process.env.TMPDIR ?? "/tmp", "inkmere-stand-in"),
+      userData,
       version: options.version ?? "1.6.0",
       isPackaged: options.isPackaged ?? false,
       singleInstanceLock: options.singleInstanceLock ?? true,
       locale: options.locale ?? "en-US",
-      paths: { ...options.paths },
+      paths: { home, downloads: path.join(home, "Downloads"), ...options.paths },
       platform: this.platform,
     });
     const theme = new EventEmitter() as EventEmitter & {
@@ -1080,6 +1179,14 @@ export class ElectronStandIn {
     this.app.inApplicationsFolder = options.inApplicationsFolder ?? false;
     this.app.refusesLoginItems = options.refusesLoginItems ?? false;
     this.electron = this.buildSurface();
+    this.session.answerSaveDialog = (dialogOptions) =>
+      this.answerSaveDialog({ window: undefined, options: dialogOptions, kind: "download" });
+  }
+
+  /** Records a save dialog and answers the next queued answer (null: cancelled). */
+  answerSaveDialog(record: SaveDialogRecord): string | null {
+    this.saveDialogs.push(record);
+    return this.saveDialogAnswers.shift() ?? null;
   }
 
   /** The windows not yet closed. */
@@ -1165,6 +1272,15 @@ export class ElectronStandIn {
           checkboxChecked: false,
         }),
         showMessageBoxSync: (...args: unknown[]) => messageBox(true, args),
+        showSaveDialog: async (...args: unknown[]) => {
+          const [first, second] = args;
+          const window = first instanceof StandInWindow ? first : undefined;
+          const options = ((window ? second : first) ?? {}) as Record<string, unknown>;
+          const answer = this.answerSaveDialog({ window, options, kind: "panel" });
+          return answer === null
+            ? { canceled: true, filePath: "" }
+            : { canceled: false, filePath: answer };
+        },
         showOpenDialog: async (...args: unknown[]) => {
           const options = (args.at(-1) ?? {}) as Record<string, unknown>;
           this.openDialogs.push(options);
@@ -1187,6 +1303,9 @@ export class ElectronStandIn {
         },
       },
       Notification,
+      clipboard: {
+        writeText: (text: string) => void this.clipboardTexts.push(text),
+      },
       session: { defaultSession: this.session },
       powerMonitor: this.powerMonitor,
       nativeTheme: this.nativeTheme,
@@ -1220,4 +1339,131 @@ export class ElectronStandIn {
 
 export function createElectronStandIn(options: StandInOptions = {}): ElectronStandIn {
   return new ElectronStandIn(options);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shell services: the Dock, save dialogs and downloads
+
+export interface StandInDock {
+  menus: unknown[];
+  setMenu(menu: unknown): void;
+  /** Every path the Dock was told a download finished at. */
+  downloads: string[];
+  downloadFinished(filePath: string): void;
+}
+
+export interface SaveDialogRecord {
+  window: StandInWindow | undefined;
+  options: Record<string, unknown>;
+  /** The project copy's panel (`dialog.showSaveDialog`) or a download's own dialog. */
+  kind: "panel" | "download";
+}
+
+export type StandInDownloadState = "completed" | "interrupted" | "cancelled";
+
+/** A download as `will-download` hands it over; its state and file are real. */
+export class StandInDownloadItem extends EventEmitter {
+  savePath = "";
+  saveDialogOptions: Record<string, unknown> | undefined;
+  state: "progressing" | StandInDownloadState = "progressing";
+  private settle!: (state: StandInDownloadState) => void;
+  /** Settles with the end state once `done` was emitted. */
+  readonly ended = new Promise<StandInDownloadState>((resolve) => {
+    this.settle = resolve;
+  });
+
+  constructor(
+    readonly urlChain: string[],
+    readonly filename: string,
+  ) {
+    super();
+  }
+
+  getURL(): string {
+    return this.urlChain[0] ?? "";
+  }
+  getURLChain(): string[] {
+    return [...this.urlChain];
+  }
+  getFilename(): string {
+    return this.filename;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  setSavePath(savePath: string): void {
+    if (this.state !== "progressing")
+      throw new Error("stand-in: setSavePath after the download ended");
+    this.savePath = savePath;
+  }
+  setSaveDialogOptions(options: Record<string, unknown>): void {
+    this.saveDialogOptions = { ...options };
+  }
+
+  /** @internal */
+  finish(state: StandInDownloadState): void {
+    this.state = state;
+    this.emit("done", makeEvent({}), state);
+    this.settle(state);
+  }
+}
+
+function suggestedName(response: Response, url: string): string {
+  const disposition = response.headers.get("content-disposition") ?? "";
+  const quoted = /filename="([^"]*)"/i.exec(disposition) ?? /filename=([^;]+)/i.exec(disposition);
+  if (quoted?.[1]) return quoted[1].trim();
+  try {
+    const last = new URL(url).pathname.split("/").at(-1) ?? "";
+    return decodeURIComponent(last) || "download";
+  } catch {
+    return "download";
+  }
+}
+
+async function runStandInDownload(
+  session: StandInSession,
+  url: string,
+  options: { webContents?: StandInWebContents; chain?: string[] },
+): Promise<void> {
+  const chain = options.chain ?? [url];
+  const fetched = chain.at(-1) ?? url;
+  let response: Response | undefined;
+  try {
+    response = await fetch(fetched);
+  } catch {
+    response = undefined;
+  }
+  const item = new StandInDownloadItem(
+    chain,
+    response ? suggestedName(response, fetched) : "download",
+  );
+  session.downloads.push(item);
+  const event = makeEvent({});
+  session.emit("will-download", event, item, options.webContents, null);
+  if (event.defaultPrevented) {
+    await response?.body?.cancel().catch(() => undefined);
+    item.finish("cancelled");
+    return;
+  }
+  if (item.savePath === "") {
+    const answer = session.answerSaveDialog({ ...item.saveDialogOptions });
+    if (answer === null) {
+      await response?.body?.cancel().catch(() => undefined);
+      item.finish("cancelled");
+      return;
+    }
+    item.savePath = answer;
+  }
+  if (response === undefined || !response.ok) {
+    await response?.body?.cancel().catch(() => undefined);
+    item.finish("interrupted");
+    return;
+  }
+  try {
+    await writeFile(item.savePath, Buffer.from(await response.arrayBuffer()));
+  } catch {
+    item.finish("interrupted");
+    return;
+  }
+  item.finish("completed");
 }
