@@ -176,13 +176,26 @@ function openRegularFile(absolute: string): number | null {
   return fd;
 }
 
-/** A regular file's whole bytes, read without following a link; null when the path is missing,
- * is a link, a folder or anything but a regular file, or cannot be read. */
-export function readFileNoFollow(absolute: string): Buffer | null {
+/** Bounds on `readFileNoFollow`. */
+export interface ReadNoFollowOptions {
+  /** The largest file read, in bytes; a larger one reads as null. */
+  maxBytes?: number;
+}
+
+/** A regular file's whole bytes, read without following a link and without blocking; null when
+ * the path is missing, is a link, a folder or anything but a regular file, is larger than
+ * `maxBytes` (judged before the read, and again by what was read), or cannot be read. */
+export function readFileNoFollow(
+  absolute: string,
+  options: ReadNoFollowOptions = {},
+): Buffer | null {
   const fd = openRegularFile(absolute);
   if (fd === null) return null;
+  const { maxBytes } = options;
   try {
-    return readFileSync(fd);
+    if (maxBytes !== undefined && fstatSync(fd).size > maxBytes) return null;
+    const bytes = readFileSync(fd);
+    return maxBytes !== undefined && bytes.length > maxBytes ? null : bytes;
   } catch {
     return null;
   } finally {
