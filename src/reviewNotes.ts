@@ -31,9 +31,6 @@ export const LABELS: readonly string[] = [
 /** The most characters between a label and its colon. */
 const LABEL_WINDOW = 30;
 
-/** The emphasis markers a bracketed span may be wrapped in, longest first; "" for none. */
-const MARKERS: readonly string[] = ["**", "__", "*", "_", ""];
-
 const LF = 0x0a;
 const CR = 0x0d;
 const STAR = 0x2a;
@@ -68,12 +65,26 @@ function isSpace(char: string): boolean {
   return char.trim() === "";
 }
 
+/** Whether `label` (lower case) stands at `at`, in any letter case. */
+function labelStandsAt(text: string, at: number, label: string): boolean {
+  for (let i = 0; i < label.length; i++) {
+    const code = text.charCodeAt(at + i);
+    const wanted = label.charCodeAt(i);
+    if (code === wanted) continue;
+    if (code >= 0x41 && code <= 0x5a) {
+      if (code + 0x20 === wanted) continue;
+      return false;
+    }
+    if (code < 0x80 || text.charAt(at + i).toLowerCase() !== label.charAt(i)) return false;
+  }
+  return true;
+}
+
 /** The length of the label that starts at `at` and ends before `end`, or 0 for none. */
 function labelAt(text: string, at: number, end: number): number {
   for (const label of LABELS) {
     const after = at + label.length;
-    if (after > end) continue;
-    if (text.slice(at, after).toLowerCase() !== label) continue;
+    if (after > end || !labelStandsAt(text, at, label)) continue;
     if (after < end && isWordChar(text.charCodeAt(after))) continue;
     return label.length;
   }
@@ -147,18 +158,16 @@ function bracketAt(text: string, at: number, marker: string): Span | undefined {
   return undefined;
 }
 
-/** The bracketed span that starts at `at`, trying the emphasis markers longest first. */
+/** The bracketed span that starts at `at`, trying the emphasis markers longest first ("**"
+ * before "*"); a marker is followed by a bracket or a backslash, never by another marker. */
 function spanAt(text: string, at: number): Span | undefined {
   const code = text.charCodeAt(at);
-  if (code !== STAR && code !== UNDERSCORE && code !== BACKSLASH && code !== OPEN) {
-    return undefined;
+  if (code === OPEN || code === BACKSLASH) return bracketAt(text, at, "");
+  if (code !== STAR && code !== UNDERSCORE) return undefined;
+  if (text.charCodeAt(at + 1) === code) {
+    return bracketAt(text, at + 2, code === STAR ? "**" : "__");
   }
-  for (const marker of MARKERS) {
-    if (marker !== "" && !text.startsWith(marker, at)) continue;
-    const span = bracketAt(text, at + marker.length, marker);
-    if (span !== undefined) return span;
-  }
-  return undefined;
+  return bracketAt(text, at + 1, code === STAR ? "*" : "_");
 }
 
 function boldAt(text: string, at: number): boolean {
@@ -202,8 +211,9 @@ function isNoteLine(text: string, start: number, end: number): boolean {
 function withoutNoteLines(markdown: string): WithoutNotes {
   const pieces: string[] = [];
   let notes = 0;
+  let kept = 0;
   let start = 0;
-  while (start <= markdown.length) {
+  for (;;) {
     const newline = markdown.indexOf("\n", start);
     const lineEnd = newline < 0 ? markdown.length : newline;
     // A carriage return before the line feed belongs to the line break.
@@ -211,13 +221,13 @@ function withoutNoteLines(markdown: string): WithoutNotes {
       lineEnd > start && markdown.charCodeAt(lineEnd - 1) === CR ? lineEnd - 1 : lineEnd;
     if (isNoteLine(markdown, start, contentEnd)) {
       notes++;
-      pieces.push(markdown.slice(contentEnd, newline < 0 ? lineEnd : newline + 1));
-    } else {
-      pieces.push(markdown.slice(start, newline < 0 ? lineEnd : newline + 1));
+      pieces.push(markdown.slice(kept, start));
+      kept = contentEnd;
     }
     if (newline < 0) break;
     start = newline + 1;
   }
+  pieces.push(markdown.slice(kept));
   return { text: pieces.join(""), notes };
 }
 
@@ -231,7 +241,11 @@ export function withoutNotes(markdown: string): WithoutNotes {
   let kept = 0;
   let pos = 0;
   while (pos < text.length) {
-    const span = spanAt(text, pos);
+    const code = text.charCodeAt(pos);
+    const span =
+      code === OPEN || code === BACKSLASH || code === STAR || code === UNDERSCORE
+        ? spanAt(text, pos)
+        : undefined;
     if (span === undefined) {
       pos++;
       continue;
@@ -268,38 +282,45 @@ function isPunctuation(code: number): boolean {
  * more line feeds made two, and white space trimmed from both ends.
  */
 export function normalizeSpacing(text: string): string {
-  let out = "";
-  let space = false;
+  // Unchanged stretches are copied whole; only what changes breaks them.
+  const pieces: string[] = [];
+  let kept = 0;
   let newlines = 0;
   let pos = 0;
+  const drop = (from: number, to: number, put = ""): void => {
+    pieces.push(text.slice(kept, from));
+    if (put !== "") pieces.push(put);
+    kept = to;
+  };
   while (pos < text.length) {
     const code = text.charCodeAt(pos);
     if (code === CR && text.charCodeAt(pos + 1) === LF) {
+      drop(pos, pos + 1);
       pos++;
     } else if (code === SPACE || code === TAB) {
-      space = true;
-      pos++;
-    } else if (code === LF) {
-      space = false;
-      newlines++;
-      if (newlines <= 2) out += "\n";
-      pos++;
-    } else {
-      // A run of ordinary characters, copied whole.
-      if (space && !isPunctuation(code)) out += " ";
-      space = false;
-      newlines = 0;
       let end = pos + 1;
       while (end < text.length) {
         const next = text.charCodeAt(end);
-        if (next === SPACE || next === TAB || next === LF || next === CR) break;
+        if (next !== SPACE && next !== TAB) break;
         end++;
       }
-      out += text.slice(pos, end);
+      const next = text.charCodeAt(end);
+      const endsLine =
+        end >= text.length || next === LF || (next === CR && text.charCodeAt(end + 1) === LF);
+      if (endsLine || isPunctuation(next)) drop(pos, end);
+      else if (end - pos > 1 || code === TAB) drop(pos, end, " ");
       pos = end;
+    } else if (code === LF) {
+      newlines++;
+      if (newlines > 2) drop(pos, pos + 1);
+      pos++;
+    } else {
+      newlines = 0;
+      pos++;
     }
   }
-  return out.trim();
+  pieces.push(text.slice(kept));
+  return pieces.join("").trim();
 }
 
 /**

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import fc from "fast-check";
 import { isNote, normalizeSpacing, onlyAddsReviewNotes, withoutNotes } from "../src/reviewNotes";
 
 const FIRST = "Social media use among teenagers has grown quickly.";
@@ -155,6 +156,74 @@ describe("normalizeSpacing", () => {
     assert.equal(
       normalizeSpacing("\ufeff  One \t two  .\r\nThree ;\n\n\n\n \nFour!  \n"),
       "One two.\nThree;\n\nFour!",
+    );
+  });
+});
+
+describe("the scan against the shapes written as regular expressions", () => {
+  // The same shapes as backtracking regular expressions: fine for short texts, and the reference
+  // the linear scan must agree with.
+  const labels =
+    "kommentarer|kommentar|comments|comment|note|notat|merknad|anmerkning|anmärkning|bemærkning|feedback|tilbakemelding|återkoppling|reviewer|review";
+  const noteLine = new RegExp(
+    `^(?:> ?)?(?:\\*\\*|__)(?:${labels})(?![A-Za-z0-9_])[^*_\\n\\r]{0,30}?(?::(?:\\*\\*|__)|(?:\\*\\*|__):)[^\\n\\r]*$`,
+    "gim",
+  );
+  const bracketed = /(\*\*|__|\*|_)?\\?\[((?:\\?\[[^[\]\n\r]*\\?\]|[^[\]\n\r])+?)\\?\](?![([:])\1/g;
+  const labelled = new RegExp(`^\\s*(?:${labels})(?![A-Za-z0-9_])[^:\\n\\r]{0,30}:`, "i");
+
+  function reference(markdown: string): { text: string; notes: number } {
+    let notes = 0;
+    const lined = markdown.replace(noteLine, () => {
+      notes++;
+      return "";
+    });
+    const text = lined.replace(
+      bracketed,
+      (whole: string, emphasis: string | undefined, inner: string) => {
+        const bold = emphasis === "**" || emphasis === "__";
+        if ((bold && inner.includes(":")) || labelled.test(inner)) {
+          notes++;
+          return "";
+        }
+        return whole;
+      },
+    );
+    return { text, notes };
+  }
+
+  const piece = fc.constantFrom(
+    "[",
+    "]",
+    "\\",
+    "*",
+    "**",
+    "_",
+    "__",
+    ":",
+    "(",
+    "> ",
+    ">",
+    " ",
+    "\n",
+    "\r\n",
+    "x",
+    "Note",
+    "note 1",
+    "Comments",
+    "Kommentarer",
+    "REVIEW",
+    "Notes",
+    "ANMÄRKNING",
+    "a".repeat(28),
+  );
+  it("takes out exactly the same notes", () => {
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
+        const text = pieces.join("");
+        assert.deepEqual(withoutNotes(text), reference(text));
+      }),
+      { numRuns: 3000 },
     );
   });
 });
