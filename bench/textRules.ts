@@ -28,16 +28,24 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-/** The median time of `rounds` runs of `run`, after one warm-up run. */
-function timed(rounds: number, run: () => unknown): number {
-  run();
-  const times: number[] = [];
+/** The median times of `rounds` runs of `ours` and of `baseline`, taken in turns after one
+ * warm-up run of each, so that a busy machine weighs on both alike. */
+function timedPair(rounds: number, ours: () => unknown, baseline: () => unknown): [number, number] {
+  ours();
+  baseline();
+  const a: number[] = [];
+  const b: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
+    for (const [run, into] of [
+      [ours, a],
+      [baseline, b],
+    ] as const) {
+      const start = performance.now();
+      run();
+      into.push(performance.now() - start);
+    }
   }
-  return median(times);
+  return [median(a), median(b)];
 }
 
 let sink = 0;
@@ -99,12 +107,15 @@ function regionsBench(): void {
     ["2,000-line bound, nothing in common", noCommon, noCommonAfter, 1.2, "at most 1.2"],
   ];
   for (const [name, a, b, aim, aimText] of cases) {
-    const ours = timed(9, () => {
-      sink += changedRegions(a, b).length;
-    });
-    const baseline = timed(3, () => {
-      sink += naiveLineLcs(a, b);
-    });
+    const [ours, baseline] = timedPair(
+      5,
+      () => {
+        sink += changedRegions(a, b).length;
+      },
+      () => {
+        sink += naiveLineLcs(a, b);
+      },
+    );
     const ratio = ours / baseline;
     console.log(
       `changedRegions, ${name}: ${ours.toFixed(3)} ms against ${baseline.toFixed(1)} ms, ratio ${ratio.toFixed(4)} (aim ${aimText}) ${ratio <= aim ? "ok" : "MISSED"}`,
@@ -145,17 +156,27 @@ function notesBench(): void {
   const two = adversarial(2 * 1024 * 1024);
   const before = megabyte;
   const after = `${megabyte} [Comment: one more]`;
-  const ours = timed(7, () => {
-    sink += onlyAddsReviewNotes(before, after) ? 1 : 0;
-  });
-  const baseline = timed(7, () => {
-    sink += countBrackets(before) + countBrackets(after);
-  });
-  const doubled = timed(7, () => {
-    sink += onlyAddsReviewNotes(two, `${two} [Comment: one more]`) ? 1 : 0;
-  });
+  const twoAfter = `${two} [Comment: one more]`;
+  const [ours, baseline] = timedPair(
+    9,
+    () => {
+      sink += onlyAddsReviewNotes(before, after) ? 1 : 0;
+    },
+    () => {
+      sink += countBrackets(before) + countBrackets(after);
+    },
+  );
+  const [single, doubled] = timedPair(
+    9,
+    () => {
+      sink += onlyAddsReviewNotes(before, after) ? 1 : 0;
+    },
+    () => {
+      sink += onlyAddsReviewNotes(two, twoAfter) ? 1 : 0;
+    },
+  );
   const ratio = ours / baseline;
-  const growth = doubled / ours;
+  const growth = doubled / single;
   console.log(
     `onlyAddsReviewNotes, 1 MB adversarial: ${ours.toFixed(1)} ms against ${baseline.toFixed(2)} ms, ratio ${ratio.toFixed(1)} (aim at most 20) ${ratio <= 20 ? "ok" : "MISSED"}`,
   );
@@ -189,14 +210,17 @@ async function scanBench(): Promise<void> {
       );
     }
     writeFileSync(join(folder, "AGENTS.md"), "# Working in Inkmere\n");
-    const ours = timed(9, () => {
-      sink += scanFolder(folder).files.size;
-    });
-    const baseline = timed(9, () => {
-      const files = new Map<string, string>();
-      walkAndHash(folder, files);
-      sink += files.size;
-    });
+    const [ours, baseline] = timedPair(
+      15,
+      () => {
+        sink += scanFolder(folder).files.size;
+      },
+      () => {
+        const files = new Map<string, string>();
+        walkAndHash(folder, files);
+        sink += files.size;
+      },
+    );
     const ratio = ours / baseline;
     console.log(
       `scanFolder, 2,000 documents: ${ours.toFixed(1)} ms against ${baseline.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (aim at most 1.2) ${ratio <= 1.2 ? "ok" : "MISSED"}`,
