@@ -281,6 +281,20 @@ export function recordedDocuments(
   return documents;
 }
 
+/** The deleted document a new file is, renamed: the one whose last-written digest the file's
+ * bytes have (the last of them in the record's order when several have it). */
+export function renamedDocument(
+  digest: string | undefined,
+  deleted: readonly RecordedDocument[],
+): RecordedDocument | undefined {
+  if (digest === undefined) return undefined;
+  for (let at = deleted.length - 1; at >= 0; at--) {
+    const document = deleted[at] as RecordedDocument;
+    if (document.sha256 === digest) return document;
+  }
+  return undefined;
+}
+
 // --- System names ----------------------------------------------------------------------------
 
 function systemKey(name: string): string {

@@ -39,6 +39,7 @@ import {
   recordedDocuments,
   refusalWords,
   refusedOutcome,
+  renamedDocument,
   renameOutcome,
   rowCells,
   SYSTEM_FILES,
@@ -172,6 +173,18 @@ describe("classifyTurn", () => {
     );
     assert.deepEqual(findings.created, []);
     assert.equal(findings.instructionsChanged, false);
+  });
+});
+
+describe("renamedDocument", () => {
+  it("takes a new file holding a deleted document's bytes for that document", () => {
+    const first = document("a", "A.md", "same");
+    const second = document("b", "B.md", "same");
+    const other = document("c", "C.md", "other");
+    assert.equal(renamedDocument(sha256("same"), [first, second, other]), second);
+    assert.equal(renamedDocument(sha256("other"), [first, second, other]), other);
+    assert.equal(renamedDocument(sha256("new"), [first, other]), undefined);
+    assert.equal(renamedDocument(undefined, [first]), undefined);
   });
 });
 
