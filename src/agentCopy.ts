@@ -9,7 +9,7 @@
 // regular file only, opened without following a link and without blocking.
 
 import { type Dirent, readdirSync, realpathSync, writeFileSync } from "node:fs";
-import { isAbsolute, join, relative as relativePath, sep } from "node:path";
+import { isAbsolute, join, relative as relativePath, resolve, sep } from "node:path";
 import { CODEX_INSTRUCTIONS_FILE } from "./agentInstructions";
 import { documentFileName, nameKey, type RecordKey } from "./finderPaths";
 import { type LastWrittenStore, sha256 } from "./finderStore";
@@ -127,10 +127,11 @@ function readRegular(absolute: string, folder?: string): Buffer | null {
   if (typeof absolute !== "string" || !isAbsolute(absolute)) return null;
   if (folder !== undefined) {
     if (typeof folder !== "string" || !isAbsolute(folder)) return null;
-    const rel = relativePath(folder, absolute);
-    if (rel === "" || !isStrictlyInside(folder, join(folder, rel))) return null;
+    const root = resolve(folder);
+    const rel = relativePath(root, absolute);
+    if (rel === "" || !isStrictlyInside(root, resolve(root, rel))) return null;
     try {
-      guardPath(folder, rel.split(sep).join("/"));
+      guardPath(root, rel.split(sep).join("/"));
     } catch {
       return null;
     }
