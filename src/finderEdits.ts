@@ -17,7 +17,7 @@ import { guardPath, readFileNoFollow } from "./pathGuard";
 import { isRecord, readStateFileSync } from "./stateFile";
 import type { SyncHost } from "./syncHost";
 import type { ApplyEditRequest, ApplyEditResult, MarkdownResult } from "./syncRecords";
-import { cutText, ELLIPSIS } from "./textCut";
+import { tableName } from "./textCut";
 
 export const DOCUMENT_PREFIX = "doc:";
 /** The waits before the second, third and fourth try of an edit refused for a transient reason. */
@@ -38,7 +38,6 @@ export const CLASH_REASONS: ReadonlySet<string> = new Set([
 ]);
 export const CONFLICTS_FILE = "conflicts.json";
 export const COPY_SUFFIX = " (conflict copy";
-export const TABLE_NAME_CHARS = 50;
 /** The reason given to a file whose bytes are not UTF-8 text: it is never sent as an edit. */
 export const NOT_TEXT_REASON = "not_utf8";
 /** The reason given when the record keeps no base bytes for the document. */
@@ -138,13 +137,6 @@ const COPY_NAME_PATTERN = /\(conflict copy( [0-9]+)?\)\.md$/i;
 
 export function isConflictCopyName(name: string): boolean {
   return COPY_NAME_PATTERN.test(name);
-}
-
-/** A table excerpt as the name the page shows: at most 50 UTF-16 units of whole characters,
- * white space at the end trimmed, then "…". */
-export function tableName(excerpt: string): string {
-  if (excerpt.length <= TABLE_NAME_CHARS) return excerpt;
-  return `${cutText(excerpt, TABLE_NAME_CHARS, "utf16").trimEnd()}${ELLIPSIS}`;
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });

@@ -15,6 +15,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import {
   closeSync,
+  fchmodSync,
   constants as fsConstants,
   fsyncSync,
   linkSync,
@@ -187,8 +188,9 @@ export async function writeFileAtomic(
 /** The file operations of the blocking atomic write, so that a failing disk can stand in. */
 export interface AtomicWriteIo {
   /** Creates the file exclusively (failing when anything, a link included, stands at the
-   * name), writes every byte and flushes them to the disk. */
-  writeFile(file: string, bytes: Uint8Array): void;
+   * name) with the given permission bits (else the default), writes every byte and flushes
+   * them to the disk. */
+  writeFile(file: string, bytes: Uint8Array, mode?: number): void;
   rename(from: string, to: string): void;
   /** A hard link at `to`; fails when anything stands at that name. */
   link(existing: string, to: string): void;
@@ -197,9 +199,11 @@ export interface AtomicWriteIo {
 }
 
 export const NODE_ATOMIC_IO: AtomicWriteIo = Object.freeze({
-  writeFile(file: string, bytes: Uint8Array) {
-    const fd = openSync(file, "wx");
+  writeFile(file: string, bytes: Uint8Array, mode?: number) {
+    const fd = openSync(file, "wx", mode ?? 0o666);
     try {
+      // Exactly these bits, whatever the process's umask.
+      if (mode !== undefined) fchmodSync(fd, mode);
       let offset = 0;
       while (offset < bytes.length) {
         offset += writeSync(fd, bytes, offset, bytes.length - offset);
@@ -220,6 +224,8 @@ export interface AtomicWriteSyncOptions {
   replace?: boolean;
   /** The temp name's suffix (default ".inkmere-tmp"). */
   tempSuffix?: string;
+  /** The file's permission bits (default: 0o666 less the umask). */
+  mode?: number;
   io?: AtomicWriteIo;
 }
 
@@ -237,7 +243,7 @@ export function writeFileAtomicSync(
   let renamed = false;
   try {
     try {
-      io.writeFile(temp, toBytes(content));
+      io.writeFile(temp, toBytes(content), options.mode);
       created = true;
     } catch (error) {
       // A refused exclusive create left someone else's file at the name: never remove it.

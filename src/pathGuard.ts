@@ -17,6 +17,7 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readSync,
   realpathSync,
   type Stats,
 } from "node:fs";
@@ -156,8 +157,8 @@ export function makeDirsInside(root: string, relative: string): string {
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 
 /** Opens a regular file for reading without following a link; null when the path is missing,
- * a link, a folder or anything else. */
-function openRegularFile(absolute: string): number | null {
+ * a link, a folder or anything else. Answers the handle and the file's size. */
+function openRegular(absolute: string): { fd: number; size: number } | null {
   let fd: number;
   try {
     fd = openSync(absolute, constants.O_RDONLY | NOFOLLOW | (constants.O_NONBLOCK ?? 0));
@@ -165,24 +166,48 @@ function openRegularFile(absolute: string): number | null {
     return null;
   }
   try {
-    if (!fstatSync(fd).isFile()) {
-      closeSync(fd);
-      return null;
-    }
+    const stats = fstatSync(fd);
+    if (stats.isFile()) return { fd, size: stats.size };
   } catch {
-    closeSync(fd);
-    return null;
+    // Unusable handle: closed below.
   }
-  return fd;
+  closeSync(fd);
+  return null;
 }
 
-/** A regular file's whole bytes, read without following a link; null when the path is missing,
- * is a link, a folder or anything but a regular file, or cannot be read. */
-export function readFileNoFollow(absolute: string): Buffer | null {
-  const fd = openRegularFile(absolute);
-  if (fd === null) return null;
+function openRegularFile(absolute: string): number | null {
+  return openRegular(absolute)?.fd ?? null;
+}
+
+/** The file's bytes through its handle, `size` as its fstat gave it (0: unknown, read to the
+ * end). */
+function readOpened(fd: number, size: number): Buffer {
+  if (size === 0) return readFileSync(fd);
+  const buffer = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const read = readSync(fd, buffer, filled, size - filled, null);
+    if (read === 0) break;
+    filled += read;
+  }
+  return filled === size ? buffer : buffer.subarray(0, filled);
+}
+
+/** A regular file's whole bytes, read without following a link and without blocking; null when
+ * the path is missing, is a link, a folder or anything but a regular file, is larger than
+ * `maxBytes` (judged before the read, and again by what was read), or cannot be read. */
+export function readFileNoFollow(
+  absolute: string,
+  options: { maxBytes?: number } = {},
+): Buffer | null {
+  const opened = openRegular(absolute);
+  if (opened === null) return null;
+  const { fd, size } = opened;
+  const { maxBytes } = options;
   try {
-    return readFileSync(fd);
+    if (maxBytes !== undefined && size > maxBytes) return null;
+    const bytes = readOpened(fd, size);
+    return maxBytes !== undefined && bytes.length > maxBytes ? null : bytes;
   } catch {
     return null;
   } finally {

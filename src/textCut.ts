@@ -67,3 +67,13 @@ export function cutLabel(text: string, max: number): string {
   if (text.length <= max) return text;
   return `${cutText(text, Math.max(0, max - 1), "utf16").trimEnd()}${ELLIPSIS}`;
 }
+
+/** The longest table name a refusal quotes, in UTF-16 code units. */
+export const TABLE_NAME_CHARS = 50;
+
+/** A table's name as a refusal quotes it: at most 50 UTF-16 units of whole characters, white
+ * space at the end trimmed, then "…". A name that fits comes back unchanged. */
+export function tableName(name: string): string {
+  if (name.length <= TABLE_NAME_CHARS) return name;
+  return `${cutText(name, TABLE_NAME_CHARS, "utf16").trimEnd()}${ELLIPSIS}`;
+}

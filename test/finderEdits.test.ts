@@ -16,13 +16,13 @@ import {
   isConflictCopyName,
   readConflicts,
   startFinderEdits,
-  tableName,
 } from "../src/finderEdits";
 import { createFinderService, initFinderIpc } from "../src/finderIpc";
 import type { LastWrittenStore } from "../src/finderStore";
 import { FinderWatcher } from "../src/finderWatcher";
 import { SyncRequestError } from "../src/syncProtocol";
 import type { ApplyEditRequest, ApplyEditResult } from "../src/syncRecords";
+import { tableName } from "../src/textCut";
 import {
   ESSAY,
   type FinderFolder,
@@ -71,18 +71,6 @@ describe("conflict rules", () => {
     assert.equal(isConflictCopyName("Essay (Conflict Copy 12).md"), true);
     assert.equal(isConflictCopyName("Essay.md"), false);
     assert.equal(isConflictCopyName("Essay (conflict copy x).md"), false);
-  });
-
-  it("cuts table names to 50 units and an ellipsis", () => {
-    assert.equal(tableName("Week | Topic"), "Week | Topic");
-    const long = `${"a".repeat(45)}     ${"b".repeat(20)}`;
-    const name = tableName(long);
-    assert.ok(name.length <= 51);
-    assert.ok(name.endsWith("…"));
-    assert.equal(name, `${"a".repeat(45)}…`);
-    // A character across the 50th unit goes whole: no half of a surrogate pair is left.
-    assert.equal(tableName(`${"b".repeat(49)}😀 and more`), `${"b".repeat(49)}…`);
-    assert.equal(tableName(`${"c".repeat(48)}😀 and more`), `${"c".repeat(48)}😀…`);
   });
 
   it("decodes strict UTF-8 and drops a leading byte-order mark", () => {

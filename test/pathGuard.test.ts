@@ -136,6 +136,13 @@ describe("reading and modes without following links", () => {
     assert.equal(readFileNoFollow(join(root, "missing.md")), null);
   });
 
+  it("reads nothing larger than its bound", () => {
+    const file = join(root, "P", "Essay.md");
+    assert.equal(readFileNoFollow(file, { maxBytes: 5 })?.toString(), "essay");
+    assert.equal(readFileNoFollow(file, { maxBytes: 4 }), null);
+    assert.equal(readFileNoFollow(file, { maxBytes: 0 }), null);
+  });
+
   it("neither reads nor waits on a named pipe", () => {
     const fifo = join(root, "P", "pipe.md");
     if (spawnSync("mkfifo", [fifo]).status !== 0) return;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { cutLabel, cutText, utf8Length } from "../src/textCut";
+import { cutLabel, cutText, tableName, utf8Length } from "../src/textCut";
 
 const STUDENT = "\u{1F469}\u200D\u{1F393}";
 const ACCENTED = "e\u0301";
@@ -38,4 +38,18 @@ describe("cutLabel", () => {
       assert.ok(label.length <= max);
     });
   }
+});
+
+describe("tableName", () => {
+  it("cuts table names to 50 units and an ellipsis", () => {
+    assert.equal(tableName("Week | Topic"), "Week | Topic");
+    const long = `${"a".repeat(45)}     ${"b".repeat(20)}`;
+    const name = tableName(long);
+    assert.ok(name.length <= 51);
+    assert.ok(name.endsWith("…"));
+    assert.equal(name, `${"a".repeat(45)}…`);
+    // A character across the 50th unit goes whole: no half of a surrogate pair is left.
+    assert.equal(tableName(`${"b".repeat(49)}😀 and more`), `${"b".repeat(49)}…`);
+    assert.equal(tableName(`${"c".repeat(48)}😀 and more`), `${"c".repeat(48)}😀…`);
+  });
 });
