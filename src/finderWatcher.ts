@@ -159,7 +159,14 @@ export function statEntry(absolute: string): FolderEntry | null {
     return null;
   }
   if (stats === undefined) return null;
-  const id = `${stats.dev}:${stats.ino}`;
+  // A freed inode number is handed to the next new file on many file systems (an atomic rewrite
+  // frees one at every write): the creation time, where the platform reports one, tells the two
+  // files apart.
+  const born = stats.birthtimeMs;
+  const id =
+    born > 0 && Number.isFinite(born)
+      ? `${stats.dev}:${stats.ino}:${born}`
+      : `${stats.dev}:${stats.ino}`;
   if (stats.isFile()) {
     return {
       kind: "file",
@@ -405,6 +412,8 @@ interface LookContext {
   folderMoves: Map<string, string>;
   /** The same moves, new path → old path. */
   movedFrom: Map<string, string>;
+  /** Paths already judged to hold the writer's own bytes in this look. */
+  own: Map<string, boolean>;
 }
 
 export class FinderWatcher {
@@ -640,13 +649,32 @@ export class FinderWatcher {
         movedFrom.set(change.to, change.from);
       }
     }
-    const context: LookContext = { store, projects, snapshot, folderMoves, movedFrom };
+    const context: LookContext = {
+      store,
+      projects,
+      snapshot,
+      folderMoves,
+      movedFrom,
+      own: new Map(),
+    };
     const newFiles = new Set<string>();
+    const rewritten = new Set<string>();
     for (const change of changes) {
       if (change.type === "new-file" || change.type === "replace") newFiles.add(change.path);
+      if (
+        (change.type === "rename" || change.type === "move") &&
+        change.kind === "file" &&
+        this.isRewrittenInPlace(context, change.to)
+      ) {
+        rewritten.add(change.to);
+      }
     }
     const events: WatcherEvent[] = [];
     for (const change of changes) {
+      // The file that stood at a path the writer rewrote is gone from it: the rewrite says it.
+      if (change.type === "delete" && change.kind === "file" && rewritten.has(change.path)) {
+        continue;
+      }
       // A file carried along by a folder move whose new place holds a new file was saved by
       // replacing it: the new file at the carried path says it, not a delete at the old one.
       if (change.type === "delete" && change.kind === "file") {
@@ -683,6 +711,13 @@ export class FinderWatcher {
       }
       case "rename":
       case "move": {
+        if (change.kind === "file" && this.isRewrittenInPlace(context, change.to)) {
+          // An identity that turned up at a recorded file holding exactly its recorded bytes is
+          // the writer's own rewrite there (a new file that got a freed inode number), never a
+          // move: what stood at the old path is judged on its own.
+          if (context.snapshot.has(change.from)) return [];
+          return this.attribute({ type: "delete", kind: "file", path: change.from }, context);
+        }
         const fromHit = store.byPath(change.from);
         const hit = fromHit ?? store.byPath(change.to);
         const landedOn = fromHit === undefined ? hit : undefined;
@@ -749,6 +784,20 @@ export class FinderWatcher {
         ];
       }
     }
+  }
+
+  /** Whether `path` is where the record has a file, holding exactly the recorded bytes. */
+  private isRewrittenInPlace(context: LookContext, path: string): boolean {
+    const hit = this.fileHit(context.store, path);
+    if (hit === undefined || context.store.file(hit.projectId, hit.key)?.path !== path) {
+      return false;
+    }
+    let own = context.own.get(path);
+    if (own === undefined) {
+      own = this.isOwnWrite(context.store, hit, path);
+      context.own.set(path, own);
+    }
+    return own;
   }
 
   /** The recorded file a path had before a folder move of this look carried it there. */
