@@ -311,6 +311,22 @@ export const watchFolderTree: WatchFolder = (root, onChange, onError) => {
   const watchers = new Map<string, FSWatcher>();
   let closed = false;
 
+  /** `dir` is the root, or a real folder below it reached through no link (one that replaced a
+   * watched folder is never listed or watched through). */
+  const isRealFolder = (dir: string): boolean => {
+    if (dir === root) return true;
+    const relative = dir
+      .slice(root.length + 1)
+      .split(sep)
+      .join("/");
+    try {
+      guardPath(root, relative);
+    } catch {
+      return false;
+    }
+    return statEntry(dir)?.kind === "dir";
+  };
+
   const drop = (dir: string): void => {
     for (const [path, watcher] of watchers) {
       if (path === dir || path.startsWith(dir + sep)) {
@@ -322,7 +338,7 @@ export const watchFolderTree: WatchFolder = (root, onChange, onError) => {
 
   /** Watches `dir` and every folder below it not watched yet (never through a link). */
   const add = (dir: string, depth: number): void => {
-    if (closed || watchers.has(dir)) return;
+    if (closed || watchers.has(dir) || !isRealFolder(dir)) return;
     const watcher = watch(dir, (event, filename) => {
       if (dir === root && isRootDotEntry(filename)) return;
       if (event === "rename") refreshSoon(dir, depth);
@@ -342,6 +358,10 @@ export const watchFolderTree: WatchFolder = (root, onChange, onError) => {
   /** Watches the folders in `dir` (their own subfolders included) not watched yet. */
   const addSubfolders = (dir: string, depth: number): void => {
     if (depth > MAX_DEPTH) return;
+    if (!isRealFolder(dir)) {
+      drop(dir);
+      return;
+    }
     let entries: Dirent[];
     try {
       entries = readdirSync(dir, { withFileTypes: true });

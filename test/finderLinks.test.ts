@@ -3,8 +3,19 @@
 // and a second name is no rename.
 
 import assert from "node:assert/strict";
-import { linkSync } from "node:fs";
+import {
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
+import { watchFolderTree } from "../src/finderWatcher";
 import { doc, project } from "./support/fakeSyncHost";
 import { type Harness, startHarness, waitFor } from "./support/finderChangesHarness";
 
@@ -55,5 +66,42 @@ describe("hard links beside recorded files", () => {
     assert.deepEqual(h.notifier.notices, []);
     assert.equal(h.mirror.lastWritten?.file("p1", "doc:d1")?.path, "Thesis/Essay.md");
     assert.equal(h.read("Thesis/Essay.md"), ESSAY);
+  });
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("the watch of every folder", () => {
+  it("never lists or watches through a link that replaced a watched folder", async (t) => {
+    const base = mkdtempSync(join(tmpdir(), "finder-links-"));
+    t.after(() => rmSync(base, { recursive: true, force: true }));
+    const root = join(base, "Inkmere");
+    const outside = join(base, "Elsewhere");
+    const deep = ["A", "A/B", "A/B/C", "D", "D/E"];
+    for (const dir of deep) mkdirSync(join(outside, dir), { recursive: true });
+    mkdirSync(join(root, "Thesis", "Week 1", "Drafts"), { recursive: true });
+    let pokes = 0;
+    const watch = watchFolderTree(
+      root,
+      () => {
+        pokes += 1;
+      },
+      () => {},
+    );
+    t.after(() => watch.close());
+    await pause(50);
+    // The student's tool swaps the folder for a link (a sync client, a backup restore).
+    renameSync(join(root, "Thesis", "Week 1"), join(base, "Week 1 moved away"));
+    symlinkSync(outside, join(root, "Thesis", "Week 1"));
+    await pause(50);
+    // A change in a folder below the link must not reach the watch.
+    writeFileSync(join(root, "Thesis", "Week 1", "Drafts.md"), "through the link");
+    await pause(200);
+    pokes = 0;
+    for (const [i, dir] of deep.entries()) writeFileSync(join(outside, dir, `x${i}.md`), "x");
+    await pause(300);
+    assert.equal(pokes, 0, "no folder outside the root is watched");
+    writeFileSync(join(root, "Thesis", "inside.md"), "x");
+    await waitFor(() => pokes > 0, "a change inside the root");
   });
 });
