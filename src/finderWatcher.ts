@@ -187,6 +187,7 @@ function walk(
   absolute: string,
   relative: string,
   depth: number,
+  isRecorded: (relPath: string) => boolean,
 ): void {
   const entry = statEntry(absolute);
   if (entry === null) return;
@@ -199,14 +200,20 @@ function walk(
     return;
   }
   for (const name of names) {
-    if (isIgnoredName(name)) continue;
-    walk(snapshot, absolute + sep + name, `${relative}/${name}`, depth + 1);
+    const path = `${relative}/${name}`;
+    if (isIgnoredName(name) && !isRecorded(path)) continue;
+    walk(snapshot, absolute + sep + name, path, depth + 1, isRecorded);
   }
 }
 
 /** Every watched project folder, walked: paths relative to the root, a folder before what it
- * holds, ignored names left out, links never followed. */
-export function snapshotFolders(root: string, dirs: readonly string[]): FolderSnapshot {
+ * holds, ignored names left out (but for the paths `isRecorded` says the writer put there: the
+ * ignore rules are for what the student's tools leave), links never followed. */
+export function snapshotFolders(
+  root: string,
+  dirs: readonly string[],
+  isRecorded: (relPath: string) => boolean = () => false,
+): FolderSnapshot {
   const snapshot = new Map<string, FolderEntry>();
   for (const dir of dirs) {
     if (snapshot.has(dir)) continue;
@@ -216,7 +223,7 @@ export function snapshotFolders(root: string, dirs: readonly string[]): FolderSn
     } catch {
       continue;
     }
-    walk(snapshot, absolute, dir, 0);
+    walk(snapshot, absolute, dir, 0, isRecorded);
   }
   return snapshot;
 }
@@ -369,7 +376,9 @@ export const watchFolderTree: WatchFolder = (root, onChange, onError) => {
       return;
     }
     for (const entry of entries) {
-      if (!entry.isDirectory() || isIgnoredName(entry.name)) continue;
+      // Folders with names the walk ignores are watched all the same (the writer may have
+      // written one: a sidebar folder "Drafts~"); only dot-folders are left out.
+      if (!entry.isDirectory() || entry.name.startsWith(".")) continue;
       try {
         add(dir + sep + entry.name, depth + 1);
       } catch {
@@ -591,6 +600,7 @@ export class FinderWatcher {
     const next = snapshotFolders(
       this.deps.mirror.rootPath,
       projects.map((project) => project.dir),
+      (path) => store.byPath(path) !== undefined,
     );
     const changes = diffSnapshots(this.previous, next);
     this.previous = next;

@@ -3,14 +3,15 @@
 // next new file, so identity by inode number alone is not enough).
 
 import assert from "node:assert/strict";
-import { statfsSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { describe, it } from "node:test";
 import { itemKey } from "../src/finderPaths";
 import type { RecordedFile } from "../src/finderStore";
-import type { SyncDocument } from "../src/syncProtocol";
+import type { SyncDocument, SyncProject } from "../src/syncProtocol";
+import type { ApplyEditRequest, ProjectFile } from "../src/syncRecords";
 import { doc, project } from "./support/fakeSyncHost";
-import { type Harness, startHarness } from "./support/finderChangesHarness";
+import { type Harness, startHarness, waitFor } from "./support/finderChangesHarness";
 
 /** Magic numbers of file systems that live in memory (tmpfs, ramfs). */
 const MEMORY_FILE_SYSTEMS = new Set([0x01021994, 0x858458f6]);
@@ -119,4 +120,144 @@ describe("the writer's own work", () => {
       await h.close();
     }
   });
+});
+
+/** A name the writer gives that tools' litter rules or the disk's encoding could trip over. */
+interface NameRow {
+  name: string;
+  /** The sidebar folder the row's document sits in, when the row is a folder. */
+  folder?: string;
+  /** The row's document title. */
+  title?: string;
+  /** The row's Library file name. */
+  library?: string;
+  /** Where the writer puts the row's item, relative to the root. */
+  item: string;
+  /** The document file a save is made in, relative to the root (none for a Library file). */
+  save?: string;
+}
+
+const NAME_ROWS: NameRow[] = [
+  {
+    name: "a folder ending in ~",
+    folder: "Drafts~",
+    item: "Thesis/Drafts~",
+    save: "Thesis/Drafts~/Plan.md",
+  },
+  { name: "a folder in #", folder: "#old#", item: "Thesis/#old#", save: "Thesis/#old#/Plan.md" },
+  {
+    name: "a folder ending in .tmp",
+    folder: "x.tmp",
+    item: "Thesis/x.tmp",
+    save: "Thesis/x.tmp/Plan.md",
+  },
+  { name: "a Library file ending in .tmp", library: "notes.tmp", item: "Thesis/Library/notes.tmp" },
+  {
+    name: "a Library file ending in .part",
+    library: "Lecture.part",
+    item: "Thesis/Library/Lecture.part",
+  },
+  {
+    name: "a title with a lone surrogate",
+    title: "Essay \uD800 draft",
+    item: "Thesis/Essay \uFFFD draft.md",
+    save: "Thesis/Essay \uFFFD draft.md",
+  },
+  {
+    name: "a folder with a lone low surrogate",
+    folder: "Week \uDC00",
+    item: "Thesis/Week \uFFFD",
+    save: "Thesis/Week \uFFFD/Plan.md",
+  },
+];
+
+function rowProject(row: NameRow): SyncProject {
+  return project("p1", "Thesis", [
+    doc("d1", row.title ?? "Essay"),
+    doc("d2", "Plan", row.folder === undefined ? null : "f1"),
+  ]);
+}
+
+function scriptRow(row: NameRow) {
+  return (host: Harness["host"]) => {
+    host.setLive("p1", "d1", "# Essay\n");
+    host.setLive("p1", "d2", "# Plan\n");
+    const files: (ProjectFile & { bytes: string })[] = [];
+    if (row.library !== undefined) {
+      files.push({
+        kind: "source",
+        id: "s1",
+        name: row.library,
+        mimeType: "application/pdf",
+        folderId: null,
+        version: "1",
+        bytes: "%PDF-1.4 notes",
+      });
+    }
+    const folders =
+      row.folder === undefined ? [] : [{ id: "f1", name: row.folder, parentId: null }];
+    host.setListing("p1", folders, files);
+  };
+}
+
+describe("names the writer gives", () => {
+  for (const row of NAME_ROWS) {
+    it(`${row.name}: kept across a restart, its save sent, its delete asked about`, async (t) => {
+      const first = await startHarness({ projects: [rowProject(row)], script: scriptRow(row) });
+      t.after(() => first.close());
+      // A question would stay open and hold the components busy: Keep answers any that comes.
+      first.box.answerNext("Keep", "Keep", "Keep");
+      await waitFor(() => existsSync(first.abs(row.item)), `${row.item} written`);
+      await first.settle();
+      await first.look();
+      assert.deepEqual(first.box.questions, [], "no question after the first write");
+      // What the disk holds is what the record says.
+      const parent = row.item.slice(0, row.item.lastIndexOf("/"));
+      const name = row.item.slice(row.item.lastIndexOf("/") + 1);
+      assert.ok(readdirSync(first.abs(parent)).includes(name), `${name} on disk`);
+      await first.close(true);
+
+      const h = await startHarness({
+        projects: [rowProject(row)],
+        script: scriptRow(row),
+        edits: true,
+        reuse: { base: first.base },
+      });
+      t.after(() => h.close());
+      h.box.answerNext("Keep", "Keep", "Keep");
+      await h.settle();
+      await h.look();
+      await h.look();
+      assert.deepEqual(h.box.questions, [], "no question without a student action");
+      assert.deepEqual(changeRequests(h), []);
+      assert.deepEqual(h.notifier.notices, []);
+      assert.ok(existsSync(h.abs(row.item)));
+
+      if (row.save !== undefined) {
+        writeFileSync(h.abs(row.save), "# Saved in Finder\n");
+        await h.look();
+        await waitFor(
+          () =>
+            h.host
+              .callsOf("applyEdit")
+              .some(
+                (call) => (call.args[0] as ApplyEditRequest).markdown === "# Saved in Finder\n",
+              ),
+          "the save sent",
+        );
+        await h.settle();
+      }
+
+      rmSync(h.abs(row.item), { recursive: true });
+      await h.look();
+      await h.look();
+      await waitFor(() => h.box.questions.length === 1, "the delete asked about");
+      // Kept: the writer puts it back.
+      await waitFor(() => existsSync(h.abs(row.item)), `${row.item} written back`);
+      assert.deepEqual(
+        changeRequests(h).filter((request) => !request.startsWith("applyEdit")),
+        [],
+      );
+    });
+  }
 });
