@@ -6,7 +6,7 @@
 import { type Dirent, type FSWatcher, lstatSync, readdirSync, type Stats, watch } from "node:fs";
 import { sep } from "node:path";
 import type { FinderMirror, WatchedProject } from "./finderMirror";
-import { LIBRARY_KEY, type RecordKey } from "./finderPaths";
+import { LIBRARY_KEY, nameKey, type RecordKey } from "./finderPaths";
 import { type LastWrittenStore, type RecordHit, sha256 } from "./finderStore";
 import {
   carried,
@@ -250,14 +250,40 @@ export function recordedKeysUnder(
   return [...keys];
 }
 
-/** What the record holds and the disk lacks, in projects looked at for the first time under this
- * record: deletes made while the app was not running, outermost only. */
+/** What a first look under a record found of the changes made while the app was not running:
+ * the events, and the paths of the student's files and folders they account for (a renamed or
+ * moved recorded item's new place), which are no new files of the student's. */
+interface SinceLastRun {
+  events: (DeleteEvent | RenameEvent | MoveEvent)[];
+  claimed: Set<string>;
+}
+
+function parentPath(path: string): string {
+  const at = path.lastIndexOf("/");
+  return at < 0 ? "" : path.slice(0, at);
+}
+
+function lastName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/**
+ * What the record holds and the disk lacks, in projects looked at for the first time under this
+ * record, outermost only. A missing recorded item that still stands under another letter case
+ * (names compared by `nameKey`), or a missing recorded file whose bytes (by the record's digest;
+ * sizes first, so few files are hashed) are in a file of the same project the record does not
+ * have, was renamed or moved while the app was not running (or while a sign-in was changing): a
+ * rename or move, never a delete. So is a missing recorded folder whose recorded files turn up,
+ * by their digests, at the same places under one folder the record does not have. Everything
+ * else missing was deleted.
+ */
 function missingSinceLastRun(
   store: LastWrittenStore,
   projects: readonly WatchedProject[],
   snapshot: FolderSnapshot,
-): DeleteEvent[] {
-  const events: DeleteEvent[] = [];
+  digestOf: (relPath: string) => string | null,
+): SinceLastRun {
+  const found: SinceLastRun = { events: [], claimed: new Set() };
   for (const project of projects) {
     if (!project.synced) continue;
     const record = store.project(project.projectId);
@@ -273,11 +299,84 @@ function missingSinceLastRun(
       .map((candidate, order) => ({ candidate, depth: depthOf(candidate.path), order }))
       .sort((a, b) => a.depth - b.depth || a.order - b.order)
       .map(({ candidate }) => candidate);
+    if (missing.length === 0) continue;
+
+    // The project's paths by `nameKey`, and the files and folders the record does not have.
+    const byName = new Map<string, string>();
+    const unrecordedFiles = new Map<number, string[]>();
+    const unrecordedDirs = new Set<string>();
+    for (const [path, entry] of snapshot) {
+      if (!isAtOrUnder(path, project.dir)) continue;
+      const name = nameKey(path);
+      if (!byName.has(name)) byName.set(name, path);
+      if (store.byPath(path) !== undefined) continue;
+      if (entry.kind === "dir") {
+        unrecordedDirs.add(path);
+      } else {
+        const same = unrecordedFiles.get(entry.size);
+        if (same === undefined) unrecordedFiles.set(entry.size, [path]);
+        else same.push(path);
+      }
+    }
+    const isClaimed = (path: string): boolean => {
+      for (let at = path; ; at = parentPath(at)) {
+        if (found.claimed.has(at)) return true;
+        if (at === "" || at === project.dir) return false;
+      }
+    };
+    /** An unrecorded file holding exactly a recorded file's bytes, its own name first. */
+    const holderOf = (key: RecordKey): string | undefined => {
+      const file = record.files.get(key);
+      if (file === undefined) return undefined;
+      const holders = (unrecordedFiles.get(file.size) ?? []).filter(
+        (path) => !isClaimed(path) && digestOf(path) === file.sha256,
+      );
+      const name = nameKey(lastName(file.path));
+      return holders.find((path) => nameKey(lastName(path)) === name) ?? holders[0];
+    };
+    /** The one unrecorded folder a missing recorded folder's files turned up in, at the same
+     * places below it. */
+    const folderOf = (dir: string): string | undefined => {
+      const places = new Set<string>();
+      for (const file of record.files.values()) {
+        if (!file.path.startsWith(`${dir}/`)) continue;
+        const below = file.path.slice(dir.length);
+        const holders = (unrecordedFiles.get(file.size) ?? []).filter(
+          (path) =>
+            path.endsWith(below) &&
+            unrecordedDirs.has(path.slice(0, path.length - below.length)) &&
+            !isClaimed(path) &&
+            digestOf(path) === file.sha256,
+        );
+        for (const path of holders) places.add(path.slice(0, path.length - below.length));
+      }
+      return places.size === 1 ? [...places][0] : undefined;
+    };
+
     const reported: string[] = [];
     for (const { kind, key, path } of missing) {
       if (reported.some((folder) => isAtOrUnder(path, folder))) continue;
+      const sameName = byName.get(nameKey(path));
+      const standing = sameName === undefined ? undefined : snapshot.get(sameName);
+      let to: string | undefined;
+      if (sameName !== undefined && standing?.kind === kind) to = sameName;
+      else if (kind === "file") to = holderOf(key);
+      else to = folderOf(path);
       if (kind === "dir") reported.push(path);
-      events.push({
+      if (to !== undefined) {
+        found.claimed.add(to);
+        const type = parentPath(path) === parentPath(to) ? "rename" : "move";
+        found.events.push({
+          type,
+          projectId: project.projectId,
+          kind,
+          from: path,
+          to,
+          item: { key },
+        });
+        continue;
+      }
+      found.events.push({
         type: "delete",
         projectId: project.projectId,
         kind,
@@ -287,7 +386,7 @@ function missingSinceLastRun(
       });
     }
   }
-  return events;
+  return found;
 }
 
 // --- The default watch -----------------------------------------------------------------------
@@ -610,10 +709,24 @@ export class FinderWatcher {
       (project) => project.synced && !this.checkedSinceLastRun.has(project.projectId),
     );
     for (const project of fresh) this.checkedSinceLastRun.add(project.projectId);
-    const events: WatcherEvent[] = missingSinceLastRun(store, fresh, next);
+    const digests = new Map<string, string | null>();
+    const sinceLastRun = missingSinceLastRun(store, fresh, next, (path) => {
+      let digest = digests.get(path);
+      if (digest === undefined) {
+        digest = this.digestOf(path);
+        digests.set(path, digest);
+      }
+      return digest;
+    });
+    const events: WatcherEvent[] = [...sinceLastRun.events];
+    const claimed = sinceLastRun.claimed;
+    const isClaimed = (path: string): boolean =>
+      claimed.size > 0 && [...claimed].some((place) => isAtOrUnder(path, place));
 
     const now = Date.now();
     for (const event of attributed) {
+      // The new place of an item renamed or moved while the app was not running.
+      if (event.type === "new-file" && isClaimed(event.path)) continue;
       if (event.type === "delete") {
         this.holdDelete(event, now);
       } else {
@@ -892,6 +1005,17 @@ export class FinderWatcher {
     }
     const entry = statEntry(absolute);
     return entry !== null && entry.kind === "file" && entry.size === file.size;
+  }
+
+  /** The SHA-256 of the file at `relPath`, read without following a link; null when it cannot
+   * be read. */
+  private digestOf(relPath: string): string | null {
+    try {
+      const bytes = readFileNoFollow(guardPath(this.deps.mirror.rootPath, relPath));
+      return bytes === null ? null : sha256(bytes);
+    } catch {
+      return null;
+    }
   }
 
   private dispatch(event: WatcherEvent): void {
