@@ -535,6 +535,8 @@ interface Place {
 interface LookContext {
   store: LastWrittenStore;
   projects: readonly WatchedProject[];
+  /** The previous look's snapshot. */
+  before: FolderSnapshot;
   snapshot: FolderSnapshot;
   /** The folder renames and moves of this look, old path → new path. */
   folderMoves: Map<string, string>;
@@ -701,9 +703,10 @@ export class FinderWatcher {
       projects.map((project) => project.dir),
       (path) => store.byPath(path) !== undefined,
     );
-    const changes = diffSnapshots(this.previous, next);
+    const before = this.previous;
+    const changes = diffSnapshots(before, next);
     this.previous = next;
-    const attributed = this.attributeAll(changes, store, projects, next);
+    const attributed = this.attributeAll(changes, store, projects, before, next);
 
     const fresh = projects.filter(
       (project) => project.synced && !this.checkedSinceLastRun.has(project.projectId),
@@ -782,6 +785,7 @@ export class FinderWatcher {
     changes: readonly FolderChange[],
     store: LastWrittenStore,
     projects: readonly WatchedProject[],
+    before: FolderSnapshot,
     snapshot: FolderSnapshot,
   ): WatcherEvent[] {
     const folderMoves = new Map<string, string>();
@@ -795,6 +799,7 @@ export class FinderWatcher {
     const context: LookContext = {
       store,
       projects,
+      before,
       snapshot,
       folderMoves,
       movedFrom,
@@ -891,7 +896,27 @@ export class FinderWatcher {
             change.to,
             hit,
           );
-          return event === null ? [] : [event];
+          const events: WatcherEvent[] = event === null ? [] : [event];
+          // Saved and renamed within one look: the new bytes are handed on from the new place.
+          const was = context.before.get(change.from);
+          const now = context.snapshot.get(change.to);
+          if (
+            change.kind === "file" &&
+            was !== undefined &&
+            now !== undefined &&
+            (was.size !== now.size || was.mtimeMs !== now.mtimeMs) &&
+            store.file(hit.projectId, hit.key) !== undefined &&
+            !this.isOwnWrite(store, hit, change.to)
+          ) {
+            events.push({
+              type: "content",
+              projectId: hit.projectId,
+              path: change.to,
+              item: { key: hit.key },
+              how: "in-place",
+            });
+          }
+          return events;
         }
         if (change.kind === "file") return this.newFile(context, change.to);
         const events: WatcherEvent[] = [];

@@ -60,6 +60,7 @@ export function mountExfat(): ExfatVolume | { skip: string } {
   let device: string | null = null;
   let mounted = false;
   const release = (): void => {
+    process.removeListener("exit", release);
     if (mounted) {
       try {
         run("umount", [dir]);
@@ -91,6 +92,8 @@ export function mountExfat(): ExfatVolume | { skip: string } {
     mkdirSync(dir);
     run("mount.exfat-fuse", [device, dir]);
     mounted = true;
+    // A test file that ends early (a test cancelled mid-way) still lets go of the volume.
+    process.once("exit", release);
   } catch (error) {
     release();
     const message = error instanceof Error ? error.message.split("\n")[0] : String(error);

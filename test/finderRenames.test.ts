@@ -1,14 +1,15 @@
 // Renames, moves and deletes the student made while the app was not running (or while the sync
 // page reloaded), met at the first look of the next sign-in: a rename or move reaches the app as
-// one, never as a Keep/Delete question. Run once on this machine's disk and once more on a
-// case-insensitive, case-preserving exFAT volume, as macOS volumes are.
+// one, never as a Keep/Delete question; and a save made with a rename in one look reaches the
+// app too. Run once on this machine's disk and once more on a case-insensitive,
+// case-preserving exFAT volume, as macOS volumes are.
 
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { after, before, describe, it, type TestContext } from "node:test";
 import type { SyncProject } from "../src/syncProtocol";
-import type { ChangeLibraryItemRequest } from "../src/syncRecords";
+import type { ApplyEditRequest, ChangeLibraryItemRequest } from "../src/syncRecords";
 import { type ExfatVolume, mountExfat } from "./support/exfatVolume";
 import { doc, type FakeSyncHost, project } from "./support/fakeSyncHost";
 import { type Harness, startHarness, waitFor } from "./support/finderChangesHarness";
@@ -35,31 +36,35 @@ function script(app: AppState) {
   return (host: FakeSyncHost) => {
     host.setLive("p1", "d1", ESSAY);
     host.setLive("p1", "d2", PLAN);
-    host.setListing(
-      "p1",
-      [{ id: "f1", name: app.weekName, parentId: null }],
-      [
-        {
-          kind: "source",
-          id: "s1",
-          name: "Paper.pdf",
-          mimeType: "application/pdf",
-          folderId: app.paperFolder,
-          version: "1",
-          bytes: PAPER,
-        },
-        {
-          kind: "source",
-          id: "s2",
-          name: "Reading.pdf",
-          mimeType: "application/pdf",
-          folderId: "f1",
-          version: "1",
-          bytes: "%PDF-1.4 reading",
-        },
-      ],
-    );
+    list(host, app);
   };
+}
+
+function list(host: FakeSyncHost, app: AppState): void {
+  host.setListing(
+    "p1",
+    [{ id: "f1", name: app.weekName, parentId: null }],
+    [
+      {
+        kind: "source",
+        id: "s1",
+        name: "Paper.pdf",
+        mimeType: "application/pdf",
+        folderId: app.paperFolder,
+        version: "1",
+        bytes: PAPER,
+      },
+      {
+        kind: "source",
+        id: "s2",
+        name: "Reading.pdf",
+        mimeType: "application/pdf",
+        folderId: "f1",
+        version: "1",
+        bytes: "%PDF-1.4 reading",
+      },
+    ],
+  );
 }
 
 /** The app takes every change it is asked for, and tells the writer. */
@@ -75,7 +80,7 @@ function takeChanges(host: FakeSyncHost, app: AppState): void {
     }
     if (item.kind === "folder" && change.op === "rename") app.weekName = change.name;
     if (item.kind === "source" && change.op === "move") app.paperFolder = change.parentFolderId;
-    script(app)(host);
+    list(host, app);
     host.setProjects([thesis(app)]);
     return { ok: true, folderIds: [], foldersCreated: 0 };
   };
@@ -240,6 +245,61 @@ for (const volume of VOLUMES) {
         // A question would stay open: Keep answers it, and the file is written back.
         h.box.answerNext("Keep", "Keep");
         await checkOutcome(h, closed);
+      });
+    }
+
+    for (const [name, to] of [
+      ["rename", "Thesis/Final.md"],
+      ["move", "Thesis/Week 1/Final.md"],
+    ] as const) {
+      it(`a save and a ${name} in one look: both reach the app`, async (t) => {
+        if ("skip" in mounted) {
+          t.skip(mounted.skip);
+          return;
+        }
+        const first = await firstLaunch(t, mounted.dir);
+        await first.close(true);
+        const app = fresh();
+        const h = await startHarness({
+          projects: [thesis(app)],
+          script: (host) => {
+            script(app)(host);
+            takeChanges(host, app);
+            // The app applies the edit to the live document and tells the writer.
+            host.answers.applyEdit = (request: ApplyEditRequest) => {
+              host.setLive(request.projectId, request.documentId, request.markdown);
+              host.emit("document-changed", {
+                projectId: request.projectId,
+                documentId: request.documentId,
+                origin: "local",
+              });
+              return { ok: true };
+            };
+          },
+          reuse: { base: first.base },
+          edits: true,
+        });
+        t.after(() => h.close());
+        await h.settle();
+        await h.look();
+        const saved = "# Essay\n\nBody, and more of it\n";
+        writeFileSync(h.abs("Thesis/Essay.md"), saved);
+        renameSync(h.abs("Thesis/Essay.md"), h.abs(to));
+        await h.look();
+        await waitFor(() => h.read(to) === saved && app.essay.title === "Final", "both applied");
+        await h.settle();
+        await h.look();
+        await h.settle();
+        const edits = h.host.callsOf("applyEdit").map((call) => call.args[0] as ApplyEditRequest);
+        assert.deepEqual(
+          edits.map(({ baseMarkdown, markdown }) => ({ baseMarkdown, markdown })),
+          [{ baseMarkdown: ESSAY, markdown: saved }],
+        );
+        assert.equal(h.host.callsOf("changeLibraryItem").length, 1);
+        assert.equal(h.mirror.lastWritten?.file("p1", "doc:d1")?.path, to);
+        assert.equal(h.mirror.lastWritten?.bytes("p1", "doc:d1")?.toString("utf8"), saved);
+        assert.equal(h.read("Thesis/Essay.md"), undefined);
+        assert.deepEqual(h.box.questions, []);
       });
     }
 
