@@ -128,10 +128,12 @@ export function diffSnapshots(before: FolderSnapshot, after: FolderSnapshot): Fo
     claimed[index] = 1;
     // One identity at several paths (hard links): where it still stands at its own path, or
     // where its folder's move carried it, it has not moved, whatever other names it gained.
-    const carriedTo = carried(moves, path);
     let target = laterPaths[index] ?? "";
-    if (after.get(path)?.id === entry.id) target = path;
-    else if (carriedTo !== undefined && after.get(carriedTo)?.id === entry.id) target = carriedTo;
+    const carriedTo = target === path ? undefined : carried(moves, path);
+    if (target !== path && target !== carriedTo) {
+      if (after.get(path)?.id === entry.id) target = path;
+      else if (carriedTo !== undefined && after.get(carriedTo)?.id === entry.id) target = carriedTo;
+    }
     if (target === path || target === carriedTo) {
       if (contentDiffers(entry, laterEntries[index])) found.push({ type: "content", path: target });
       return;
