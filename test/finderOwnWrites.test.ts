@@ -5,11 +5,12 @@
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { describe, it } from "node:test";
+import { after, before, describe, it } from "node:test";
 import { itemKey } from "../src/finderPaths";
 import type { RecordedFile } from "../src/finderStore";
 import type { SyncDocument, SyncProject } from "../src/syncProtocol";
 import type { ApplyEditRequest, ProjectFile } from "../src/syncRecords";
+import { type ExfatVolume, mountExfat } from "./support/exfatVolume";
 import { doc, project } from "./support/fakeSyncHost";
 import { type Harness, startHarness, waitFor } from "./support/finderChangesHarness";
 
@@ -46,81 +47,103 @@ function changeRequests(h: Harness): string[] {
     .map((call) => `${call.method} ${JSON.stringify(call.args[0])}`);
 }
 
-describe("the writer's own work", () => {
-  it("comes back as nothing over hundreds of documents changed in bursts", async () => {
-    const random = seeded(20261228);
-    const count = 240;
-    const folders = [
-      { id: "f1", name: "Week 1", parentId: null },
-      { id: "f2", name: "Week 2", parentId: null },
-      { id: "f3", name: "Drafts", parentId: "f1" },
-    ];
-    const folderIds = [null, "f1", "f2", "f3"];
-    const docs: SyncDocument[] = [];
-    const texts = new Map<string, string>();
-    for (let i = 0; i < count; i++) {
-      docs.push(doc(`d${i}`, `Document ${i}`, folderIds[i % folderIds.length] ?? null));
-      texts.set(`d${i}`, `# Document ${i}\n\nFirst text of ${i}.\n`);
-    }
-    const h = await startHarness({
-      projects: [project("p1", "Thesis", docs)],
-      edits: true,
-      tempDir: diskTempDir(),
-      script: (host) => {
-        for (const [id, text] of texts) host.setLive("p1", id, text);
-        host.setListing("p1", folders, []);
-      },
+const VOLUMES: { name: string; mount: () => ExfatVolume | { skip: string } }[] = [
+  { name: "this machine's disk", mount: () => ({ dir: diskTempDir(), release: () => {} }) },
+  // No creation time there: only the record tells the writer's files apart.
+  { name: "an exFAT volume", mount: mountExfat },
+];
+
+for (const volume of VOLUMES)
+  describe(`the writer's own work, on ${volume.name}`, () => {
+    let mounted: ExfatVolume | { skip: string } = { skip: "not mounted" };
+    before(() => {
+      mounted = volume.mount();
     });
-    try {
-      await h.settle();
-      await h.look();
-      const store = h.mirror.lastWritten;
-      assert.ok(store);
-      assert.equal(store.project("p1")?.files.size, count);
+    after(() => {
+      if ("release" in mounted) mounted.release();
+    });
 
-      for (let burst = 0; burst < 12; burst++) {
-        // Texts: about half the documents, each with a text of another length.
-        for (let i = 0; i < count; i++) {
-          if (random() < 0.5) continue;
-          const id = `d${i}`;
-          const text = `# Document ${i}\n\n${"Words ".repeat(1 + Math.floor(random() * 40))}${burst}\n`;
-          texts.set(id, text);
-          h.host.setLive("p1", id, text);
-          h.host.emit("document-changed", { projectId: "p1", documentId: id, origin: "remote" });
-        }
-        // Titles: a tenth of them, each to a name of its own.
-        for (let i = 0; i < count; i++) {
-          const mine = docs[i];
-          if (mine === undefined || random() < 0.9) continue;
-          docs[i] = { ...mine, title: `Document ${i} take ${burst}` };
-        }
-        h.host.setProjects([project("p1", "Thesis", [...docs])]);
-        // Looks while the writes land, as the platform's notifications would ask for them.
-        for (let look = 0; look < 6; look++) {
-          await h.watcher.scan();
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        }
-        await h.look();
+    it("comes back as nothing over hundreds of documents changed in bursts", async (t) => {
+      if ("skip" in mounted) {
+        t.skip(mounted.skip);
+        return;
       }
-      await h.settle();
-      await h.look();
-      await h.look();
-
-      assert.deepEqual(changeRequests(h), []);
-      assert.deepEqual(h.box.questions, []);
-      assert.deepEqual(h.notifier.notices, []);
-      assert.deepEqual(h.trash.entries, []);
+      const random = seeded(20261228);
+      const count = 240;
+      const folders = [
+        { id: "f1", name: "Week 1", parentId: null },
+        { id: "f2", name: "Week 2", parentId: null },
+        { id: "f3", name: "Drafts", parentId: "f1" },
+      ];
+      const folderIds = [null, "f1", "f2", "f3"];
+      const docs: SyncDocument[] = [];
+      const texts = new Map<string, string>();
       for (let i = 0; i < count; i++) {
-        const id = `d${i}`;
-        const file: RecordedFile | undefined = store.file("p1", itemKey({ kind: "document", id }));
-        assert.ok(file, `${id} is recorded`);
-        assert.equal(h.read(file.path), texts.get(id), `${file.path} holds ${id}'s text`);
+        docs.push(doc(`d${i}`, `Document ${i}`, folderIds[i % folderIds.length] ?? null));
+        texts.set(`d${i}`, `# Document ${i}\n\nFirst text of ${i}.\n`);
       }
-    } finally {
-      await h.close();
-    }
+      const h = await startHarness({
+        projects: [project("p1", "Thesis", docs)],
+        edits: true,
+        tempDir: mounted.dir,
+        script: (host) => {
+          for (const [id, text] of texts) host.setLive("p1", id, text);
+          host.setListing("p1", folders, []);
+        },
+      });
+      try {
+        await h.settle();
+        await h.look();
+        const store = h.mirror.lastWritten;
+        assert.ok(store);
+        assert.equal(store.project("p1")?.files.size, count);
+
+        for (let burst = 0; burst < 12; burst++) {
+          // Texts: about half the documents, each with a text of another length.
+          for (let i = 0; i < count; i++) {
+            if (random() < 0.5) continue;
+            const id = `d${i}`;
+            const text = `# Document ${i}\n\n${"Words ".repeat(1 + Math.floor(random() * 40))}${burst}\n`;
+            texts.set(id, text);
+            h.host.setLive("p1", id, text);
+            h.host.emit("document-changed", { projectId: "p1", documentId: id, origin: "remote" });
+          }
+          // Titles: a tenth of them, each to a name of its own.
+          for (let i = 0; i < count; i++) {
+            const mine = docs[i];
+            if (mine === undefined || random() < 0.9) continue;
+            docs[i] = { ...mine, title: `Document ${i} take ${burst}` };
+          }
+          h.host.setProjects([project("p1", "Thesis", [...docs])]);
+          // Looks while the writes land, as the platform's notifications would ask for them.
+          for (let look = 0; look < 6; look++) {
+            await h.watcher.scan();
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+          await h.look();
+        }
+        await h.settle();
+        await h.look();
+        await h.look();
+
+        assert.deepEqual(changeRequests(h), []);
+        assert.deepEqual(h.box.questions, []);
+        assert.deepEqual(h.notifier.notices, []);
+        assert.deepEqual(h.trash.entries, []);
+        for (let i = 0; i < count; i++) {
+          const id = `d${i}`;
+          const file: RecordedFile | undefined = store.file(
+            "p1",
+            itemKey({ kind: "document", id }),
+          );
+          assert.ok(file, `${id} is recorded`);
+          assert.equal(h.read(file.path), texts.get(id), `${file.path} holds ${id}'s text`);
+        }
+      } finally {
+        await h.close();
+      }
+    });
   });
-});
 
 /** A name the writer gives that tools' litter rules or the disk's encoding could trip over. */
 interface NameRow {
