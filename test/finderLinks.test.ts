@@ -7,6 +7,8 @@ import {
   linkSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
+  readFileSync,
   renameSync,
   rmSync,
   symlinkSync,
@@ -15,7 +17,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import { watchFolderTree } from "../src/finderWatcher";
+import { snapshotFolders, watchFolderTree } from "../src/finderWatcher";
 import { doc, project } from "./support/fakeSyncHost";
 import { type Harness, startHarness, waitFor } from "./support/finderChangesHarness";
 
@@ -70,6 +72,46 @@ describe("hard links beside recorded files", () => {
 });
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("a folder replaced by a link to somewhere else", () => {
+  it("is never listed, read, written or uploaded through", async (t) => {
+    const h = await mirroredThesis(t);
+    const outside = join(h.base, "Elsewhere");
+    mkdirSync(join(outside, "Deep"), { recursive: true });
+    const planted: Record<string, string> = {
+      "Plan.md": "# Someone else's plan\n",
+      "Deep/Notes.md": "# Not the student's\n",
+      "Dropped.pdf": "%PDF-1.4 elsewhere",
+    };
+    for (const [name, text] of Object.entries(planted)) writeFileSync(join(outside, name), text);
+    h.box.answerNext("Keep", "Keep");
+    renameSync(h.abs("Thesis/Week 1"), join(h.base, "Week 1 moved away"));
+    symlinkSync(outside, h.abs("Thesis/Week 1"));
+    await h.look();
+    // The app changes the document whose folder the link took.
+    h.host.setLive("p1", "d2", "# Plan, changed in the app\n");
+    h.host.emit("document-changed", { projectId: "p1", documentId: "d2", origin: "remote" });
+    await h.settle();
+    await h.look();
+    await h.look();
+    for (const [name, text] of Object.entries(planted)) {
+      assert.equal(readFileSync(join(outside, name), "utf8"), text, `${name} untouched`);
+    }
+    assert.deepEqual(readdirSync(outside).sort(), ["Deep", "Dropped.pdf", "Plan.md"]);
+    assert.deepEqual(readdirSync(join(outside, "Deep")), ["Notes.md"]);
+    assert.deepEqual(
+      h.host.calls.filter((call) => ["applyEdit", "addLibraryFile"].includes(call.method)),
+      [],
+    );
+    assert.ok(h.trash.entries.every((entry) => !JSON.stringify(entry).includes("Elsewhere")));
+    assert.deepEqual(
+      [...snapshotFolders(h.root, ["Thesis"]).keys()].filter(
+        (path) => path === "Thesis/Week 1" || path.startsWith("Thesis/Week 1/"),
+      ),
+      [],
+    );
+  });
+});
 
 describe("the watch of every folder", () => {
   it("never lists or watches through a link that replaced a watched folder", async (t) => {
