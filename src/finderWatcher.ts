@@ -358,6 +358,10 @@ function missingSinceLastRun(
       if (reported.some((folder) => isAtOrUnder(path, folder))) continue;
       const sameName = byName.get(nameKey(path));
       const standing = sameName === undefined ? undefined : snapshot.get(sameName);
+      // The same name in another Unicode form (a volume that stores names decomposed): there.
+      if (standing?.kind === kind && sameName?.normalize("NFC") === path.normalize("NFC")) {
+        continue;
+      }
       let to: string | undefined;
       if (sameName !== undefined && standing?.kind === kind) to = sameName;
       else if (kind === "file") to = holderOf(key);

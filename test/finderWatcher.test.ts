@@ -666,6 +666,55 @@ describe("deletes made while the app was closed", () => {
     assert.equal(events.length, 2);
   });
 
+  it("are not reported for a name the volume keeps in another Unicode form", async () => {
+    folder = await openFinderFolder();
+    const composed = "Caf\u00e9";
+    folder.host.setProjects([
+      project("p1", "Thesis", [doc("d1", composed), doc("d2", "Notes", "f1")]),
+    ]);
+    await waitFor(
+      () => folder.mirror.lastWritten?.file("p1", "doc:d1")?.path === `Thesis/${composed}.md`,
+      "the retitle",
+    );
+    await folder.mirror.idle();
+    folder.mirror.stop();
+    // Stored decomposed, as some volumes keep every name.
+    await rename(
+      folder.at(`Thesis/${composed}.md`),
+      folder.at(`Thesis/${composed.normalize("NFD")}.md`),
+    );
+    const next = folder.nextLaunch();
+    const events: WatcherEvent[] = [];
+    const record = (event: WatcherEvent) => {
+      events.push(event);
+    };
+    const watcher = new FinderWatcher({
+      mirror: next.mirror,
+      handlers: {
+        "new-file": record,
+        rename: record,
+        move: record,
+        delete: record,
+        content: record,
+      },
+      deleteGraceMs: GRACE_MS,
+      log: () => {},
+    });
+    next.mirror.onProjectsArrive(() => {
+      void watcher.projectsArrived();
+    });
+    next.mirror.start();
+    next.host.signIn("student-1", [
+      project("p1", "Thesis", [doc("d1", composed), doc("d2", "Notes", "f1")]),
+    ]);
+    await waitFor(() => next.mirror.lastWritten !== null, "the sign-in");
+    await watcher.scan();
+    await next.mirror.idle();
+    await scanAfterGrace(watcher);
+    watcher.stop();
+    assert.deepEqual(events, []);
+  });
+
   it("are reported for a project only once it is synced, and only once", async () => {
     folder = await openFinderFolder();
     folder.mirror.stop();
