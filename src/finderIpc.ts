@@ -4,6 +4,7 @@
 // own record or the conflict list, and only what really stands on disk is shown.
 
 import { lstatSync } from "node:fs";
+import { relative, resolve, sep } from "node:path";
 import { BRIDGE_ASK, FINDER_INVOKE } from "./bridgeChannels";
 import type { IpcMainEvent, IpcMainInvokeEvent, IpcMainSurface } from "./electronSurface";
 import type { DesktopFinderActivity, FinderActivityQueue } from "./finderActivity";
@@ -11,6 +12,7 @@ import type { FinderConflictComparison, FinderConflictView, FinderEdits } from "
 import type { FinderMirror, FinderStatus } from "./finderMirror";
 import type { ItemKind, ItemRef } from "./finderPaths";
 import { isValidId, isValidProjectId } from "./ids";
+import { guardPath, isStrictlyInside } from "./pathGuard";
 import { isRecord } from "./stateFile";
 
 export const ITEM_KINDS: readonly ItemKind[] = [
@@ -85,6 +87,23 @@ function standing(absolute: string): "file" | "dir" | "other" {
   } catch {
     return "other";
   }
+}
+
+/**
+ * The check a reveal makes before anything is shown, for a path that did not come from the
+ * writer's record (a notice's): `absolute` lies strictly inside `root`, no link stands between
+ * the root and it, and it is itself a regular file or a real folder. Answers the path, or null.
+ */
+export function revealablePath(root: string, absolute: string): string | null {
+  const base = resolve(root);
+  const target = resolve(absolute);
+  if (!isStrictlyInside(base, target)) return null;
+  try {
+    guardPath(base, relative(base, target).split(sep).join("/"));
+  } catch {
+    return null;
+  }
+  return standing(target) === "other" ? null : target;
 }
 
 /** Asks the platform to reveal; once asked, the answer is true whatever it reports. */

@@ -653,8 +653,11 @@ export class FinderMirror {
     }
     for (const move of adoption.moves ?? []) {
       const from = record.project(projectId)?.dirs.get(move.key);
+      const was = from ?? record.file(projectId, move.key)?.path;
       if (from !== undefined) record.moveTree(projectId, from, move.to);
       else record.moveFile(projectId, move.key, move.to);
+      // A write queued before the next reconcile goes to the new place, not back to the old.
+      if (was !== undefined) this.rebaseLayout(projectId, was, move.to);
     }
     const project = this.projects.get(projectId);
     if (project !== undefined) project.listingFloor = this.listingSeq + 1;

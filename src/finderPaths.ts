@@ -122,6 +122,7 @@ const DOTS_AND_WHITE_START = new RegExp(`^[.${WHITE}]+`);
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
 const CONTROL = /[\u0000-\u001F\u007F-\u009F]/g;
 const SEPARATORS = /[/:]/g;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 function trimWhite(text: string): string {
   return text.replace(WHITE_START, "").replace(WHITE_END, "");
@@ -130,7 +131,9 @@ function trimWhite(text: string): string {
 /** A title made into a name Finder accepts: composed, no "/" or ":", no control characters,
  * white space collapsed, never starting with a dot, at most `MAX_NAME_BYTES` UTF-8 bytes. */
 export function finderName(raw: string, fallback = "Untitled"): string {
-  let name = raw.normalize("NFC");
+  // A lone surrogate cannot be stored: the disk would hold U+FFFD where the record said
+  // something else. It becomes U+FFFD here, so the recorded name is what the disk holds.
+  let name = raw.replace(LONE_SURROGATE, "\uFFFD").normalize("NFC");
   name = name.replace(SEPARATORS, "-");
   name = name.replace(CONTROL, " ");
   name = name.replace(WHITE_RUN, " ");

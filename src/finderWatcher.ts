@@ -6,7 +6,7 @@
 import { type Dirent, type FSWatcher, lstatSync, readdirSync, type Stats, watch } from "node:fs";
 import { sep } from "node:path";
 import type { FinderMirror, WatchedProject } from "./finderMirror";
-import { LIBRARY_KEY, type RecordKey } from "./finderPaths";
+import { LIBRARY_KEY, nameKey, type RecordKey } from "./finderPaths";
 import { type LastWrittenStore, type RecordHit, sha256 } from "./finderStore";
 import {
   carried,
@@ -159,7 +159,14 @@ export function statEntry(absolute: string): FolderEntry | null {
     return null;
   }
   if (stats === undefined) return null;
-  const id = `${stats.dev}:${stats.ino}`;
+  // A freed inode number is handed to the next new file on many file systems (an atomic rewrite
+  // frees one at every write): the creation time, where the platform reports one, tells the two
+  // files apart.
+  const born = stats.birthtimeMs;
+  const id =
+    born > 0 && Number.isFinite(born)
+      ? `${stats.dev}:${stats.ino}:${born}`
+      : `${stats.dev}:${stats.ino}`;
   if (stats.isFile()) {
     return {
       kind: "file",
@@ -180,6 +187,7 @@ function walk(
   absolute: string,
   relative: string,
   depth: number,
+  isRecorded: (relPath: string) => boolean,
 ): void {
   const entry = statEntry(absolute);
   if (entry === null) return;
@@ -192,14 +200,20 @@ function walk(
     return;
   }
   for (const name of names) {
-    if (isIgnoredName(name)) continue;
-    walk(snapshot, absolute + sep + name, `${relative}/${name}`, depth + 1);
+    const path = `${relative}/${name}`;
+    if (isIgnoredName(name) && !isRecorded(path)) continue;
+    walk(snapshot, absolute + sep + name, path, depth + 1, isRecorded);
   }
 }
 
 /** Every watched project folder, walked: paths relative to the root, a folder before what it
- * holds, ignored names left out, links never followed. */
-export function snapshotFolders(root: string, dirs: readonly string[]): FolderSnapshot {
+ * holds, ignored names left out (but for the paths `isRecorded` says the writer put there: the
+ * ignore rules are for what the student's tools leave), links never followed. */
+export function snapshotFolders(
+  root: string,
+  dirs: readonly string[],
+  isRecorded: (relPath: string) => boolean = () => false,
+): FolderSnapshot {
   const snapshot = new Map<string, FolderEntry>();
   for (const dir of dirs) {
     if (snapshot.has(dir)) continue;
@@ -209,7 +223,7 @@ export function snapshotFolders(root: string, dirs: readonly string[]): FolderSn
     } catch {
       continue;
     }
-    walk(snapshot, absolute, dir, 0);
+    walk(snapshot, absolute, dir, 0, isRecorded);
   }
   return snapshot;
 }
@@ -236,14 +250,40 @@ export function recordedKeysUnder(
   return [...keys];
 }
 
-/** What the record holds and the disk lacks, in projects looked at for the first time under this
- * record: deletes made while the app was not running, outermost only. */
+/** What a first look under a record found of the changes made while the app was not running:
+ * the events, and the paths of the student's files and folders they account for (a renamed or
+ * moved recorded item's new place), which are no new files of the student's. */
+interface SinceLastRun {
+  events: (DeleteEvent | RenameEvent | MoveEvent)[];
+  claimed: Set<string>;
+}
+
+function parentPath(path: string): string {
+  const at = path.lastIndexOf("/");
+  return at < 0 ? "" : path.slice(0, at);
+}
+
+function lastName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/**
+ * What the record holds and the disk lacks, in projects looked at for the first time under this
+ * record, outermost only. A missing recorded item that still stands under another letter case
+ * (names compared by `nameKey`), or a missing recorded file whose bytes (by the record's digest;
+ * sizes first, so few files are hashed) are in a file of the same project the record does not
+ * have, was renamed or moved while the app was not running (or while a sign-in was changing): a
+ * rename or move, never a delete. So is a missing recorded folder whose recorded files turn up,
+ * by their digests, at the same places under one folder the record does not have. Everything
+ * else missing was deleted.
+ */
 function missingSinceLastRun(
   store: LastWrittenStore,
   projects: readonly WatchedProject[],
   snapshot: FolderSnapshot,
-): DeleteEvent[] {
-  const events: DeleteEvent[] = [];
+  digestOf: (relPath: string) => string | null,
+): SinceLastRun {
+  const found: SinceLastRun = { events: [], claimed: new Set() };
   for (const project of projects) {
     if (!project.synced) continue;
     const record = store.project(project.projectId);
@@ -259,11 +299,88 @@ function missingSinceLastRun(
       .map((candidate, order) => ({ candidate, depth: depthOf(candidate.path), order }))
       .sort((a, b) => a.depth - b.depth || a.order - b.order)
       .map(({ candidate }) => candidate);
+    if (missing.length === 0) continue;
+
+    // The project's paths by `nameKey`, and the files and folders the record does not have.
+    const byName = new Map<string, string>();
+    const unrecordedFiles = new Map<number, string[]>();
+    const unrecordedDirs = new Set<string>();
+    for (const [path, entry] of snapshot) {
+      if (!isAtOrUnder(path, project.dir)) continue;
+      const name = nameKey(path);
+      if (!byName.has(name)) byName.set(name, path);
+      if (store.byPath(path) !== undefined) continue;
+      if (entry.kind === "dir") {
+        unrecordedDirs.add(path);
+      } else {
+        const same = unrecordedFiles.get(entry.size);
+        if (same === undefined) unrecordedFiles.set(entry.size, [path]);
+        else same.push(path);
+      }
+    }
+    const isClaimed = (path: string): boolean => {
+      for (let at = path; ; at = parentPath(at)) {
+        if (found.claimed.has(at)) return true;
+        if (at === "" || at === project.dir) return false;
+      }
+    };
+    /** An unrecorded file holding exactly a recorded file's bytes, its own name first. */
+    const holderOf = (key: RecordKey): string | undefined => {
+      const file = record.files.get(key);
+      if (file === undefined) return undefined;
+      const holders = (unrecordedFiles.get(file.size) ?? []).filter(
+        (path) => !isClaimed(path) && digestOf(path) === file.sha256,
+      );
+      const name = nameKey(lastName(file.path));
+      return holders.find((path) => nameKey(lastName(path)) === name) ?? holders[0];
+    };
+    /** The one unrecorded folder a missing recorded folder's files turned up in, at the same
+     * places below it. */
+    const folderOf = (dir: string): string | undefined => {
+      const places = new Set<string>();
+      for (const file of record.files.values()) {
+        if (!file.path.startsWith(`${dir}/`)) continue;
+        const below = file.path.slice(dir.length);
+        const holders = (unrecordedFiles.get(file.size) ?? []).filter(
+          (path) =>
+            path.endsWith(below) &&
+            unrecordedDirs.has(path.slice(0, path.length - below.length)) &&
+            !isClaimed(path) &&
+            digestOf(path) === file.sha256,
+        );
+        for (const path of holders) places.add(path.slice(0, path.length - below.length));
+      }
+      return places.size === 1 ? [...places][0] : undefined;
+    };
+
     const reported: string[] = [];
     for (const { kind, key, path } of missing) {
       if (reported.some((folder) => isAtOrUnder(path, folder))) continue;
+      const sameName = byName.get(nameKey(path));
+      const standing = sameName === undefined ? undefined : snapshot.get(sameName);
+      // The same name in another Unicode form (a volume that stores names decomposed): there.
+      if (standing?.kind === kind && sameName?.normalize("NFC") === path.normalize("NFC")) {
+        continue;
+      }
+      let to: string | undefined;
+      if (sameName !== undefined && standing?.kind === kind) to = sameName;
+      else if (kind === "file") to = holderOf(key);
+      else to = folderOf(path);
       if (kind === "dir") reported.push(path);
-      events.push({
+      if (to !== undefined) {
+        found.claimed.add(to);
+        const type = parentPath(path) === parentPath(to) ? "rename" : "move";
+        found.events.push({
+          type,
+          projectId: project.projectId,
+          kind,
+          from: path,
+          to,
+          item: { key },
+        });
+        continue;
+      }
+      found.events.push({
         type: "delete",
         projectId: project.projectId,
         kind,
@@ -273,7 +390,7 @@ function missingSinceLastRun(
       });
     }
   }
-  return events;
+  return found;
 }
 
 // --- The default watch -----------------------------------------------------------------------
@@ -304,6 +421,22 @@ export const watchFolderTree: WatchFolder = (root, onChange, onError) => {
   const watchers = new Map<string, FSWatcher>();
   let closed = false;
 
+  /** `dir` is the root, or a real folder below it reached through no link (one that replaced a
+   * watched folder is never listed or watched through). */
+  const isRealFolder = (dir: string): boolean => {
+    if (dir === root) return true;
+    const relative = dir
+      .slice(root.length + 1)
+      .split(sep)
+      .join("/");
+    try {
+      guardPath(root, relative);
+    } catch {
+      return false;
+    }
+    return statEntry(dir)?.kind === "dir";
+  };
+
   const drop = (dir: string): void => {
     for (const [path, watcher] of watchers) {
       if (path === dir || path.startsWith(dir + sep)) {
@@ -315,7 +448,7 @@ export const watchFolderTree: WatchFolder = (root, onChange, onError) => {
 
   /** Watches `dir` and every folder below it not watched yet (never through a link). */
   const add = (dir: string, depth: number): void => {
-    if (closed || watchers.has(dir)) return;
+    if (closed || watchers.has(dir) || !isRealFolder(dir)) return;
     const watcher = watch(dir, (event, filename) => {
       if (dir === root && isRootDotEntry(filename)) return;
       if (event === "rename") refreshSoon(dir, depth);
@@ -335,6 +468,10 @@ export const watchFolderTree: WatchFolder = (root, onChange, onError) => {
   /** Watches the folders in `dir` (their own subfolders included) not watched yet. */
   const addSubfolders = (dir: string, depth: number): void => {
     if (depth > MAX_DEPTH) return;
+    if (!isRealFolder(dir)) {
+      drop(dir);
+      return;
+    }
     let entries: Dirent[];
     try {
       entries = readdirSync(dir, { withFileTypes: true });
@@ -342,7 +479,9 @@ export const watchFolderTree: WatchFolder = (root, onChange, onError) => {
       return;
     }
     for (const entry of entries) {
-      if (!entry.isDirectory() || isIgnoredName(entry.name)) continue;
+      // Folders with names the walk ignores are watched all the same (the writer may have
+      // written one: a sidebar folder "Drafts~"); only dot-folders are left out.
+      if (!entry.isDirectory() || entry.name.startsWith(".")) continue;
       try {
         add(dir + sep + entry.name, depth + 1);
       } catch {
@@ -400,11 +539,15 @@ interface Place {
 interface LookContext {
   store: LastWrittenStore;
   projects: readonly WatchedProject[];
+  /** The previous look's snapshot. */
+  before: FolderSnapshot;
   snapshot: FolderSnapshot;
   /** The folder renames and moves of this look, old path → new path. */
   folderMoves: Map<string, string>;
   /** The same moves, new path → old path. */
   movedFrom: Map<string, string>;
+  /** Paths already judged to hold the writer's own bytes in this look. */
+  own: Map<string, boolean>;
 }
 
 export class FinderWatcher {
@@ -562,19 +705,35 @@ export class FinderWatcher {
     const next = snapshotFolders(
       this.deps.mirror.rootPath,
       projects.map((project) => project.dir),
+      (path) => store.byPath(path) !== undefined,
     );
-    const changes = diffSnapshots(this.previous, next);
+    const before = this.previous;
+    const changes = diffSnapshots(before, next);
     this.previous = next;
-    const attributed = this.attributeAll(changes, store, projects, next);
+    const attributed = this.attributeAll(changes, store, projects, before, next);
 
     const fresh = projects.filter(
       (project) => project.synced && !this.checkedSinceLastRun.has(project.projectId),
     );
     for (const project of fresh) this.checkedSinceLastRun.add(project.projectId);
-    const events: WatcherEvent[] = missingSinceLastRun(store, fresh, next);
+    const digests = new Map<string, string | null>();
+    const sinceLastRun = missingSinceLastRun(store, fresh, next, (path) => {
+      let digest = digests.get(path);
+      if (digest === undefined) {
+        digest = this.digestOf(path);
+        digests.set(path, digest);
+      }
+      return digest;
+    });
+    const events: WatcherEvent[] = [...sinceLastRun.events];
+    const claimed = sinceLastRun.claimed;
+    const isClaimed = (path: string): boolean =>
+      claimed.size > 0 && [...claimed].some((place) => isAtOrUnder(path, place));
 
     const now = Date.now();
     for (const event of attributed) {
+      // The new place of an item renamed or moved while the app was not running.
+      if (event.type === "new-file" && isClaimed(event.path)) continue;
       if (event.type === "delete") {
         this.holdDelete(event, now);
       } else {
@@ -630,6 +789,7 @@ export class FinderWatcher {
     changes: readonly FolderChange[],
     store: LastWrittenStore,
     projects: readonly WatchedProject[],
+    before: FolderSnapshot,
     snapshot: FolderSnapshot,
   ): WatcherEvent[] {
     const folderMoves = new Map<string, string>();
@@ -640,13 +800,33 @@ export class FinderWatcher {
         movedFrom.set(change.to, change.from);
       }
     }
-    const context: LookContext = { store, projects, snapshot, folderMoves, movedFrom };
+    const context: LookContext = {
+      store,
+      projects,
+      before,
+      snapshot,
+      folderMoves,
+      movedFrom,
+      own: new Map(),
+    };
     const newFiles = new Set<string>();
+    const rewritten = new Set<string>();
     for (const change of changes) {
       if (change.type === "new-file" || change.type === "replace") newFiles.add(change.path);
+      if (
+        (change.type === "rename" || change.type === "move") &&
+        change.kind === "file" &&
+        this.isRewrittenInPlace(context, change.to)
+      ) {
+        rewritten.add(change.to);
+      }
     }
     const events: WatcherEvent[] = [];
     for (const change of changes) {
+      // The file that stood at a path the writer rewrote is gone from it: the rewrite says it.
+      if (change.type === "delete" && change.kind === "file" && rewritten.has(change.path)) {
+        continue;
+      }
       // A file carried along by a folder move whose new place holds a new file was saved by
       // replacing it: the new file at the carried path says it, not a delete at the old one.
       if (change.type === "delete" && change.kind === "file") {
@@ -683,6 +863,13 @@ export class FinderWatcher {
       }
       case "rename":
       case "move": {
+        if (change.kind === "file" && this.isRewrittenInPlace(context, change.to)) {
+          // An identity that turned up at a recorded file holding exactly its recorded bytes is
+          // the writer's own rewrite there (a new file that got a freed inode number), never a
+          // move: what stood at the old path is judged on its own.
+          if (context.snapshot.has(change.from)) return [];
+          return this.attribute({ type: "delete", kind: "file", path: change.from }, context);
+        }
         const fromHit = store.byPath(change.from);
         const hit = fromHit ?? store.byPath(change.to);
         const landedOn = fromHit === undefined ? hit : undefined;
@@ -713,7 +900,27 @@ export class FinderWatcher {
             change.to,
             hit,
           );
-          return event === null ? [] : [event];
+          const events: WatcherEvent[] = event === null ? [] : [event];
+          // Saved and renamed within one look: the new bytes are handed on from the new place.
+          const was = context.before.get(change.from);
+          const now = context.snapshot.get(change.to);
+          if (
+            change.kind === "file" &&
+            was !== undefined &&
+            now !== undefined &&
+            (was.size !== now.size || was.mtimeMs !== now.mtimeMs) &&
+            store.file(hit.projectId, hit.key) !== undefined &&
+            !this.isOwnWrite(store, hit, change.to)
+          ) {
+            events.push({
+              type: "content",
+              projectId: hit.projectId,
+              path: change.to,
+              item: { key: hit.key },
+              how: "in-place",
+            });
+          }
+          return events;
         }
         if (change.kind === "file") return this.newFile(context, change.to);
         const events: WatcherEvent[] = [];
@@ -749,6 +956,20 @@ export class FinderWatcher {
         ];
       }
     }
+  }
+
+  /** Whether `path` is where the record has a file, holding exactly the recorded bytes. */
+  private isRewrittenInPlace(context: LookContext, path: string): boolean {
+    const hit = this.fileHit(context.store, path);
+    if (hit === undefined || context.store.file(hit.projectId, hit.key)?.path !== path) {
+      return false;
+    }
+    let own = context.own.get(path);
+    if (own === undefined) {
+      own = this.isOwnWrite(context.store, hit, path);
+      context.own.set(path, own);
+    }
+    return own;
   }
 
   /** The recorded file a path had before a folder move of this look carried it there. */
@@ -813,6 +1034,17 @@ export class FinderWatcher {
     }
     const entry = statEntry(absolute);
     return entry !== null && entry.kind === "file" && entry.size === file.size;
+  }
+
+  /** The SHA-256 of the file at `relPath`, read without following a link; null when it cannot
+   * be read. */
+  private digestOf(relPath: string): string | null {
+    try {
+      const bytes = readFileNoFollow(guardPath(this.deps.mirror.rootPath, relPath));
+      return bytes === null ? null : sha256(bytes);
+    } catch {
+      return null;
+    }
   }
 
   private dispatch(event: WatcherEvent): void {

@@ -1,12 +1,13 @@
 // What changed in the Finder folder between two looks at it, and the names the folder never acts
 // on. Pure: every pattern a Mac produces (a Finder rename or move, a delete, an editor's save by
 // replacing the file, a download finishing, Finder still copying a file in) is read off two
-// snapshots. A file's identity is its device and inode, not its name.
+// snapshots. A file's identity is its device, inode and creation time, not its name.
 
 /** One look at a file or folder, from an lstat that does not follow links. */
 export interface FolderEntry {
   kind: "file" | "dir";
-  /** "<device>:<inode>", both in decimal. */
+  /** "<device>:<inode>", both in decimal, followed by ":<creation time>" where the platform
+   * reports one (an inode number freed by one file is handed to the next on many file systems). */
   id: string;
   /** Bytes; 0 for a folder. */
   size: number;
@@ -125,8 +126,15 @@ export function diffSnapshots(before: FolderSnapshot, after: FolderSnapshot): Fo
       return;
     }
     claimed[index] = 1;
-    const target = laterPaths[index] ?? "";
-    if (target === path || target === carried(moves, path)) {
+    // One identity at several paths (hard links): where it still stands at its own path, or
+    // where its folder's move carried it, it has not moved, whatever other names it gained.
+    let target = laterPaths[index] ?? "";
+    const carriedTo = target === path ? undefined : carried(moves, path);
+    if (target !== path && target !== carriedTo) {
+      if (after.get(path)?.id === entry.id) target = path;
+      else if (carriedTo !== undefined && after.get(carriedTo)?.id === entry.id) target = carriedTo;
+    }
+    if (target === path || target === carriedTo) {
       if (contentDiffers(entry, laterEntries[index])) found.push({ type: "content", path: target });
       return;
     }

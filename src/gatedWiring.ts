@@ -13,7 +13,7 @@ import { FINDER_EVENT } from "./bridgeChannels";
 import type { ElectronSurface, NetSurface, WindowSurface } from "./electronSurface";
 import type { DesktopFinderActivity } from "./finderActivity";
 import { type FinderEdits, startFinderEdits } from "./finderEdits";
-import { createFinderService } from "./finderIpc";
+import { createFinderService, revealablePath } from "./finderIpc";
 import type { DeleteAnswer, DeleteQuestion, FolderNotice } from "./finderItemChanges";
 import { ItemChanges } from "./finderItemChanges";
 import {
@@ -110,12 +110,14 @@ export function netDownloadBytes(net: Pick<NetSurface, "fetch">): FinderDownload
 
 /**
  * `notifyFinder`: a native notification with the notice's title and body, whose click reveals the
- * notice's file or folder in Finder when it names one; nothing where notifications are not
- * supported. Shown notifications are kept referenced until clicked or closed, so their click still
- * arrives.
+ * notice's file or folder in Finder when it names one, after the same check Show in Finder makes
+ * (inside the root, through no link, a regular file or a real folder at the moment of the click);
+ * nothing where notifications are not supported. Shown notifications are kept referenced until
+ * clicked or closed, so their click still arrives.
  */
 export function createNotifyFinder(
   electron: Pick<ElectronSurface, "Notification" | "shell">,
+  root: string,
 ): (notice: FolderNotice) => void {
   const shown = new Set<{ close(): void }>();
   const KEEP_AT_MOST = 50;
@@ -127,8 +129,13 @@ export function createNotifyFinder(
       notification.on("click", () => {
         forget();
         if (notice.path === undefined) return;
+        const target = revealablePath(root, notice.path);
+        if (target === null) {
+          log.warn("left a notice's item unrevealed: it is not a file or folder inside the folder");
+          return;
+        }
         try {
-          electron.shell.showItemInFolder(notice.path);
+          electron.shell.showItemInFolder(target);
         } catch (error) {
           log.error("could not reveal a notice's item", error);
         }
@@ -296,7 +303,8 @@ export function createGatedSeams(
       ...options.starters,
     };
     const delays = options.delays ?? {};
-    const notify = createNotifyFinder(electron);
+    const root = finderRoot(env, options.home ?? electron.app.getPath("home"));
+    const notify = createNotifyFinder(electron, root);
     const ask = createAsk(electron.dialog);
     const counted = createCountFinderActivity(state);
     const download = options.download ?? netDownloadBytes(electron.net);
@@ -314,7 +322,6 @@ export function createGatedSeams(
     });
 
     // 2. The Finder folder writer.
-    const root = finderRoot(env, options.home ?? electron.app.getPath("home"));
     const mirror = starters.mirror({
       host,
       root,

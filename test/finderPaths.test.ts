@@ -38,6 +38,12 @@ describe("finderName", () => {
     ["\u00A0no\u3000break\uFEFF", "no break"],
     ["ctl\u0085\u009Fend", "ctl end"],
     [".agent", "agent"],
+    ["Essay \uD800 draft", "Essay \uFFFD draft"],
+    ["\uDC00lone low", "\uFFFDlone low"],
+    [
+      "pair \uD83D\uDE00 kept, high at the end \uD83D",
+      "pair \uD83D\uDE00 kept, high at the end \uFFFD",
+    ],
     [". . .hidden . ", "hidden ."],
     ["...", "Untitled"],
     ["..", "Untitled"],

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { lstatSync, readFileSync } from "node:fs";
 import {
   appendFile,
   mkdir,
@@ -138,9 +138,28 @@ describe("the walk", () => {
     const essay = statEntry(folder.at("Thesis/Essay.md"));
     assert.equal(essay?.kind, "file");
     assert.equal(essay?.size, Buffer.byteLength("# Essay\n\nBody\n"));
-    assert.match(essay?.id ?? "", /^\d+:\d+$/);
+    assert.match(essay?.id ?? "", /^\d+:\d+(:[\d.]+)?$/);
     assert.equal(statEntry(folder.at("Thesis/Outside")), null);
     assert.equal(statEntry(folder.at("Thesis/Nothing")), null);
+  });
+
+  it("tells a new file from the freed one whose inode number it got", async () => {
+    const path = folder.at("Thesis/Reused.md");
+    const seen = new Map<string, string>();
+    // The file system hands a freed inode number to the next new file: make files until it does.
+    for (let i = 0; i < 50; i++) {
+      await writeFile(path, `try ${i}`);
+      const stats = lstatSync(path);
+      const entry = statEntry(path);
+      assert.ok(entry);
+      const before = seen.get(String(stats.ino));
+      if (before !== undefined) {
+        if (stats.birthtimeMs > 0) assert.notEqual(entry.id, before);
+        break;
+      }
+      seen.set(String(stats.ino), entry.id);
+      await rm(path);
+    }
   });
 
   it("lists the keys recorded at or under a path, the item's own first", () => {
@@ -530,6 +549,25 @@ describe("FinderWatcher", () => {
     assert.deepEqual(events, []);
   });
 
+  it("takes an identity that turns up at a recorded file holding its recorded bytes as no move", async () => {
+    // Two documents with the same text; the student moves one over the other. The identity seen
+    // at "Week 1/Notes.md" is another file now, as when a new file is given a freed inode number.
+    folder.host.setLive("p1", "d2", "# Essay\n\nBody\n");
+    folder.host.emit("document-changed", { projectId: "p1", documentId: "d2", origin: "remote" });
+    await waitFor(
+      () => folder.mirror.lastWritten?.file("p1", "doc:d2")?.size === 14,
+      "the same text in both",
+    );
+    await folder.mirror.idle();
+    await watcher.scan();
+    drain(events);
+    await rename(folder.at("Thesis/Essay.md"), folder.at("Thesis/Week 1/Notes.md"));
+    await watcher.scan();
+    assert.deepEqual(events, []);
+    await scanAfterGrace(watcher);
+    assert.deepEqual(drain(events), [deletedAt("file", "Thesis/Essay.md", "doc:d1")]);
+  });
+
   it("attributes changes carried along by a folder rename through the old path", async () => {
     await watcher.scan();
     drain(events);
@@ -626,6 +664,55 @@ describe("deletes made while the app was closed", () => {
     await watcher.scan();
     watcher.stop();
     assert.equal(events.length, 2);
+  });
+
+  it("are not reported for a name the volume keeps in another Unicode form", async () => {
+    folder = await openFinderFolder();
+    const composed = "Caf\u00e9";
+    folder.host.setProjects([
+      project("p1", "Thesis", [doc("d1", composed), doc("d2", "Notes", "f1")]),
+    ]);
+    await waitFor(
+      () => folder.mirror.lastWritten?.file("p1", "doc:d1")?.path === `Thesis/${composed}.md`,
+      "the retitle",
+    );
+    await folder.mirror.idle();
+    folder.mirror.stop();
+    // Stored decomposed, as some volumes keep every name.
+    await rename(
+      folder.at(`Thesis/${composed}.md`),
+      folder.at(`Thesis/${composed.normalize("NFD")}.md`),
+    );
+    const next = folder.nextLaunch();
+    const events: WatcherEvent[] = [];
+    const record = (event: WatcherEvent) => {
+      events.push(event);
+    };
+    const watcher = new FinderWatcher({
+      mirror: next.mirror,
+      handlers: {
+        "new-file": record,
+        rename: record,
+        move: record,
+        delete: record,
+        content: record,
+      },
+      deleteGraceMs: GRACE_MS,
+      log: () => {},
+    });
+    next.mirror.onProjectsArrive(() => {
+      void watcher.projectsArrived();
+    });
+    next.mirror.start();
+    next.host.signIn("student-1", [
+      project("p1", "Thesis", [doc("d1", composed), doc("d2", "Notes", "f1")]),
+    ]);
+    await waitFor(() => next.mirror.lastWritten !== null, "the sign-in");
+    await watcher.scan();
+    await next.mirror.idle();
+    await scanAfterGrace(watcher);
+    watcher.stop();
+    assert.deepEqual(events, []);
   });
 
   it("are reported for a project only once it is synced, and only once", async () => {

@@ -156,6 +156,24 @@ const cases: {
     ],
   },
   {
+    name: "a second name linked to a file that keeps its own",
+    before: snap(["P", 1], ["P/Essay.md", 2, 5]),
+    after: snap(["P", 1], ["P/Essay.md", 2, 5], ["P/Zebra.md", 2, 5]),
+    changes: [],
+  },
+  {
+    name: "a second name linked to a file in a folder that moved",
+    before: snap(["P", 1], ["P/W", 3], ["P/W/Essay.md", 2, 5]),
+    after: snap(["P", 1], ["P/V", 3], ["P/V/Essay.md", 2, 5], ["P/Zebra.md", 2, 5]),
+    changes: [{ type: "rename", kind: "dir", from: "P/W", to: "P/V" }],
+  },
+  {
+    name: "a linked file whose first name goes",
+    before: snap(["P", 1], ["P/Essay.md", 2, 5], ["P/Zebra.md", 2, 5]),
+    after: snap(["P", 1], ["P/Zebra.md", 2, 5]),
+    changes: [{ type: "rename", kind: "file", from: "P/Essay.md", to: "P/Zebra.md" }],
+  },
+  {
     name: "a file moved over another",
     before: snap(["P/W", 4], ["P/a.md", 2, 1], ["P/W/a.md", 3, 1]),
     after: snap(["P/W", 4], ["P/W/a.md", 2, 1]),
@@ -208,12 +226,12 @@ describe("diffSnapshots", () => {
     it(name, () => assert.deepEqual(diffSnapshots(before, after), changes));
   }
 
-  it("counts the later of two paths sharing an identity", () => {
+  it("counts the later of two new paths sharing an identity, and none while the old one stands", () => {
     const before = snap(["P/a.md", 2, 1]);
-    const after = snap(["P/a.md", 2, 1], ["P/hard.md", 2, 1]);
-    assert.deepEqual(diffSnapshots(before, after), [
-      { type: "rename", kind: "file", from: "P/a.md", to: "P/hard.md" },
+    assert.deepEqual(diffSnapshots(before, snap(["P/hard.md", 2, 1], ["P/linked.md", 2, 1])), [
+      { type: "rename", kind: "file", from: "P/a.md", to: "P/linked.md" },
     ]);
+    assert.deepEqual(diffSnapshots(before, snap(["P/a.md", 2, 1], ["P/hard.md", 2, 1])), []);
   });
 });
 

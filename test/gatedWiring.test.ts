@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import { writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, mock, test } from "node:test";
 import { BRIDGE_ASK, BRIDGE_INVOKE, FINDER_EVENT, FINDER_INVOKE } from "../src/bridgeChannels";
@@ -466,10 +467,19 @@ describe("the Keep/Delete question", { timeout: 30_000 }, () => {
 });
 
 describe("Finder notices", { timeout: 30_000 }, () => {
-  test("a notification whose click reveals the notice's path; none when unsupported", () => {
+  test("a notification whose click reveals the notice's path; none when unsupported", (t) => {
+    const base = mkdtempSync(path.join(os.tmpdir(), "finder-notices-"));
+    t.after(() => rmSync(base, { recursive: true, force: true }));
+    const root = path.join(base, "Inkmere");
+    mkdirSync(path.join(root, "P"), { recursive: true });
+    writeFileSync(path.join(root, "P", "Essay.md"), "# Essay\n");
     const standIn = createElectronStandIn();
-    const notify = createNotifyFinder(standIn.electron);
-    notify({ title: "Moved back", body: "“Essay.md” stays", path: "/tmp/Inkmere/P/Essay.md" });
+    const notify = createNotifyFinder(standIn.electron, root);
+    notify({
+      title: "Moved back",
+      body: "“Essay.md” stays",
+      path: path.join(root, "P", "Essay.md"),
+    });
     notify({ title: "Not deleted", body: "The app refused" });
     const [withPath, withoutPath] = standIn.notifications;
     assert.ok(withPath && withoutPath);
@@ -477,11 +487,42 @@ describe("Finder notices", { timeout: 30_000 }, () => {
     withoutPath.click();
     assert.deepEqual(standIn.shownInFolder, []);
     withPath.click();
-    assert.deepEqual(standIn.shownInFolder, ["/tmp/Inkmere/P/Essay.md"]);
+    assert.deepEqual(standIn.shownInFolder, [path.join(root, "P", "Essay.md")]);
 
     standIn.notificationsSupported = false;
-    notify({ title: "Hidden", body: "never shown", path: "/tmp/x" });
+    notify({ title: "Hidden", body: "never shown", path: path.join(root, "P") });
     assert.equal(standIn.notifications.length, 2);
+  });
+
+  test("a click reveals only a file or folder inside the root reached through no link", (t) => {
+    const base = mkdtempSync(path.join(os.tmpdir(), "finder-notices-"));
+    t.after(() => rmSync(base, { recursive: true, force: true }));
+    const root = path.join(base, "Inkmere");
+    const outside = path.join(base, "Elsewhere");
+    mkdirSync(path.join(root, "P", "Week 1"), { recursive: true });
+    mkdirSync(outside);
+    for (const name of ["Plan.md", "Secret.md"]) writeFileSync(path.join(outside, name), "x");
+    writeFileSync(path.join(root, "P", "Week 1", "Plan.md"), "# Plan\n");
+    const standIn = createElectronStandIn();
+    const notify = createNotifyFinder(standIn.electron, root);
+    const named = [
+      // Named while it was a real folder; a link stands in its place by the time of the click.
+      path.join(root, "P", "Week 1", "Plan.md"),
+      // A link itself, to a file and to a folder outside.
+      path.join(root, "P", "Secret.md"),
+      path.join(root, "P", "Out"),
+      // Outside the root by its text.
+      path.join(root, "..", "Elsewhere", "Plan.md"),
+      outside,
+      root,
+    ];
+    for (const target of named) notify({ title: "Moved back", body: "stays", path: target });
+    renameSync(path.join(root, "P", "Week 1"), path.join(base, "Week 1 moved away"));
+    symlinkSync(outside, path.join(root, "P", "Week 1"));
+    symlinkSync(path.join(outside, "Secret.md"), path.join(root, "P", "Secret.md"));
+    symlinkSync(outside, path.join(root, "P", "Out"));
+    for (const notification of standIn.notifications) notification.click();
+    assert.deepEqual(standIn.shownInFolder, []);
   });
 });
 
