@@ -15,6 +15,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import {
   closeSync,
+  fchmodSync,
   constants as fsConstants,
   fsyncSync,
   mkdirSync,
@@ -185,15 +186,20 @@ export async function writeFileAtomic(
 
 /** The blocking form the store uses for its own files: exclusive temp file, all the bytes,
  * flush, rename over the target; the temp file is removed on failure. */
-export function writeFileAtomicSync(target: string, content: Uint8Array | string): void {
+export function writeFileAtomicSync(
+  target: string,
+  content: Uint8Array | string,
+  options: { mode?: number } = {},
+): void {
   const temp = tempPathFor(target);
   const bytes = toBytes(content);
   let created = false;
   let renamed = false;
   try {
-    const fd = openSync(temp, "wx");
+    const fd = openSync(temp, "wx", options.mode ?? 0o666);
     created = true;
     try {
+      if (options.mode !== undefined) fchmodSync(fd, options.mode);
       let offset = 0;
       while (offset < bytes.length) {
         offset += writeSync(fd, bytes, offset, bytes.length - offset);
