@@ -11,6 +11,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
+import { homedir } from "node:os";
 import { AcpConnection, AcpError } from "./acpConnection";
 import {
   type AgentInstall,
@@ -29,9 +30,13 @@ import {
   type SessionListEntry,
   updateSessionId,
 } from "./agentProtocol";
+import type { ApprovalPlace, PlaceKind } from "./codexPermissions";
+import { optionForChoice, type PermissionPrompt, readPermissionRequest } from "./codexPermissions";
+import type { DnsWarmup } from "./dnsWarmup";
 import { isValidId, isValidModelName } from "./ids";
 import { createLogger, errorMessage } from "./log";
 import { isRecord } from "./stateFile";
+import { type TurnConversations, turnConversations } from "./turnConversations";
 
 export { PASSED_ENV } from "./agentLocate";
 
@@ -42,7 +47,20 @@ export const RUN_AS_SCRIPT_VARIABLE = "ELECTRON_RUN_AS_NODE";
 export const CLIENT_NAME = "inkmere-desktop";
 export const CLIENT_TITLE = "Inkmere";
 
+/** A turn's text, in UTF-16 code units as the page counts them. */
+export const MAX_PROMPT_LENGTH = 200_000;
+export const MAX_PROMPT_IMAGES = 4;
+/** Per image, decoded: the model vendor's own limit. */
+export const MAX_PROMPT_IMAGE_BYTES = 5 * 1024 * 1024;
+export const PROMPT_IMAGE_TYPES: readonly string[] = [
+  "image/png",
+  "image/jpeg",
+  "image/gif",
+  "image/webp",
+];
+
 const SIGNED_OUT_CODE = -32000;
+const BASE64 = /^[A-Za-z0-9+/]+=*$/;
 const SOCKET_DIR_MODE = 0o700;
 
 // --- Engines, options and context --------------------------------------------------------------
@@ -75,14 +93,58 @@ export interface AgentEngine {
   planLimit(error: unknown): string | null;
 }
 
-/** The agent copy as the runner sees it at start; prompts use the rest of it. */
+/** The copy's refusal of a second turn in one project. */
+export class TurnBusyError extends Error {
+  constructor() {
+    super("Another agent is already working in this project. Wait for it to finish.");
+    this.name = "TurnBusyError";
+  }
+}
+
+/** One turn of the agent copy: held still while the agent works, settled when it ends. */
+export interface WorkspaceTurn {
+  /** Put ahead of the student's words; often empty. */
+  preface: string;
+  /** Sees every update of the turn's session before the page does; must not fail. */
+  observe(update: unknown): void;
+  /** Settles what the agent changed; answers the change rows for the page. Called once. */
+  finish(outcome: { ran: boolean }): Promise<unknown[]>;
+}
+
+/** What the runner needs of the agent copy. */
 export interface TurnWorkspace {
   open(projectId: string): void;
+  /** The turn, null when there is no copy to hold; fails with `TurnBusyError` when one runs. */
+  beginTurn(projectId: string): Promise<WorkspaceTurn | null>;
+}
+
+/** What the runner asks of an engine's remembered approvals. */
+export interface Approvals {
+  allows(command: string): boolean;
+  allowsPlace(kind: PlaceKind, file: string): boolean;
+  remember(prefix: readonly string[]): void;
+  rememberPlace(place: ApprovalPlace): void;
 }
 
 export type AgentEvent =
   | { type: "update"; handle: string; sessionId: string; update: unknown; seq: number }
+  | { type: "permission"; handle: string; requestId: string; prompt: PermissionPrompt }
+  | { type: "permission-remembered"; handle: string; requestId: string; prompt: PermissionPrompt }
   | { type: "exited"; handle: string; code: number | null; signal: string | null };
+
+export type PermissionAnswerChoice = "allow-once" | "deny" | "dont-ask-again";
+
+export interface PromptImage {
+  data: string;
+  mimeType: string;
+}
+
+export interface TurnUsage {
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens: number;
+  cacheCreationTokens: number;
+}
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -98,11 +160,14 @@ export interface AgentServiceOptions {
   prepareWorkspace?: (folder: string, text: string | null) => unknown;
   sessionConfig?: () => MaybePromise<Record<string, unknown> | null | undefined>;
   defaultModel?: () => string | null;
+  dnsWarmup?: DnsWarmup;
+  approvals: Approvals;
   emit: (event: AgentEvent) => void;
   commandEnv?: (input: { projectId: string }) => Record<string, string>;
   installId?: () => string;
   clientVersion?: string;
   turnWorkspace?: () => TurnWorkspace | null;
+  conversations?: TurnConversations;
   extraEnv?: () => Record<string, string>;
   apiHost?: string | null;
 }
@@ -125,7 +190,16 @@ export type SessionList =
   | { status: "signed-out" }
   | ErrorAnswer;
 
+/** What a prompt answers; `changes` and `lastUpdate` only once the turn began. */
+export type PromptAnswer = (
+  | { status: "ok"; stopReason: string; usage?: TurnUsage }
+  | { status: "plan-limit"; message: string }
+  | { status: "signed-out" }
+  | ErrorAnswer
+) & { changes?: unknown[]; lastUpdate?: number };
+
 const error = (message: string): ErrorAnswer => ({ status: "error", message });
+const CANCELLED = { outcome: { outcome: "cancelled" } } as const;
 
 // --- Shared helpers ------------------------------------------------------------------------------
 
@@ -153,6 +227,36 @@ export function agentShellEnv(
   return { ...passedEnv(baseEnv), PATH: parts.join(":") };
 }
 
+/** Standard base64 of at most the size limit, of one of the image types both adapters take. */
+export function isPromptImage(value: unknown): value is PromptImage {
+  if (!isRecord(value)) return false;
+  const { data, mimeType } = value;
+  return (
+    typeof data === "string" &&
+    BASE64.test(data) &&
+    Math.floor((data.length * 3) / 4) <= MAX_PROMPT_IMAGE_BYTES &&
+    typeof mimeType === "string" &&
+    PROMPT_IMAGE_TYPES.includes(mimeType)
+  );
+}
+
+/** The adapter's token use under the answer's names; null when any count does not read. */
+export function turnUsage(value: unknown): TurnUsage | null {
+  if (!isRecord(value)) return null;
+  const count = (member: string): number | null => {
+    const raw = value[member];
+    if (raw === undefined || raw === null) return 0;
+    return typeof raw === "number" && Number.isInteger(raw) && raw >= 0 ? raw : null;
+  };
+  const usage = {
+    inputTokens: count("inputTokens"),
+    outputTokens: count("outputTokens"),
+    cacheReadTokens: count("cachedReadTokens"),
+    cacheCreationTokens: count("cachedWriteTokens"),
+  };
+  return Object.values(usage).some((counted) => counted === null) ? null : (usage as TurnUsage);
+}
+
 function signalGroup(pid: number, signal: NodeJS.Signals): void {
   try {
     process.kill(-pid, signal);
@@ -169,7 +273,16 @@ interface AdapterConnection {
   context: SessionContext;
   pid: number;
   acp: AcpConnection;
+  /** request id → the permission request waiting for the student. */
+  permissions: Map<string, WaitingPermission>;
+  turn: { sessionId: string; workspace: WorkspaceTurn } | null;
   updates: number;
+}
+
+interface WaitingPermission {
+  prompt: PermissionPrompt;
+  options: unknown;
+  answer(outcome: unknown): void;
 }
 
 export class AgentService {
@@ -266,6 +379,8 @@ export class AgentService {
       context,
       pid: child.pid,
       acp: new AcpConnection(child, this.engine.name),
+      permissions: new Map(),
+      turn: null,
       updates: 0,
     };
     this.connections.set(handle, connection);
@@ -332,6 +447,13 @@ export class AgentService {
       if (method !== METHODS.sessionUpdate) return;
       const sessionId = updateSessionId(params);
       if (sessionId === null || !isRecord(params)) return;
+      if (connection.turn?.sessionId === sessionId) {
+        try {
+          connection.turn.workspace.observe(params.update);
+        } catch (failure) {
+          this.log.warn(`the project copy missed an update: ${errorMessage(failure)}`);
+        }
+      }
       connection.updates += 1;
       this.options.emit({
         type: "update",
@@ -341,7 +463,11 @@ export class AgentService {
         seq: connection.updates,
       });
     });
+    acp.onRequest(METHODS.requestPermission, (params) =>
+      this.permissionRequest(connection, params),
+    );
     void acp.closed.then((exit) => {
+      this.settlePermissions(connection);
       if (this.connections.get(handle) === connection) this.connections.delete(handle);
       this.release(handle);
       this.options.emit({ type: "exited", handle, code: exit.code, signal: exit.signal });
@@ -464,6 +590,183 @@ export class AgentService {
     }
   }
 
+  // --- Prompts ---------------------------------------------------------------------------------
+
+  async prompt(
+    handle: unknown,
+    sessionId: unknown,
+    text: unknown,
+    conversationId?: unknown,
+    images?: unknown,
+  ): Promise<PromptAnswer> {
+    const connection = this.live(handle);
+    if (connection === undefined) return this.noSuchSession();
+    if (!isValidId(sessionId)) return error("Not a session id");
+    const conversation = conversationId ?? null;
+    if (conversation !== null && !isValidId(conversation)) return error("Not a conversation id");
+    if (typeof text !== "string" || text.length === 0 || text.length > MAX_PROMPT_LENGTH) {
+      return error("The prompt is empty or too long");
+    }
+    const attached = images ?? [];
+    if (
+      !Array.isArray(attached) ||
+      attached.length > MAX_PROMPT_IMAGES ||
+      !attached.every(isPromptImage)
+    ) {
+      return error("An attached image is too large or of a type the agent cannot take");
+    }
+
+    // Begun before anything is awaited: the lookup is under way, the conversation known.
+    const endWarmup = this.options.dnsWarmup?.begin();
+    const endConversation =
+      conversation === null
+        ? undefined
+        : (this.options.conversations ?? turnConversations).begin(
+            connection.projectId,
+            conversation,
+          );
+    try {
+      return await this.turn(connection, sessionId, text, attached);
+    } finally {
+      endConversation?.();
+      endWarmup?.();
+    }
+  }
+
+  private async turn(
+    connection: AdapterConnection,
+    sessionId: string,
+    text: string,
+    images: PromptImage[],
+  ): Promise<PromptAnswer> {
+    const copy = this.options.turnWorkspace?.() ?? null;
+    let turn: WorkspaceTurn | null = null;
+    if (copy !== null) {
+      try {
+        turn = await copy.beginTurn(connection.projectId);
+      } catch (failure) {
+        if (failure instanceof TurnBusyError) return error(failure.message);
+        // A copy that cannot be watched must not cost the student the turn.
+        this.log.warn(`the project copy is not watched: ${errorMessage(failure)}`);
+      }
+    }
+    if (turn === null) {
+      return this.withLastUpdate(
+        connection,
+        await this.runPrompt(connection, sessionId, text, images),
+      );
+    }
+    const running = { sessionId, workspace: turn };
+    connection.turn = running;
+    const answer = await this.runPrompt(connection, sessionId, turn.preface + text, images);
+    if (connection.turn === running) connection.turn = null;
+    try {
+      const changes = await turn.finish({ ran: answer.status !== "signed-out" });
+      if (Array.isArray(changes) && changes.length > 0) answer.changes = changes;
+    } catch (failure) {
+      this.log.warn(`the turn's changes were lost: ${errorMessage(failure)}`);
+    }
+    return this.withLastUpdate(connection, answer);
+  }
+
+  private async runPrompt(
+    connection: AdapterConnection,
+    sessionId: string,
+    text: string,
+    images: PromptImage[],
+  ): Promise<PromptAnswer> {
+    const prompt = [
+      { type: "text", text },
+      ...images.map((image) => ({ type: "image", data: image.data, mimeType: image.mimeType })),
+    ];
+    try {
+      const answer = await connection.acp.request(METHODS.sessionPrompt, { sessionId, prompt });
+      const record = isRecord(answer) ? answer : {};
+      const stopReason = typeof record.stopReason === "string" ? record.stopReason : "end_turn";
+      const usage = turnUsage(record.usage);
+      return usage === null ? { status: "ok", stopReason } : { status: "ok", stopReason, usage };
+    } catch (failure) {
+      if (isSignedOut(failure)) return { status: "signed-out" };
+      const limit = this.engine.planLimit(failure);
+      if (limit !== null) return { status: "plan-limit", message: limit };
+      return error(errorMessage(failure));
+    }
+  }
+
+  private withLastUpdate(connection: AdapterConnection, answer: PromptAnswer): PromptAnswer {
+    if (connection.updates > 0) answer.lastUpdate = connection.updates;
+    return answer;
+  }
+
+  /** Stops the turn in progress; its prompt then answers with the stop reason "cancelled". */
+  cancel(handle: unknown, sessionId: unknown): boolean {
+    const connection = this.live(handle);
+    if (connection === undefined || !isValidId(sessionId)) return false;
+    connection.acp.notify(METHODS.sessionCancel, { sessionId });
+    return true;
+  }
+
+  // --- Permissions -----------------------------------------------------------------------------
+
+  private permissionRequest(connection: AdapterConnection, params: unknown): Promise<unknown> {
+    const home = this.options.baseEnv.HOME;
+    const prompt = readPermissionRequest(
+      params,
+      home !== undefined && home !== "" ? home : homedir(),
+    );
+    if (prompt === null) return Promise.resolve(CANCELLED);
+    const options = isRecord(params) ? params.options : undefined;
+    const requestId = randomUUID();
+    const { approvals } = this.options;
+    const remembered =
+      prompt.command !== null && prompt.command !== ""
+        ? approvals.allows(prompt.command)
+        : prompt.path !== null &&
+          prompt.rememberPlace !== null &&
+          approvals.allowsPlace(prompt.rememberPlace.kind, prompt.path);
+    const allowOnce = remembered ? optionForChoice(options, "allow-once") : null;
+    const { handle } = connection;
+    if (allowOnce !== null) {
+      this.options.emit({ type: "permission-remembered", handle, requestId, prompt });
+      return Promise.resolve({ outcome: { outcome: "selected", optionId: allowOnce } });
+    }
+    return new Promise((answer) => {
+      connection.permissions.set(requestId, { prompt, options, answer });
+      this.options.emit({ type: "permission", handle, requestId, prompt });
+    });
+  }
+
+  /**
+   * The student's answer to a card: false when it no longer applies. "dont-ask-again" remembers
+   * the card's prefix or place, then answers allow-once; when the approvals cannot be saved it
+   * throws, and the request keeps waiting.
+   */
+  answerPermission(handle: unknown, requestId: unknown, choice: unknown): boolean {
+    if (typeof handle !== "string" || typeof requestId !== "string") return false;
+    const connection = this.connections.get(handle);
+    const waiting = connection?.permissions.get(requestId);
+    if (connection === undefined || waiting === undefined || !connection.acp.isOpen) return false;
+    const choices: readonly unknown[] = waiting.prompt.choices;
+    if (!choices.includes(choice)) return false;
+    const optionId = optionForChoice(waiting.options, choice === "deny" ? "deny" : "allow-once");
+    if (optionId === null) return false;
+    if (choice === "dont-ask-again") {
+      const { rememberPrefix, rememberPlace } = waiting.prompt;
+      if (rememberPrefix !== null) this.options.approvals.remember(rememberPrefix);
+      if (rememberPlace !== null) this.options.approvals.rememberPlace(rememberPlace);
+    }
+    connection.permissions.delete(requestId);
+    waiting.answer({ outcome: { outcome: "selected", optionId } });
+    return true;
+  }
+
+  /** Every waiting request answered "cancelled" and forgotten. */
+  private settlePermissions(connection: AdapterConnection): void {
+    const waiting = [...connection.permissions.values()];
+    connection.permissions.clear();
+    for (const request of waiting) request.answer(CANCELLED);
+  }
+
   /** The graceful end of one handle: its input ended, its group signalled if it lingers. */
   async stop(handle: unknown): Promise<void> {
     if (typeof handle !== "string") return;
@@ -472,6 +775,12 @@ export class AgentService {
     this.connections.delete(handle);
     this.release(handle);
     const { acp, pid } = connection;
+    // Written to the adapter before its input ends: the answers go out once their promises
+    // have settled, which is done by the next turn of the event loop.
+    if (acp.isOpen && connection.permissions.size > 0) {
+      this.settlePermissions(connection);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     const term = setTimeout(() => signalGroup(pid, "SIGTERM"), STOP_GRACE_MS);
     const kill = setTimeout(() => signalGroup(pid, "SIGKILL"), STOP_GRACE_MS + KILL_AFTER_MS);
     acp.close();

@@ -22,6 +22,7 @@ import {
   testEngine,
 } from "./support/agentRunner";
 import { recordLogLines } from "./support/logLines";
+import { RecordingWorkspace } from "./support/recordingWorkspace";
 import { waitFor } from "./support/waiting";
 
 const harnesses: RunnerHarness[] = [];
@@ -71,11 +72,11 @@ function lastEvent(events: AgentEvent[], handle: string): AgentEvent | undefined
 describe("starting an adapter", () => {
   it("answers ok in the prepared folder, under exactly the agent environment", async () => {
     const prepared: Array<[string, string | null]> = [];
-    const opened: string[] = [];
+    const workspace = new RecordingWorkspace();
     const harness = await runner({
       options: {
         prepareWorkspace: (folder, text) => void prepared.push([folder, text]),
-        turnWorkspace: () => ({ open: (projectId) => void opened.push(projectId) }),
+        turnWorkspace: () => workspace,
         installId: () => "0a1b2c3d-0000-4000-8000-00000000abcd",
         clientVersion: "4.5.6",
         extraEnv: () => ({ EXTRA_UNDER: "yes", PATH: "/replaced" }),
@@ -105,7 +106,7 @@ describe("starting an adapter", () => {
     });
     assert.match(answer.handle, /^[0-9a-f-]{36}$/);
     assert.deepEqual(prepared, [[cwd, null]]);
-    assert.deepEqual(opened, ["project-1"]);
+    assert.deepEqual(workspace.calls, [{ call: "open", projectId: "project-1" }]);
     assert.equal(statSync(harness.options.socketDir).mode & 0o777, 0o700);
 
     const start = harness.records().find((entry) => entry.event === "start");

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { AcpError } from "../../src/acpConnection";
 import type { AgentInstall, AgentLookup } from "../../src/agentLocate";
 import {
   type AgentEngine,
@@ -13,6 +14,7 @@ import {
   AgentService,
   type AgentServiceOptions,
 } from "../../src/agentService";
+import { ApprovalMemory } from "../../src/approvalMemory";
 import { isRecord } from "../../src/stateFile";
 
 const REPO = join(import.meta.dirname, "..", "..");
@@ -62,7 +64,11 @@ export function testEngine(
     currentModel: (opened) => readModels(opened)?.currentModelId ?? null,
     isInUse: (failure) =>
       failure instanceof Error && /in use by another codex client/i.test(failure.message),
-    planLimit: () => null,
+    planLimit: (failure) => {
+      if (!(failure instanceof AcpError) || !isRecord(failure.data)) return null;
+      if (failure.data.codexErrorInfo !== "usageLimitExceeded") return null;
+      return typeof failure.data.message === "string" ? failure.data.message : "";
+    },
     ...overrides,
   };
 }
@@ -113,6 +119,7 @@ export async function makeRunner(setup: HarnessOptions = {}): Promise<RunnerHarn
     socketDir: join(root, "user-data", "cli"),
     workspaceFor: (projectId) => join(root, "agents", projectId),
     emit: (event) => events.push(event),
+    approvals: new ApprovalMemory(join(root, "user-data", "codex-approvals.json")),
     ...setup.options,
   };
   const service = new AgentService(setup.engine ?? testEngine("Claude Code"), options);

@@ -15,6 +15,20 @@
 // - "exit-on-initialize", "exit-on-new": exits with status 5 in the middle of that request;
 // - "hang-initialize": never answers initialize;
 // - "bad-list": the list carries an entry without a text session id.
+//
+// A prompt answers one update "Done." and "end_turn", unless its text holds a directive
+// "[[name]]" or "[[name:argument]]":
+// - "burst:n": n chunks sent as fast as they go, just before the answer (as Claude Code does);
+// - "usage", "fractional-usage": the answer carries a token use, readable or not;
+// - "signed-out", "overloaded": fails with -32000, or "Internal error: overloaded";
+// - "plan-limit": streams the limit's sentence as one update, then fails as Codex does;
+// - "run:command": asks permission for the command with Codex's options, waits, answers;
+// - "read:path", "edit:path", "delete:path": asks permission for the file with Claude Code's;
+// - "bad-permission": asks permission with params that do not read;
+// - "run-exit:command": asks permission for the command, then exits without waiting;
+// - "wait-cancel": runs until `session/cancel`, then answers "cancelled";
+// - "exit": exits with status 9 in the middle of the turn.
+// Each permission's outcome is recorded and sent back as an update.
 
 import { spawn } from "node:child_process";
 import { appendFileSync } from "node:fs";
@@ -26,6 +40,12 @@ import {
   RequestError,
   type SessionInfo,
 } from "@agentclientprotocol/sdk/unstable";
+import {
+  CLAUDE_OPTIONS,
+  CODEX_COMMAND_OPTIONS,
+  commandRequest,
+  fileRequest,
+} from "./permissionOptions";
 
 const [recordFile = "/dev/null", argScenarios = ""] = process.argv.slice(2);
 const scenarios = new Set(
@@ -159,6 +179,123 @@ const received = new ReadableStream<Uint8Array>({
     process.stdin.on("end", () => controller.close());
   },
 });
+
+const PLAN_LIMIT = "You've hit your usage limit. Upgrade to Pro or try again in 3 hours.";
+const cancels = new Map<string, () => void>();
+
+type AgentContextOf = Parameters<Parameters<typeof app.onConnect>[0]>[0]["client"];
+
+function chunk(sessionId: string, text: string) {
+  return {
+    sessionId,
+    update: {
+      sessionUpdate: "agent_message_chunk" as const,
+      content: { type: "text" as const, text },
+    },
+  };
+}
+
+async function askPermission(client: AgentContextOf, sessionId: string, params: unknown) {
+  const outcome = await client.request(methods.client.session.requestPermission, params as never);
+  record({ event: "permission-outcome", outcome });
+  await client.notify(
+    methods.client.session.update,
+    chunk(sessionId, `permission: ${JSON.stringify(outcome)}`),
+  );
+}
+
+app
+  .onRequest(methods.agent.session.prompt, async ({ params, client }) => {
+    record({ event: "session/prompt", params });
+    const { sessionId } = params;
+    const first = params.prompt[0];
+    const text = first?.type === "text" ? first.text : "";
+    const directive = /\[\[([a-z-]+)(?::([^\]]*))?\]\]/.exec(text);
+    const [, name = "", argument = ""] = directive ?? [];
+    const done = async () =>
+      client.notify(methods.client.session.update, chunk(sessionId, "Done."));
+    switch (name) {
+      case "burst": {
+        const sends: Array<Promise<void>> = [];
+        for (let n = 1; n <= Number(argument); n++) {
+          sends.push(client.notify(methods.client.session.update, chunk(sessionId, `part ${n}`)));
+        }
+        await Promise.all(sends);
+        return { stopReason: "end_turn" };
+      }
+      case "usage":
+        await done();
+        return {
+          stopReason: "end_turn",
+          usage: {
+            inputTokens: 10,
+            outputTokens: 20,
+            cachedReadTokens: 30,
+            cachedWriteTokens: 40,
+            totalTokens: 100,
+          },
+        };
+      case "fractional-usage":
+        await done();
+        return {
+          stopReason: "end_turn",
+          usage: { inputTokens: 1.5, outputTokens: 2, totalTokens: 3.5 },
+        };
+      case "signed-out":
+        throw new RequestError(-32000, "Authentication required");
+      case "overloaded":
+        throw new RequestError(-32603, "Internal error: overloaded");
+      case "plan-limit":
+        await client.notify(methods.client.session.update, chunk(sessionId, PLAN_LIMIT));
+        throw new RequestError(-32603, `Internal error: ${PLAN_LIMIT}`, {
+          codexErrorInfo: "usageLimitExceeded",
+          message: PLAN_LIMIT,
+        });
+      case "run": {
+        const proposal = argument.split(" ").slice(0, 2).join(" ");
+        await askPermission(
+          client,
+          sessionId,
+          commandRequest(argument, CODEX_COMMAND_OPTIONS(proposal), sessionId),
+        );
+        return { stopReason: "end_turn" };
+      }
+      case "read":
+      case "edit":
+      case "delete":
+        await askPermission(client, sessionId, {
+          ...fileRequest(name, argument, sessionId),
+          options: CLAUDE_OPTIONS,
+        });
+        return { stopReason: "end_turn" };
+      case "bad-permission":
+        await askPermission(client, sessionId, { sessionId, toolCall: {}, options: "nope" });
+        return { stopReason: "end_turn" };
+      case "run-exit":
+        void askPermission(
+          client,
+          sessionId,
+          commandRequest(argument, CODEX_COMMAND_OPTIONS(), sessionId),
+        ).catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        process.exit(9);
+        return { stopReason: "end_turn" };
+      case "wait-cancel":
+        await new Promise<void>((resolve) => cancels.set(sessionId, resolve));
+        return { stopReason: "cancelled" };
+      case "exit":
+        await done();
+        process.exit(9);
+        return { stopReason: "end_turn" };
+      default:
+        await done();
+        return { stopReason: "end_turn" };
+    }
+  })
+  .onNotification(methods.agent.session.cancel, ({ params }) => {
+    record({ event: "session/cancel", params });
+    cancels.get(params.sessionId)?.();
+  });
 
 const connection = app.connect(
   ndJsonStream(Writable.toWeb(process.stdout) as WritableStream<Uint8Array>, received),
