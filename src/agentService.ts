@@ -402,6 +402,8 @@ export class AgentService {
       void this.stop(handle);
       return error(errorMessage(failure));
     }
+    // A stopAll while it initialized: the page that asked is gone, and so is the adapter.
+    if (this.connections.get(handle) !== connection) return error("The page has gone");
 
     let host: string | null = null;
     if (options.installId !== undefined) {

@@ -111,10 +111,7 @@ describe("starting an adapter", () => {
 
     const start = harness.records().find((entry) => entry.event === "start");
     assert.equal(start?.cwd, cwd);
-    const env = { ...(start?.env as Record<string, string>) };
-    // What the runtime itself adds to a child's environment is not ours.
-    for (const name of Object.keys(env)) if (name.startsWith("NODE_")) delete env[name];
-    assert.deepEqual(env, {
+    assert.deepEqual(start?.env, {
       EXTRA_UNDER: "yes",
       HOME: join(harness.root, "home"),
       USER: "student",
@@ -283,6 +280,19 @@ describe("starting an adapter", () => {
     assert.ok(pid !== undefined);
     await waitFor(() => !groupAlive(pid), "the group gone");
     assert.equal(harness.events.filter((event) => event.type === "exited").length, 1);
+  });
+
+  it("a stopAll during initialize answers an error, and the adapter and all it started go", async () => {
+    const harness = await runner({ args: "hang-initialize,grandchild" });
+    const start = harness.service.startAgent({ projectId: "p" });
+    await waitFor(
+      () => harness.records().some((entry) => entry.event === "initialize"),
+      "initialize",
+    );
+    const [pid] = adapterPids(harness);
+    harness.service.stopAll();
+    assert.equal((await start).status, "error");
+    await waitFor(() => !groupAlive(pid as number), "the group gone", 5_000);
   });
 
   it("a failed initialize stops the adapter it started", async () => {
