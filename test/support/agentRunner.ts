@@ -1,0 +1,168 @@
+// A runner over the fake protocol agent, in a temp folder: a test engine record of our own, a
+// found install, the fake agent as the adapter command, and the events and records it leaves.
+
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { AcpError } from "../../src/acpConnection";
+import type { AgentInstall, AgentLookup } from "../../src/agentLocate";
+import {
+  type AgentEngine,
+  type AgentEvent,
+  AgentService,
+  type AgentServiceOptions,
+} from "../../src/agentService";
+import { ApprovalMemory } from "../../src/approvalMemory";
+import { isRecord } from "../../src/stateFile";
+
+const REPO = join(import.meta.dirname, "..", "..");
+export const FAKE_AGENT = join(REPO, "test", "support", "fakeAcpAgent.ts");
+/** tsx's loader by URL: the adapter runs in the project's folder, where tsx cannot be found. */
+export const TSX_LOADER = pathToFileURL(
+  join(REPO, "node_modules", "tsx", "dist", "loader.mjs"),
+).href;
+
+export const LOGIN_PATH = "/login/bin:/usr/bin:/bin";
+
+export function fakeInstall(overrides: Partial<AgentInstall> = {}): AgentInstall {
+  return {
+    path: "/opt/fake/agent",
+    realpath: "/opt/fake/agent",
+    version: "1.2.3",
+    via: "login-shell",
+    loginPath: LOGIN_PATH,
+    home: null,
+    ...overrides,
+  };
+}
+
+/** An engine record of our own. Its variables carry the scenario into the adapter. */
+export function testEngine(
+  name: string,
+  scenario = "",
+  overrides: Partial<AgentEngine> = {},
+): AgentEngine {
+  return {
+    name,
+    defaultModel: null,
+    environment: (install, context) => ({
+      FAKE_AGENT_PROGRAM: install.path,
+      FAKE_ACP_SCENARIO: scenario,
+      FAKE_PROJECT_DIR: context.cwd,
+    }),
+    chooseModel: async (acp, sessionId, opened, requested) => {
+      const current = readModels(opened)?.currentModelId ?? null;
+      const offered = readModels(opened)?.availableModels.map((model) => model.modelId) ?? [];
+      if (requested === null || requested === current || !offered.includes(requested)) {
+        return current;
+      }
+      await acp.request("session/set_model", { sessionId, modelId: requested });
+      return requested;
+    },
+    currentModel: (opened) => readModels(opened)?.currentModelId ?? null,
+    isInUse: (failure) =>
+      failure instanceof Error && /in use by another codex client/i.test(failure.message),
+    planLimit: (failure) => {
+      if (!(failure instanceof AcpError) || !isRecord(failure.data)) return null;
+      if (failure.data.codexErrorInfo !== "usageLimitExceeded") return null;
+      return typeof failure.data.message === "string" ? failure.data.message : "";
+    },
+    ...overrides,
+  };
+}
+
+function readModels(
+  opened: unknown,
+): { currentModelId: string; availableModels: Array<{ modelId: string }> } | undefined {
+  if (!isRecord(opened) || !isRecord(opened.models)) return undefined;
+  return opened.models as { currentModelId: string; availableModels: Array<{ modelId: string }> };
+}
+
+export interface RecordEntry {
+  event: string;
+  [member: string]: unknown;
+}
+
+export interface RunnerHarness {
+  root: string;
+  service: AgentService;
+  events: AgentEvent[];
+  /** What every adapter of this runner recorded, in order. */
+  records(): RecordEntry[];
+  /** The options the runner was made with. */
+  options: AgentServiceOptions;
+  dispose(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  engine?: AgentEngine;
+  /** Scenarios handed to the adapter through its arguments. */
+  args?: string;
+  options?: Partial<AgentServiceOptions>;
+  lookup?: () => Promise<AgentLookup>;
+}
+
+export async function makeRunner(setup: HarnessOptions = {}): Promise<RunnerHarness> {
+  const root = await mkdtemp(join(tmpdir(), "agent-runner-"));
+  const recordFile = join(root, "record.jsonl");
+  const events: AgentEvent[] = [];
+  const options: AgentServiceOptions = {
+    locate: setup.lookup ?? (async () => ({ found: true, install: fakeInstall() })),
+    adapter: {
+      command: process.execPath,
+      args: ["--import", TSX_LOADER, FAKE_AGENT, recordFile, setup.args ?? ""],
+    },
+    baseEnv: { HOME: join(root, "home"), USER: "student", INKMERE_SECRET: "do-not-pass", LANG: "" },
+    binDir: join(root, "bin"),
+    socketDir: join(root, "user-data", "cli"),
+    workspaceFor: (projectId) => join(root, "agents", projectId),
+    emit: (event) => events.push(event),
+    approvals: new ApprovalMemory(join(root, "user-data", "codex-approvals.json")),
+    ...setup.options,
+  };
+  const service = new AgentService(setup.engine ?? testEngine("Claude Code"), options);
+  return {
+    root,
+    service,
+    events,
+    options,
+    records: () => {
+      let text = "";
+      try {
+        text = readFileSync(recordFile, "utf8");
+      } catch {
+        return [];
+      }
+      return text
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => JSON.parse(line) as RecordEntry);
+    },
+    dispose: async () => {
+      service.stopAll();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Whether any process of the group led by `pid` is still there. */
+export function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the process `pid` is still there (a zombie counts as gone only once reaped). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,307 @@
+// A stand-in of an agent protocol adapter, built on the protocol's official SDK, run as a real
+// child over stdio. Usage:
+//   node --import <tsx loader URL> test/support/fakeAcpAgent.ts <record file> [scenario,...]
+// Scenarios also come through FAKE_ACP_SCENARIO (the test engine's own variable), the only other
+// way into the adapter. It records what it got as JSON lines in the record file: its start
+// (pid, environment, cwd), each request with its params, the grandchild it started.
+//
+// Scenarios:
+// - "signed-out": session opens and lists fail with -32000 "Authentication required";
+// - "auth-message": the same with -32603 and a message holding "authentication required";
+// - "in-use": load and resume fail "Session is in use by another codex client";
+// - "grandchild": starts `sleep 30` in its process group at start;
+// - "ignore-term": ignores SIGTERM;
+// - "stay": does not exit when its input ends;
+// - "exit-on-initialize", "exit-on-new": exits with status 5 in the middle of that request;
+// - "hang-initialize": never answers initialize;
+// - "bad-list": the list carries an entry without a text session id.
+//
+// A prompt answers one update "Done." and "end_turn", unless its text holds a directive
+// "[[name]]" or "[[name:argument]]":
+// - "burst:n": n chunks sent as fast as they go, just before the answer (as Claude Code does);
+// - "usage", "fractional-usage": the answer carries a token use, readable or not;
+// - "signed-out", "overloaded": fails with -32000, or "Internal error: overloaded";
+// - "plan-limit": streams the limit's sentence as one update, then fails as Codex does;
+// - "run:command": asks permission for the command with Codex's options, waits, answers;
+// - "read:path", "edit:path", "delete:path": asks permission for the file with Claude Code's;
+// - "bad-permission": asks permission with params that do not read;
+// - "run-exit:command": asks permission for the command, then exits without waiting;
+// - "wait-cancel": runs until `session/cancel`, then answers "cancelled";
+// - "exit": exits with status 9 in the middle of the turn.
+// Each permission's outcome is recorded and sent back as an update.
+
+import { spawn } from "node:child_process";
+import { appendFileSync } from "node:fs";
+import { Writable } from "node:stream";
+import {
+  agent,
+  methods,
+  ndJsonStream,
+  RequestError,
+  type SessionInfo,
+} from "@agentclientprotocol/sdk/unstable";
+import {
+  CLAUDE_OPTIONS,
+  CODEX_COMMAND_OPTIONS,
+  commandRequest,
+  fileRequest,
+} from "./permissionOptions";
+
+const [recordFile = "/dev/null", argScenarios = ""] = process.argv.slice(2);
+const scenarios = new Set(
+  [argScenarios, process.env.FAKE_ACP_SCENARIO ?? ""].flatMap((text) => text.split(",")),
+);
+const has = (name: string) => scenarios.has(name);
+
+function record(entry: Record<string, unknown>): void {
+  appendFileSync(recordFile, `${JSON.stringify(entry)}\n`);
+}
+
+record({ event: "start", pid: process.pid, env: { ...process.env }, cwd: process.cwd() });
+
+if (has("grandchild")) {
+  const sleeper = spawn("sleep", ["30"], { stdio: "ignore" });
+  record({ event: "grandchild", pid: sleeper.pid });
+}
+if (has("ignore-term")) process.on("SIGTERM", () => undefined);
+if (has("stay")) setInterval(() => undefined, 1_000);
+
+const MODELS = {
+  currentModelId: "fake-model",
+  availableModels: [
+    { modelId: "fake-model", name: "Fake" },
+    { modelId: "fake-model-high", name: "Fake (high)" },
+    { modelId: "other-model", name: "Other" },
+  ],
+};
+
+/** Codex's adapter answers with `models`, a member the SDK's own types no longer list. */
+function withModels<T>(): T {
+  return { models: MODELS } as T;
+}
+
+const HISTORY = ["Earlier question", "Earlier answer"];
+
+let sessions = 0;
+
+function refuseSignedOut(): void {
+  if (has("signed-out")) throw new RequestError(-32000, "Authentication required");
+  if (has("auth-message")) {
+    throw new RequestError(-32603, "Internal error: Authentication Required (log in first)");
+  }
+}
+
+function refuseInUse(sessionId: string): void {
+  if (has("in-use")) {
+    throw new RequestError(-32603, `Session ${sessionId} is in use by another codex client`);
+  }
+}
+
+const app = agent({ name: "fake-acp-agent" })
+  .onRequest(methods.agent.initialize, ({ params }) => {
+    record({ event: "initialize", params });
+    if (has("exit-on-initialize")) process.exit(5);
+    if (has("hang-initialize")) return new Promise(() => undefined);
+    return {
+      protocolVersion: 1,
+      agentCapabilities: { loadSession: true, sessionCapabilities: { list: {}, resume: {} } },
+    };
+  })
+  .onRequest(methods.agent.session.new, ({ params }) => {
+    record({ event: "session/new", params });
+    if (has("exit-on-new")) process.exit(5);
+    refuseSignedOut();
+    sessions += 1;
+    return { sessionId: `fake-session-${sessions}`, ...withModels<object>() };
+  })
+  .onRequest(methods.agent.session.load, async ({ params, client }) => {
+    record({ event: "session/load", params });
+    refuseSignedOut();
+    refuseInUse(params.sessionId);
+    for (const text of HISTORY) {
+      await client.notify(methods.client.session.update, {
+        sessionId: params.sessionId,
+        update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text } },
+      });
+    }
+    return withModels();
+  })
+  .onRequest(methods.agent.session.resume, ({ params }) => {
+    record({ event: "session/resume", params });
+    refuseSignedOut();
+    refuseInUse(params.sessionId);
+    return withModels();
+  })
+  .onRequest(methods.agent.session.list, ({ params }) => {
+    record({ event: "session/list", params });
+    refuseSignedOut();
+    const sessions: SessionInfo[] = [
+      {
+        sessionId: "newest",
+        cwd: params.cwd ?? "/",
+        title: "Newest",
+        updatedAt: "2026-12-28T09:00:00Z",
+      },
+      { sessionId: "older", cwd: params.cwd ?? "/" },
+    ];
+    if (has("bad-list"))
+      sessions.splice(1, 0, { sessionId: 7, cwd: "/" } as unknown as SessionInfo);
+    return params.cursor === undefined || params.cursor === null
+      ? { sessions, nextCursor: "page-2" }
+      : { sessions: sessions.slice(1) };
+  })
+  .onRequest(
+    "session/set_model",
+    (params: unknown) => params as { sessionId: string; modelId: string },
+    ({ params }) => {
+      record({ event: "session/set_model", params });
+      return {};
+    },
+  );
+
+// Every message is recorded as it arrived, before the SDK parses it (and fills in defaults).
+let unread = "";
+const received = new ReadableStream<Uint8Array>({
+  start(controller) {
+    process.stdin.on("data", (chunk: Buffer) => {
+      unread += chunk.toString("utf8");
+      for (let end = unread.indexOf("\n"); end !== -1; end = unread.indexOf("\n")) {
+        const line = unread.slice(0, end);
+        unread = unread.slice(end + 1);
+        try {
+          record({ event: "received", message: JSON.parse(line) });
+        } catch {
+          record({ event: "received", line });
+        }
+      }
+      controller.enqueue(new Uint8Array(chunk));
+    });
+    process.stdin.on("end", () => controller.close());
+  },
+});
+
+const PLAN_LIMIT = "You've hit your usage limit. Upgrade to Pro or try again in 3 hours.";
+const cancels = new Map<string, () => void>();
+
+type AgentContextOf = Parameters<Parameters<typeof app.onConnect>[0]>[0]["client"];
+
+function chunk(sessionId: string, text: string) {
+  return {
+    sessionId,
+    update: {
+      sessionUpdate: "agent_message_chunk" as const,
+      content: { type: "text" as const, text },
+    },
+  };
+}
+
+async function askPermission(client: AgentContextOf, sessionId: string, params: unknown) {
+  const outcome = await client.request(methods.client.session.requestPermission, params as never);
+  record({ event: "permission-outcome", outcome });
+  await client.notify(
+    methods.client.session.update,
+    chunk(sessionId, `permission: ${JSON.stringify(outcome)}`),
+  );
+}
+
+app
+  .onRequest(methods.agent.session.prompt, async ({ params, client }) => {
+    record({ event: "session/prompt", params });
+    const { sessionId } = params;
+    const first = params.prompt[0];
+    const text = first?.type === "text" ? first.text : "";
+    const directive = /\[\[([a-z-]+)(?::([^\]]*))?\]\]/.exec(text);
+    const [, name = "", argument = ""] = directive ?? [];
+    const done = async () =>
+      client.notify(methods.client.session.update, chunk(sessionId, "Done."));
+    switch (name) {
+      case "burst": {
+        const sends: Array<Promise<void>> = [];
+        for (let n = 1; n <= Number(argument); n++) {
+          sends.push(client.notify(methods.client.session.update, chunk(sessionId, `part ${n}`)));
+        }
+        await Promise.all(sends);
+        return { stopReason: "end_turn" };
+      }
+      case "usage":
+        await done();
+        return {
+          stopReason: "end_turn",
+          usage: {
+            inputTokens: 10,
+            outputTokens: 20,
+            cachedReadTokens: 30,
+            cachedWriteTokens: 40,
+            totalTokens: 100,
+          },
+        };
+      case "fractional-usage":
+        await done();
+        return {
+          stopReason: "end_turn",
+          usage: { inputTokens: 1.5, outputTokens: 2, totalTokens: 3.5 },
+        };
+      case "signed-out":
+        throw new RequestError(-32000, "Authentication required");
+      case "overloaded":
+        throw new RequestError(-32603, "Internal error: overloaded");
+      case "plan-limit":
+        await client.notify(methods.client.session.update, chunk(sessionId, PLAN_LIMIT));
+        throw new RequestError(-32603, `Internal error: ${PLAN_LIMIT}`, {
+          codexErrorInfo: "usageLimitExceeded",
+          message: PLAN_LIMIT,
+        });
+      case "run": {
+        const proposal = argument.split(" ").slice(0, 2).join(" ");
+        await askPermission(
+          client,
+          sessionId,
+          commandRequest(argument, CODEX_COMMAND_OPTIONS(proposal), sessionId),
+        );
+        return { stopReason: "end_turn" };
+      }
+      case "read":
+      case "edit":
+      case "delete":
+        await askPermission(client, sessionId, {
+          ...fileRequest(name, argument, sessionId),
+          options: CLAUDE_OPTIONS,
+        });
+        return { stopReason: "end_turn" };
+      case "bad-permission":
+        await askPermission(client, sessionId, { sessionId, toolCall: {}, options: "nope" });
+        return { stopReason: "end_turn" };
+      case "run-exit":
+        void askPermission(
+          client,
+          sessionId,
+          commandRequest(argument, CODEX_COMMAND_OPTIONS(), sessionId),
+        ).catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        process.exit(9);
+        return { stopReason: "end_turn" };
+      case "wait-cancel":
+        await new Promise<void>((resolve) => cancels.set(sessionId, resolve));
+        return { stopReason: "cancelled" };
+      case "exit":
+        await done();
+        process.exit(9);
+        return { stopReason: "end_turn" };
+      default:
+        await done();
+        return { stopReason: "end_turn" };
+    }
+  })
+  .onNotification(methods.agent.session.cancel, ({ params }) => {
+    record({ event: "session/cancel", params });
+    cancels.get(params.sessionId)?.();
+  });
+
+const connection = app.connect(
+  ndJsonStream(Writable.toWeb(process.stdout) as WritableStream<Uint8Array>, received),
+);
+
+void connection.closed.then(() => {
+  record({ event: "input-ended" });
+  if (!has("stay")) process.exit(0);
+});
