@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import {
   chmodSync,
   copyFileSync,
@@ -166,6 +167,19 @@ describe("the packaging configuration", () => {
     assert.deepEqual(archesFromArgs(["--arch", "x64"]), ["x64"]);
     assert.throws(() => archesFromArgs(["--arch", "universal"]), /"universal"/);
     assert.throws(() => archesFromArgs(["--arch"]), /none given/);
+  });
+});
+
+describe("npm run package off macOS", () => {
+  it("says that packaging needs a Mac and stops", { skip: process.platform === "darwin" }, () => {
+    const tsx = path.join(root, "node_modules", ".bin", "tsx");
+    const run = spawnSync(tsx, [path.join(root, "scripts", "package.ts")], { encoding: "utf8" });
+    assert.equal(run.status, 1);
+    assert.match(
+      run.stderr,
+      /^Packaging needs macOS: the disk image, the zip, signing and notarisation/,
+    );
+    assert.equal(run.stdout, "");
   });
 });
 
