@@ -92,8 +92,10 @@ export function builderConfig(options: BuilderConfigOptions): Configuration {
       entitlements: ENTITLEMENTS,
       entitlementsInherit: ENTITLEMENTS,
       extendInfo: { NSMicrophoneUsageDescription: MICROPHONE_USAGE },
-      // An unsigned build names no identity, so nothing is signed by accident of the keychain.
-      ...(options.signed ? { notarize: true } : { identity: null }),
+      // Notarised when signed (with Apple's credentials in the environment). An unsigned build
+      // names no identity, so nothing is signed by accident of the keychain.
+      notarize: options.signed,
+      ...(options.signed ? {} : { identity: null }),
     },
     dmg: DMG_SETTINGS,
     publish: "none" in feed ? null : [feed],

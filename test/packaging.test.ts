@@ -146,7 +146,9 @@ describe("the packaging configuration", () => {
     });
     assert.deepEqual(signed.publish, [{ provider: "generic", url: "https://u.example.test" }]);
     assert.equal(signed.mac?.identity, undefined);
+    assert.equal(signed.mac?.notarize, true);
     assert.equal(config.mac?.identity, null);
+    assert.equal(config.mac?.notarize, false);
   });
 
   it("counts a build as signed only on macOS with a certificate named", () => {
