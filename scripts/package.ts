@@ -1,7 +1,7 @@
 // Packs the macOS app for one or both architectures: `npm run package` (both), or
-// `npm run package -- --arch arm64`. Before packing an architecture it bundles the shell, builds
-// the command-line program for it, checks both agent adapters against their pins and checks that
-// the committed icon and disk-image background are fresh; any failure stops the packaging before
+// `npm run package -- --arch arm64`. Before packing it bundles the shell, builds the command-line
+// program for each architecture, checks both agent adapters against their pins and checks that the
+// committed icon and disk-image background are fresh; any failure stops the packaging before
 // anything is packed. The disk image, the zip, signing and notarisation need macOS: elsewhere the
 // command says so and stops.
 
