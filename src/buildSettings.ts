@@ -33,3 +33,12 @@ export const CLAUDE_USAGE_URL = "https://api.anthropic.com/api/oauth/usage";
  * Written only into a signed build. Blank (or anything but https) leaves automatic updates off.
  */
 export const UPDATE_FEED_URL = "";
+
+/** The maker's domain, reversed: the root of the app's bundle identifiers. */
+export const MAKER_REVERSED_DOMAIN = "com.inkmere";
+
+/** The packaged app's bundle identifier. */
+export const BUNDLE_ID = `${MAKER_REVERSED_DOMAIN}.desktop`;
+
+/** The brand's warm paper colour, the app icon's tile. */
+export const WARM_PAPER = "#F7F4ED";

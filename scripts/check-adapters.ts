@@ -1,0 +1,137 @@
+// Checks the two vendored agent adapters against the pins the build carries, before anything is
+// packed: each folder holds exactly its files, the script's SHA-256 is the pinned one, and the
+// script declares the pinned version. Codex's script must also carry the turn-permissions change
+// with upstream's sandbox policy kept once as its fallback. A placeholder pin always fails, so a
+// release build stops until real adapters and pins are in place.
+//
+// Run with `tsx scripts/check-adapters.ts`; the packaging runs it before packing.
+
+import { createHash } from "node:crypto";
+import { lstatSync, readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { CLAUDE_ACP, type ClaudeAdapterPin } from "../src/claudeIpc";
+import { CODEX_ACP, type CodexAdapterPin } from "../src/codexIpc";
+
+/** The files of the Codex adapter's folder, and nothing else. */
+export const CODEX_ADAPTER_FILES: readonly string[] = ["LICENSE", "index"];
+
+/** The files of the Claude Code adapter's folder: the script, its licence and its bundle's. */
+export const CLAUDE_ADAPTER_FILES: readonly string[] = ["LICENSE", "THIRD_PARTY_LICENSES", "index"];
+
+/** What the changed Codex adapter reads to name each turn's permission profile. */
+export const TURN_PERMISSIONS_VARIABLE = "INKMERE_TURN_PERMISSIONS";
+
+/** Upstream's per-turn sandbox policy, which the changed adapter keeps once as its fallback. */
+export const SANDBOX_POLICY_CALL = "sandboxPolicy";
+
+const DIGEST = /^[0-9a-f]{64}$/;
+
+/** A failed adapter check: `file` is the file or folder at fault, `reason` what is wrong. */
+export class AdapterCheckError extends Error {
+  constructor(
+    readonly file: string,
+    readonly reason: string,
+  ) {
+    super(`${file}: ${reason}`);
+    this.name = "AdapterCheckError";
+  }
+}
+
+function checkDigestForm(name: string, digest: string): void {
+  if (!DIGEST.test(digest)) {
+    throw new AdapterCheckError(name, `pinned digest "${digest}" is not 64 lower-case hex digits`);
+  }
+  if (/^0+$/.test(digest)) {
+    throw new AdapterCheckError(
+      name,
+      "pinned digest is a placeholder: vendor the adapter and pin it",
+    );
+  }
+}
+
+function checkFolder(folder: string, expected: readonly string[]): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder).sort();
+  } catch {
+    throw new AdapterCheckError(folder, "the adapter folder is missing");
+  }
+  for (const name of names) {
+    if (!expected.includes(name))
+      throw new AdapterCheckError(path.join(folder, name), "extra file");
+    if (!lstatSync(path.join(folder, name)).isFile()) {
+      throw new AdapterCheckError(path.join(folder, name), "not a plain file");
+    }
+  }
+  for (const name of expected) {
+    if (!names.includes(name)) throw new AdapterCheckError(path.join(folder, name), "missing");
+  }
+}
+
+function checkScript(script: string, sha256: string, version: string): string {
+  const bytes = readFileSync(script);
+  const actual = createHash("sha256").update(bytes).digest("hex");
+  if (actual !== sha256) {
+    throw new AdapterCheckError(script, `SHA-256 ${actual} is not the pinned ${sha256}`);
+  }
+  const text = bytes.toString("utf8");
+  if (!declaresVersion(text, version)) {
+    throw new AdapterCheckError(script, `does not declare version "${version}"`);
+  }
+  return text;
+}
+
+/** Whether a script carries a `version` field whose quoted value is `version`. */
+export function declaresVersion(text: string, version: string): boolean {
+  const quoted = version.replaceAll(".", "\\.");
+  return new RegExp(`["']?\\bversion["']?\\s*[:=]\\s*["']${quoted}["']`).test(text);
+}
+
+function occurrences(text: string, part: string): number {
+  return text.split(part).length - 1;
+}
+
+/** Checks the Codex adapter folder against its pin; throws `AdapterCheckError` on any fault. */
+export function checkCodexAdapter(folder: string, pin: CodexAdapterPin = CODEX_ACP): void {
+  checkDigestForm("CODEX_ACP.sha256", pin.sha256);
+  checkDigestForm("CODEX_ACP.upstreamSha256", pin.upstreamSha256);
+  if (pin.sha256 === pin.upstreamSha256) {
+    throw new AdapterCheckError(
+      "CODEX_ACP",
+      "the shipped digest equals upstream's: the adapter lacks its change",
+    );
+  }
+  checkFolder(folder, CODEX_ADAPTER_FILES);
+  const script = path.join(folder, "index");
+  const text = checkScript(script, pin.sha256, pin.version);
+  if (!text.includes(TURN_PERMISSIONS_VARIABLE)) {
+    throw new AdapterCheckError(script, `does not read ${TURN_PERMISSIONS_VARIABLE}`);
+  }
+  const calls = occurrences(text, SANDBOX_POLICY_CALL);
+  if (calls !== 1) {
+    throw new AdapterCheckError(script, `${SANDBOX_POLICY_CALL} appears ${calls} times, not once`);
+  }
+}
+
+/** Checks the Claude Code adapter folder against its pin; throws `AdapterCheckError` on any fault. */
+export function checkClaudeAdapter(folder: string, pin: ClaudeAdapterPin = CLAUDE_ACP): void {
+  checkDigestForm("CLAUDE_ACP.sha256", pin.sha256);
+  checkFolder(folder, CLAUDE_ADAPTER_FILES);
+  checkScript(path.join(folder, "index"), pin.sha256, pin.version);
+}
+
+/** Both checks over a project's `vendor/` folder, with the pins the build carries. */
+export function checkAdapters(projectDir: string): void {
+  checkCodexAdapter(path.join(projectDir, "vendor", "codex-acp"));
+  checkClaudeAdapter(path.join(projectDir, "vendor", "claude-agent-acp"));
+}
+
+if (require.main === module) {
+  try {
+    checkAdapters(path.resolve(__dirname, ".."));
+    console.log("Both agent adapters match their pins.");
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  }
+}
