@@ -1157,3 +1157,23 @@ test("a folder deleted while another takes its name keeps the renamed folder's f
   );
   assert.equal(h.mirror.lastWritten?.project("p1")?.dirs.get("folder:f2"), "Thesis/Week 1");
 });
+
+test("a Library file with a 210-byte name keeps its extension on disk and in the record", async () => {
+  h = makeHarness();
+  h.mirror.start();
+  const long = `${"Lecture notes on thermodynamics ".repeat(6)}and more, too!`;
+  const name = `${long}.pdf`;
+  assert.equal(Buffer.byteLength(name), 210);
+  h.host.setListing("p1", [], [paper({ name, folderId: null })]);
+  h.host.signIn("student-1", [project("p1", "Thesis", [])]);
+  await h.settle();
+  const written = readdirSync(`${h.root}/Thesis/Library`);
+  assert.equal(written.length, 1);
+  const [file] = written as [string];
+  assert.ok(file.endsWith(".pdf"), file);
+  assert.ok(Buffer.byteLength(file) <= 200, file);
+  assert.ok(long.startsWith(file.slice(0, -4)), file);
+  assert.equal(h.read(`Thesis/Library/${file}`), "%PDF-1");
+  assert.equal(h.mirror.lastWritten?.file("p1", "source:s1")?.path, `Thesis/Library/${file}`);
+  assert.equal(h.trash.entries.length, 0);
+});
