@@ -396,7 +396,9 @@ export class FinderEdits {
       if (code === "signed_out") return true;
       result = { ok: false, reason: code };
     }
-    if (mirror.lastWritten !== store) return true;
+    // A reload of the sync page signs the same student in again with a fresh record on the same
+    // folder: the answer still belongs there. Another account's record takes nothing of it.
+    if (mirror.lastWritten?.dir !== store.dir) return true;
 
     if (result.wholeDocument === true) {
       this.log("an edit converted the whole document: its blocks could not be located");

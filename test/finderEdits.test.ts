@@ -593,6 +593,50 @@ describe("FinderEdits over the writer", () => {
     }
   });
 
+  it("accepts an edit answered after a reload of the same account into the fresh record", async () => {
+    let answer: (result: ApplyEditResult) => void = () => {};
+    folder.host.answers.applyEdit = (request: ApplyEditRequest) =>
+      new Promise<ApplyEditResult>((resolve) => {
+        answer = (result) => {
+          folder.host.setLive(request.projectId, request.documentId, request.markdown);
+          resolve(result);
+          folder.host.emit("document-changed", {
+            projectId: request.projectId,
+            documentId: request.documentId,
+            origin: "local",
+          });
+        };
+      });
+    const before = folder.mirror.lastWritten as LastWrittenStore;
+    const saved = "# Essay\n\nSaved before the reload\n";
+    await writeFile(folder.at("Thesis/Essay.md"), saved);
+    await watcher.scan();
+    await waitFor(() => requests().length === 1, "the edit in flight");
+    // The sync page reloads: the same student, a fresh record on the same folder.
+    folder.host.setStatus({ state: "starting" });
+    folder.host.signIn("student-1", [thesis()]);
+    await waitFor(
+      () => folder.mirror.lastWritten !== null && folder.mirror.lastWritten !== before,
+      "the sign-in after the reload",
+    );
+    assert.equal(folder.mirror.lastWritten?.dir, before.dir);
+    answer({ ok: true });
+    await waitFor(() => activity.length === 1, "the applied edit");
+    await settled();
+    await watcher.scan();
+    await settled();
+    assert.deepEqual(
+      requests().map((request) => [request.baseMarkdown, request.markdown]),
+      [[ESSAY, saved]],
+    );
+    assert.equal(readFileSync(folder.at("Thesis/Essay.md"), "utf8"), saved);
+    const store = folder.mirror.lastWritten as LastWrittenStore;
+    assert.equal(store.bytes("p1", "doc:d1")?.toString("utf8"), saved);
+    assert.deepEqual(activity, [{ type: "folder-edit", outcome: "applied" }]);
+    assert.deepEqual(edits.conflicts(), []);
+    assert.deepEqual(folder.trash.entries, []);
+  });
+
   it("enters a conflict only in the list of the account it came from", async () => {
     refuseWith({ ok: false, reason: "not_found" });
     const firstDir = (folder.mirror.lastWritten as LastWrittenStore).dir;
