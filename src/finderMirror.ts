@@ -467,6 +467,9 @@ export class FinderMirror {
   private failure: string | null = null;
   /** A placement threw and waits for the retry pass; the status stays "paused" meanwhile. */
   private placementFailed = false;
+  /** Items (pending keys) whose read, download or write failed and that wait for the retry
+   * pass: while any does, the status stays "paused" whatever else succeeds. */
+  private failedWrites = new Set<string>();
   private conflicts = 0;
   private editHandler: EditHandler | null = null;
   private lastStatus = "";
@@ -742,7 +745,7 @@ export class FinderMirror {
   }
 
   private succeed(): void {
-    if (this.failure === null || this.placementFailed) return;
+    if (this.failure === null || this.placementFailed || this.failedWrites.size > 0) return;
     this.failure = null;
     this.emitStatus();
   }
@@ -757,6 +760,17 @@ export class FinderMirror {
         listener(status);
       } catch (error) {
         this.log(`a status listener failed: ${errorMessage(error)}`);
+      }
+    }
+  }
+
+  /** Drops the failed items of a project that `gone` says no longer wait to be written; the
+   * status follows at the next success (the retry pass's listing, at the latest). */
+  private forgetFailures(projectId: string, gone: (key: RecordKey) => boolean): void {
+    const prefix = pendingKey(projectId, "");
+    for (const pending of [...this.failedWrites]) {
+      if (pending.startsWith(prefix) && gone(pending.slice(prefix.length))) {
+        this.failedWrites.delete(pending);
       }
     }
   }
@@ -833,6 +847,7 @@ export class FinderMirror {
     this.placedNames = "";
     this.projects = new Map();
     this.placementFailed = false;
+    this.failedWrites = new Set();
     const old = this.session;
     this.session = null;
     this.failure = null;
@@ -1091,7 +1106,12 @@ export class FinderMirror {
       }
       if (project.state === "synced") this.onProjectSynced(id);
     }
-    for (const id of [...this.projects.keys()]) if (!seen.has(id)) this.projects.delete(id);
+    for (const id of [...this.projects.keys()]) {
+      if (!seen.has(id)) {
+        this.projects.delete(id);
+        this.forgetFailures(id, () => true);
+      }
+    }
     if (arrival) {
       for (const listener of [...this.arrivalListeners]) {
         try {
@@ -1351,6 +1371,8 @@ export class FinderMirror {
     for (const [key, path] of relative.dirs) layout.dirs.set(key, `${prefix}${path}`);
     for (const [key, path] of relative.files) layout.files.set(key, `${prefix}${path}`);
     project.layout = layout;
+    // An item that left the app no longer waits to be written.
+    this.forgetFailures(projectId, (key) => !layout.files.has(key));
 
     // a. Move folders, parents before children.
     const dirs = [...layout.dirs].sort((a, b) => depthOf(a[1]) - depthOf(b[1]));
@@ -1532,6 +1554,9 @@ export class FinderMirror {
           text = await this.fetchDocument(projectId, documentId);
         } catch (error) {
           if (generation === this.generation) {
+            this.failedWrites.add(
+              pendingKey(projectId, itemKey({ kind: "document", id: documentId })),
+            );
             this.fail(`could not read a document: ${errorMessage(error)}`);
             this.projects.get(projectId)?.waiting.add(documentId);
           }
@@ -1605,7 +1630,10 @@ export class FinderMirror {
         options,
       );
     } catch (error) {
-      if (!(error instanceof Superseded)) project.waiting.add(documentId);
+      if (!(error instanceof Superseded)) {
+        project.waiting.add(documentId);
+        this.failedWrites.add(pendingKey(projectId, key));
+      }
       throw error;
     }
   }
@@ -1638,6 +1666,7 @@ export class FinderMirror {
           }
         } catch (error) {
           if (generation === this.generation) {
+            this.failedWrites.add(pending);
             this.fail(`could not fetch a Library file: ${errorMessage(error)}`);
           }
           return;
@@ -1651,7 +1680,12 @@ export class FinderMirror {
         await this.enqueue("write-library-file", async (ctx) => {
           const target = this.projects.get(projectId)?.layout?.files.get(key);
           if (target === undefined) return;
-          await this.writeFile(ctx, projectId, key, target, written, options);
+          try {
+            await this.writeFile(ctx, projectId, key, target, written, options);
+          } catch (error) {
+            if (!(error instanceof Superseded)) this.failedWrites.add(pending);
+            throw error;
+          }
         });
       } finally {
         if (staged !== undefined) await fsp.rm(staged, { force: true }).catch(() => undefined);
@@ -1736,6 +1770,7 @@ export class FinderMirror {
         (here.kind !== "missing" && here.kind !== "dir" && !ours)
       ) {
         this.log(`left ${target} alone: something else is there`);
+        this.failedWrites.delete(pendingKey(projectId, key));
         return;
       }
       if (here.kind === "file" && here.sha256 === content.sha256) {
@@ -1748,6 +1783,7 @@ export class FinderMirror {
           this.record(ctx, projectId, key, target, content, options);
         }
         matchMode(absolute, readOnly);
+        this.failedWrites.delete(pendingKey(projectId, key));
         this.succeed();
         return;
       }
@@ -1790,6 +1826,7 @@ export class FinderMirror {
       // writer just put there looking like someone else's.
       this.record(ctx, projectId, key, target, content, options);
       matchMode(absolute, readOnly);
+      this.failedWrites.delete(pendingKey(projectId, key));
       this.succeed();
       return;
     }

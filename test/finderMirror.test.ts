@@ -576,6 +576,34 @@ describe("failures and retries", () => {
   });
 });
 
+test("a success after a failed write keeps the folder paused and the retry armed", async () => {
+  h = makeHarness({ retryMs: 30_000 });
+  h.mirror.start();
+  h.host.setLive("p1", "d1", "# Essay");
+  h.host.setLive("p1", "d2", "# Notes");
+  h.host.signIn("student-1", [project("p1", "Thesis", [doc("d1", "Essay"), doc("d2", "Notes")])]);
+  await h.settle();
+  rmSync(`${h.root}/Thesis/Essay.md`);
+  mkdirSync(`${h.root}/Thesis/Essay.md/deep`, { recursive: true });
+  changeDocument("d1", "# Essay, changed");
+  await h.settle();
+  assert.equal(h.mirror.status().state, "paused");
+  // Another document lands: the first still waits on its failure.
+  changeDocument("d2", "# Notes, changed");
+  await h.settle();
+  assert.equal(h.read("Thesis/Notes.md"), "# Notes, changed");
+  assert.equal(h.mirror.status().state, "paused");
+  h.host.emit("library-changed", { projectId: "p1", cause: "upload" });
+  await h.settle(1000);
+  assert.equal(h.mirror.status().state, "paused", "a listing that comes back does not clear it");
+  rmSync(`${h.root}/Thesis/Essay.md`, { recursive: true });
+  await h.settle(30_000);
+  assert.equal(h.read("Thesis/Essay.md"), "# Essay, changed");
+  assert.equal(h.mirror.lastWritten?.bytes("p1", "doc:d1")?.toString(), "# Essay, changed");
+  assert.equal(h.mirror.status().state, "ok");
+  assert.deepEqual(h.trash.entries, []);
+});
+
 describe("documents", () => {
   test("a document without live content is written from its stored copy, or empty", async () => {
     h = makeHarness();
