@@ -1792,7 +1792,8 @@ export class FinderMirror {
         here.kind === "file" && recorded !== undefined && here.sha256 !== recorded.sha256;
       // A recorded file that can no longer be read may hold anything: it is kept in the Trash
       // rather than replaced unseen.
-      if (changed || here.kind === "unreadable") {
+      const replaced = changed || here.kind === "unreadable";
+      if (replaced) {
         let taken = false;
         try {
           taken = changed && this.editHandler?.takeOver(projectId, key) === true;
@@ -1800,35 +1801,48 @@ export class FinderMirror {
           this.log(`the edit handler failed: ${errorMessage(error)}`);
         }
         if (taken) return;
-        this.log(`${target} was changed outside Inkmere; moving that version to the Trash`);
-        await this.trashAbsolute(absolute);
-        this.stillCurrent(ctx);
-        expected = { kind: "missing" };
       }
-      this.makeDirs(parentOf(target));
+      // A kept copy is written and flushed before anything is touched: should it fail (a full
+      // disk), the file and its record stay as they were. The rename is the commit point, and
+      // a restart after it finds the copy of what landed.
+      const pinned =
+        "bytes" in content && options.keepBytes
+          ? this.recordOf(ctx).pinBytes(content.bytes)
+          : undefined;
       try {
-        await writeFileAtomic(
-          absolute,
-          "bytes" in content ? content.bytes : { stagedFile: content.staged },
-          {
-            beforeRename: async () => {
-              if (!sameState(expected, await readState(absolute))) throw new TargetChanged();
+        if (replaced) {
+          this.log(`${target} was changed outside Inkmere; moving that version to the Trash`);
+          await this.trashAbsolute(absolute);
+          this.stillCurrent(ctx);
+          expected = { kind: "missing" };
+        }
+        this.makeDirs(parentOf(target));
+        try {
+          await writeFileAtomic(
+            absolute,
+            "bytes" in content ? content.bytes : { stagedFile: content.staged },
+            {
+              beforeRename: async () => {
+                if (!sameState(expected, await readState(absolute))) throw new TargetChanged();
+              },
             },
-          },
-        );
-      } catch (error) {
-        if (!(error instanceof TargetChanged)) throw error;
-        if (attempt >= MAX_WRITE_ATTEMPTS)
-          throw new Error(`${target} kept changing; left it as it is`);
-        continue;
+          );
+        } catch (error) {
+          if (!(error instanceof TargetChanged)) throw error;
+          if (attempt >= MAX_WRITE_ATTEMPTS)
+            throw new Error(`${target} kept changing; left it as it is`);
+          continue;
+        }
+        // Recorded before the mode is set: a mode change that fails must not leave the file the
+        // writer just put there looking like someone else's.
+        this.record(ctx, projectId, key, target, content, options);
+        matchMode(absolute, readOnly);
+        this.failedWrites.delete(pendingKey(projectId, key));
+        this.succeed();
+        return;
+      } finally {
+        if (pinned !== undefined) this.recordOf(ctx).unpinBytes(pinned);
       }
-      // Recorded before the mode is set: a mode change that fails must not leave the file the
-      // writer just put there looking like someone else's.
-      this.record(ctx, projectId, key, target, content, options);
-      matchMode(absolute, readOnly);
-      this.failedWrites.delete(pendingKey(projectId, key));
-      this.succeed();
-      return;
     }
   }
 

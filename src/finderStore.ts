@@ -326,6 +326,8 @@ export class LastWrittenStore {
   private dirty = false;
   private isRetired = false;
   private pathIndex: Map<string, RecordHit> | null = null;
+  /** Kept copies written ahead of a file they are for, which no save may prune meanwhile. */
+  private readonly pinned = new Map<string, number>();
 
   private constructor(dir: string, projects: Map<string, ProjectRecord>) {
     this.dir = dir;
@@ -430,6 +432,27 @@ export class LastWrittenStore {
     return hit === undefined ? undefined : { ...hit };
   }
 
+  /**
+   * Writes (and flushes) the kept copy of bytes about to land in the folder, before the file is
+   * put in place: the rename is then the commit point, and a restart finds the copy of whatever
+   * landed. The copy is pinned until `unpinBytes`, so a save meanwhile never prunes it. Throws
+   * when the copy cannot be written (nothing is pinned then).
+   */
+  pinBytes(bytes: Uint8Array | string): string {
+    const data = toBytes(bytes);
+    const digest = sha256(data);
+    this.keepBlob(digest, data);
+    this.pinned.set(digest, (this.pinned.get(digest) ?? 0) + 1);
+    return digest;
+  }
+
+  /** Lets a copy `pinBytes` wrote go at the next save unless a record names it. */
+  unpinBytes(digest: string): void {
+    const count = (this.pinned.get(digest) ?? 1) - 1;
+    if (count > 0) this.pinned.set(digest, count);
+    else this.pinned.delete(digest);
+  }
+
   setProjectDir(projectId: string, dir: string): void {
     this.record(projectId).dir = dir;
     this.changed();
@@ -515,7 +538,7 @@ export class LastWrittenStore {
     if (this.isRetired) return false;
     writeFileAtomicSync(join(this.dir, MANIFEST), serializeManifest(this.projects));
     this.dirty = false;
-    const kept = new Set<string>();
+    const kept = new Set<string>(this.pinned.keys());
     for (const record of this.projects.values()) {
       for (const file of record.files.values()) if (file.kept) kept.add(file.sha256);
     }

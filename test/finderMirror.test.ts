@@ -604,6 +604,48 @@ test("a success after a failed write keeps the folder paused and the retry armed
   assert.deepEqual(h.trash.entries, []);
 });
 
+test("a kept copy that cannot be made (a full disk) leaves the file and its record as they were", async () => {
+  await withThesis();
+  const record = h.mirror.lastWritten;
+  assert.ok(record);
+  const bytesDir = `${record.dir}/bytes/`;
+  const realOpenSync = fs.openSync;
+  const full = mock.method(fs, "openSync", ((path: fs.PathLike, ...rest: unknown[]) => {
+    if (String(path).startsWith(bytesDir)) {
+      throw Object.assign(new Error("ENOSPC: no space left on device, open"), { code: "ENOSPC" });
+    }
+    return (realOpenSync as (...args: unknown[]) => number)(path, ...rest);
+  }) as typeof fs.openSync);
+  syncBuiltinESMExports();
+  try {
+    changeDocument("d1", "# Essay\n\nWritten in the app");
+    await h.settle();
+  } finally {
+    full.mock.restore();
+    syncBuiltinESMExports();
+  }
+  // The rename never happened: the file still matches its record, so nothing reads it as an
+  // edit of the student's.
+  const before = "# Essay\n\nBody";
+  assert.equal(h.read("Thesis/Essay.md"), before);
+  const digest = createHash("sha256").update(before).digest("hex");
+  assert.equal(h.mirror.lastWritten?.file("p1", "doc:d1")?.sha256, digest);
+  assert.equal(h.mirror.lastWritten?.bytes("p1", "doc:d1")?.toString(), before);
+  assert.equal(h.mirror.status().state, "paused");
+  assert.deepEqual(
+    h.tree({ dots: true }).filter((path) => path.includes("inkmere-tmp")),
+    [],
+  );
+  await h.settle(30_000);
+  assert.equal(h.read("Thesis/Essay.md"), "# Essay\n\nWritten in the app");
+  assert.equal(
+    h.mirror.lastWritten?.bytes("p1", "doc:d1")?.toString(),
+    "# Essay\n\nWritten in the app",
+  );
+  assert.equal(h.mirror.status().state, "ok");
+  assert.deepEqual(h.trash.entries, []);
+});
+
 describe("documents", () => {
   test("a document without live content is written from its stored copy, or empty", async () => {
     h = makeHarness();

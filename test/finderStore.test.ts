@@ -265,6 +265,23 @@ describe("LastWrittenStore", () => {
     store.retire();
   });
 
+  it("keeps a copy pinned ahead of its file through saves until it is let go", () => {
+    const store = LastWrittenStore.open(dir);
+    const digest = store.pinBytes("about to land");
+    assert.equal(digest, sha256("about to land"));
+    assert.deepEqual(blobs(), [digest]);
+    store.saveNow();
+    assert.deepEqual(blobs(), [digest]);
+    store.recordFile("p", "doc:a", "T/a.md", "about to land", DOC);
+    store.unpinBytes(digest);
+    store.saveNow();
+    assert.deepEqual(blobs(), [digest]);
+    store.unpinBytes(store.pinBytes("never landed"));
+    store.saveNow();
+    assert.deepEqual(blobs(), [digest]);
+    store.retire();
+  });
+
   it("removes leftovers under bytes at the next save, never at opening", () => {
     mkdirSync(join(dir, BYTES_DIR), { recursive: true });
     const leftover = join(dir, BYTES_DIR, `.${"b".repeat(64)}.0123456789ab.inkmere-tmp`);
