@@ -19,7 +19,7 @@
 // the target as it is at that moment before the staged file is put in place atomically.
 
 import { createHash, randomBytes } from "node:crypto";
-import { constants as fsConstants, mkdirSync, readdirSync } from "node:fs";
+import { constants as fsConstants, lstatSync, mkdirSync, readdirSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { join, resolve } from "node:path";
 import {
@@ -59,6 +59,7 @@ import {
   guardPath,
   makeDirsInside,
   PathRefusedError,
+  readFileNoFollow,
   resolveInside,
 } from "./pathGuard";
 import type { SyncHost, SyncHostEventName, SyncHostListener } from "./syncHost";
@@ -822,9 +823,48 @@ export class FinderMirror {
       this.failure = message;
       return;
     }
+    this.recordLandedWrites(store);
     this.session = { account, store };
     this.emitStatus();
     this.onProjects(this.deps.host.projects);
+  }
+
+  /**
+   * A kill between a landed write and the record's save leaves a recorded file holding bytes
+   * the record does not name, whose kept copy (or landing note) the writer made just before
+   * the rename. Such a file is the writer's own: it is recorded as it stands, before anything
+   * looks at the folder, so it is never handed on as the student's change or sent to the Trash.
+   */
+  private recordLandedWrites(store: LastWrittenStore): void {
+    const landed = store.unnamedLandings();
+    if (landed.size === 0) return;
+    const sizes = new Set(landed.values());
+    for (const projectId of store.projectIds()) {
+      for (const [key, file] of [...(store.project(projectId)?.files ?? [])]) {
+        let bytes: Buffer | null;
+        try {
+          const absolute = guardPath(this.root, file.path);
+          const stats = lstatSync(absolute);
+          if (!stats.isFile() || !sizes.has(stats.size)) continue;
+          bytes = readFileNoFollow(absolute);
+        } catch {
+          continue;
+        }
+        if (bytes === null) continue;
+        const digest = sha256(bytes);
+        if (digest === file.sha256 || landed.get(digest) !== bytes.length) continue;
+        // What it was written from (a version, the stored copy) is not known: the next listing
+        // or read compares afresh.
+        store.recordFile(
+          projectId,
+          key,
+          file.path,
+          file.kept ? bytes : { sha256: digest, size: bytes.length },
+          { keepBytes: file.kept },
+        );
+        this.log(`recorded ${file.path}: it landed before the record was last saved`);
+      }
+    }
   }
 
   private signOut(): void {
@@ -1808,7 +1848,7 @@ export class FinderMirror {
       const pinned =
         "bytes" in content && options.keepBytes
           ? this.recordOf(ctx).pinBytes(content.bytes)
-          : undefined;
+          : this.recordOf(ctx).pinLanding(content.sha256, content.size);
       try {
         if (replaced) {
           this.log(`${target} was changed outside Inkmere; moving that version to the Trash`);
@@ -1841,7 +1881,7 @@ export class FinderMirror {
         this.succeed();
         return;
       } finally {
-        if (pinned !== undefined) this.recordOf(ctx).unpinBytes(pinned);
+        this.recordOf(ctx).unpin(pinned);
       }
     }
   }

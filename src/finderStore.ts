@@ -17,12 +17,14 @@ import {
   closeSync,
   constants as fsConstants,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
+  writeFileSync,
   writeSync,
 } from "node:fs";
 import { copyFile, link, lstat, open, rename, rm } from "node:fs/promises";
@@ -37,6 +39,8 @@ export const MANIFEST = "manifest.json";
 export const BYTES_DIR = "bytes";
 export const SAVE_DELAY_MS = 500;
 export const TEMP_SUFFIX = ".inkmere-tmp";
+/** A landing note's name under "bytes": the digest of a file about to land, then this. */
+const LANDING_SUFFIX = ".landing";
 const TEMP_RANDOM_BYTES = 6;
 /** Room left for the dot, the random part and the suffix under a 255-byte name limit. */
 const TEMP_NAME_BYTES = 200;
@@ -326,7 +330,8 @@ export class LastWrittenStore {
   private dirty = false;
   private isRetired = false;
   private pathIndex: Map<string, RecordHit> | null = null;
-  /** Kept copies written ahead of a file they are for, which no save may prune meanwhile. */
+  /** Entries under "bytes" written ahead of the file they are for (kept copies, landing
+   * notes), which no save may prune meanwhile. */
   private readonly pinned = new Map<string, number>();
 
   private constructor(dir: string, projects: Map<string, ProjectRecord>) {
@@ -442,15 +447,65 @@ export class LastWrittenStore {
     const data = toBytes(bytes);
     const digest = sha256(data);
     this.keepBlob(digest, data);
-    this.pinned.set(digest, (this.pinned.get(digest) ?? 0) + 1);
-    return digest;
+    return this.pin(digest);
   }
 
-  /** Lets a copy `pinBytes` wrote go at the next save unless a record names it. */
-  unpinBytes(digest: string): void {
-    const count = (this.pinned.get(digest) ?? 1) - 1;
-    if (count > 0) this.pinned.set(digest, count);
-    else this.pinned.delete(digest);
+  /**
+   * The same for a file whose bytes are not kept (a Library file): a note under "bytes" named
+   * by its digest (holding its size) says what is about to land, until a save of a record that
+   * names it. Answers the note's entry for `unpin`.
+   */
+  pinLanding(digest: string, size: number): string {
+    if (!isDigest(digest)) throw new TypeError("a landing needs a SHA-256 digest");
+    writeFileSync(join(this.dir, BYTES_DIR, `${digest}${LANDING_SUFFIX}`), String(size));
+    return this.pin(`${digest}${LANDING_SUFFIX}`);
+  }
+
+  /** Lets an entry `pinBytes` or `pinLanding` wrote go at the next save unless a record names
+   * its content. */
+  unpin(entry: string): void {
+    const count = (this.pinned.get(entry) ?? 1) - 1;
+    if (count > 0) this.pinned.set(entry, count);
+    else this.pinned.delete(entry);
+  }
+
+  /**
+   * What the writer landed after the manifest was last saved: every kept copy and landing note
+   * under "bytes" that no recorded file names (and no write of this launch has pinned), as
+   * digest → size. A crash between a landed write and the save leaves exactly these.
+   */
+  unnamedLandings(): Map<string, number> {
+    const named = new Set<string>();
+    for (const record of this.projects.values()) {
+      for (const file of record.files.values()) named.add(file.sha256);
+    }
+    const landed = new Map<string, number>();
+    const bytesDir = join(this.dir, BYTES_DIR);
+    let names: string[];
+    try {
+      names = readdirSync(bytesDir);
+    } catch {
+      return landed;
+    }
+    for (const name of names) {
+      if (this.pinned.has(name)) continue;
+      const digest = name.endsWith(LANDING_SUFFIX) ? name.slice(0, -LANDING_SUFFIX.length) : name;
+      if (!isDigest(digest) || named.has(digest)) continue;
+      try {
+        const path = join(bytesDir, name);
+        const size =
+          digest === name ? lstatSync(path).size : Number(readFileSync(path, "utf8").trim());
+        if (Number.isSafeInteger(size) && size >= 0) landed.set(digest, size);
+      } catch {
+        // Gone or unreadable: nothing to learn from it.
+      }
+    }
+    return landed;
+  }
+
+  private pin(entry: string): string {
+    this.pinned.set(entry, (this.pinned.get(entry) ?? 0) + 1);
+    return entry;
   }
 
   setProjectDir(projectId: string, dir: string): void {

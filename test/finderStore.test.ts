@@ -273,13 +273,35 @@ describe("LastWrittenStore", () => {
     store.saveNow();
     assert.deepEqual(blobs(), [digest]);
     store.recordFile("p", "doc:a", "T/a.md", "about to land", DOC);
-    store.unpinBytes(digest);
+    store.unpin(digest);
     store.saveNow();
     assert.deepEqual(blobs(), [digest]);
-    store.unpinBytes(store.pinBytes("never landed"));
+    store.unpin(store.pinBytes("never landed"));
     store.saveNow();
     assert.deepEqual(blobs(), [digest]);
     store.retire();
+  });
+
+  it("tells, at the next opening, what landed after the last save", () => {
+    const store = LastWrittenStore.open(dir);
+    store.recordFile("p", "doc:a", "T/a.md", "saved", DOC);
+    store.saveNow();
+    // Written ahead of two files that land, then a kill before the next save.
+    store.pinBytes("landed text");
+    store.pinLanding(sha256("landed pdf"), 10);
+    assert.deepEqual(store.unnamedLandings(), new Map());
+    const next = LastWrittenStore.open(dir);
+    assert.deepEqual(
+      next.unnamedLandings(),
+      new Map([
+        [sha256("landed text"), 11],
+        [sha256("landed pdf"), 10],
+      ]),
+    );
+    next.saveNow();
+    assert.deepEqual(next.unnamedLandings(), new Map());
+    assert.deepEqual(blobs(), [sha256("saved")]);
+    next.retire();
   });
 
   it("removes leftovers under bytes at the next save, never at opening", () => {
