@@ -340,6 +340,10 @@ interface MirroredProject {
   layout?: ProjectLayout;
   /** Whether this sign-in's first reconcile cleared the temp files an interrupted write left. */
   swept?: boolean;
+  /** Items the record lacks whose layout numbered them past their natural name, by key: that
+   * natural path, relative to the root. A file there holding exactly the item's bytes is the
+   * writer's own landed write (a kill came before the record's save), taken instead of a copy. */
+  natural?: Map<RecordKey, string>;
 }
 
 /** What a write puts at its target. */
@@ -663,6 +667,20 @@ export class FinderMirror {
     const project = this.projects.get(projectId);
     if (project !== undefined) project.listingFloor = this.listingSeq + 1;
     this.scheduleListing(projectId, 0);
+  }
+
+  /**
+   * Whether the writer has yet to decide about a file the record does not have at `relPath`:
+   * the project's first reconcile of this sign-in has not run, or the path is the natural place
+   * of an item the writer is about to write, where its own landed write may stand.
+   */
+  awaitsWriter(projectId: string, relPath: string): boolean {
+    const project = this.projects.get(projectId);
+    if (project === undefined || this.session === null) return false;
+    if (project.layout === undefined) return true;
+    const wanted = nameKey(relPath);
+    for (const path of project.natural?.values() ?? []) if (nameKey(path) === wanted) return true;
+    return false;
   }
 
   /** The bytes on disk are known: the next write replaces the file in place. */
@@ -1411,6 +1429,15 @@ export class FinderMirror {
     for (const [key, path] of relative.dirs) layout.dirs.set(key, `${prefix}${path}`);
     for (const [key, path] of relative.files) layout.files.set(key, `${prefix}${path}`);
     project.layout = layout;
+    const natural = new Map<RecordKey, string>();
+    for (const item of items) {
+      const path = layout.files.get(item.key);
+      if (path === undefined || baseName(path) === item.name) continue;
+      if (store.file(projectId, item.key) === undefined) {
+        natural.set(item.key, joinPath(parentOf(path), item.name));
+      }
+    }
+    project.natural = natural;
     // An item that left the app no longer waits to be written.
     this.forgetFailures(projectId, (key) => !layout.files.has(key));
 
@@ -1801,6 +1828,16 @@ export class FinderMirror {
       }
       const absolute = this.absolute(target);
       const recorded = this.recordOf(ctx).file(projectId, key);
+      if (
+        recorded === undefined &&
+        (await this.adoptNatural(ctx, projectId, key, content, options))
+      ) {
+        const path = this.recordOf(ctx).file(projectId, key)?.path as string;
+        matchMode(this.absolute(path), readOnly);
+        this.failedWrites.delete(pendingKey(projectId, key));
+        this.succeed();
+        return;
+      }
       const here = await readState(absolute);
       this.stillCurrent(ctx);
       const ours = recorded !== undefined && recorded.path === target;
@@ -1884,6 +1921,42 @@ export class FinderMirror {
         this.recordOf(ctx).unpin(pinned);
       }
     }
+  }
+
+  /**
+   * Records an item the record lacks at its natural path, writing nothing, when the file there
+   * is no one's in the record and holds exactly the bytes about to be written: the writer's own
+   * write that landed before a kill, not a file to number a copy beside. Answers whether it did.
+   */
+  private async adoptNatural(
+    ctx: OpContext,
+    projectId: string,
+    key: RecordKey,
+    content: Content,
+    options: RecordFileOptions,
+  ): Promise<boolean> {
+    const project = this.projects.get(projectId);
+    const natural = project?.natural?.get(key);
+    if (project === undefined || natural === undefined) return false;
+    let here: DiskState;
+    try {
+      here = await readState(this.absolute(natural));
+    } catch (error) {
+      if (error instanceof PathRefusedError) return false;
+      throw error;
+    }
+    this.stillCurrent(ctx);
+    const store = this.recordOf(ctx);
+    if (here.kind !== "file" || here.sha256 !== content.sha256 || store.byPath(natural)) {
+      // Someone else's file: the item takes its numbered name, and a drop there may go on.
+      project.natural?.delete(key);
+      return false;
+    }
+    this.record(ctx, projectId, key, natural, content, options);
+    project.natural?.delete(key);
+    project.layout?.files.set(key, natural);
+    this.log(`recorded ${natural}: the writer's own write that landed before the record was saved`);
+    return true;
   }
 
   private record(

@@ -69,7 +69,7 @@ export const realTimers: DropTimers = {
 /** The writer's operations Library drops uses. */
 export type DropsMirror = Pick<
   FinderMirror,
-  "rootPath" | "lastWritten" | "watchedProjects" | "exclusive" | "hold" | "adopt"
+  "rootPath" | "lastWritten" | "watchedProjects" | "exclusive" | "hold" | "adopt" | "awaitsWriter"
 >;
 
 export interface LibraryDropsDeps {
@@ -285,6 +285,8 @@ export class LibraryDrops {
     const { mirror, host } = this.deps;
     const placement = await mirror.exclusive("library-drop", (store) => {
       if (store.byPath(relPath)) return undefined;
+      // The writer may be about to take this file as its own landed write: ask again later.
+      if (mirror.awaitsWriter(projectId, relPath)) return "later" as const;
       const project = mirror
         .watchedProjects()
         .find((candidate) => candidate.projectId === projectId && candidate.synced);
@@ -294,6 +296,10 @@ export class LibraryDrops {
       return this.placeIn(store, projectId, libraryDir, relPath);
     });
     if (!placement) return;
+    if (placement === "later") {
+      this.again(projectId, relPath, this.deps.settleMs ?? SETTLE_MS, freshTry);
+      return;
+    }
     const name = baseName(relPath);
     if (entry.size > MAX_BYTES) {
       await this.refuse(projectId, relPath, entry, name, TOO_LARGE);

@@ -1,12 +1,14 @@
 // The real Finder writer and folder watcher over a temp root, fed by the fake sync host, with
 // item changes and Library drops attached as the start-up wires them, a recording notifier and
-// the fake Keep/Delete box. The watch is not armed: tests look with `scan()` after each change.
+// the fake Keep/Delete box, and Finder edits when asked. The watch is not armed: tests look with
+// `scan()` after each change.
 
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DesktopFinderActivity } from "../../src/finderActivity";
+import { FinderEdits } from "../../src/finderEdits";
 import { ItemChanges } from "../../src/finderItemChanges";
 import { type FinderDownload, FinderMirror } from "../../src/finderMirror";
 import { FinderWatcher } from "../../src/finderWatcher";
@@ -33,6 +35,8 @@ export interface HarnessOptions {
   gatherMs?: number;
   /** Another harness's folders: a restart on the same root and user-data folder. */
   reuse?: { base: string };
+  /** Attach Finder edits too, as the writer's edit handler and the watcher's content handler. */
+  edits?: boolean;
 }
 
 export interface Harness {
@@ -45,6 +49,8 @@ export interface Harness {
   watcher: FinderWatcher;
   changes: ItemChanges;
   drops: LibraryDrops;
+  /** Finder edits, when asked for. */
+  edits: FinderEdits | undefined;
   notifier: RecordingNotifier;
   box: FakeDeleteBox;
   counted: DesktopFinderActivity[];
@@ -148,6 +154,17 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     log: (message) => logs.push(`drops: ${message}`),
     ...options.drops,
   });
+  const edits = options.edits
+    ? new FinderEdits({
+        mirror,
+        applyEdit: (request) => host.applyEdit(request),
+        readMarkdown: (projectId, documentId) => host.readMarkdown(projectId, documentId),
+        counted: (activity) => counted.push(activity),
+        retryDelaysMs: [5, 5, 5],
+        log: (message) => logs.push(`edits: ${message}`),
+      })
+    : undefined;
+  if (edits !== undefined) mirror.setEditHandler(edits);
   const watcher = new FinderWatcher({
     mirror,
     handlers: {
@@ -155,6 +172,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
       rename: (event) => changes.moved(event),
       move: (event) => changes.moved(event),
       delete: (event) => changes.deleted(event),
+      content: (event) => edits?.contentChanged(event.projectId, event.item.key, event.path),
     },
     watch: () => ({ close() {} }),
     deleteGraceMs: 0,
@@ -197,6 +215,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     watcher,
     changes,
     drops,
+    edits,
     notifier,
     box,
     counted,
@@ -216,6 +235,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
         watcher.stop();
         drops.stop();
         changes.stop();
+        edits?.stop();
         mirror.stop();
         await mirror.idle();
         openOn.set(base, (openOn.get(base) ?? 1) - 1);
