@@ -318,6 +318,8 @@ export function resetFinderMirrorForTests(): void {
 interface Session {
   account: string;
   store: LastWrittenStore;
+  /** What the writer landed after the record was last saved, found at sign-in: digest → size. */
+  landings: ReadonlyMap<string, number>;
 }
 
 /** What a disk operation was started for. */
@@ -841,8 +843,9 @@ export class FinderMirror {
       this.failure = message;
       return;
     }
-    this.recordLandedWrites(store);
-    this.session = { account, store };
+    const landings = store.unnamedLandings({ pin: true });
+    this.recordLandedWrites(store, landings);
+    this.session = { account, store, landings };
     this.emitStatus();
     this.onProjects(this.deps.host.projects);
   }
@@ -853,8 +856,7 @@ export class FinderMirror {
    * the rename. Such a file is the writer's own: it is recorded as it stands, before anything
    * looks at the folder, so it is never handed on as the student's change or sent to the Trash.
    */
-  private recordLandedWrites(store: LastWrittenStore): void {
-    const landed = store.unnamedLandings();
+  private recordLandedWrites(store: LastWrittenStore, landed: ReadonlyMap<string, number>): void {
     if (landed.size === 0) return;
     const sizes = new Set(landed.values());
     for (const projectId of store.projectIds()) {
@@ -1270,6 +1272,12 @@ export class FinderMirror {
         this.stillCurrent(ctx);
         if (!moved) continue;
       }
+      // A new (or moved) folder is in the saved record before it is on disk: a kill in between
+      // leaves a recorded folder to make again, never one that reads as someone else's.
+      if ((recorded ?? lost) !== name) {
+        this.recordOf(ctx).setProjectDir(id, name);
+        this.recordOf(ctx).saveNow();
+      }
       this.makeDirs(name);
       this.recordOf(ctx).setProjectDir(id, name);
       // A project whose folder changed under a listing it already has is laid out again there.
@@ -1450,11 +1458,16 @@ export class FinderMirror {
       if (moved) this.recordOf(ctx).moveTree(projectId, recorded, path);
       this.stillCurrent(ctx);
     }
-    // b. Make folders.
+    // b. Make folders. New ones are in the saved record before they are on disk, as the
+    // project's own folder is.
+    let newDirs = false;
     for (const [key, path] of dirs) {
-      this.makeDirs(path);
+      if (this.recordOf(ctx).project(projectId)?.dirs.get(key) === path) continue;
       this.recordOf(ctx).recordDir(projectId, key, path);
+      newDirs = true;
     }
+    if (newDirs) this.recordOf(ctx).saveNow();
+    for (const [, path] of dirs) this.makeDirs(path);
     // c. Move files. A file whose new place is still taken by one that left the app (a
     // document deleted while another took its name) moves once that one is in the Trash.
     const leaving = new Set<string>();
@@ -1813,11 +1826,12 @@ export class FinderMirror {
     ctx: OpContext,
     projectId: string,
     key: RecordKey,
-    target: string,
+    wanted: string,
     content: Content,
     options: RecordFileOptions,
   ): Promise<void> {
     const readOnly = this.projects.get(projectId)?.project.readOnly === true;
+    let target = wanted;
     for (let attempt = 1; ; attempt++) {
       if (this.isItemHeld(projectId, key)) {
         this.log(`left ${target} unwritten: a question about it is open`);
@@ -1828,15 +1842,19 @@ export class FinderMirror {
       }
       const absolute = this.absolute(target);
       const recorded = this.recordOf(ctx).file(projectId, key);
-      if (
-        recorded === undefined &&
-        (await this.adoptNatural(ctx, projectId, key, content, options))
-      ) {
-        const path = this.recordOf(ctx).file(projectId, key)?.path as string;
-        matchMode(this.absolute(path), readOnly);
-        this.failedWrites.delete(pendingKey(projectId, key));
-        this.succeed();
-        return;
+      if (recorded === undefined) {
+        const adopted = await this.adoptNatural(ctx, projectId, key, content, options);
+        if (adopted?.same === true) {
+          matchMode(this.absolute(adopted.path), readOnly);
+          this.failedWrites.delete(pendingKey(projectId, key));
+          this.succeed();
+          return;
+        }
+        if (adopted !== undefined) {
+          // An older landed write of the writer's: now recorded, it is replaced as usual.
+          target = adopted.path;
+          continue;
+        }
       }
       const here = await readState(absolute);
       this.stillCurrent(ctx);
@@ -1924,9 +1942,11 @@ export class FinderMirror {
   }
 
   /**
-   * Records an item the record lacks at its natural path, writing nothing, when the file there
-   * is no one's in the record and holds exactly the bytes about to be written: the writer's own
-   * write that landed before a kill, not a file to number a copy beside. Answers whether it did.
+   * Records an item the record lacks at its natural path, when the file there is no one's in
+   * the record and is the writer's own write that landed before a kill came ahead of the
+   * record's save: it holds exactly the bytes about to be written (`same`: nothing more to do),
+   * or bytes the writer landed after its last save (recorded as they stand, to be replaced).
+   * Answers the path it recorded, or nothing: the item then takes its numbered name.
    */
   private async adoptNatural(
     ctx: OpContext,
@@ -1934,29 +1954,42 @@ export class FinderMirror {
     key: RecordKey,
     content: Content,
     options: RecordFileOptions,
-  ): Promise<boolean> {
+  ): Promise<{ path: string; same: boolean } | undefined> {
     const project = this.projects.get(projectId);
     const natural = project?.natural?.get(key);
-    if (project === undefined || natural === undefined) return false;
+    if (project === undefined || natural === undefined) return undefined;
+    // Decided either way now: a drop waiting on this path may go on when it is not taken.
+    project.natural?.delete(key);
+    let absolute: string;
     let here: DiskState;
     try {
-      here = await readState(this.absolute(natural));
+      absolute = this.absolute(natural);
+      here = await readState(absolute);
     } catch (error) {
-      if (error instanceof PathRefusedError) return false;
+      if (error instanceof PathRefusedError) return undefined;
       throw error;
     }
     this.stillCurrent(ctx);
     const store = this.recordOf(ctx);
-    if (here.kind !== "file" || here.sha256 !== content.sha256 || store.byPath(natural)) {
-      // Someone else's file: the item takes its numbered name, and a drop there may go on.
-      project.natural?.delete(key);
-      return false;
+    if (here.kind !== "file" || store.byPath(natural)) return undefined;
+    const same = here.sha256 === content.sha256;
+    if (same) {
+      this.record(ctx, projectId, key, natural, content, options);
+    } else {
+      if (ctx.session.landings.get(here.sha256) === undefined) return undefined;
+      const bytes = readFileNoFollow(absolute);
+      if (bytes === null || sha256(bytes) !== here.sha256) return undefined;
+      store.recordFile(
+        projectId,
+        key,
+        natural,
+        options.keepBytes ? bytes : { sha256: here.sha256, size: bytes.length },
+        { keepBytes: options.keepBytes },
+      );
     }
-    this.record(ctx, projectId, key, natural, content, options);
-    project.natural?.delete(key);
     project.layout?.files.set(key, natural);
     this.log(`recorded ${natural}: the writer's own write that landed before the record was saved`);
-    return true;
+    return { path: natural, same };
   }
 
   private record(

@@ -472,9 +472,11 @@ export class LastWrittenStore {
   /**
    * What the writer landed after the manifest was last saved: every kept copy and landing note
    * under "bytes" that no recorded file names (and no write of this launch has pinned), as
-   * digest → size. A crash between a landed write and the save leaves exactly these.
+   * digest → size. A crash between a landed write and the save leaves exactly these. With
+   * `pin` they are kept through this store's saves, so a kill before the writer has looked at
+   * every file they may be leaves them for the next opening.
    */
-  unnamedLandings(): Map<string, number> {
+  unnamedLandings(options: { pin?: boolean } = {}): Map<string, number> {
     const named = new Set<string>();
     for (const record of this.projects.values()) {
       for (const file of record.files.values()) named.add(file.sha256);
@@ -495,7 +497,10 @@ export class LastWrittenStore {
         const path = join(bytesDir, name);
         const size =
           digest === name ? lstatSync(path).size : Number(readFileSync(path, "utf8").trim());
-        if (Number.isSafeInteger(size) && size >= 0) landed.set(digest, size);
+        if (Number.isSafeInteger(size) && size >= 0) {
+          landed.set(digest, size);
+          if (options.pin === true) this.pin(name);
+        }
       } catch {
         // Gone or unreadable: nothing to learn from it.
       }
