@@ -21,7 +21,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { constants as fsConstants, lstatSync, mkdirSync, readdirSync } from "node:fs";
 import * as fsp from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import {
   baseName,
   documentFileName,
@@ -1127,6 +1127,8 @@ export class FinderMirror {
   private clearStaging(): void {
     let names: string[];
     try {
+      // Never listed through a link: what a link points at is not the writer's to clear.
+      if (entryKind(this.stagingDir) !== "dir") return;
       names = readdirSync(this.stagingDir);
     } catch {
       return;
@@ -1783,8 +1785,12 @@ export class FinderMirror {
     generation: number,
   ): Promise<{ path: string; sha256: string; size: number } | undefined> {
     const body = await this.deps.download(url);
-    await fsp.mkdir(this.stagingDir, { recursive: true });
-    const path = join(this.stagingDir, `${randomBytes(8).toString("hex")}.download`);
+    // Made and used like the root's own folders, never through a link: one standing in its
+    // place refuses the download.
+    const holder = dirname(this.stagingDir);
+    mkdirSync(holder, { recursive: true });
+    const staging = makeDirsInside(holder, basename(this.stagingDir));
+    const path = join(staging, `${randomBytes(8).toString("hex")}.download`);
     const handle = await fsp.open(path, "wx");
     const hash = createHash("sha256");
     let size = 0;

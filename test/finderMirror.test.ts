@@ -1247,3 +1247,27 @@ test("a Library file with a 210-byte name keeps its extension on disk and in the
   assert.equal(h.mirror.lastWritten?.file("p1", "source:s1")?.path, `Thesis/Library/${file}`);
   assert.equal(h.trash.entries.length, 0);
 });
+
+test("a link planted as the staging folder is never listed, cleared or written through", async () => {
+  h = makeHarness({ retryMs: 30_000 });
+  const outside = `${h.base}/outside`;
+  mkdirSync(outside);
+  writeFileSync(`${outside}/keep.download`, "not the writer's");
+  mkdirSync(h.storeRoot, { recursive: true });
+  symlinkSync(outside, `${h.storeRoot}/staging`);
+  h.mirror.start();
+  h.host.setListing("p1", [], [paper({ folderId: null })]);
+  h.host.signIn("student-1", [project("p1", "Thesis", [])]);
+  await h.settle();
+  assert.deepEqual(readdirSync(outside), ["keep.download"]);
+  assert.equal(readFileSync(`${outside}/keep.download`, "utf8"), "not the writer's");
+  assert.ok(!existsSync(`${h.root}/Thesis/Library/Paper.pdf`));
+  assert.equal(h.mirror.status().state, "paused");
+  assert.ok(h.logs.some((line) => line.startsWith("could not fetch a Library file: refused")));
+  // Once the link is gone the retry pass stages the download in a folder of the writer's own.
+  rmSync(`${h.storeRoot}/staging`);
+  await h.settle(30_000);
+  assert.equal(h.read("Thesis/Library/Paper.pdf"), "%PDF-1");
+  assert.deepEqual(readdirSync(outside), ["keep.download"]);
+  assert.equal(h.mirror.status().state, "ok");
+});
