@@ -442,6 +442,18 @@ async function readState(absolute: string): Promise<DiskState> {
   }
 }
 
+/** Every folder a record holds: each project's own folder and its recorded folders. */
+function recordedFolders(store: LastWrittenStore): Set<string> {
+  const folders = new Set<string>();
+  for (const projectId of store.projectIds()) {
+    const record = store.project(projectId);
+    if (record?.dir === undefined) continue;
+    folders.add(record.dir);
+    for (const path of record.dirs.values()) folders.add(path);
+  }
+  return folders;
+}
+
 function sameState(a: DiskState, b: DiskState): boolean {
   if (a.kind !== b.kind) return false;
   return a.kind !== "file" || (b.kind === "file" && a.sha256 === b.sha256);
@@ -492,6 +504,8 @@ export class FinderMirror {
   private readonly arrivalListeners = new Set<() => void>();
   private started = false;
   private stopped = false;
+  /** Sign-ins of this launch that opened a record. */
+  private signIns = 0;
 
   constructor(deps: FinderMirrorDeps) {
     this.deps = deps;
@@ -846,6 +860,14 @@ export class FinderMirror {
     const landings = store.unnamedLandings({ pin: true });
     this.recordLandedWrites(store, landings);
     this.session = { account, store, landings };
+    this.signIns += 1;
+    // At the launch's first sign-in no write of this launch can own a temp file: every one in
+    // the record's folders was left by a write that never finished (a kill), whatever its age.
+    if (this.signIns === 1) {
+      void this.enqueue("sweep-temps", (ctx) =>
+        this.sweepTemps(recordedFolders(ctx.session.store), 0),
+      );
+    }
     this.emitStatus();
     this.onProjects(this.deps.host.projects);
   }
@@ -1099,7 +1121,10 @@ export class FinderMirror {
   }
 
   /** Removes the atomic write's stale temp files (regular files only) from these folders. */
-  private async sweepTemps(folders: readonly string[]): Promise<void> {
+  private async sweepTemps(
+    folders: Iterable<string>,
+    olderThanMs: number = STALE_TEMP_MS,
+  ): Promise<void> {
     const now = Date.now();
     for (const folder of folders) {
       let absolute: string;
@@ -1116,7 +1141,7 @@ export class FinderMirror {
         const path = join(absolute, name);
         try {
           const stats = await fsp.lstat(path);
-          if (stats.isFile() && now - stats.mtimeMs > STALE_TEMP_MS) await fsp.rm(path);
+          if (stats.isFile() && now - stats.mtimeMs >= olderThanMs) await fsp.rm(path);
         } catch {
           // Gone already.
         }

@@ -5,13 +5,22 @@
 
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { sha256 } from "../src/finderStore";
 import { startHarness } from "./support/finderChangesHarness";
+import { openFinderFolder, thesis, waitFor } from "./support/finderFolder";
 import { contentOf, PLACES, scriptLanded } from "./support/landedWrites";
 
 const CHILD = join(import.meta.dirname, "support", "landedWriteChild.ts");
@@ -108,5 +117,46 @@ test("a kill before the record's save, then a restart with the read-back side at
     assert.equal(record.bytes("p1", "doc:d1")?.toString(), contentOf("second", "doc:d1"));
   } finally {
     await h.close();
+  }
+});
+
+test("the temp files a killed write left are swept when the next launch opens the record", async () => {
+  const folder = await openFinderFolder();
+  try {
+    folder.mirror.stop();
+    await folder.mirror.idle();
+    const temps = [
+      "Thesis/.Essay.md.0123456789ab.inkmere-tmp",
+      "Thesis/Week 1/.Notes.md.abcdef012345.inkmere-tmp",
+      "Thesis/Library/Week 1/.Paper.pdf.00000000000f.inkmere-tmp",
+    ];
+    for (const path of temps) writeFileSync(folder.at(path), "half a write");
+    const kept = ["Thesis/.DS_Store", "Thesis/.notes.0123456789ab.inkmere-tmp.txt"];
+    for (const path of kept) writeFileSync(folder.at(path), "someone else's");
+    mkdirSync(folder.at("Thesis/.Folder.0123456789ab.inkmere-tmp"));
+    symlinkSync(folder.temp, folder.at("Thesis/.Link.0123456789ab.inkmere-tmp"));
+    const next = folder.nextLaunch();
+    next.mirror.start();
+    next.host.signIn("student-1", [thesis()]);
+    await waitFor(() => next.mirror.lastWritten !== null, "the sign-in");
+    await waitFor(() => temps.every((path) => !existsSync(folder.at(path))), "the sweep");
+    for (const path of kept) assert.equal(readFileSync(folder.at(path), "utf8"), "someone else's");
+    assert.ok(lstatSync(folder.at("Thesis/.Folder.0123456789ab.inkmere-tmp")).isDirectory());
+    assert.ok(lstatSync(folder.at("Thesis/.Link.0123456789ab.inkmere-tmp")).isSymbolicLink());
+    // A later sign-in of the same launch leaves a fresh one alone: a write of this launch may
+    // still own it.
+    await next.mirror.idle();
+    const fresh = "Thesis/.Essay.md.fedcba987654.inkmere-tmp";
+    writeFileSync(folder.at(fresh), "a write under way");
+    next.host.setStatus({ state: "starting" });
+    next.host.signIn("student-1", [thesis()]);
+    await waitFor(() => next.mirror.lastWritten !== null, "the sign-in after the reload");
+    await next.mirror.idle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await next.mirror.idle();
+    assert.ok(existsSync(folder.at(fresh)));
+    assert.deepEqual(folder.trash.entries, []);
+  } finally {
+    await folder.close();
   }
 });
