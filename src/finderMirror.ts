@@ -1928,15 +1928,19 @@ export class FinderMirror {
         }
         if (taken) return;
       }
-      // A kept copy is written and flushed before anything is touched: should it fail (a full
-      // disk), the file and its record stay as they were. The rename is the commit point, and
-      // a restart after it finds the copy of what landed.
-      const pinned =
+      // A kept copy (a landing note for a file whose bytes are not kept) is written and flushed
+      // before the rename, beside the file's own temp file: should it fail (a full disk), the
+      // file and its record stay as they were. The rename is the commit point, and a restart
+      // after it finds the copy of what landed.
+      const pin = this.recordOf(ctx).pinAhead(
         "bytes" in content && options.keepBytes
-          ? this.recordOf(ctx).pinBytes(content.bytes)
-          : this.recordOf(ctx).pinLanding(content.sha256, content.size);
+          ? { bytes: content.bytes }
+          : { sha256: content.sha256, size: content.size },
+      );
+      const pinned = pin.entry;
       try {
         if (replaced) {
+          await pin.written;
           this.log(`${target} was changed outside Inkmere; moving that version to the Trash`);
           await this.trashAbsolute(absolute);
           this.stillCurrent(ctx);
@@ -1949,6 +1953,7 @@ export class FinderMirror {
             "bytes" in content ? content.bytes : { stagedFile: content.staged },
             {
               beforeRename: async () => {
+                await pin.written;
                 if (!sameState(expected, await readState(absolute))) throw new TargetChanged();
               },
             },

@@ -27,7 +27,7 @@ import {
   writeFileSync,
   writeSync,
 } from "node:fs";
-import { copyFile, link, lstat, open, rename, rm } from "node:fs/promises";
+import { copyFile, link, lstat, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { RecordKey } from "./finderPaths";
 import { nameKey } from "./finderPaths";
@@ -461,6 +461,31 @@ export class LastWrittenStore {
     return this.pin(`${digest}${LANDING_SUFFIX}`);
   }
 
+  /**
+   * `pinBytes` and `pinLanding` without blocking the event loop: the entry is pinned at once
+   * and written beside whatever else runs (the file it is for, say); `written` settles once it
+   * is on disk (the kept copy flushed), and rejects when it cannot be written. Unpin the entry
+   * in either case.
+   */
+  pinAhead(content: { bytes: Uint8Array } | { sha256: string; size: number }): {
+    entry: string;
+    written: Promise<void>;
+  } {
+    let entry: string;
+    let written: Promise<void>;
+    if ("bytes" in content) {
+      entry = sha256(content.bytes);
+      written = this.keepBlobAsync(entry, content.bytes);
+    } else {
+      if (!isDigest(content.sha256)) throw new TypeError("a landing needs a SHA-256 digest");
+      entry = `${content.sha256}${LANDING_SUFFIX}`;
+      written = writeFile(join(this.dir, BYTES_DIR, entry), String(content.size));
+    }
+    // Never unhandled: the caller awaits it where it matters.
+    written.catch(() => undefined);
+    return { entry: this.pin(entry), written };
+  }
+
   /** Lets an entry `pinBytes` or `pinLanding` wrote go at the next save unless a record names
    * its content. */
   unpin(entry: string): void {
@@ -605,6 +630,8 @@ export class LastWrittenStore {
     const bytesDir = join(this.dir, BYTES_DIR);
     for (const name of readdirSync(bytesDir)) {
       if (kept.has(name)) continue;
+      // The temp file of a pinned copy still being written.
+      if (name.startsWith(".") && this.pinned.has(name.slice(1).split(".")[0] ?? "")) continue;
       try {
         rmSync(join(bytesDir, name), { force: true, recursive: true });
       } catch {
@@ -621,6 +648,17 @@ export class LastWrittenStore {
       this.projects.set(projectId, record);
     }
     return record;
+  }
+
+  private async keepBlobAsync(digest: string, bytes: Uint8Array): Promise<void> {
+    const path = join(this.dir, BYTES_DIR, digest);
+    try {
+      const existing = await readFile(path);
+      if (existing.length === bytes.length && Buffer.from(bytes).equals(existing)) return;
+    } catch {
+      // Not there (or unreadable): write it.
+    }
+    await writeFileAtomic(path, bytes);
   }
 
   private keepBlob(digest: string, bytes: Uint8Array): void {

@@ -609,18 +609,25 @@ test("a kept copy that cannot be made (a full disk) leaves the file and its reco
   const record = h.mirror.lastWritten;
   assert.ok(record);
   const bytesDir = `${record.dir}/bytes/`;
+  // The disk is full for the kept copy's create, whichever way it is made.
+  const noSpace = () =>
+    Object.assign(new Error("ENOSPC: no space left on device, open"), { code: "ENOSPC" });
   const realOpenSync = fs.openSync;
-  const full = mock.method(fs, "openSync", ((path: fs.PathLike, ...rest: unknown[]) => {
-    if (String(path).startsWith(bytesDir)) {
-      throw Object.assign(new Error("ENOSPC: no space left on device, open"), { code: "ENOSPC" });
-    }
+  const realOpen = fs.promises.open;
+  const fullSync = mock.method(fs, "openSync", ((path: fs.PathLike, ...rest: unknown[]) => {
+    if (String(path).startsWith(bytesDir)) throw noSpace();
     return (realOpenSync as (...args: unknown[]) => number)(path, ...rest);
   }) as typeof fs.openSync);
+  const full = mock.method(fs.promises, "open", (async (path: fs.PathLike, ...rest: unknown[]) => {
+    if (String(path).startsWith(bytesDir)) throw noSpace();
+    return (realOpen as (...args: unknown[]) => ReturnType<typeof realOpen>)(path, ...rest);
+  }) as typeof fs.promises.open);
   syncBuiltinESMExports();
   try {
     changeDocument("d1", "# Essay\n\nWritten in the app");
     await h.settle();
   } finally {
+    fullSync.mock.restore();
     full.mock.restore();
     syncBuiltinESMExports();
   }
