@@ -115,6 +115,18 @@ test("a kill before the record's save, then a restart with the read-back side at
       assert.equal(record.file("p1", key)?.sha256, sha256(contentOf("second", key)), key);
     }
     assert.equal(record.bytes("p1", "doc:d1")?.toString(), contentOf("second", "doc:d1"));
+    // The adopted file is the document's own now: the student's save there reaches the app.
+    const saved = "# Plan\n\nOutline, then the draft\n";
+    writeFileSync(h.abs("Thesis/Plan.md"), saved);
+    await h.look();
+    await waitFor(() => h.host.callsOf("applyEdit").length === 1, "the edit");
+    assert.deepEqual(h.host.callsOf("applyEdit")[0]?.args[0], {
+      projectId: "p1",
+      documentId: "d3",
+      baseMarkdown: contentOf("second", "doc:d3"),
+      markdown: saved,
+      mode: "direct",
+    });
   } finally {
     await h.close();
   }
