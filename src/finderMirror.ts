@@ -320,6 +320,8 @@ interface Session {
   store: LastWrittenStore;
   /** What the writer landed after the record was last saved, found at sign-in: digest → size. */
   landings: ReadonlyMap<string, number>;
+  /** Whether every item those landings could be has been decided, and they were let go. */
+  landingsReleased?: boolean;
 }
 
 /** What a disk operation was started for. */
@@ -1473,6 +1475,7 @@ export class FinderMirror {
       }
     }
     project.natural = natural;
+    this.releaseLandingsIfDecided();
     // An item that left the app no longer waits to be written.
     this.forgetFailures(projectId, (key) => !layout.files.has(key));
 
@@ -1996,6 +1999,7 @@ export class FinderMirror {
     if (project === undefined || natural === undefined) return undefined;
     // Decided either way now: a drop waiting on this path may go on when it is not taken.
     project.natural?.delete(key);
+    this.releaseLandingsIfDecided();
     let absolute: string;
     let here: DiskState;
     try {
@@ -2024,8 +2028,24 @@ export class FinderMirror {
       );
     }
     project.layout?.files.set(key, natural);
+    this.releaseLandingsIfDecided();
     this.log(`recorded ${natural}: the writer's own write that landed before the record was saved`);
     return { path: natural, same };
+  }
+
+  /**
+   * Once every project of the set is laid out and no item waits to be matched with a file at
+   * its natural place, what the writer landed before the last kill has all been looked at: the
+   * record's saves may prune the copies no file turned out to be.
+   */
+  private releaseLandingsIfDecided(): void {
+    const session = this.session;
+    if (session === null || session.landingsReleased === true || this.projects.size === 0) return;
+    for (const project of this.projects.values()) {
+      if (project.layout === undefined || (project.natural?.size ?? 0) > 0) return;
+    }
+    session.landingsReleased = true;
+    session.store.releaseLandings();
   }
 
   private record(

@@ -333,6 +333,8 @@ export class LastWrittenStore {
   /** Entries under "bytes" written ahead of the file they are for (kept copies, landing
    * notes), which no save may prune meanwhile. */
   private readonly pinned = new Map<string, number>();
+  /** The entries `unnamedLandings` pinned, until `releaseLandings`. */
+  private landingPins: string[] = [];
 
   private constructor(dir: string, projects: Map<string, ProjectRecord>) {
     this.dir = dir;
@@ -498,8 +500,8 @@ export class LastWrittenStore {
    * What the writer landed after the manifest was last saved: every kept copy and landing note
    * under "bytes" that no recorded file names (and no write of this launch has pinned), as
    * digest → size. A crash between a landed write and the save leaves exactly these. With
-   * `pin` they are kept through this store's saves, so a kill before the writer has looked at
-   * every file they may be leaves them for the next opening.
+   * `pin` they are kept through this store's saves until `releaseLandings`, so a kill before
+   * the writer has looked at every file they may be leaves them for the next opening.
    */
   unnamedLandings(options: { pin?: boolean } = {}): Map<string, number> {
     const named = new Set<string>();
@@ -524,13 +526,19 @@ export class LastWrittenStore {
           digest === name ? lstatSync(path).size : Number(readFileSync(path, "utf8").trim());
         if (Number.isSafeInteger(size) && size >= 0) {
           landed.set(digest, size);
-          if (options.pin === true) this.pin(name);
+          if (options.pin === true) this.landingPins.push(this.pin(name));
         }
       } catch {
         // Gone or unreadable: nothing to learn from it.
       }
     }
     return landed;
+  }
+
+  /** Lets the entries `unnamedLandings` pinned go at the next save unless a record names them. */
+  releaseLandings(): void {
+    for (const entry of this.landingPins) this.unpin(entry);
+    this.landingPins = [];
   }
 
   private pin(entry: string): string {

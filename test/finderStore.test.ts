@@ -291,13 +291,17 @@ describe("LastWrittenStore", () => {
     store.pinLanding(sha256("landed pdf"), 10);
     assert.deepEqual(store.unnamedLandings(), new Map());
     const next = LastWrittenStore.open(dir);
-    assert.deepEqual(
-      next.unnamedLandings(),
-      new Map([
-        [sha256("landed text"), 11],
-        [sha256("landed pdf"), 10],
-      ]),
-    );
+    const landed = new Map([
+      [sha256("landed text"), 11],
+      [sha256("landed pdf"), 10],
+    ]);
+    assert.deepEqual(next.unnamedLandings({ pin: true }), landed);
+    // Pinned, they outlive saves until the writer has looked at every file they may be.
+    next.saveNow();
+    assert.deepEqual(next.unnamedLandings(), new Map());
+    assert.equal(blobs().length, 3);
+    next.releaseLandings();
+    assert.deepEqual(next.unnamedLandings(), landed);
     next.saveNow();
     assert.deepEqual(next.unnamedLandings(), new Map());
     assert.deepEqual(blobs(), [sha256("saved")]);
