@@ -27,7 +27,17 @@ import {
   writeFileSync,
   writeSync,
 } from "node:fs";
-import { copyFile, link, lstat, open, readFile, rename, rm, writeFile } from "node:fs/promises";
+import {
+  copyFile,
+  link,
+  lstat,
+  mkdir,
+  open,
+  readFile,
+  rename,
+  rm,
+  writeFile,
+} from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { RecordKey } from "./finderPaths";
 import { nameKey } from "./finderPaths";
@@ -474,15 +484,23 @@ export class LastWrittenStore {
     written: Promise<void>;
   } {
     let entry: string;
-    let written: Promise<void>;
+    let write: () => Promise<void>;
     if ("bytes" in content) {
-      entry = sha256(content.bytes);
-      written = this.keepBlobAsync(entry, content.bytes);
+      const bytes = content.bytes;
+      entry = sha256(bytes);
+      write = () => this.keepBlobAsync(entry, bytes);
     } else {
       if (!isDigest(content.sha256)) throw new TypeError("a landing needs a SHA-256 digest");
       entry = `${content.sha256}${LANDING_SUFFIX}`;
-      written = writeFile(join(this.dir, BYTES_DIR, entry), String(content.size));
+      const path = join(this.dir, BYTES_DIR, entry);
+      write = () => writeFile(path, String(content.size));
     }
+    // A "bytes" folder someone removed is made again.
+    const written = write().catch(async (error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      await mkdir(join(this.dir, BYTES_DIR), { recursive: true });
+      await write();
+    });
     // Never unhandled: the caller awaits it where it matters.
     written.catch(() => undefined);
     return { entry: this.pin(entry), written };

@@ -1278,3 +1278,18 @@ test("a link planted as the staging folder is never listed, cleared or written t
   assert.deepEqual(readdirSync(outside), ["keep.download"]);
   assert.equal(h.mirror.status().state, "ok");
 });
+
+test("a record whose bytes folder was removed still lands writes, kept copies included", async () => {
+  await withThesis();
+  const record = h.mirror.lastWritten;
+  assert.ok(record);
+  rmSync(`${record.dir}/bytes`, { recursive: true });
+  changeDocument("d1", "# Essay\n\nAfter the bytes folder went");
+  h.host.setListing("p1", [WEEK_3], [paper({ version: "v2", bytes: "%PDF-2" }), results()]);
+  h.host.emit("library-changed", { projectId: "p1", cause: "upload" });
+  await h.settle(1000);
+  assert.equal(h.read("Thesis/Essay.md"), "# Essay\n\nAfter the bytes folder went");
+  assert.equal(record.bytes("p1", "doc:d1")?.toString(), "# Essay\n\nAfter the bytes folder went");
+  assert.equal(h.read("Thesis/Library/Week 3/Paper.pdf"), "%PDF-2");
+  assert.equal(h.mirror.status().state, "ok");
+});
