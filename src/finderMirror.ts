@@ -906,7 +906,9 @@ export class FinderMirror {
           file.kept ? bytes : { sha256: digest, size: bytes.length },
           { keepBytes: file.kept },
         );
-        this.log(`recorded ${file.path}: it landed before the record was last saved`);
+        this.log(
+          `recorded ${file.path} as the writer's own: it landed after the record was last saved`,
+        );
       }
     }
   }
@@ -2029,7 +2031,7 @@ export class FinderMirror {
     }
     project.layout?.files.set(key, natural);
     this.releaseLandingsIfDecided();
-    this.log(`recorded ${natural}: the writer's own write that landed before the record was saved`);
+    this.log(`recorded ${natural} as the writer's own: it landed after the record was last saved`);
     return { path: natural, same };
   }
 
