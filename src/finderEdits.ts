@@ -200,6 +200,14 @@ function codeOf(error: unknown): string {
   return typeof code === "string" ? code : "failed";
 }
 
+function isFile(absolute: string): boolean {
+  try {
+    return lstatSync(absolute).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function jobId(projectId: string, key: RecordKey): string {
   return `${projectId}\n${key}`;
 }
@@ -258,7 +266,7 @@ export class FinderEdits {
   copyPath(projectId: string, documentId: string): string | null {
     const entry = this.find(projectId, documentId);
     if (entry === undefined) return null;
-    const absolute = this.guarded(entry.copyPath);
+    const absolute = this.guarded(this.currentCopyPath(entry));
     if (absolute === null) return null;
     try {
       return lstatSync(absolute).isFile() ? absolute : null;
@@ -270,7 +278,7 @@ export class FinderEdits {
   async compare(projectId: string, documentId: string): Promise<FinderConflictComparison | null> {
     const entry = this.find(projectId, documentId);
     if (entry === undefined) return null;
-    const absolute = this.guarded(entry.copyPath);
+    const absolute = this.guarded(this.currentCopyPath(entry));
     if (absolute === null) return null;
     let kind: "missing" | "file" | "other";
     try {
@@ -388,7 +396,9 @@ export class FinderEdits {
       if (code === "signed_out") return true;
       result = { ok: false, reason: code };
     }
-    if (mirror.lastWritten !== store) return true;
+    // A reload of the sync page signs the same student in again with a fresh record on the same
+    // folder: the answer still belongs there. Another account's record takes nothing of it.
+    if (mirror.lastWritten?.dir !== store.dir) return true;
 
     if (result.wholeDocument === true) {
       this.log("an edit converted the whole document: its blocks could not be located");
@@ -553,6 +563,28 @@ export class FinderEdits {
   }
 
   /** A path relative to the root, through the writer's path guard; null when refused. */
+  /**
+   * The copy's path, kept current: a copy sits beside its document, so when the app renamed
+   * the project or a folder on the way (the writer moved the folder, copy and all), a copy no
+   * longer at its noted path is looked for beside the document's recorded file, and the entry
+   * follows it there.
+   */
+  private currentCopyPath(entry: FinderConflict): string {
+    const noted = this.guarded(entry.copyPath);
+    if (noted !== null && isFile(noted)) return entry.copyPath;
+    const recorded = this.deps.mirror.lastWritten?.file(
+      entry.projectId,
+      `${DOCUMENT_PREFIX}${entry.documentId}`,
+    );
+    if (recorded === undefined) return entry.copyPath;
+    const beside = joinPath(parentOf(recorded.path), entry.copyName);
+    const found = this.guarded(beside);
+    if (beside === entry.copyPath || found === null || !isFile(found)) return entry.copyPath;
+    entry.copyPath = beside;
+    this.saved();
+    return beside;
+  }
+
   private guarded(relPath: string): string | null {
     try {
       return guardPath(this.deps.mirror.rootPath, relPath);

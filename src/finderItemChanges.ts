@@ -82,9 +82,13 @@ export type MovePlan =
     };
 
 interface DeleteBatch {
+  /** The record folder of the student whose deletes these are. */
+  dir: string | undefined;
   events: DeleteEvent[];
   releases: (() => void)[];
   timer: ReturnType<typeof setTimeout>;
+  /** The items it asks about, by `askedKey`, while it gathers or its question is open. */
+  keys: string[];
 }
 
 export type MoveEventLike = RenameEvent | MoveEvent;
@@ -163,6 +167,11 @@ function segmentsBelow(path: string, base: string): string[] {
   return path.split("/").slice(base.split("/").length);
 }
 
+/** An item a delete question asks about: the student's record folder, project and key. */
+function askedKey(dir: string | undefined, projectId: string, key: string): string {
+  return `${dir ?? ""}\n${projectId}\n${key}`;
+}
+
 /** Exact comparison, as the record writes its paths. */
 function atOrUnderExact(path: string, dir: string): boolean {
   return path === dir || path.startsWith(`${dir}/`);
@@ -179,6 +188,8 @@ const logger = createLogger("Finder changes");
 
 export class ItemChanges {
   private readonly gathering = new Map<string, DeleteBatch>();
+  /** Every item a gathering batch or an open question asks about, by `askedKey`. */
+  private readonly asked = new Map<string, DeleteBatch>();
   private readonly chains = new Map<string, Promise<void>>();
   private readonly running = new Set<Promise<void>>();
   private stopped = false;
@@ -199,9 +210,10 @@ export class ItemChanges {
       ? recordedKeysUnder(store, event.projectId, event.from, event.item.key)
       : [event.item.key];
     const releases = [mirror.hold(event.projectId), mirror.holdItems(event.projectId, keys)];
+    const dir = store?.dir;
     this.inLine(event.projectId, async () => {
       try {
-        await this.applyMove(event);
+        await this.applyMove(event, dir);
       } finally {
         for (const release of releases) release();
       }
@@ -216,29 +228,59 @@ export class ItemChanges {
     const { mirror } = this.deps;
     const releases = [mirror.holdItems(event.projectId, event.inside)];
     if (event.kind === "dir") releases.push(mirror.hold(event.projectId));
-    const batch = this.gathering.get(event.projectId);
-    if (batch) {
-      batch.events.push(event);
-      batch.releases.push(...releases);
+    const dir = mirror.lastWritten?.dir;
+    const projectId = event.projectId;
+    const keyOf = askedKey(dir, projectId, key);
+    // Already asked about (a reload of the sync page reports it again): one question per item.
+    // Its holds of the new sign-in stay until that question ends.
+    const asking = this.asked.get(keyOf);
+    if (asking) {
+      asking.releases.push(...releases);
       return;
     }
-    const projectId = event.projectId;
+    const batch = this.gathering.get(projectId);
+    if (batch && batch.dir === dir) {
+      batch.events.push(event);
+      batch.releases.push(...releases);
+      batch.keys.push(keyOf);
+      this.asked.set(keyOf, batch);
+      return;
+    }
     const fresh: DeleteBatch = {
+      dir,
       events: [event],
       releases,
+      keys: [keyOf],
       timer: setTimeout(() => {
         if (this.gathering.get(projectId) !== fresh) return;
         this.gathering.delete(projectId);
         this.inLine(projectId, async () => {
           try {
-            await this.askAndDelete(projectId, fresh.events);
+            await this.askAndDelete(projectId, fresh.events, fresh.dir);
           } finally {
-            for (const release of fresh.releases) release();
+            this.endBatch(fresh);
           }
         });
       }, this.deps.gatherMs ?? GATHER_MS),
     };
+    if (batch) {
+      // A batch of another student's deletes: it is dropped unasked.
+      clearTimeout(batch.timer);
+      this.endBatch(batch);
+    }
     this.gathering.set(projectId, fresh);
+    this.asked.set(keyOf, fresh);
+  }
+
+  /** A batch is done (answered, or dropped): its items may be asked about again. */
+  private endBatch(batch: DeleteBatch): void {
+    for (const key of batch.keys) if (this.asked.get(key) === batch) this.asked.delete(key);
+    for (const release of batch.releases) release();
+  }
+
+  /** True while the signed-in record is still the one of `dir` (a reload keeps it). */
+  private stillFor(dir: string | undefined): boolean {
+    return dir !== undefined && this.deps.mirror.lastWritten?.dir === dir;
   }
 
   /** Resolves once no job is in flight and no batch gathers. */
@@ -261,7 +303,7 @@ export class ItemChanges {
     this.stopped = true;
     for (const batch of this.gathering.values()) {
       clearTimeout(batch.timer);
-      for (const release of batch.releases) release();
+      this.endBatch(batch);
     }
     this.gathering.clear();
   }
@@ -269,7 +311,10 @@ export class ItemChanges {
   // -------------------------------------------------------------------------------------------
   // Renames and moves
 
-  private async applyMove(event: MoveEventLike): Promise<void> {
+  /** `dir` is the record folder of the student who made the change. Work begun for one student
+   * never lands for another: after an account switch its outcome is dropped, the file staying
+   * where that student put it. */
+  private async applyMove(event: MoveEventLike, dir: string | undefined): Promise<void> {
     const verb = event.type === "rename" ? "rename" : "move";
     const fileName = baseName(event.to);
     const key = event.item.key;
@@ -284,7 +329,9 @@ export class ItemChanges {
     }
     const { mirror, host } = this.deps;
     const title = `Couldn't ${verb} ${fileName} in Inkmere`;
-    const plan = await mirror.exclusive("item-change-plan", (store) => this.planMove(store, event));
+    const plan = await mirror.exclusive("item-change-plan", (store) =>
+      store.dir === dir ? this.planMove(store, event) : undefined,
+    );
     if (!plan) return;
     if ("refused" in plan) {
       await this.putBack(event, title, plan.refused);
@@ -299,9 +346,11 @@ export class ItemChanges {
       });
     } catch (error) {
       this.log(`could not ${verb} an item: ${errorMessage(error)}`);
+      if (!this.stillFor(dir)) return;
       await this.putBack(event, title, NO_LIBRARY_REACH);
       return;
     }
+    if (!this.stillFor(dir)) return;
     if (!result.ok) {
       await this.putBack(event, title, result.message);
       return;
@@ -312,9 +361,12 @@ export class ItemChanges {
       const path = plan.newDirs[index];
       if (path !== undefined) dirs.push({ key: folderKey(id, area), path });
     });
-    await mirror.exclusive("item-change-follow", (store) => {
+    const followed = await mirror.exclusive("item-change-follow", (store) => {
+      if (store.dir !== dir) return false;
       mirror.adopt(store, event.projectId, { dirs, moves: [{ key, to: event.to }] });
+      return true;
     });
+    if (followed !== true) return;
     const change = plan.change;
     if (change.op === "rename" || (change.op === "move" && change.name !== undefined)) {
       this.deps.counted({
@@ -392,21 +444,27 @@ export class ItemChanges {
   // -------------------------------------------------------------------------------------------
   // Deletes
 
-  private async askAndDelete(projectId: string, events: DeleteEvent[]): Promise<void> {
+  private async askAndDelete(
+    projectId: string,
+    events: DeleteEvent[],
+    dir: string | undefined,
+  ): Promise<void> {
     const folders = events.filter((event) => event.kind === "dir").map((event) => event.path);
     const remaining = events.filter(
       (event) => !folders.some((folder) => event.path.startsWith(`${folder}/`)),
     );
     if (remaining.length === 0) return;
     const names = remaining.map((event) => baseName(event.path));
+    if (!this.stillFor(dir)) return;
     const answer = await this.deps.ask(deleteQuestion(names));
-    if (answer !== "delete") return;
+    // Asked of one student: after an account switch the answer deletes nothing for another.
+    if (answer !== "delete" || !this.stillFor(dir)) return;
     const failures: string[] = [];
     for (const event of remaining) {
       const name = baseName(event.path);
       const items =
         (await this.deps.mirror.exclusive("item-change-delete-plan", (store) =>
-          this.planDelete(store, event),
+          store.dir === dir ? this.planDelete(store, event) : [],
         )) ?? [];
       for (const item of items) {
         let result: Awaited<ReturnType<ItemChangesDeps["host"]["changeLibraryItem"]>>;

@@ -19,9 +19,9 @@
 // the target as it is at that moment before the staged file is put in place atomically.
 
 import { createHash, randomBytes } from "node:crypto";
-import { constants as fsConstants, mkdirSync, readdirSync } from "node:fs";
+import { constants as fsConstants, lstatSync, mkdirSync, readdirSync } from "node:fs";
 import * as fsp from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import {
   baseName,
   documentFileName,
@@ -59,6 +59,7 @@ import {
   guardPath,
   makeDirsInside,
   PathRefusedError,
+  readFileNoFollow,
   resolveInside,
 } from "./pathGuard";
 import type { SyncHost, SyncHostEventName, SyncHostListener } from "./syncHost";
@@ -317,6 +318,10 @@ export function resetFinderMirrorForTests(): void {
 interface Session {
   account: string;
   store: LastWrittenStore;
+  /** What the writer landed after the record was last saved, found at sign-in: digest → size. */
+  landings: ReadonlyMap<string, number>;
+  /** Whether every item those landings could be has been decided, and they were let go. */
+  landingsReleased?: boolean;
 }
 
 /** What a disk operation was started for. */
@@ -339,6 +344,10 @@ interface MirroredProject {
   layout?: ProjectLayout;
   /** Whether this sign-in's first reconcile cleared the temp files an interrupted write left. */
   swept?: boolean;
+  /** Items the record lacks whose layout numbered them past their natural name, by key: that
+   * natural path, relative to the root. A file there holding exactly the item's bytes is the
+   * writer's own landed write (a kill came before the record's save), taken instead of a copy. */
+  natural?: Map<RecordKey, string>;
 }
 
 /** What a write puts at its target. */
@@ -435,6 +444,18 @@ async function readState(absolute: string): Promise<DiskState> {
   }
 }
 
+/** Every folder a record holds: each project's own folder and its recorded folders. */
+function recordedFolders(store: LastWrittenStore): Set<string> {
+  const folders = new Set<string>();
+  for (const projectId of store.projectIds()) {
+    const record = store.project(projectId);
+    if (record?.dir === undefined) continue;
+    folders.add(record.dir);
+    for (const path of record.dirs.values()) folders.add(path);
+  }
+  return folders;
+}
+
 function sameState(a: DiskState, b: DiskState): boolean {
   if (a.kind !== b.kind) return false;
   return a.kind !== "file" || (b.kind === "file" && a.sha256 === b.sha256);
@@ -467,6 +488,9 @@ export class FinderMirror {
   private failure: string | null = null;
   /** A placement threw and waits for the retry pass; the status stays "paused" meanwhile. */
   private placementFailed = false;
+  /** Items (pending keys) whose read, download or write failed and that wait for the retry
+   * pass: while any does, the status stays "paused" whatever else succeeds. */
+  private failedWrites = new Set<string>();
   private conflicts = 0;
   private editHandler: EditHandler | null = null;
   private lastStatus = "";
@@ -482,6 +506,8 @@ export class FinderMirror {
   private readonly arrivalListeners = new Set<() => void>();
   private started = false;
   private stopped = false;
+  /** Sign-ins of this launch that opened a record. */
+  private signIns = 0;
 
   constructor(deps: FinderMirrorDeps) {
     this.deps = deps;
@@ -664,6 +690,20 @@ export class FinderMirror {
     this.scheduleListing(projectId, 0);
   }
 
+  /**
+   * Whether the writer has yet to decide about a file the record does not have at `relPath`:
+   * the project's first reconcile of this sign-in has not run, or the path is the natural place
+   * of an item the writer is about to write, where its own landed write may stand.
+   */
+  awaitsWriter(projectId: string, relPath: string): boolean {
+    const project = this.projects.get(projectId);
+    if (project === undefined || this.session === null) return false;
+    if (project.layout === undefined) return true;
+    const wanted = nameKey(relPath);
+    for (const path of project.natural?.values() ?? []) if (nameKey(path) === wanted) return true;
+    return false;
+  }
+
   /** The bytes on disk are known: the next write replaces the file in place. */
   acceptFile(projectId: string, key: RecordKey, bytes: Uint8Array): void {
     const store = this.session?.store;
@@ -745,7 +785,7 @@ export class FinderMirror {
   }
 
   private succeed(): void {
-    if (this.failure === null || this.placementFailed) return;
+    if (this.failure === null || this.placementFailed || this.failedWrites.size > 0) return;
     this.failure = null;
     this.emitStatus();
   }
@@ -760,6 +800,17 @@ export class FinderMirror {
         listener(status);
       } catch (error) {
         this.log(`a status listener failed: ${errorMessage(error)}`);
+      }
+    }
+  }
+
+  /** Drops the failed items of a project that `gone` says no longer wait to be written; the
+   * status follows at the next success (the retry pass's listing, at the latest). */
+  private forgetFailures(projectId: string, gone: (key: RecordKey) => boolean): void {
+    const prefix = pendingKey(projectId, "");
+    for (const pending of [...this.failedWrites]) {
+      if (pending.startsWith(prefix) && gone(pending.slice(prefix.length))) {
+        this.failedWrites.delete(pending);
       }
     }
   }
@@ -811,9 +862,58 @@ export class FinderMirror {
       this.failure = message;
       return;
     }
-    this.session = { account, store };
+    const landings = store.unnamedLandings({ pin: true });
+    this.recordLandedWrites(store, landings);
+    this.session = { account, store, landings };
+    this.signIns += 1;
+    // At the launch's first sign-in no write of this launch can own a temp file: every one in
+    // the record's folders was left by a write that never finished (a kill), whatever its age.
+    if (this.signIns === 1) {
+      void this.enqueue("sweep-temps", (ctx) =>
+        this.sweepTemps(recordedFolders(ctx.session.store), 0),
+      );
+    }
     this.emitStatus();
     this.onProjects(this.deps.host.projects);
+  }
+
+  /**
+   * A kill between a landed write and the record's save leaves a recorded file holding bytes
+   * the record does not name, whose kept copy (or landing note) the writer made just before
+   * the rename. Such a file is the writer's own: it is recorded as it stands, before anything
+   * looks at the folder, so it is never handed on as the student's change or sent to the Trash.
+   */
+  private recordLandedWrites(store: LastWrittenStore, landed: ReadonlyMap<string, number>): void {
+    if (landed.size === 0) return;
+    const sizes = new Set(landed.values());
+    for (const projectId of store.projectIds()) {
+      for (const [key, file] of [...(store.project(projectId)?.files ?? [])]) {
+        let bytes: Buffer | null;
+        try {
+          const absolute = guardPath(this.root, file.path);
+          const stats = lstatSync(absolute);
+          if (!stats.isFile() || !sizes.has(stats.size)) continue;
+          bytes = readFileNoFollow(absolute);
+        } catch {
+          continue;
+        }
+        if (bytes === null) continue;
+        const digest = sha256(bytes);
+        if (digest === file.sha256 || landed.get(digest) !== bytes.length) continue;
+        // What it was written from (a version, the stored copy) is not known: the next listing
+        // or read compares afresh.
+        store.recordFile(
+          projectId,
+          key,
+          file.path,
+          file.kept ? bytes : { sha256: digest, size: bytes.length },
+          { keepBytes: file.kept },
+        );
+        this.log(
+          `recorded ${file.path} as the writer's own: it landed after the record was last saved`,
+        );
+      }
+    }
   }
 
   private signOut(): void {
@@ -836,6 +936,7 @@ export class FinderMirror {
     this.placedNames = "";
     this.projects = new Map();
     this.placementFailed = false;
+    this.failedWrites = new Set();
     const old = this.session;
     this.session = null;
     this.failure = null;
@@ -1027,7 +1128,10 @@ export class FinderMirror {
   }
 
   /** Removes the atomic write's stale temp files (regular files only) from these folders. */
-  private async sweepTemps(folders: readonly string[]): Promise<void> {
+  private async sweepTemps(
+    folders: Iterable<string>,
+    olderThanMs: number = STALE_TEMP_MS,
+  ): Promise<void> {
     const now = Date.now();
     for (const folder of folders) {
       let absolute: string;
@@ -1044,7 +1148,7 @@ export class FinderMirror {
         const path = join(absolute, name);
         try {
           const stats = await fsp.lstat(path);
-          if (stats.isFile() && now - stats.mtimeMs > STALE_TEMP_MS) await fsp.rm(path);
+          if (stats.isFile() && now - stats.mtimeMs >= olderThanMs) await fsp.rm(path);
         } catch {
           // Gone already.
         }
@@ -1055,6 +1159,8 @@ export class FinderMirror {
   private clearStaging(): void {
     let names: string[];
     try {
+      // Never listed through a link: what a link points at is not the writer's to clear.
+      if (entryKind(this.stagingDir) !== "dir") return;
       names = readdirSync(this.stagingDir);
     } catch {
       return;
@@ -1094,7 +1200,12 @@ export class FinderMirror {
       }
       if (project.state === "synced") this.onProjectSynced(id);
     }
-    for (const id of [...this.projects.keys()]) if (!seen.has(id)) this.projects.delete(id);
+    for (const id of [...this.projects.keys()]) {
+      if (!seen.has(id)) {
+        this.projects.delete(id);
+        this.forgetFailures(id, () => true);
+      }
+    }
     if (arrival) {
       for (const listener of [...this.arrivalListeners]) {
         try {
@@ -1194,6 +1305,12 @@ export class FinderMirror {
         }
         this.stillCurrent(ctx);
         if (!moved) continue;
+      }
+      // A new (or moved) folder is in the saved record before it is on disk: a kill in between
+      // leaves a recorded folder to make again, never one that reads as someone else's.
+      if ((recorded ?? lost) !== name) {
+        this.recordOf(ctx).setProjectDir(id, name);
+        this.recordOf(ctx).saveNow();
       }
       this.makeDirs(name);
       this.recordOf(ctx).setProjectDir(id, name);
@@ -1354,6 +1471,18 @@ export class FinderMirror {
     for (const [key, path] of relative.dirs) layout.dirs.set(key, `${prefix}${path}`);
     for (const [key, path] of relative.files) layout.files.set(key, `${prefix}${path}`);
     project.layout = layout;
+    const natural = new Map<RecordKey, string>();
+    for (const item of items) {
+      const path = layout.files.get(item.key);
+      if (path === undefined || baseName(path) === item.name) continue;
+      if (store.file(projectId, item.key) === undefined) {
+        natural.set(item.key, joinPath(parentOf(path), item.name));
+      }
+    }
+    project.natural = natural;
+    this.releaseLandingsIfDecided();
+    // An item that left the app no longer waits to be written.
+    this.forgetFailures(projectId, (key) => !layout.files.has(key));
 
     // a. Move folders, parents before children.
     const dirs = [...layout.dirs].sort((a, b) => depthOf(a[1]) - depthOf(b[1]));
@@ -1364,11 +1493,16 @@ export class FinderMirror {
       if (moved) this.recordOf(ctx).moveTree(projectId, recorded, path);
       this.stillCurrent(ctx);
     }
-    // b. Make folders.
+    // b. Make folders. New ones are in the saved record before they are on disk, as the
+    // project's own folder is.
+    let newDirs = false;
     for (const [key, path] of dirs) {
-      this.makeDirs(path);
+      if (this.recordOf(ctx).project(projectId)?.dirs.get(key) === path) continue;
       this.recordOf(ctx).recordDir(projectId, key, path);
+      newDirs = true;
     }
+    if (newDirs) this.recordOf(ctx).saveNow();
+    for (const [, path] of dirs) this.makeDirs(path);
     // c. Move files. A file whose new place is still taken by one that left the app (a
     // document deleted while another took its name) moves once that one is in the Trash.
     const leaving = new Set<string>();
@@ -1535,6 +1669,9 @@ export class FinderMirror {
           text = await this.fetchDocument(projectId, documentId);
         } catch (error) {
           if (generation === this.generation) {
+            this.failedWrites.add(
+              pendingKey(projectId, itemKey({ kind: "document", id: documentId })),
+            );
             this.fail(`could not read a document: ${errorMessage(error)}`);
             this.projects.get(projectId)?.waiting.add(documentId);
           }
@@ -1608,7 +1745,10 @@ export class FinderMirror {
         options,
       );
     } catch (error) {
-      if (!(error instanceof Superseded)) project.waiting.add(documentId);
+      if (!(error instanceof Superseded)) {
+        project.waiting.add(documentId);
+        this.failedWrites.add(pendingKey(projectId, key));
+      }
       throw error;
     }
   }
@@ -1641,6 +1781,7 @@ export class FinderMirror {
           }
         } catch (error) {
           if (generation === this.generation) {
+            this.failedWrites.add(pending);
             this.fail(`could not fetch a Library file: ${errorMessage(error)}`);
           }
           return;
@@ -1654,7 +1795,12 @@ export class FinderMirror {
         await this.enqueue("write-library-file", async (ctx) => {
           const target = this.projects.get(projectId)?.layout?.files.get(key);
           if (target === undefined) return;
-          await this.writeFile(ctx, projectId, key, target, written, options);
+          try {
+            await this.writeFile(ctx, projectId, key, target, written, options);
+          } catch (error) {
+            if (!(error instanceof Superseded)) this.failedWrites.add(pending);
+            throw error;
+          }
         });
       } finally {
         if (staged !== undefined) await fsp.rm(staged, { force: true }).catch(() => undefined);
@@ -1672,8 +1818,12 @@ export class FinderMirror {
     generation: number,
   ): Promise<{ path: string; sha256: string; size: number } | undefined> {
     const body = await this.deps.download(url);
-    await fsp.mkdir(this.stagingDir, { recursive: true });
-    const path = join(this.stagingDir, `${randomBytes(8).toString("hex")}.download`);
+    // Made and used like the root's own folders, never through a link: one standing in its
+    // place refuses the download.
+    const holder = dirname(this.stagingDir);
+    mkdirSync(holder, { recursive: true });
+    const staging = makeDirsInside(holder, basename(this.stagingDir));
+    const path = join(staging, `${randomBytes(8).toString("hex")}.download`);
     const handle = await fsp.open(path, "wx");
     const hash = createHash("sha256");
     let size = 0;
@@ -1715,11 +1865,12 @@ export class FinderMirror {
     ctx: OpContext,
     projectId: string,
     key: RecordKey,
-    target: string,
+    wanted: string,
     content: Content,
     options: RecordFileOptions,
   ): Promise<void> {
     const readOnly = this.projects.get(projectId)?.project.readOnly === true;
+    let target = wanted;
     for (let attempt = 1; ; attempt++) {
       if (this.isItemHeld(projectId, key)) {
         this.log(`left ${target} unwritten: a question about it is open`);
@@ -1730,6 +1881,20 @@ export class FinderMirror {
       }
       const absolute = this.absolute(target);
       const recorded = this.recordOf(ctx).file(projectId, key);
+      if (recorded === undefined) {
+        const adopted = await this.adoptNatural(ctx, projectId, key, content, options);
+        if (adopted?.same === true) {
+          matchMode(this.absolute(adopted.path), readOnly);
+          this.failedWrites.delete(pendingKey(projectId, key));
+          this.succeed();
+          return;
+        }
+        if (adopted !== undefined) {
+          // An older landed write of the writer's: now recorded, it is replaced as usual.
+          target = adopted.path;
+          continue;
+        }
+      }
       const here = await readState(absolute);
       this.stillCurrent(ctx);
       const ours = recorded !== undefined && recorded.path === target;
@@ -1739,6 +1904,7 @@ export class FinderMirror {
         (here.kind !== "missing" && here.kind !== "dir" && !ours)
       ) {
         this.log(`left ${target} alone: something else is there`);
+        this.failedWrites.delete(pendingKey(projectId, key));
         return;
       }
       if (here.kind === "file" && here.sha256 === content.sha256) {
@@ -1751,6 +1917,7 @@ export class FinderMirror {
           this.record(ctx, projectId, key, target, content, options);
         }
         matchMode(absolute, readOnly);
+        this.failedWrites.delete(pendingKey(projectId, key));
         this.succeed();
         return;
       }
@@ -1759,7 +1926,8 @@ export class FinderMirror {
         here.kind === "file" && recorded !== undefined && here.sha256 !== recorded.sha256;
       // A recorded file that can no longer be read may hold anything: it is kept in the Trash
       // rather than replaced unseen.
-      if (changed || here.kind === "unreadable") {
+      const replaced = changed || here.kind === "unreadable";
+      if (replaced) {
         let taken = false;
         try {
           taken = changed && this.editHandler?.takeOver(projectId, key) === true;
@@ -1767,35 +1935,122 @@ export class FinderMirror {
           this.log(`the edit handler failed: ${errorMessage(error)}`);
         }
         if (taken) return;
-        this.log(`${target} was changed outside Inkmere; moving that version to the Trash`);
-        await this.trashAbsolute(absolute);
-        this.stillCurrent(ctx);
-        expected = { kind: "missing" };
       }
-      this.makeDirs(parentOf(target));
+      // A kept copy (a landing note for a file whose bytes are not kept) is written and flushed
+      // before the rename, beside the file's own temp file: should it fail (a full disk), the
+      // file and its record stay as they were. The rename is the commit point, and a restart
+      // after it finds the copy of what landed.
+      const pin = this.recordOf(ctx).pinAhead(
+        "bytes" in content && options.keepBytes
+          ? { bytes: content.bytes }
+          : { sha256: content.sha256, size: content.size },
+      );
+      const pinned = pin.entry;
       try {
-        await writeFileAtomic(
-          absolute,
-          "bytes" in content ? content.bytes : { stagedFile: content.staged },
-          {
-            beforeRename: async () => {
-              if (!sameState(expected, await readState(absolute))) throw new TargetChanged();
+        if (replaced) {
+          await pin.written;
+          this.log(`${target} was changed outside Inkmere; moving that version to the Trash`);
+          await this.trashAbsolute(absolute);
+          this.stillCurrent(ctx);
+          expected = { kind: "missing" };
+        }
+        this.makeDirs(parentOf(target));
+        try {
+          await writeFileAtomic(
+            absolute,
+            "bytes" in content ? content.bytes : { stagedFile: content.staged },
+            {
+              beforeRename: async () => {
+                await pin.written;
+                if (!sameState(expected, await readState(absolute))) throw new TargetChanged();
+              },
             },
-          },
-        );
-      } catch (error) {
-        if (!(error instanceof TargetChanged)) throw error;
-        if (attempt >= MAX_WRITE_ATTEMPTS)
-          throw new Error(`${target} kept changing; left it as it is`);
-        continue;
+          );
+        } catch (error) {
+          if (!(error instanceof TargetChanged)) throw error;
+          if (attempt >= MAX_WRITE_ATTEMPTS)
+            throw new Error(`${target} kept changing; left it as it is`);
+          continue;
+        }
+        // Recorded before the mode is set: a mode change that fails must not leave the file the
+        // writer just put there looking like someone else's.
+        this.record(ctx, projectId, key, target, content, options);
+        matchMode(absolute, readOnly);
+        this.failedWrites.delete(pendingKey(projectId, key));
+        this.succeed();
+        return;
+      } finally {
+        this.recordOf(ctx).unpin(pinned);
       }
-      // Recorded before the mode is set: a mode change that fails must not leave the file the
-      // writer just put there looking like someone else's.
-      this.record(ctx, projectId, key, target, content, options);
-      matchMode(absolute, readOnly);
-      this.succeed();
-      return;
     }
+  }
+
+  /**
+   * Records an item the record lacks at its natural path, when the file there is no one's in
+   * the record and is the writer's own write that landed before a kill came ahead of the
+   * record's save: it holds exactly the bytes about to be written (`same`: nothing more to do),
+   * or bytes the writer landed after its last save (recorded as they stand, to be replaced).
+   * Answers the path it recorded, or nothing: the item then takes its numbered name.
+   */
+  private async adoptNatural(
+    ctx: OpContext,
+    projectId: string,
+    key: RecordKey,
+    content: Content,
+    options: RecordFileOptions,
+  ): Promise<{ path: string; same: boolean } | undefined> {
+    const project = this.projects.get(projectId);
+    const natural = project?.natural?.get(key);
+    if (project === undefined || natural === undefined) return undefined;
+    // Decided either way now: a drop waiting on this path may go on when it is not taken.
+    project.natural?.delete(key);
+    this.releaseLandingsIfDecided();
+    let absolute: string;
+    let here: DiskState;
+    try {
+      absolute = this.absolute(natural);
+      here = await readState(absolute);
+    } catch (error) {
+      if (error instanceof PathRefusedError) return undefined;
+      throw error;
+    }
+    this.stillCurrent(ctx);
+    const store = this.recordOf(ctx);
+    if (here.kind !== "file" || store.byPath(natural)) return undefined;
+    const same = here.sha256 === content.sha256;
+    if (same) {
+      this.record(ctx, projectId, key, natural, content, options);
+    } else {
+      if (ctx.session.landings.get(here.sha256) === undefined) return undefined;
+      const bytes = readFileNoFollow(absolute);
+      if (bytes === null || sha256(bytes) !== here.sha256) return undefined;
+      store.recordFile(
+        projectId,
+        key,
+        natural,
+        options.keepBytes ? bytes : { sha256: here.sha256, size: bytes.length },
+        { keepBytes: options.keepBytes },
+      );
+    }
+    project.layout?.files.set(key, natural);
+    this.releaseLandingsIfDecided();
+    this.log(`recorded ${natural} as the writer's own: it landed after the record was last saved`);
+    return { path: natural, same };
+  }
+
+  /**
+   * Once every project of the set is laid out and no item waits to be matched with a file at
+   * its natural place, what the writer landed before the last kill has all been looked at: the
+   * record's saves may prune the copies no file turned out to be.
+   */
+  private releaseLandingsIfDecided(): void {
+    const session = this.session;
+    if (session === null || session.landingsReleased === true || this.projects.size === 0) return;
+    for (const project of this.projects.values()) {
+      if (project.layout === undefined || (project.natural?.size ?? 0) > 0) return;
+    }
+    session.landingsReleased = true;
+    session.store.releaseLandings();
   }
 
   private record(

@@ -131,6 +131,14 @@ function trimWhite(text: string): string {
 /** A title made into a name Finder accepts: composed, no "/" or ":", no control characters,
  * white space collapsed, never starting with a dot, at most `MAX_NAME_BYTES` UTF-8 bytes. */
 export function finderName(raw: string, fallback = "Untitled"): string {
+  const name = cleanName(raw);
+  if (name === "") return fallback;
+  const cut = truncateBytes(name, MAX_NAME_BYTES);
+  return cut === "" ? fallback : cut;
+}
+
+/** Every rule of `finderName` but the length cut; "" when nothing usable is left. */
+function cleanName(raw: string): string {
   // A lone surrogate cannot be stored: the disk would hold U+FFFD where the record said
   // something else. It becomes U+FFFD here, so the recorded name is what the disk holds.
   let name = raw.replace(LONE_SURROGATE, "\uFFFD").normalize("NFC");
@@ -138,10 +146,7 @@ export function finderName(raw: string, fallback = "Untitled"): string {
   name = name.replace(CONTROL, " ");
   name = name.replace(WHITE_RUN, " ");
   name = trimWhite(name);
-  name = name.replace(DOTS_AND_WHITE_START, "").replace(WHITE_END, "");
-  if (name === "") return fallback;
-  name = truncateBytes(name, MAX_NAME_BYTES);
-  return name === "" ? fallback : name;
+  return name.replace(DOTS_AND_WHITE_START, "").replace(WHITE_END, "");
 }
 
 /** The longest run of whole grapheme clusters from the start of `text` that fits in `maxBytes`
@@ -181,8 +186,15 @@ export function videoFileName(name: string): string {
 /** The file name of a source or an image: its cleaned name, with the MIME type's extension
  * added when the name has none and the type is known. */
 export function libraryFileName(name: string, mimeType: string): string {
+  // The extension is split off before the length cut, so a long name keeps it whole: only the
+  // stem is cut, by whole characters, to the bytes the extension leaves.
+  const whole = cleanName(name);
+  const { stem, extension } = splitExtension(whole);
+  if (extension !== "") {
+    const cut = truncateBytes(stem, MAX_NAME_BYTES - Buffer.byteLength(extension, "utf8"));
+    return `${cut === "" ? "File" : cut}${extension}`;
+  }
   const clean = finderName(name, "File");
-  if (splitExtension(clean).extension !== "") return clean;
   const base = (mimeType.split(";")[0] ?? "").trim().toLowerCase();
   return clean + (EXTENSIONS.get(base) ?? "");
 }

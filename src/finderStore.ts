@@ -19,15 +19,27 @@ import {
   constants as fsConstants,
   fsyncSync,
   linkSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
+  writeFileSync,
   writeSync,
 } from "node:fs";
-import { copyFile, link, lstat, open, rename, rm } from "node:fs/promises";
+import {
+  copyFile,
+  link,
+  lstat,
+  mkdir,
+  open,
+  readFile,
+  rename,
+  rm,
+  writeFile,
+} from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { RecordKey } from "./finderPaths";
 import { nameKey } from "./finderPaths";
@@ -39,6 +51,8 @@ export const MANIFEST = "manifest.json";
 export const BYTES_DIR = "bytes";
 export const SAVE_DELAY_MS = 500;
 export const TEMP_SUFFIX = ".inkmere-tmp";
+/** A landing note's name under "bytes": the digest of a file about to land, then this. */
+const LANDING_SUFFIX = ".landing";
 const TEMP_RANDOM_BYTES = 6;
 /** Room left for the dot, the random part and the suffix under a 255-byte name limit. */
 const TEMP_NAME_BYTES = 200;
@@ -378,6 +392,11 @@ export class LastWrittenStore {
   private dirty = false;
   private isRetired = false;
   private pathIndex: Map<string, RecordHit> | null = null;
+  /** Entries under "bytes" written ahead of the file they are for (kept copies, landing
+   * notes), which no save may prune meanwhile. */
+  private readonly pinned = new Map<string, number>();
+  /** The entries `unnamedLandings` pinned, until `releaseLandings`. */
+  private landingPins: string[] = [];
 
   private constructor(dir: string, projects: Map<string, ProjectRecord>) {
     this.dir = dir;
@@ -482,6 +501,121 @@ export class LastWrittenStore {
     return hit === undefined ? undefined : { ...hit };
   }
 
+  /**
+   * Writes (and flushes) the kept copy of bytes about to land in the folder, before the file is
+   * put in place: the rename is then the commit point, and a restart finds the copy of whatever
+   * landed. The copy is pinned until `unpinBytes`, so a save meanwhile never prunes it. Throws
+   * when the copy cannot be written (nothing is pinned then).
+   */
+  pinBytes(bytes: Uint8Array | string): string {
+    const data = toBytes(bytes);
+    const digest = sha256(data);
+    this.keepBlob(digest, data);
+    return this.pin(digest);
+  }
+
+  /**
+   * The same for a file whose bytes are not kept (a Library file): a note under "bytes" named
+   * by its digest (holding its size) says what is about to land, until a save of a record that
+   * names it. Answers the note's entry for `unpin`.
+   */
+  pinLanding(digest: string, size: number): string {
+    if (!isDigest(digest)) throw new TypeError("a landing needs a SHA-256 digest");
+    writeFileSync(join(this.dir, BYTES_DIR, `${digest}${LANDING_SUFFIX}`), String(size));
+    return this.pin(`${digest}${LANDING_SUFFIX}`);
+  }
+
+  /**
+   * `pinBytes` and `pinLanding` without blocking the event loop: the entry is pinned at once
+   * and written beside whatever else runs (the file it is for, say); `written` settles once it
+   * is on disk (the kept copy flushed), and rejects when it cannot be written. Unpin the entry
+   * in either case.
+   */
+  pinAhead(content: { bytes: Uint8Array } | { sha256: string; size: number }): {
+    entry: string;
+    written: Promise<void>;
+  } {
+    let entry: string;
+    let write: () => Promise<void>;
+    if ("bytes" in content) {
+      const bytes = content.bytes;
+      entry = sha256(bytes);
+      write = () => this.keepBlobAsync(entry, bytes);
+    } else {
+      if (!isDigest(content.sha256)) throw new TypeError("a landing needs a SHA-256 digest");
+      entry = `${content.sha256}${LANDING_SUFFIX}`;
+      const path = join(this.dir, BYTES_DIR, entry);
+      write = () => writeFile(path, String(content.size));
+    }
+    // A "bytes" folder someone removed is made again.
+    const written = write().catch(async (error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      await mkdir(join(this.dir, BYTES_DIR), { recursive: true });
+      await write();
+    });
+    // Never unhandled: the caller awaits it where it matters.
+    written.catch(() => undefined);
+    return { entry: this.pin(entry), written };
+  }
+
+  /** Lets an entry `pinBytes` or `pinLanding` wrote go at the next save unless a record names
+   * its content. */
+  unpin(entry: string): void {
+    const count = (this.pinned.get(entry) ?? 1) - 1;
+    if (count > 0) this.pinned.set(entry, count);
+    else this.pinned.delete(entry);
+  }
+
+  /**
+   * What the writer landed after the manifest was last saved: every kept copy and landing note
+   * under "bytes" that no recorded file names (and no write of this launch has pinned), as
+   * digest → size. A crash between a landed write and the save leaves exactly these. With
+   * `pin` they are kept through this store's saves until `releaseLandings`, so a kill before
+   * the writer has looked at every file they may be leaves them for the next opening.
+   */
+  unnamedLandings(options: { pin?: boolean } = {}): Map<string, number> {
+    const named = new Set<string>();
+    for (const record of this.projects.values()) {
+      for (const file of record.files.values()) named.add(file.sha256);
+    }
+    const landed = new Map<string, number>();
+    const bytesDir = join(this.dir, BYTES_DIR);
+    let names: string[];
+    try {
+      names = readdirSync(bytesDir);
+    } catch {
+      return landed;
+    }
+    for (const name of names) {
+      if (this.pinned.has(name)) continue;
+      const digest = name.endsWith(LANDING_SUFFIX) ? name.slice(0, -LANDING_SUFFIX.length) : name;
+      if (!isDigest(digest) || named.has(digest)) continue;
+      try {
+        const path = join(bytesDir, name);
+        const size =
+          digest === name ? lstatSync(path).size : Number(readFileSync(path, "utf8").trim());
+        if (Number.isSafeInteger(size) && size >= 0) {
+          landed.set(digest, size);
+          if (options.pin === true) this.landingPins.push(this.pin(name));
+        }
+      } catch {
+        // Gone or unreadable: nothing to learn from it.
+      }
+    }
+    return landed;
+  }
+
+  /** Lets the entries `unnamedLandings` pinned go at the next save unless a record names them. */
+  releaseLandings(): void {
+    for (const entry of this.landingPins) this.unpin(entry);
+    this.landingPins = [];
+  }
+
+  private pin(entry: string): string {
+    this.pinned.set(entry, (this.pinned.get(entry) ?? 0) + 1);
+    return entry;
+  }
+
   setProjectDir(projectId: string, dir: string): void {
     this.record(projectId).dir = dir;
     this.changed();
@@ -567,13 +701,15 @@ export class LastWrittenStore {
     if (this.isRetired) return false;
     writeFileAtomicSync(join(this.dir, MANIFEST), serializeManifest(this.projects));
     this.dirty = false;
-    const kept = new Set<string>();
+    const kept = new Set<string>(this.pinned.keys());
     for (const record of this.projects.values()) {
       for (const file of record.files.values()) if (file.kept) kept.add(file.sha256);
     }
     const bytesDir = join(this.dir, BYTES_DIR);
     for (const name of readdirSync(bytesDir)) {
       if (kept.has(name)) continue;
+      // The temp file of a pinned copy still being written.
+      if (name.startsWith(".") && this.pinned.has(name.slice(1).split(".")[0] ?? "")) continue;
       try {
         rmSync(join(bytesDir, name), { force: true, recursive: true });
       } catch {
@@ -590,6 +726,17 @@ export class LastWrittenStore {
       this.projects.set(projectId, record);
     }
     return record;
+  }
+
+  private async keepBlobAsync(digest: string, bytes: Uint8Array): Promise<void> {
+    const path = join(this.dir, BYTES_DIR, digest);
+    try {
+      const existing = await readFile(path);
+      if (existing.length === bytes.length && Buffer.from(bytes).equals(existing)) return;
+    } catch {
+      // Not there (or unreadable): write it.
+    }
+    await writeFileAtomic(path, bytes);
   }
 
   private keepBlob(digest: string, bytes: Uint8Array): void {

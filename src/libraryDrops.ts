@@ -69,7 +69,7 @@ export const realTimers: DropTimers = {
 /** The writer's operations Library drops uses. */
 export type DropsMirror = Pick<
   FinderMirror,
-  "rootPath" | "lastWritten" | "watchedProjects" | "exclusive" | "hold" | "adopt"
+  "rootPath" | "lastWritten" | "watchedProjects" | "exclusive" | "hold" | "adopt" | "awaitsWriter"
 >;
 
 export interface LibraryDropsDeps {
@@ -124,6 +124,8 @@ interface Drop {
   bytes: Uint8Array;
   /** A fresh try of a file whose earlier sends ran out of retries; its retries are fresh too. */
   freshTry: boolean;
+  /** The record folder of the student it was planned for: its outcome lands for no other. */
+  dir: string;
 }
 
 /** The one notice for a burst of refusals. */
@@ -283,8 +285,12 @@ export class LibraryDrops {
     freshTry: boolean,
   ): Promise<void> {
     const { mirror, host } = this.deps;
+    let dir = "";
     const placement = await mirror.exclusive("library-drop", (store) => {
+      dir = store.dir;
       if (store.byPath(relPath)) return undefined;
+      // The writer may be about to take this file as its own landed write: ask again later.
+      if (mirror.awaitsWriter(projectId, relPath)) return "later" as const;
       const project = mirror
         .watchedProjects()
         .find((candidate) => candidate.projectId === projectId && candidate.synced);
@@ -294,9 +300,13 @@ export class LibraryDrops {
       return this.placeIn(store, projectId, libraryDir, relPath);
     });
     if (!placement) return;
+    if (placement === "later") {
+      this.again(projectId, relPath, this.deps.settleMs ?? SETTLE_MS, freshTry);
+      return;
+    }
     const name = baseName(relPath);
     if (entry.size > MAX_BYTES) {
-      await this.refuse(projectId, relPath, entry, name, TOO_LARGE);
+      await this.refuse(projectId, relPath, entry, name, TOO_LARGE, false, dir);
       return;
     }
     const bytes = readFileNoFollow(absolute);
@@ -311,7 +321,7 @@ export class LibraryDrops {
       this.again(projectId, relPath, this.deps.settleMs ?? SETTLE_MS, freshTry);
       return;
     }
-    const drop: Drop = { projectId, relPath, absolute, entry, placement, bytes, freshTry };
+    const drop: Drop = { projectId, relPath, absolute, entry, placement, bytes, freshTry, dir };
     const release = mirror.hold(projectId);
     try {
       let result: AddLibraryFileResult;
@@ -333,7 +343,7 @@ export class LibraryDrops {
         return;
       }
       if (result.reason === "duplicate" && result.existing) {
-        if (await this.adoptDuplicate(projectId, relPath, bytes, result.existing.id)) return;
+        if (await this.adoptDuplicate(projectId, relPath, bytes, result.existing.id, dir)) return;
       }
       if (result.limit) {
         this.deps.counted({
@@ -343,7 +353,7 @@ export class LibraryDrops {
           isPaidUser: result.limit.isPaidUser,
         });
       }
-      await this.refuse(projectId, relPath, entry, name, result.message);
+      await this.refuse(projectId, relPath, entry, name, result.message, false, dir);
     } finally {
       release();
     }
@@ -375,11 +385,14 @@ export class LibraryDrops {
         if (path !== undefined) dirs.push({ key: folderKey(id, "library"), path });
       });
     }
-    await mirror.exclusive("library-drop-landed", (store) => {
+    const landed = await mirror.exclusive("library-drop-landed", (store) => {
+      // Uploaded for a student who has since signed out for another: nothing is adopted into
+      // the other's record, and the file stays where the first student put it.
+      if (store.dir !== drop.dir) return false;
       if (result.converted) {
         mirror.adopt(store, drop.projectId, { dirs });
         this.remember(store, drop.relPath, drop.entry, false);
-        return;
+        return true;
       }
       mirror.adopt(store, drop.projectId, {
         dirs,
@@ -390,7 +403,9 @@ export class LibraryDrops {
         },
       });
       this.forget(store, drop.relPath);
+      return true;
     });
+    if (landed !== true) return;
     const upload: DesktopFinderActivity = {
       type: "file-management",
       entity: result.added.kind,
@@ -408,11 +423,12 @@ export class LibraryDrops {
     relPath: string,
     bytes: Uint8Array,
     sourceId: string,
+    dir: string,
   ): Promise<boolean> {
     const { mirror, host } = this.deps;
     const key = itemKey({ kind: "source", id: sourceId });
     const recorded = await mirror.exclusive("library-drop-duplicate", (store) =>
-      Boolean(store.file(projectId, key)),
+      store.dir === dir ? Boolean(store.file(projectId, key)) : undefined,
     );
     if (recorded !== false) return false;
     try {
@@ -424,7 +440,7 @@ export class LibraryDrops {
       return false;
     }
     const adopted = await mirror.exclusive("library-drop-duplicate", (store) => {
-      if (store.file(projectId, key)) return false;
+      if (store.dir !== dir || store.file(projectId, key)) return false;
       mirror.adopt(store, projectId, { dirs: [], file: { key, path: relPath, bytes } });
       return true;
     });
@@ -475,9 +491,11 @@ export class LibraryDrops {
     name: string,
     message: string,
     retriesRanOut = false,
+    dir?: string,
   ): Promise<void> {
     const { mirror } = this.deps;
     await mirror.exclusive("library-drop-refused", (store) => {
+      if (dir !== undefined && store.dir !== dir) return;
       const project = mirror
         .watchedProjects()
         .find((candidate) => candidate.projectId === projectId && candidate.synced);

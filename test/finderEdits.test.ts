@@ -21,7 +21,7 @@ import { createFinderService, initFinderIpc } from "../src/finderIpc";
 import type { LastWrittenStore } from "../src/finderStore";
 import { FinderWatcher } from "../src/finderWatcher";
 import { SyncRequestError } from "../src/syncProtocol";
-import type { ApplyEditRequest, ApplyEditResult } from "../src/syncRecords";
+import type { ApplyEditRequest, ApplyEditResult, FilesListing } from "../src/syncRecords";
 import { tableName } from "../src/textCut";
 import {
   ESSAY,
@@ -579,6 +579,98 @@ describe("FinderEdits over the writer", () => {
       assert.equal(fresh.copyPath("p1", documentId), null);
       assert.equal(await fresh.compare("p1", documentId), null);
     }
+  });
+
+  it("accepts an edit answered after a reload of the same account into the fresh record", async () => {
+    let answer: (result: ApplyEditResult) => void = () => {};
+    folder.host.answers.applyEdit = (request: ApplyEditRequest) =>
+      new Promise<ApplyEditResult>((resolve) => {
+        answer = (result) => {
+          folder.host.setLive(request.projectId, request.documentId, request.markdown);
+          resolve(result);
+          folder.host.emit("document-changed", {
+            projectId: request.projectId,
+            documentId: request.documentId,
+            origin: "local",
+          });
+        };
+      });
+    const before = folder.mirror.lastWritten as LastWrittenStore;
+    const saved = "# Essay\n\nSaved before the reload\n";
+    await writeFile(folder.at("Thesis/Essay.md"), saved);
+    await watcher.scan();
+    await waitFor(() => requests().length === 1, "the edit in flight");
+    // The sync page reloads: the same student, a fresh record on the same folder.
+    folder.host.setStatus({ state: "starting" });
+    folder.host.signIn("student-1", [thesis()]);
+    await waitFor(
+      () => folder.mirror.lastWritten !== null && folder.mirror.lastWritten !== before,
+      "the sign-in after the reload",
+    );
+    assert.equal(folder.mirror.lastWritten?.dir, before.dir);
+    answer({ ok: true });
+    await waitFor(() => activity.length === 1, "the applied edit");
+    await settled();
+    await watcher.scan();
+    await settled();
+    assert.deepEqual(
+      requests().map((request) => [request.baseMarkdown, request.markdown]),
+      [[ESSAY, saved]],
+    );
+    assert.equal(readFileSync(folder.at("Thesis/Essay.md"), "utf8"), saved);
+    const store = folder.mirror.lastWritten as LastWrittenStore;
+    assert.equal(store.bytes("p1", "doc:d1")?.toString("utf8"), saved);
+    assert.deepEqual(activity, [{ type: "folder-edit", outcome: "applied" }]);
+    assert.deepEqual(edits.conflicts(), []);
+    assert.deepEqual(folder.trash.entries, []);
+  });
+
+  it("keeps a conflict's copy found through a folder and a project renamed in the app", async () => {
+    refuseWith({ ok: false, reason: "not_found" });
+    const typed = "# Notes\n\nMy own week\n";
+    await writeFile(folder.at("Thesis/Week 1/Notes.md"), typed);
+    await watcher.scan();
+    await waitFor(() => edits.conflicts().length === 1, "the conflict");
+    const request = { projectId: "p1", documentId: "d2" };
+    const copyName = "Notes (conflict copy).md";
+    const renames: [string, () => void][] = [
+      [
+        "Thesis/Week 2",
+        () => {
+          const listing = folder.host.listings.get("p1") as FilesListing;
+          folder.host.listings.set("p1", {
+            ...listing,
+            folders: [{ id: "f1", name: "Week 2", parentId: null }],
+          });
+          folder.host.emit("file-tree-changed", { projectId: "p1", cause: "folders" });
+        },
+      ],
+      [
+        "Dissertation/Week 2",
+        () => folder.host.setProjects([{ ...thesis(), name: "Dissertation" }]),
+      ],
+    ];
+    for (const [place, rename] of renames) {
+      rename();
+      await waitFor(
+        () => existsSync(folder.at(`${place}/${copyName}`)),
+        `the copy moved with its folder to ${place}`,
+      );
+      await settled();
+      assert.equal(
+        edits.copyPath(request.projectId, request.documentId),
+        folder.at(`${place}/${copyName}`),
+      );
+      const compared = await edits.compare(request.projectId, request.documentId);
+      assert.equal(compared?.yours, typed);
+      assert.equal(compared?.copyName, copyName);
+      const store = folder.mirror.lastWritten as LastWrittenStore;
+      assert.deepEqual(
+        readConflicts(join(store.dir, "conflicts.json")).map((entry) => entry.copyPath),
+        [`${place}/${copyName}`],
+      );
+    }
+    assert.deepEqual(folder.trash.entries, []);
   });
 
   it("enters a conflict only in the list of the account it came from", async () => {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { describe, it, type TestContext } from "node:test";
 import {
   deleteQuestion,
@@ -566,5 +566,125 @@ describe("deletes in the folder", () => {
       "releaseItems p1 doc:d1",
     ]);
     await waitFor(() => h.read("Thesis/Essay.md") === ESSAY, "the file written back");
+  });
+});
+
+describe("across reloads and account switches", () => {
+  /** Lets the writer and the watcher's looks run without waiting on an open question. */
+  async function quiet(h: Harness): Promise<void> {
+    for (let i = 0; i < 3; i++) {
+      await h.mirror.idle();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+  }
+
+  /** Another sign-in: the same student after a reload of the sync page, or another one. */
+  async function signInAgain(h: Harness, account: string): Promise<void> {
+    const before = h.mirror.lastWritten;
+    h.host.setStatus({ state: account === "student-1" ? "starting" : "signed-out" });
+    h.host.signIn(account, [thesis()]);
+    await waitFor(
+      () => h.mirror.lastWritten !== null && h.mirror.lastWritten !== before,
+      "the new sign-in",
+    );
+    await quiet(h);
+  }
+
+  it("asks one question per missing file, whatever reloads happen while it is open", async (t) => {
+    const h = await mirroredThesis(t);
+    h.host.answers.changeLibraryItem = () => {
+      h.host.setProjects([thesis([doc("d2", "Plan", "f1")])]);
+      return done;
+    };
+    rmSync(h.abs("Thesis/Essay.md"));
+    await h.watcher.scan();
+    await h.box.waitForQuestion(1);
+    const dir = h.mirror.lastWritten?.dir;
+    await signInAgain(h, "student-1");
+    await signInAgain(h, "student-1");
+    assert.equal(h.mirror.lastWritten?.dir, dir);
+    await h.watcher.scan();
+    await quiet(h);
+    assert.equal(h.box.questions.length, 1);
+    assert.equal(h.read("Thesis/Essay.md"), undefined, "not written back while the box is open");
+    h.box.press("Delete");
+    await h.settle();
+    await h.look();
+    assert.equal(h.box.questions.length, 1);
+    assert.deepEqual(changeRequests(h), [changeOf("document", "d1", { op: "delete" })]);
+    assert.equal(h.read("Thesis/Essay.md"), undefined);
+    assert.equal(h.mirror.lastWritten?.file("p1", "doc:d1"), undefined);
+  });
+
+  it("deletes nothing for another student when the answer comes after an account switch", async (t) => {
+    const h = await mirroredThesis(t);
+    h.host.answers.changeLibraryItem = () => done;
+    rmSync(h.abs("Thesis/Essay.md"));
+    await h.watcher.scan();
+    await h.box.waitForQuestion(1);
+    await signInAgain(h, "student-2");
+    await waitFor(() => h.read("Thesis (2)/Essay.md") === ESSAY, "the other student's folder");
+    h.box.press("Delete");
+    await h.settle();
+    assert.deepEqual(changeRequests(h), []);
+    assert.equal(h.read("Thesis/Essay.md"), undefined, "the first student's folder is as left");
+    assert.equal(h.read("Thesis (2)/Essay.md"), ESSAY);
+    assert.deepEqual(h.trash.entries, []);
+  });
+
+  it("lands a rename answered after an account switch for neither student", async (t) => {
+    const h = await mirroredThesis(t);
+    let answer: () => void = () => {};
+    h.host.answers.changeLibraryItem = () =>
+      new Promise((resolve) => {
+        answer = () => resolve(done);
+      });
+    renameSync(h.abs("Thesis/Essay.md"), h.abs("Thesis/Final.md"));
+    await h.watcher.scan();
+    await waitFor(() => changeRequests(h).length === 1, "the rename in flight");
+    await signInAgain(h, "student-2");
+    answer();
+    await h.settle();
+    await h.look();
+    assert.equal(h.read("Thesis/Final.md"), ESSAY, "the first student's file stays where it is");
+    assert.equal(h.read("Thesis (2)/Essay.md"), ESSAY);
+    assert.equal(h.read("Thesis (2)/Final.md"), undefined);
+    assert.equal(h.mirror.lastWritten?.file("p1", "doc:d1")?.path, "Thesis (2)/Essay.md");
+    assert.deepEqual(changeRequests(h), [
+      changeOf("document", "d1", { op: "rename", name: "Final" }),
+    ]);
+    assert.deepEqual(h.notifier.notices, []);
+    assert.deepEqual(h.counted, []);
+    assert.deepEqual(h.trash.entries, []);
+  });
+
+  it("adopts a Library upload answered after an account switch into neither record", async (t) => {
+    const h = await mirroredThesis(t);
+    let answer: () => void = () => {};
+    h.host.answers.addLibraryFile = () =>
+      new Promise((resolve) => {
+        answer = () =>
+          resolve({
+            ok: true,
+            added: { kind: "source", id: "s9" },
+            converted: false,
+            folderIds: [],
+            foldersCreated: 0,
+          });
+      });
+    writeFileSync(h.abs("Thesis/Library/New.pdf"), "%PDF-1.4 new");
+    await h.watcher.scan();
+    await waitFor(() => h.host.callsOf("addLibraryFile").length === 1, "the upload in flight");
+    await signInAgain(h, "student-2");
+    answer();
+    await h.settle();
+    await h.look();
+    assert.equal(h.read("Thesis/Library/New.pdf"), "%PDF-1.4 new");
+    assert.equal(h.mirror.lastWritten?.file("p1", "source:s9"), undefined);
+    assert.equal(h.mirror.lastWritten?.byPath("Thesis/Library/New.pdf"), undefined);
+    assert.deepEqual(h.host.callsOf("addLibraryFile").length, 1);
+    assert.deepEqual(h.counted, []);
+    assert.deepEqual(h.notifier.notices, []);
+    assert.deepEqual(h.trash.entries, []);
   });
 });

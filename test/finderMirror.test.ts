@@ -576,6 +576,83 @@ describe("failures and retries", () => {
   });
 });
 
+test("a success after a failed write keeps the folder paused and the retry armed", async () => {
+  h = makeHarness({ retryMs: 30_000 });
+  h.mirror.start();
+  h.host.setLive("p1", "d1", "# Essay");
+  h.host.setLive("p1", "d2", "# Notes");
+  h.host.signIn("student-1", [project("p1", "Thesis", [doc("d1", "Essay"), doc("d2", "Notes")])]);
+  await h.settle();
+  rmSync(`${h.root}/Thesis/Essay.md`);
+  mkdirSync(`${h.root}/Thesis/Essay.md/deep`, { recursive: true });
+  changeDocument("d1", "# Essay, changed");
+  await h.settle();
+  assert.equal(h.mirror.status().state, "paused");
+  // Another document lands: the first still waits on its failure.
+  changeDocument("d2", "# Notes, changed");
+  await h.settle();
+  assert.equal(h.read("Thesis/Notes.md"), "# Notes, changed");
+  assert.equal(h.mirror.status().state, "paused");
+  h.host.emit("library-changed", { projectId: "p1", cause: "upload" });
+  await h.settle(1000);
+  assert.equal(h.mirror.status().state, "paused", "a listing that comes back does not clear it");
+  rmSync(`${h.root}/Thesis/Essay.md`, { recursive: true });
+  await h.settle(30_000);
+  assert.equal(h.read("Thesis/Essay.md"), "# Essay, changed");
+  assert.equal(h.mirror.lastWritten?.bytes("p1", "doc:d1")?.toString(), "# Essay, changed");
+  assert.equal(h.mirror.status().state, "ok");
+  assert.deepEqual(h.trash.entries, []);
+});
+
+test("a kept copy that cannot be made (a full disk) leaves the file and its record as they were", async () => {
+  await withThesis();
+  const record = h.mirror.lastWritten;
+  assert.ok(record);
+  const bytesDir = `${record.dir}/bytes/`;
+  // The disk is full for the kept copy's create, whichever way it is made.
+  const noSpace = () =>
+    Object.assign(new Error("ENOSPC: no space left on device, open"), { code: "ENOSPC" });
+  const realOpenSync = fs.openSync;
+  const realOpen = fs.promises.open;
+  const fullSync = mock.method(fs, "openSync", ((path: fs.PathLike, ...rest: unknown[]) => {
+    if (String(path).startsWith(bytesDir)) throw noSpace();
+    return (realOpenSync as (...args: unknown[]) => number)(path, ...rest);
+  }) as typeof fs.openSync);
+  const full = mock.method(fs.promises, "open", (async (path: fs.PathLike, ...rest: unknown[]) => {
+    if (String(path).startsWith(bytesDir)) throw noSpace();
+    return (realOpen as (...args: unknown[]) => ReturnType<typeof realOpen>)(path, ...rest);
+  }) as typeof fs.promises.open);
+  syncBuiltinESMExports();
+  try {
+    changeDocument("d1", "# Essay\n\nWritten in the app");
+    await h.settle();
+  } finally {
+    fullSync.mock.restore();
+    full.mock.restore();
+    syncBuiltinESMExports();
+  }
+  // The rename never happened: the file still matches its record, so nothing reads it as an
+  // edit of the student's.
+  const before = "# Essay\n\nBody";
+  assert.equal(h.read("Thesis/Essay.md"), before);
+  const digest = createHash("sha256").update(before).digest("hex");
+  assert.equal(h.mirror.lastWritten?.file("p1", "doc:d1")?.sha256, digest);
+  assert.equal(h.mirror.lastWritten?.bytes("p1", "doc:d1")?.toString(), before);
+  assert.equal(h.mirror.status().state, "paused");
+  assert.deepEqual(
+    h.tree({ dots: true }).filter((path) => path.includes("inkmere-tmp")),
+    [],
+  );
+  await h.settle(30_000);
+  assert.equal(h.read("Thesis/Essay.md"), "# Essay\n\nWritten in the app");
+  assert.equal(
+    h.mirror.lastWritten?.bytes("p1", "doc:d1")?.toString(),
+    "# Essay\n\nWritten in the app",
+  );
+  assert.equal(h.mirror.status().state, "ok");
+  assert.deepEqual(h.trash.entries, []);
+});
+
 describe("documents", () => {
   test("a document without live content is written from its stored copy, or empty", async () => {
     h = makeHarness();
@@ -1156,4 +1233,63 @@ test("a folder deleted while another takes its name keeps the renamed folder's f
     [`${h.root}/Thesis/Week 1/One.md`],
   );
   assert.equal(h.mirror.lastWritten?.project("p1")?.dirs.get("folder:f2"), "Thesis/Week 1");
+});
+
+test("a Library file with a 210-byte name keeps its extension on disk and in the record", async () => {
+  h = makeHarness();
+  h.mirror.start();
+  const long = `${"Lecture notes on thermodynamics ".repeat(6)}and more, too!`;
+  const name = `${long}.pdf`;
+  assert.equal(Buffer.byteLength(name), 210);
+  h.host.setListing("p1", [], [paper({ name, folderId: null })]);
+  h.host.signIn("student-1", [project("p1", "Thesis", [])]);
+  await h.settle();
+  const written = readdirSync(`${h.root}/Thesis/Library`);
+  assert.equal(written.length, 1);
+  const [file] = written as [string];
+  assert.ok(file.endsWith(".pdf"), file);
+  assert.ok(Buffer.byteLength(file) <= 200, file);
+  assert.ok(long.startsWith(file.slice(0, -4)), file);
+  assert.equal(h.read(`Thesis/Library/${file}`), "%PDF-1");
+  assert.equal(h.mirror.lastWritten?.file("p1", "source:s1")?.path, `Thesis/Library/${file}`);
+  assert.equal(h.trash.entries.length, 0);
+});
+
+test("a link planted as the staging folder is never listed, cleared or written through", async () => {
+  h = makeHarness({ retryMs: 30_000 });
+  const outside = `${h.base}/outside`;
+  mkdirSync(outside);
+  writeFileSync(`${outside}/keep.download`, "not the writer's");
+  mkdirSync(h.storeRoot, { recursive: true });
+  symlinkSync(outside, `${h.storeRoot}/staging`);
+  h.mirror.start();
+  h.host.setListing("p1", [], [paper({ folderId: null })]);
+  h.host.signIn("student-1", [project("p1", "Thesis", [])]);
+  await h.settle();
+  assert.deepEqual(readdirSync(outside), ["keep.download"]);
+  assert.equal(readFileSync(`${outside}/keep.download`, "utf8"), "not the writer's");
+  assert.ok(!existsSync(`${h.root}/Thesis/Library/Paper.pdf`));
+  assert.equal(h.mirror.status().state, "paused");
+  assert.ok(h.logs.some((line) => line.startsWith("could not fetch a Library file: refused")));
+  // Once the link is gone the retry pass stages the download in a folder of the writer's own.
+  rmSync(`${h.storeRoot}/staging`);
+  await h.settle(30_000);
+  assert.equal(h.read("Thesis/Library/Paper.pdf"), "%PDF-1");
+  assert.deepEqual(readdirSync(outside), ["keep.download"]);
+  assert.equal(h.mirror.status().state, "ok");
+});
+
+test("a record whose bytes folder was removed still lands writes, kept copies included", async () => {
+  await withThesis();
+  const record = h.mirror.lastWritten;
+  assert.ok(record);
+  rmSync(`${record.dir}/bytes`, { recursive: true });
+  changeDocument("d1", "# Essay\n\nAfter the bytes folder went");
+  h.host.setListing("p1", [WEEK_3], [paper({ version: "v2", bytes: "%PDF-2" }), results()]);
+  h.host.emit("library-changed", { projectId: "p1", cause: "upload" });
+  await h.settle(1000);
+  assert.equal(h.read("Thesis/Essay.md"), "# Essay\n\nAfter the bytes folder went");
+  assert.equal(record.bytes("p1", "doc:d1")?.toString(), "# Essay\n\nAfter the bytes folder went");
+  assert.equal(h.read("Thesis/Library/Week 3/Paper.pdf"), "%PDF-2");
+  assert.equal(h.mirror.status().state, "ok");
 });

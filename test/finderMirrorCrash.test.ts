@@ -1,6 +1,9 @@
 // A child process mirroring a project is killed with SIGKILL at random moments, over and over.
-// After each kill every file is absent or wholly one version, never torn; the next start opens
-// the record and carries on; a last run finishes the work with every item present.
+// After each kill every file is absent or wholly one version, never torn, and no file is ever
+// numbered as a copy of one the writer landed itself; the next start opens the record and
+// carries on. Some restarts run with the read-back side attached, which must send, ask and
+// say nothing and move nothing to the Trash; a last run finishes the work with every file on
+// disk recorded at its place.
 
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
@@ -12,7 +15,11 @@ import { DOCS, docName, FILES, fileName, judgeDoc, judgeFile } from "./support/c
 
 const CHILD = join(import.meta.dirname, "support", "crashMirrorChild.ts");
 const KILLS = 24;
+/** The rounds that run with the watcher, Finder edits, item changes and Library drops. */
+const WATCHED = new Set([KILLS / 2, KILLS - 1]);
 
+// The machine's own temp folder: on ext4 a freed inode number goes to the next new file, so the
+// watched rounds also catch the writer's rewrites read back as the student's moves.
 const base = mkdtempSync(join(tmpdir(), "inkmere-crash-"));
 const root = join(base, "Inkmere");
 const storeRoot = join(base, "userData", "finder-folder");
@@ -22,7 +29,7 @@ after(() => {
   rmSync(base, { recursive: true, force: true });
 });
 
-function startChild(version: number, mode: "run" | "finish") {
+function startChild(version: number, mode: "run" | "watch" | "finish") {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", CHILD, root, storeRoot, base, String(version), mode],
@@ -33,7 +40,7 @@ function startChild(version: number, mode: "run" | "finish") {
   const lines = new Promise<string>((resolve) => {
     child.stdout?.on("data", (chunk: Buffer) => {
       out += chunk.toString();
-      if (out.includes("started\n") && mode === "run") resolve(out);
+      if (out.includes("started\n") && mode !== "finish") resolve(out);
     });
     child.on("exit", () => resolve(out));
   });
@@ -57,12 +64,14 @@ function files(): string[] {
   return out;
 }
 
-const withoutCopyNumber = (name: string): string => name.replace(/ \(\d+\)(\.\w+)$/, "$1");
-
-/** Judges every file: each is wholly some version of the item its name says. */
+/** Judges every file: each is wholly some version of the item its name says, under that very
+ * name (every name of the project is unique, so a numbered copy is always one too many), and
+ * nothing went to the Trash. */
 function assertNothingTorn(round: number): void {
+  assert.deepEqual(readdirSync(join(base, "Trash")), [], `round ${round}: something was trashed`);
   for (const path of files()) {
-    const name = withoutCopyNumber(path.split("/").pop() as string);
+    assert.doesNotMatch(path, / \(\d+\)\.\w+$/, `round ${round}: a numbered copy ${path}`);
+    const name = path.split("/").pop() as string;
     const i = Array.from({ length: DOCS }, (_, k) => k).find((k) => `${docName(k)}.md` === name);
     const j = Array.from({ length: FILES }, (_, k) => k).find((k) => fileName(k) === name);
     if (i !== undefined) {
@@ -87,12 +96,24 @@ test("SIGKILL at random moments never leaves a torn file, and the next start fin
   timeout: 180_000,
 }, async () => {
   for (let round = 0; round < KILLS; round++) {
-    const run = startChild(round * 1000, "run");
+    const watched = WATCHED.has(round);
+    const run = startChild(round * 1000, watched ? "watch" : "run");
     await run.lines;
-    await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 250)));
+    const wait = watched ? 400 + Math.random() * 400 : Math.random() * 250;
+    await new Promise((resolve) => setTimeout(resolve, Math.floor(wait)));
     run.child.kill("SIGKILL");
     await run.exited;
     assertNothingTorn(round);
+    if (watched) {
+      assert.deepEqual(
+        run
+          .output()
+          .split("\n")
+          .filter((line) => /^(request|question|notice) /.test(line)),
+        [],
+        `round ${round}: the read-back side acted on the writer's own work`,
+      );
+    }
   }
   const finalVersion = KILLS * 1000 + 1;
   const finish = startChild(finalVersion, "finish");
@@ -112,6 +133,13 @@ test("SIGKILL at random moments never leaves a torn file, and the next start fin
     ),
   );
   const record = manifest.projects.p1;
+  // No orphans: every file on disk is one the record holds.
+  assert.deepEqual(
+    files().sort(),
+    Object.values(record.files as Record<string, { path: string }>)
+      .map((file) => file.path)
+      .sort(),
+  );
   for (let i = 0; i < DOCS; i++) {
     const file = record.files[`doc:d${i}`];
     assert.equal(judgeDoc(i, readFileSync(join(root, file.path), "utf8")), finalVersion);

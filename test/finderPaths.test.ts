@@ -134,6 +134,10 @@ describe("file names by kind", () => {
     ["photo", " Image/JPEG ; charset=x", "photo.jpg"],
     ["", "application/pdf", "File.pdf"],
     ["notes.txt", "application/pdf", "notes.txt"],
+    // A long name is cut before its extension, never through it, by whole characters.
+    [`${"a".repeat(206)}.pdf`, "application/pdf", `${"a".repeat(196)}.pdf`],
+    [`${"é".repeat(103)}.pdf`, "application/pdf", `${"é".repeat(98)}.pdf`],
+    [`${"b".repeat(210)}`, "application/pdf", `${"b".repeat(200)}.pdf`],
   ];
   for (const [name, mime, expected] of library) {
     it(`library ${JSON.stringify(name)} (${mime})`, () =>

@@ -287,6 +287,49 @@ describe("LastWrittenStore", () => {
     store.retire();
   });
 
+  it("keeps a copy pinned ahead of its file through saves until it is let go", () => {
+    const store = LastWrittenStore.open(dir);
+    const digest = store.pinBytes("about to land");
+    assert.equal(digest, sha256("about to land"));
+    assert.deepEqual(blobs(), [digest]);
+    store.saveNow();
+    assert.deepEqual(blobs(), [digest]);
+    store.recordFile("p", "doc:a", "T/a.md", "about to land", DOC);
+    store.unpin(digest);
+    store.saveNow();
+    assert.deepEqual(blobs(), [digest]);
+    store.unpin(store.pinBytes("never landed"));
+    store.saveNow();
+    assert.deepEqual(blobs(), [digest]);
+    store.retire();
+  });
+
+  it("tells, at the next opening, what landed after the last save", () => {
+    const store = LastWrittenStore.open(dir);
+    store.recordFile("p", "doc:a", "T/a.md", "saved", DOC);
+    store.saveNow();
+    // Written ahead of two files that land, then a kill before the next save.
+    store.pinBytes("landed text");
+    store.pinLanding(sha256("landed pdf"), 10);
+    assert.deepEqual(store.unnamedLandings(), new Map());
+    const next = LastWrittenStore.open(dir);
+    const landed = new Map([
+      [sha256("landed text"), 11],
+      [sha256("landed pdf"), 10],
+    ]);
+    assert.deepEqual(next.unnamedLandings({ pin: true }), landed);
+    // Pinned, they outlive saves until the writer has looked at every file they may be.
+    next.saveNow();
+    assert.deepEqual(next.unnamedLandings(), new Map());
+    assert.equal(blobs().length, 3);
+    next.releaseLandings();
+    assert.deepEqual(next.unnamedLandings(), landed);
+    next.saveNow();
+    assert.deepEqual(next.unnamedLandings(), new Map());
+    assert.deepEqual(blobs(), [sha256("saved")]);
+    next.retire();
+  });
+
   it("removes leftovers under bytes at the next save, never at opening", () => {
     mkdirSync(join(dir, BYTES_DIR), { recursive: true });
     const leftover = join(dir, BYTES_DIR, `.${"b".repeat(64)}.0123456789ab.inkmere-tmp`);

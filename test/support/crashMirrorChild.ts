@@ -1,12 +1,18 @@
 // A child process for the crash test: mirrors the crash fixture's project into a root with the
-// real writer and keeps changing it until it is killed ("run"), or mirrors one version to its
-// end, stops and exits ("finish").
+// real writer and keeps changing it until it is killed ("run"; "watch" does the same with the
+// watcher, Finder edits, item changes and Library drops attached, and prints a line for every
+// request, question and notice they make), or mirrors one version to its end, stops and exits
+// ("finish").
 //
-// Usage: node --import tsx crashMirrorChild.ts <root> <storeRoot> <trashParent> <version> <run|finish>
+// Usage: node --import tsx crashMirrorChild.ts <root> <storeRoot> <trashParent> <version> <run|watch|finish>
 
-import { readFileSync } from "node:fs";
+import { readFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { FinderEdits } from "../../src/finderEdits";
+import { ItemChanges } from "../../src/finderItemChanges";
 import { FinderMirror } from "../../src/finderMirror";
+import { FinderWatcher } from "../../src/finderWatcher";
+import { LibraryDrops } from "../../src/libraryDrops";
 import { DOCS, docText, FILES, fileBytes, scriptVersion } from "./crashFixture";
 import { memoryDownloads } from "./downloadSource";
 import { FakeSyncHost } from "./fakeSyncHost";
@@ -32,11 +38,65 @@ const mirror = new FinderMirror({
   log: () => undefined,
   writeDelayMs: 0,
 });
+const say = (line: string): void => {
+  writeSync(1, `${line}\n`);
+};
+if (mode === "watch") {
+  for (const method of ["applyEdit", "addLibraryFile", "changeLibraryItem", "createDocument"]) {
+    host.answers[method] = (...args: never[]) => {
+      say(`request ${method} ${JSON.stringify(args)}`);
+      return { ok: true };
+    };
+  }
+  const notify = (notice: { title: string }) => say(`notice ${notice.title}`);
+  const edits = new FinderEdits({
+    mirror,
+    applyEdit: (request) => host.applyEdit(request),
+    readMarkdown: (projectId, documentId) => host.readMarkdown(projectId, documentId),
+    log: () => undefined,
+  });
+  mirror.setEditHandler(edits);
+  const changes = new ItemChanges({
+    mirror,
+    host,
+    ask: async (question) => {
+      say(`question ${question.message}`);
+      return "keep";
+    },
+    notify,
+    counted: () => undefined,
+    log: () => undefined,
+  });
+  const drops = new LibraryDrops({
+    mirror,
+    host,
+    download: memoryDownloads(host.files),
+    notify,
+    counted: () => undefined,
+    settleMs: 20,
+    log: () => undefined,
+  });
+  const watcher = new FinderWatcher({
+    mirror,
+    handlers: {
+      "new-file": (event) => drops.add(event),
+      rename: (event) => changes.moved(event),
+      move: (event) => changes.moved(event),
+      delete: (event) => changes.deleted(event),
+      content: (event) => edits.contentChanged(event.projectId, event.item.key, event.path),
+    },
+    deleteGraceMs: 100,
+    log: () => undefined,
+  });
+  mirror.onProjectsArrive(() => void watcher.projectsArrived());
+  watcher.start();
+  setInterval(() => void watcher.scan(), 20);
+}
 mirror.start();
 host.signIn("student-1", [current]);
 process.stdout.write("started\n");
 
-if (mode === "run") {
+if (mode === "run" || mode === "watch") {
   setInterval(() => {
     version += 1;
     current = scriptVersion(host, version);

@@ -1,0 +1,174 @@
+// Restarts after a hard kill that came between landed writes and the record's save: the next
+// launch, with the read-back side attached, takes what its writer landed as its own. Nothing is
+// sent to the app, asked, noticed or sent to the Trash, no copy is numbered beside a file that
+// holds the item's bytes, and every item is at its place.
+
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { sha256 } from "../src/finderStore";
+import { startHarness } from "./support/finderChangesHarness";
+import { openFinderFolder, thesis, waitFor } from "./support/finderFolder";
+import { contentOf, PLACES, scriptLanded } from "./support/landedWrites";
+
+const CHILD = join(import.meta.dirname, "support", "landedWriteChild.ts");
+
+/** Runs the child to its end; answers its output and how it ended. */
+function runChild(base: string, mode: "first" | "kill") {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      CHILD,
+      join(base, "Inkmere"),
+      join(base, "user-data", "finder-folder"),
+      base,
+      mode,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  return new Promise<{ out: string; code: number | null; signal: string | null }>((resolve) =>
+    child.on("exit", (code, signal) => resolve({ out, code, signal })),
+  );
+}
+
+/** The saved manifest's project record of "Thesis". */
+function savedRecord(base: string) {
+  const storeRoot = join(base, "user-data", "finder-folder");
+  const folder = readdirSync(storeRoot).find((name) => name !== "staging") as string;
+  const manifest = JSON.parse(readFileSync(join(storeRoot, folder, "manifest.json"), "utf8"));
+  return manifest.projects.p1 as { files: Record<string, { path: string; sha256: string }> };
+}
+
+/** Every file under the root, relative, dot-names left out. */
+function filesUnder(root: string, prefix = ""): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(join(root, prefix), { withFileTypes: true })) {
+    if (entry.name.startsWith(".")) continue;
+    const path = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) out.push(...filesUnder(root, path));
+    else out.push(path);
+  }
+  return out.sort();
+}
+
+test("a kill before the record's save, then a restart with the read-back side attached: no apply-edit, no Trash move, no question; every item at its place", {
+  timeout: 120_000,
+}, async () => {
+  const base = await mkdtemp(join(tmpdir(), "finder-restart-"));
+  const first = await runChild(base, "first");
+  assert.equal(first.code, 0, first.out);
+  const killed = await runChild(base, "kill");
+  assert.equal(killed.signal, "SIGKILL", killed.out);
+  // What the kill left: the second state on disk, the first in the saved record.
+  const saved = savedRecord(base);
+  assert.equal(saved.files["doc:d1"]?.sha256, sha256(contentOf("first", "doc:d1")));
+  assert.equal(saved.files["doc:d3"], undefined);
+  assert.equal(saved.files["source:s2"], undefined);
+
+  const h = await startHarness({
+    projects: [],
+    reuse: { base },
+    edits: true,
+    script: (host) => host.signIn("student-1", [scriptLanded(host, "second")]),
+  });
+  try {
+    await h.settle();
+    await h.look();
+    await h.look();
+    assert.deepEqual(
+      h.host.calls
+        .map((call) => call.method)
+        .filter(
+          (method) => !["sessionToken", "listFiles", "readMarkdown", "fileUrl"].includes(method),
+        ),
+      [],
+    );
+    assert.deepEqual(h.box.questions, []);
+    assert.deepEqual(h.notifier.notices, []);
+    assert.deepEqual(h.trash.entries, []);
+    assert.deepEqual(h.counted, []);
+    const places = PLACES.second;
+    assert.deepEqual(filesUnder(h.root), Object.values(places).sort());
+    const record = h.mirror.lastWritten;
+    assert.ok(record);
+    for (const [key, path] of Object.entries(places)) {
+      assert.equal(h.read(path), contentOf("second", key), path);
+      assert.equal(record.file("p1", key)?.path, path, key);
+      assert.equal(record.file("p1", key)?.sha256, sha256(contentOf("second", key)), key);
+    }
+    assert.equal(record.bytes("p1", "doc:d1")?.toString(), contentOf("second", "doc:d1"));
+    // The adopted file is the document's own now: the student's save there reaches the app.
+    const saved = "# Plan\n\nOutline, then the draft\n";
+    writeFileSync(h.abs("Thesis/Plan.md"), saved);
+    await h.look();
+    await waitFor(() => h.host.callsOf("applyEdit").length === 1, "the edit");
+    assert.deepEqual(h.host.callsOf("applyEdit")[0]?.args[0], {
+      projectId: "p1",
+      documentId: "d3",
+      baseMarkdown: contentOf("second", "doc:d3"),
+      markdown: saved,
+      mode: "direct",
+    });
+  } finally {
+    await h.close();
+  }
+});
+
+test("the temp files a killed write left are swept when the next launch opens the record", async () => {
+  const folder = await openFinderFolder();
+  try {
+    folder.mirror.stop();
+    await folder.mirror.idle();
+    const temps = [
+      "Thesis/.Essay.md.0123456789ab.inkmere-tmp",
+      "Thesis/Week 1/.Notes.md.abcdef012345.inkmere-tmp",
+      "Thesis/Library/Week 1/.Paper.pdf.00000000000f.inkmere-tmp",
+    ];
+    for (const path of temps) writeFileSync(folder.at(path), "half a write");
+    const kept = ["Thesis/.DS_Store", "Thesis/.notes.0123456789ab.inkmere-tmp.txt"];
+    for (const path of kept) writeFileSync(folder.at(path), "someone else's");
+    mkdirSync(folder.at("Thesis/.Folder.0123456789ab.inkmere-tmp"));
+    symlinkSync(folder.temp, folder.at("Thesis/.Link.0123456789ab.inkmere-tmp"));
+    const next = folder.nextLaunch();
+    next.mirror.start();
+    next.host.signIn("student-1", [thesis()]);
+    await waitFor(() => next.mirror.lastWritten !== null, "the sign-in");
+    await waitFor(() => temps.every((path) => !existsSync(folder.at(path))), "the sweep");
+    for (const path of kept) assert.equal(readFileSync(folder.at(path), "utf8"), "someone else's");
+    assert.ok(lstatSync(folder.at("Thesis/.Folder.0123456789ab.inkmere-tmp")).isDirectory());
+    assert.ok(lstatSync(folder.at("Thesis/.Link.0123456789ab.inkmere-tmp")).isSymbolicLink());
+    // A later sign-in of the same launch leaves a fresh one alone: a write of this launch may
+    // still own it.
+    await next.mirror.idle();
+    const fresh = "Thesis/.Essay.md.fedcba987654.inkmere-tmp";
+    writeFileSync(folder.at(fresh), "a write under way");
+    next.host.setStatus({ state: "starting" });
+    next.host.signIn("student-1", [thesis()]);
+    await waitFor(() => next.mirror.lastWritten !== null, "the sign-in after the reload");
+    await next.mirror.idle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await next.mirror.idle();
+    assert.ok(existsSync(folder.at(fresh)));
+    assert.deepEqual(folder.trash.entries, []);
+  } finally {
+    await folder.close();
+  }
+});

@@ -1,0 +1,66 @@
+// A child process for the restart tests: the real writer mirrors one state of the landed-writes
+// project. "first" writes it whole, lets the record be saved and exits; "kill" writes the
+// second state and, the moment every file has landed, kills itself with SIGKILL, its record
+// never saved (its saves are held back, as a kill within the save delay would have them).
+//
+// Usage: node --import tsx landedWriteChild.ts <root> <storeRoot> <trashParent> <first|kill>
+
+import { readFileSync, writeSync } from "node:fs";
+import { join } from "node:path";
+import { FinderMirror } from "../../src/finderMirror";
+import { LastWrittenStore } from "../../src/finderStore";
+import { memoryDownloads } from "./downloadSource";
+import { FakeSyncHost } from "./fakeSyncHost";
+import { createFakeTrash } from "./fakeTrash";
+import { contentOf, type LandedState, PLACES, scriptLanded } from "./landedWrites";
+
+const [root, storeRoot, trashParent, mode] = process.argv.slice(2) as [
+  string,
+  string,
+  string,
+  string,
+];
+const state: LandedState = mode === "first" ? "first" : "second";
+if (mode === "kill") LastWrittenStore.prototype.saveNow = () => false;
+const host = new FakeSyncHost();
+const trash = createFakeTrash(trashParent);
+const mirror = new FinderMirror({
+  host,
+  root,
+  storeRoot,
+  download: memoryDownloads(host.files),
+  trash: (path) => trash.trash(path),
+  log: () => undefined,
+  writeDelayMs: 0,
+});
+mirror.start();
+host.signIn("student-1", [scriptLanded(host, state)]);
+
+const landed = (): boolean => {
+  for (const [key, path] of Object.entries(PLACES[state])) {
+    try {
+      if (readFileSync(join(root, path), "utf8") !== contentOf(state, key)) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+};
+const started = Date.now();
+const poll = setInterval(() => {
+  if (landed()) {
+    clearInterval(poll);
+    if (mode === "kill") {
+      writeSync(1, "landed\n");
+      process.kill(process.pid, "SIGKILL");
+    }
+    void mirror.idle().then(() => {
+      mirror.stop();
+      writeSync(1, "done\n");
+      process.exit(0);
+    });
+  } else if (Date.now() - started > 60_000) {
+    writeSync(1, `timeout ${JSON.stringify(mirror.diagnostics())}\n`);
+    process.exit(1);
+  }
+}, 1);

@@ -1,0 +1,65 @@
+// The project of the restart tests: "Thesis" as the app has it before ("first") and after
+// ("second") a change made while the writer ran: both documents and the Library file changed,
+// and a document "Plan" and a Library file "Slides.pdf" added. Shared by the tests and the child
+// process that mirrors the second state and is killed before its record is saved.
+
+import type { SyncProject } from "../../src/syncProtocol";
+import { doc, type FakeSyncHost, project } from "./fakeSyncHost";
+
+export type LandedState = "first" | "second";
+
+const WEEK_1 = { id: "f1", name: "Week 1", parentId: null };
+
+export const TEXTS: Record<LandedState, Record<string, string>> = {
+  first: { d1: "# Essay\n\nFirst draft\n", d2: "# Notes\n\nWeek one\n" },
+  second: {
+    d1: "# Essay\n\nSecond draft, written by a classmate\n",
+    d2: "# Notes\n\nWeek one, and two\n",
+    d3: "# Plan\n\nOutline\n",
+  },
+};
+
+export const BYTES: Record<LandedState, Record<string, string>> = {
+  first: { s1: "%PDF-1.4 paper, first" },
+  second: { s1: "%PDF-1.4 paper, second", s2: "%PDF-1.4 slides" },
+};
+
+/** Where each item sits once the state is written whole, relative to the root. */
+export const PLACES: Record<LandedState, Record<string, string>> = {
+  first: {
+    "doc:d1": "Thesis/Essay.md",
+    "doc:d2": "Thesis/Week 1/Notes.md",
+    "source:s1": "Thesis/Library/Week 1/Paper.pdf",
+  },
+  second: {
+    "doc:d1": "Thesis/Essay.md",
+    "doc:d2": "Thesis/Week 1/Notes.md",
+    "doc:d3": "Thesis/Plan.md",
+    "source:s1": "Thesis/Library/Week 1/Paper.pdf",
+    "source:s2": "Thesis/Library/Slides.pdf",
+  },
+};
+
+/** The expected content of each place, by its record key. */
+export function contentOf(state: LandedState, key: string): string {
+  const [, id] = key.split(":") as [string, string];
+  return key.startsWith("doc:") ? (TEXTS[state][id] as string) : (BYTES[state][id] as string);
+}
+
+/** Puts the state into the fake host (live texts, listing, bytes) and answers the project. */
+export function scriptLanded(host: FakeSyncHost, state: LandedState): SyncProject {
+  for (const [id, text] of Object.entries(TEXTS[state])) host.setLive("p1", id, text);
+  const files = Object.entries(BYTES[state]).map(([id, bytes]) => ({
+    id,
+    kind: "source" as const,
+    name: id === "s1" ? "Paper.pdf" : "Slides.pdf",
+    folderId: id === "s1" ? "f1" : null,
+    mimeType: "application/pdf",
+    version: `${id}-${state}`,
+    bytes,
+  }));
+  host.setListing("p1", [WEEK_1], files);
+  const documents = [doc("d1", "Essay"), doc("d2", "Notes", "f1")];
+  if (state === "second") documents.push(doc("d3", "Plan"));
+  return project("p1", "Thesis", documents);
+}
