@@ -310,6 +310,7 @@ export function createGatedSeams(
         electron,
         appOrigin: state.appOrigin,
         bridgeScriptPath: options.syncBridgeScriptPath,
+        devTools: state.devTools,
       }),
     });
 

@@ -5,6 +5,7 @@ import { extractDeepLinkFromArgv } from "../src/deepLinkRouting";
 import { frameOriginForLog } from "../src/pageMessages";
 import type { StandInFrame } from "./support/electronStandIn";
 import { APP_URL, type Launched, launchesPerTest, mainOf } from "./support/shellHarness";
+import { flush } from "./support/waiting";
 
 const { launchLoaded: startLoaded } = launchesPerTest();
 
@@ -170,6 +171,7 @@ describe("delivery to the page", () => {
     const { senders } = launched.shell.context;
     senders.sendCommand("find");
     contents.failLoad(-106, "ERR_INTERNET_DISCONNECTED", APP_URL);
+    await flush(1);
     contents.completeLoad();
     senders.sendCommand("open-settings");
     senders.showTab(2);

@@ -29,6 +29,7 @@ beforeEach(() => {
       electron: standIn.electron,
       appOrigin: ORIGIN,
       bridgeScriptPath: PRELOAD,
+      devTools: false,
     }),
   });
 });
@@ -68,7 +69,7 @@ function failure(promise: Promise<unknown>): Promise<{ code: string; message: st
 describe("the hidden window", () => {
   it("is hidden, small, sandboxed, isolated, unthrottled, on the default profile", () => {
     const window = syncWindow();
-    assert.deepEqual(window.options, syncWindowOptions(PRELOAD));
+    assert.deepEqual(window.options, syncWindowOptions(PRELOAD, false));
     assert.deepEqual(window.options, {
       show: false,
       width: 480,
@@ -80,6 +81,7 @@ describe("the hidden window", () => {
         nodeIntegrationInSubFrames: false,
         sandbox: true,
         backgroundThrottling: false,
+        devTools: false,
       },
     });
     assert.equal(window.visible, false);
