@@ -4,7 +4,7 @@ import { SYNC_CHANNELS } from "../src/syncChannels";
 import { resetSyncHostForTests, type SyncWindowHost, startSyncHost } from "../src/syncHost";
 import { SyncRequestError } from "../src/syncProtocol";
 import { createElectronSyncPlatform, syncWindowOptions } from "../src/syncWindow";
-import { createElectronStandIn, type ElectronStandIn, makeEvent } from "./support/electronStandIn";
+import { createElectronStandIn, type ElectronStandIn } from "./support/electronStandIn";
 import { recordLogLines } from "./support/logLines";
 import { flush } from "./support/waiting";
 
