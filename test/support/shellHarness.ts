@@ -91,7 +91,8 @@ export function launch(options: LaunchOptions = {}): Launched {
 export async function launchLoaded(options: LaunchOptions = {}): Promise<Launched> {
   const launched = launch(options);
   await launched.standIn.app.becomeReady();
-  const window = launched.standIn.lastWindow;
+  // The first window is the main window (a hidden sync window may follow it).
+  const window = launched.standIn.windows[0];
   if (!window) throw new Error("no first window");
   window.webContents.completeLoad();
   return launched;
