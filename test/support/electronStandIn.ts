@@ -768,8 +768,8 @@ export class StandInIpcMain extends EventEmitter {
     }
     try {
       return structuredClone(answer);
-    } catch (error) {
-      throw new RemoteMethodError(channel, String(error));
+    } catch {
+      throw new RemoteMethodError(channel, "Error: An object could not be cloned.");
     }
   }
 
