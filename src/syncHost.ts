@@ -246,6 +246,8 @@ export interface SyncWindowHostOptions {
   /** Log every kept event whole (INKMERE_SYNC_LOG "1"). */
   logEvents: boolean;
   platform: SyncPlatform;
+  /** The silence limit, `ANNOUNCE_TIMEOUT_MS` unless given (tests shorten it). */
+  silenceMs?: number;
 }
 
 type AnyListener = (payload: never) => void;
@@ -274,6 +276,7 @@ export class SyncWindowHost implements SyncHost {
   readonly appOrigin: string;
   readonly logEvents: boolean;
   private readonly platform: SyncPlatform;
+  private readonly silenceMs: number;
 
   private statusValue: SyncStatus = { state: "starting" };
   private projectsValue: SyncProject[] = [];
@@ -296,6 +299,7 @@ export class SyncWindowHost implements SyncHost {
     this.appOrigin = options.appOrigin;
     this.logEvents = options.logEvents;
     this.platform = options.platform;
+    this.silenceMs = options.silenceMs ?? ANNOUNCE_TIMEOUT_MS;
   }
 
   get status(): SyncStatus {
@@ -575,7 +579,7 @@ export class SyncWindowHost implements SyncHost {
         this.announceTimer = setTimeout(() => {
           this.announceTimer = undefined;
           if (!this.readyValue) this.scheduleReload("the sync page never started");
-        }, ANNOUNCE_TIMEOUT_MS);
+        }, this.silenceMs);
       },
       loadFailed: ({ topFrame, code, description }) => {
         if (isCurrent() && topFrame) this.scheduleReload(`${code} ${description}`);
@@ -607,7 +611,7 @@ export class SyncWindowHost implements SyncHost {
     this.loadTimer = setTimeout(() => {
       this.loadTimer = undefined;
       this.scheduleReload(HUNG_LOAD_REASON);
-    }, ANNOUNCE_TIMEOUT_MS);
+    }, this.silenceMs);
   }
 
   private clearLoadTimer(): void {
@@ -663,6 +667,8 @@ export interface StartSyncHostOptions {
    * `createElectronSyncPlatform` (syncWindow.ts), which is where the bridge script's path goes.
    */
   platform: SyncPlatform;
+  /** The silence limit, `ANNOUNCE_TIMEOUT_MS` unless given (tests shorten it). */
+  silenceMs?: number;
 }
 
 let launchHost: SyncWindowHost | undefined;
@@ -674,6 +680,7 @@ export function startSyncHost(options: StartSyncHostOptions): SyncWindowHost {
     appOrigin: options.appOrigin,
     logEvents: options.env.INKMERE_SYNC_LOG === "1",
     platform: options.platform,
+    ...(options.silenceMs === undefined ? {} : { silenceMs: options.silenceMs }),
   });
   launchHost = host;
   host.start();

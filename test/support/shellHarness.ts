@@ -42,6 +42,8 @@ export interface LaunchOptions {
   now?: () => number;
   /** Files to write into the user-data folder before the launch. */
   files?: Record<string, string>;
+  /** The offline page's file (a path that does not exist unless given). */
+  offlinePagePath?: string;
 }
 
 export function launch(options: LaunchOptions = {}): Launched {
@@ -66,7 +68,7 @@ export function launch(options: LaunchOptions = {}): Launched {
     defaultApp: options.defaultApp ?? false,
     execPath: "/Applications/Inkmere.app/Contents/MacOS/Inkmere",
     preloadPath: "/app/dist/pageBridge.js",
-    offlinePagePath: "/app/offline/offline.html",
+    offlinePagePath: options.offlinePagePath ?? "/app/offline/offline.html",
     ...(options.now ? { now: options.now } : {}),
     seams: { getSyncHost: () => undefined, ...options.seams },
   };
