@@ -123,7 +123,14 @@ export function linkPages(
     const entry = {} as LinkedPage;
 
     const onRoute = async (page: Page, route: Route, request: Request): Promise<void> => {
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
+      let mainFrameNavigation = false;
+      try {
+        mainFrameNavigation = request.isNavigationRequest() && request.frame() === page.mainFrame();
+      } catch {
+        // A request with no frame (yet) is no navigation of the main frame.
+      }
+      // Only the network's navigations are walked here; a file's load goes on as it is.
+      if (!mainFrameNavigation || !/^https?:/.test(request.url())) {
         await route.fallback();
         return;
       }
