@@ -74,6 +74,36 @@ describe("every handler's answer survives the clone", { timeout: 60_000 }, () =>
   });
 });
 
+describe("the sender as a handler reads it", () => {
+  test("a frame gone while the handler waits reads as gone afterwards", async () => {
+    const plain = await launchLoaded();
+    try {
+      const { ipc } = plain.standIn;
+      const contents = plain.standIn.windows[0]?.webContents;
+      assert.ok(contents);
+      const frame = contents.addFrame(`${APP_URL}/embed`);
+      let release: () => void = () => {};
+      const seen: unknown[] = [];
+      ipc.handle("test:late", async (event) => {
+        const sender = event as { senderFrame: unknown };
+        seen.push(sender.senderFrame);
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        seen.push(sender.senderFrame);
+      });
+      const call = ipc.invoke("test:late", frame);
+      await new Promise((resolve) => setImmediate(resolve));
+      frame.destroy();
+      release();
+      await call;
+      assert.deepEqual(seen, [frame, null]);
+    } finally {
+      plain.close();
+    }
+  });
+});
+
 describe("a handler's failure as the page sees it", () => {
   test("Electron's wording, without the error's own properties", async () => {
     const plain = await launchLoaded();

@@ -164,15 +164,18 @@ describe("the origin lock", () => {
     assert.deepEqual(launched.standIn.openedExternally, []);
   });
 
-  test("a subframe's navigation and redirect are not judged", async () => {
+  test("a subframe's navigation and redirect are not judged; a subframe asks no will-navigate", async () => {
     const launched = await startLoaded();
     const contents = mainOf(launched).webContents;
+    const asked: string[] = [];
+    contents.on("will-navigate", (event: { url: string }) => void asked.push(event.url));
     const frame = contents.addFrame("https://video.example/embed");
     assert.equal(
       contents.navigate("https://video.example/other", { isMainFrame: false, frame }),
       true,
     );
     assert.equal(contents.redirect("https://cdn.example/x", { isMainFrame: false, frame }), true);
+    assert.deepEqual(asked, []);
     assert.deepEqual(launched.standIn.openedExternally, []);
   });
 
@@ -315,11 +318,16 @@ describe("load failures", () => {
     const launched = await startLoaded();
     const contents = mainOf(launched).webContents;
     const { readiness } = launched.shell.state;
-    contents.startNavigation(`${APP_URL}/#section`, { isSameDocument: true });
+    const asked: string[] = [];
+    contents.on("will-navigate", (event: { url: string }) => void asked.push(event.url));
+    assert.equal(contents.navigate(`${APP_URL}/#section`, { isSameDocument: true }), true);
+    assert.equal(contents.getURL(), `${APP_URL}/#section`);
     assert.equal(readiness.ready, true);
     const frame = contents.addFrame("https://video.example/embed");
     contents.navigate("https://video.example/next", { isMainFrame: false, frame });
     assert.equal(readiness.ready, true);
+    // Neither asks will-navigate (Electron 45 fires it for neither).
+    assert.deepEqual(asked, []);
     contents.navigate(`${APP_URL}/project?id=a`);
     assert.equal(readiness.ready, false);
   });

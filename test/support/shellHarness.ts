@@ -85,6 +85,11 @@ export function launch(options: LaunchOptions = {}): Launched {
       closed = true;
       restoreSink();
       rmSync(userData, { recursive: true, force: true });
+      // Electron refuses a load started inside a navigation event: the wiring must never try.
+      const refused = standIn.windows.flatMap((window) => window.webContents.refusedLoads);
+      if (refused.length > 0) {
+        throw new Error(`loads started inside navigation events: ${JSON.stringify(refused)}`);
+      }
     },
   };
 }
