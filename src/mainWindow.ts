@@ -167,6 +167,8 @@ export function createWindow(deps: MainWindowDeps, initialUrl?: string): WindowS
     firstLoadTimer = undefined;
     if (!window.isDestroyed()) showOffline(FIRST_LOAD_HUNG_REASON);
   }, FIRST_LOAD_LIMIT_MS);
+  // A watch on a load never holds the process open by itself.
+  firstLoadTimer.unref?.();
   const firstLoadSettled = () => {
     if (firstLoadTimer !== undefined) clearTimeout(firstLoadTimer);
     firstLoadTimer = undefined;
