@@ -191,7 +191,9 @@ export function createWindow(deps: MainWindowDeps, initialUrl?: string): WindowS
     });
   };
 
-  // The pending reload after the page's process went away, and how many went in a row.
+  // Whether the page's process went away and no new document has come in since; the pending
+  // reload after it, and how many went in a row.
+  let pageGone = false;
   let goneAttempt = 0;
   let goneReload: ReturnType<typeof setTimeout> | undefined;
   const cancelGoneReload = () => {
@@ -216,7 +218,7 @@ export function createWindow(deps: MainWindowDeps, initialUrl?: string): WindowS
     if (verdict === "allow") return;
     event.preventDefault();
     if (verdict === "refuse") return;
-    if (hasLoadedApp && (kind === "navigation" || onAppDocument())) {
+    if (hasLoadedApp && !pageGone && (kind === "navigation" || onAppDocument())) {
       // A link out of an app that has rendered: the browser opens it, the window stays.
       deps.openExternally(url);
       return;
@@ -256,6 +258,7 @@ export function createWindow(deps: MainWindowDeps, initialUrl?: string): WindowS
   });
   contents.on("did-navigate", () => {
     showingErrorPage = false;
+    pageGone = false;
     if (!isMain()) return;
     readiness.documentCommitted();
     deps.documentGone();
@@ -281,6 +284,7 @@ export function createWindow(deps: MainWindowDeps, initialUrl?: string): WindowS
   contents.on("render-process-gone", (_event, details) => {
     if (window.isDestroyed() || contents.isDestroyed()) return;
     showingErrorPage = false;
+    pageGone = true;
     if (isMain()) {
       readiness.reset();
       deps.documentGone();

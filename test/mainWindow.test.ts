@@ -595,6 +595,20 @@ describe("bounced reconnects, hung first loads and a page that went away", () =>
     assert.equal(appLoads(), before + 4);
   });
 
+  test("a reload after the page went away that bounces off the origin brings the offline page", async () => {
+    const launched = await startLoaded();
+    const window = mainOf(launched);
+    const contents = window.webContents;
+    contents.crashRenderer("crashed");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    contents.startNavigation(APP_URL);
+    assert.equal(contents.redirect("https://portal.example/"), false);
+    await flush(1);
+    // No dead page left in the window: the offline page comes in and goes on reconnecting.
+    assert.equal(offlineLoads(window).length, 1);
+    assert.deepEqual(launched.standIn.openedExternally, ["https://portal.example/"]);
+  });
+
   test("a load started while a reload waits replaces it", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
     const launched = await startLoaded();
