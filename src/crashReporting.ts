@@ -6,9 +6,13 @@
 //   page get nothing from it);
 // - no breadcrumbs of window events, network requests or fetches (they carry URLs), and no local
 //   variables of stack frames;
+// - no native minidumps: a minidump holds raw process memory (a token, a signed URL), which no
+//   scrubbing can reach, so the native crash handler is never started;
 // - every URL left in an event, a breadcrumb or a message is cut to its scheme and host before it
 //   is sent: an open link's path can carry an invitation token, a sign-in link carries the token,
-//   and a library file's download URL is signed. Stack frames' file names stay.
+//   and a library file's download URL is signed. That holds for URLs written percent-encoded
+//   inside another URL's query and for URLs written without a scheme ("www.host.test/p?sig=...").
+//   Stack frames' file names stay.
 
 import type { ElectronMainOptions } from "@sentry/electron/main";
 
@@ -29,8 +33,16 @@ export interface CrashReportingOptions {
   loadSdk?: () => Promise<CrashReporterSdk>;
 }
 
-/** Default integrations left out: each adds a renderer channel or records URLs. */
+/** Where the reporter's main-process SDK is loaded from (kept out of the bundle). */
+export const CRASH_REPORTER_MODULE = "@sentry/electron/main";
+
+/**
+ * Default integrations left out: each adds a renderer channel, records URLs, or (the two minidump
+ * integrations) sends native crash dumps of unscrubbable memory.
+ */
 export const DROPPED_INTEGRATIONS: readonly string[] = Object.freeze([
+  "SentryMinidump",
+  "ElectronMinidump",
   "PreloadInjection",
   "RendererEventLoopBlock",
   "RendererProfiling",
@@ -49,16 +61,44 @@ export const DROPPED_INTEGRATIONS: readonly string[] = Object.freeze([
 // end the URL.
 const URL_PATTERN = /\b([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^\s/?#\\"'<>`]*)[^\s"<>`]*/g;
 
+// A URL percent-encoded into another one's query ("https%3A%2F%2Fhost%2Fp%3Fsig%3D..."), also
+// encoded twice over ("%253A"): its host runs to the next encoded "/", "?", "#" or "\", and the
+// URL to the next raw "&" (an encoded URL's own "&" is encoded) or the characters above.
+const ENCODED_SEPARATOR = "%(?:25)*(?:2F|3F|23|5C)";
+const ENCODED_URL_PATTERN = new RegExp(
+  `([a-zA-Z][a-zA-Z0-9+.-]*)(%(?:25)*3A%(?:25)*2F%(?:25)*2F)((?:(?!${ENCODED_SEPARATOR})[^\\s/?#\\\\"'<>\`&])*)[^\\s"'<>\`&]*`,
+  "gi",
+);
+
+// A URL written without a scheme: a dotted host name ending in a top-level name of letters (an
+// optional port), followed by a path, query or fragment, raw or encoded. Not inside a file path
+// or another word ("app.asar/dist" after a "/" stays), but after an encoded "=", "&" or "?".
+const BARE_URL_PATTERN =
+  /(?:(?<=%(?:25)*(?:3D|26|3F))|(?<![\w./\\@%:-]))((?:[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?\.)+[a-zA-Z]{2,63}(?::\d{1,5})?)(?:[/?#][^\s"<>`]*|%(?:25)*(?:2F|3F|23)[^\s"'<>`&]*)/gi;
+
+/** The host of an authority: whatever user information stood before the last "@" goes. */
+function hostOf(authority: string): string {
+  const parts = authority.split(/@|%(?:25)*40/i);
+  return parts[parts.length - 1] ?? authority;
+}
+
 /**
- * The text with every "scheme://..." URL in it cut to its scheme and host (and port): no user
- * information, path, query or fragment.
+ * The text with every URL in it cut to its scheme and host (and port): no user information,
+ * path, query or fragment. That covers "scheme://..." URLs, URLs percent-encoded inside another
+ * one (cut to their encoded scheme and host) and URLs written without a scheme (cut to the host).
  */
 export function scrubUrls(text: string): string {
-  return text.replace(URL_PATTERN, (_match, scheme: string, authority: string) => {
-    const at = authority.lastIndexOf("@");
-    const host = at === -1 ? authority : authority.slice(at + 1);
-    return `${scheme}://${host}`;
-  });
+  return text
+    .replace(URL_PATTERN, (_match, scheme: string, authority: string) => {
+      return `${scheme}://${hostOf(authority)}`;
+    })
+    .replace(
+      ENCODED_URL_PATTERN,
+      (_match, scheme: string, separator: string, authority: string) => {
+        return `${scheme}${separator}${hostOf(authority)}`;
+      },
+    )
+    .replace(BARE_URL_PATTERN, (_match, host: string) => host);
 }
 
 /** Keys whose string values are stack-frame file names: they stay as they are. */
@@ -146,7 +186,7 @@ export function crashReporterOptions(settings: CrashReportingSettings): Electron
 let sdk: CrashReporterSdk | undefined;
 
 async function importSdk(): Promise<CrashReporterSdk> {
-  return (await import("@sentry/electron/main")) as CrashReporterSdk;
+  return (await import(CRASH_REPORTER_MODULE)) as CrashReporterSdk;
 }
 
 /**

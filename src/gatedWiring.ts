@@ -233,6 +233,7 @@ export interface FinderDelays {
   watcher?: Pick<FinderWatcherDeps, "debounceMs" | "deleteGraceMs" | "rescanMs">;
   itemChanges?: { gatherMs?: number };
   libraryDrops?: Pick<LibraryDropsDeps, "settleMs" | "retryDelaysMs" | "notifyDelayMs">;
+  syncHost?: Pick<StartSyncHostOptions, "silenceMs">;
 }
 
 /** The once-per-launch makers: the modules' own starts by default (tests make fresh ones). */
@@ -318,7 +319,9 @@ export function createGatedSeams(
         electron,
         appOrigin: state.appOrigin,
         bridgeScriptPath: options.syncBridgeScriptPath,
+        devTools: state.devTools,
       }),
+      ...delays.syncHost,
     });
 
     // 2. The Finder folder writer.

@@ -247,6 +247,7 @@ export function startShell(electron: ElectronSurface, options: ShellOptions): Sh
         appOrigin,
         preloadPath: options.preloadPath,
         offlinePagePath: options.offlinePagePath,
+        devTools: state.devTools,
         readiness: state.readiness,
         restoreBounds: () =>
           restoreWindowBounds(

@@ -14,6 +14,7 @@ import { toFindResult } from "./findInPage";
 import { type LaunchTheme, WINDOW_BACKGROUND } from "./launchTheme";
 import type { Logger } from "./log";
 import type { ShellStrings } from "./strings";
+import { syncReloadDelay } from "./syncProtocol";
 import type { RendererReadiness } from "./trust";
 import { urlOrigin } from "./urlOrigin";
 import { windowChromeOptions } from "./windowChrome";
@@ -28,7 +29,15 @@ export const MIN_WINDOW_SIZE: Readonly<{ width: number; height: number }> = Obje
   height: 600,
 });
 
+/**
+ * How long the window's first load may run without finishing or failing before it counts as
+ * failed and the offline page comes in (the sync page's silence limit).
+ */
+export const FIRST_LOAD_LIMIT_MS = 30_000;
+
 export const INITIAL_REDIRECT_REASON = "initial load redirected off-origin";
+export const RECONNECT_REDIRECT_REASON = "reconnect redirected off-origin";
+export const FIRST_LOAD_HUNG_REASON = "initial load did not finish";
 
 /** Whether a failed load shows the offline page: a main-frame network error, not an abort. */
 export function isRecoverableLoadFailure(errorCode: unknown, isMainFrame: unknown): boolean {
@@ -70,6 +79,8 @@ export function mainWindowOptions(input: {
   theme: LaunchTheme;
   platform: string;
   preloadPath: string;
+  /** The launch's developer-tools decision. */
+  devTools: boolean;
 }): BrowserWindowConstructorOptions {
   return {
     ...input.bounds,
@@ -87,6 +98,7 @@ export function mainWindowOptions(input: {
       nodeIntegrationInWorker: false,
       webSecurity: true,
       webviewTag: false,
+      devTools: input.devTools,
     },
   };
 }
@@ -98,6 +110,8 @@ export interface MainWindowDeps {
   appOrigin: string;
   preloadPath: string;
   offlinePagePath: string;
+  /** Whether developer tools are offered this launch. */
+  devTools: boolean;
   readiness: RendererReadiness;
   /** The bounds to open with (saved bounds restored against the displays' work areas). */
   restoreBounds: () => WindowBounds | WindowSize;
@@ -129,6 +143,7 @@ export function createWindow(deps: MainWindowDeps, initialUrl?: string): WindowS
       theme: deps.currentLaunchTheme(),
       platform: deps.platform,
       preloadPath: deps.preloadPath,
+      devTools: deps.devTools,
     }),
   );
   const contents = window.webContents;
@@ -147,12 +162,43 @@ export function createWindow(deps: MainWindowDeps, initialUrl?: string): WindowS
   window.once("ready-to-show", reveal);
   const revealTimer = setTimeout(reveal, SHOW_FALLBACK_MS);
 
+  // A first load that neither finishes nor fails counts as failed once the limit has passed.
+  let firstLoadTimer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
+    firstLoadTimer = undefined;
+    if (!window.isDestroyed()) showOffline(FIRST_LOAD_HUNG_REASON);
+  }, FIRST_LOAD_LIMIT_MS);
+  // A watch on a load never holds the process open by itself.
+  firstLoadTimer.unref?.();
+  const firstLoadSettled = () => {
+    if (firstLoadTimer !== undefined) clearTimeout(firstLoadTimer);
+    firstLoadTimer = undefined;
+  };
+
+  // The offline page is loaded on the next turn of the event loop, never from inside the
+  // navigation or load event that asked for it: the runtime refuses (or worse) a load started
+  // there. Several asks within one turn load it once.
+  let offlinePending: ReturnType<typeof setImmediate> | undefined;
   const showOffline = (reason: string) => {
+    firstLoadSettled();
     log.warn(`Showing offline page (${reason})`);
     if (isMain()) readiness.reset();
-    if (contents.isDestroyed()) return;
-    const query = offlinePageQuery(deps.appUrl, deps.currentLaunchTheme(), deps.currentStrings());
-    void contents.loadFile(deps.offlinePagePath, { query }).catch(() => {});
+    if (offlinePending !== undefined) return;
+    offlinePending = setImmediate(() => {
+      offlinePending = undefined;
+      if (window.isDestroyed() || contents.isDestroyed()) return;
+      const query = offlinePageQuery(deps.appUrl, deps.currentLaunchTheme(), deps.currentStrings());
+      void contents.loadFile(deps.offlinePagePath, { query }).catch(() => {});
+    });
+  };
+
+  // Whether the page's process went away and no new document has come in since; the pending
+  // reload after it, and how many went in a row.
+  let pageGone = false;
+  let goneAttempt = 0;
+  let goneReload: ReturnType<typeof setTimeout> | undefined;
+  const cancelGoneReload = () => {
+    if (goneReload !== undefined) clearTimeout(goneReload);
+    goneReload = undefined;
   };
 
   // Every window-open is refused; an allowed URL goes to the system browser.
@@ -172,18 +218,19 @@ export function createWindow(deps: MainWindowDeps, initialUrl?: string): WindowS
     if (verdict === "allow") return;
     event.preventDefault();
     if (verdict === "refuse") return;
-    if (hasLoadedApp && (kind === "navigation" || onAppDocument())) {
+    if (hasLoadedApp && !pageGone && (kind === "navigation" || onAppDocument())) {
       // A link out of an app that has rendered: the browser opens it, the window stays.
       deps.openExternally(url);
       return;
     }
     // The app's load bounced off the origin (its first load, or the offline page reconnecting):
-    // the target goes to the browser once per window, not at every reconnect.
+    // the target goes to the browser once per window, not at every reconnect, and a fresh
+    // offline page comes in, which goes on probing on its schedule.
     if (!handedOffRedirect) {
       handedOffRedirect = true;
       deps.openExternally(url);
     }
-    if (!hasLoadedApp) showOffline(INITIAL_REDIRECT_REASON);
+    showOffline(hasLoadedApp ? RECONNECT_REDIRECT_REASON : INITIAL_REDIRECT_REASON);
   };
   contents.on("will-navigate", (event) => {
     if (event.isMainFrame === false) return;
@@ -196,17 +243,22 @@ export function createWindow(deps: MainWindowDeps, initialUrl?: string): WindowS
 
   // The readiness feed.
   contents.on("did-finish-load", () => {
-    if (!isMain()) return;
+    firstLoadSettled();
     const atApp = !showingErrorPage && urlOrigin(contents.getURL()) === appOrigin;
+    if (atApp) goneAttempt = 0;
+    if (!isMain()) return;
     readiness.loadFinished(atApp);
     if (atApp) hasLoadedApp = true;
   });
   contents.on("did-start-navigation", (event) => {
-    if (!isMain()) return;
-    if (event.isMainFrame === true && event.isSameDocument !== true) readiness.navigationStarted();
+    if (event.isMainFrame !== true || event.isSameDocument === true) return;
+    // A load that starts on its own (an open link, say) replaces the pending reload.
+    cancelGoneReload();
+    if (isMain()) readiness.navigationStarted();
   });
   contents.on("did-navigate", () => {
     showingErrorPage = false;
+    pageGone = false;
     if (!isMain()) return;
     readiness.documentCommitted();
     deps.documentGone();
@@ -224,6 +276,30 @@ export function createWindow(deps: MainWindowDeps, initialUrl?: string): WindowS
     if (isMainFrame === true && errorCode !== -3) showingErrorPage = true;
     if (!isRecoverableLoadFailure(errorCode, isMainFrame)) return;
     showOffline(`${errorCode} ${errorDescription}`);
+  });
+
+  // The page's process went away: its document is gone and nothing may be sent to it. The app
+  // loads again, at once the first time and with the reload backoff while it keeps going away
+  // before a load of the app finishes.
+  contents.on("render-process-gone", (_event, details) => {
+    if (window.isDestroyed() || contents.isDestroyed()) return;
+    showingErrorPage = false;
+    pageGone = true;
+    if (isMain()) {
+      readiness.reset();
+      deps.documentGone();
+    }
+    if (goneReload !== undefined) return;
+    const delay = goneAttempt === 0 ? 0 : syncReloadDelay(goneAttempt - 1);
+    goneAttempt += 1;
+    log.warn(
+      `Main window's page went away (${details.reason}); loading the app in ${delay / 1000}s`,
+    );
+    goneReload = setTimeout(() => {
+      goneReload = undefined;
+      if (window.isDestroyed() || contents.isDestroyed()) return;
+      void contents.loadURL(deps.appUrl).catch(() => {});
+    }, delay);
   });
 
   if (deps.onContextMenu) {
@@ -249,6 +325,10 @@ export function createWindow(deps: MainWindowDeps, initialUrl?: string): WindowS
   });
   window.on("closed", () => {
     clearTimeout(revealTimer);
+    firstLoadSettled();
+    cancelGoneReload();
+    if (offlinePending !== undefined) clearImmediate(offlinePending);
+    offlinePending = undefined;
     if (!isMain()) return;
     deps.forgetMainWindow(window);
     readiness.reset();

@@ -51,8 +51,15 @@ function askAppVersion(): string | undefined {
   }
 }
 
-/** The capability names in their fixed order; an entry whose condition fails leaves no gap. */
-function capabilityList(platform: string, gates: Gates): string[] {
+/**
+ * The capability names in their fixed order; an entry whose condition fails leaves no gap. A
+ * capability that stands for members is listed only when its gate says yes and its members are
+ * on the object: a page that finds the name must find what it names.
+ */
+function capabilityList(platform: string, gates: Gates, members: Members): string[] {
+  const has = (...names: string[]) => names.every((name) => name in members);
+  const engines = gates.codex || gates.claude;
+  const finder = gates.finder && has(...Object.keys(finderMembers()));
   const entries: [string, boolean][] = [
     ["auth", true],
     ["commands", true],
@@ -65,15 +72,15 @@ function capabilityList(platform: string, gates: Gates): string[] {
     ["project-copy", true],
     ["recent-projects", true],
     ["tab-commands", true],
-    ["codex", gates.codex],
-    ["codex-setup", gates.codex],
-    ["claude", gates.claude],
-    ["claude-setup", gates.claude],
-    ["finder-folder", gates.finder],
-    ["cli-handoff", gates.codex || gates.claude],
-    ["finder-videos", gates.finder],
+    ["codex", gates.codex && has("codex")],
+    ["codex-setup", gates.codex && has("codexSetup")],
+    ["claude", gates.claude && has("claude")],
+    ["claude-setup", gates.claude && has("claudeSetup")],
+    ["finder-folder", finder],
+    ["cli-handoff", engines && has("cliHandoff")],
+    ["finder-videos", finder],
     ["byo", true],
-    ["agent-usage", gates.agentUsage],
+    ["agent-usage", gates.agentUsage && has("agentUsage")],
     // A new capability is appended here.
   ];
   return entries.filter(([, on]) => on).map(([name]) => name);
@@ -175,8 +182,8 @@ function finderMembers(): Members {
  * The members behind the launch's gates, after `setByo` in this order: `codex` and `codexSetup`
  * (Codex yes), `claude` and `claudeSetup` (Claude Code yes), the Finder folder members (Finder
  * yes), `cliHandoff` (either engine's yes), `agentUsage` (usage yes). The engine, CLI and usage
- * groups join here when the main process registers their handlers; until then their yes adds only
- * their capability names.
+ * groups join here when the main process registers their handlers; until then their yes adds
+ * nothing, neither members nor capability names.
  */
 function gatedMembers(gates: Gates): Members {
   return {
@@ -192,15 +199,15 @@ function buildNative(): Record<string, unknown> {
     agentUsage: askGate(BRIDGE_ASK.agentUsageEnabled),
   };
   const platform = process.platform;
-  const capabilities = capabilityList(platform, gates);
+  const members: Members = { ...coreMembers(), ...gatedMembers(gates) };
+  const capabilities = capabilityList(platform, gates, members);
   const appVersion = askAppVersion();
   return {
     version: NATIVE_VERSION,
     platform,
     capabilities,
     ...(appVersion === undefined ? {} : { appVersion }),
-    ...coreMembers(),
-    ...gatedMembers(gates),
+    ...members,
   };
 }
 

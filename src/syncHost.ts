@@ -64,6 +64,9 @@ export type SyncHostListener<E extends SyncHostEventName> = (payload: SyncHostEv
 
 /** Milliseconds. */
 export const ANNOUNCE_TIMEOUT_MS = 30_000;
+
+/** The reload reason of a sync page load that neither finished nor failed in that time. */
+export const HUNG_LOAD_REASON = "the sync page did not finish loading";
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const EDIT_TIMEOUT_MS = 60_000;
 export const LIBRARY_FILE_TIMEOUT_MS = 600_000;
@@ -243,6 +246,8 @@ export interface SyncWindowHostOptions {
   /** Log every kept event whole (INKMERE_SYNC_LOG "1"). */
   logEvents: boolean;
   platform: SyncPlatform;
+  /** The silence limit, `ANNOUNCE_TIMEOUT_MS` unless given (tests shorten it). */
+  silenceMs?: number;
 }
 
 type AnyListener = (payload: never) => void;
@@ -271,6 +276,7 @@ export class SyncWindowHost implements SyncHost {
   readonly appOrigin: string;
   readonly logEvents: boolean;
   private readonly platform: SyncPlatform;
+  private readonly silenceMs: number;
 
   private statusValue: SyncStatus = { state: "starting" };
   private projectsValue: SyncProject[] = [];
@@ -285,12 +291,15 @@ export class SyncWindowHost implements SyncHost {
   private reloadAttempt = 0;
   private reloadTimer: ReturnType<typeof setTimeout> | undefined;
   private announceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The pending check that a load begun has finished (or failed). */
+  private loadTimer: ReturnType<typeof setTimeout> | undefined;
   private unlisten: Array<() => void> = [];
 
   constructor(options: SyncWindowHostOptions) {
     this.appOrigin = options.appOrigin;
     this.logEvents = options.logEvents;
     this.platform = options.platform;
+    this.silenceMs = options.silenceMs ?? ANNOUNCE_TIMEOUT_MS;
   }
 
   get status(): SyncStatus {
@@ -414,6 +423,7 @@ export class SyncWindowHost implements SyncHost {
     this.stoppedValue = true;
     this.clearReloadTimer();
     this.clearAnnounceTimer();
+    this.clearLoadTimer();
     this.notReady(SYNC_MESSAGES.windowClosed);
     this.failReadyWaiters(new SyncRequestError("unavailable", SYNC_MESSAGES.notRunning));
     for (const stop of this.unlisten.splice(0)) stop();
@@ -553,10 +563,13 @@ export class SyncWindowHost implements SyncHost {
     const isCurrent = () => window !== undefined && window === this.window;
     window = this.platform.openWindow({
       navigationStarted: ({ topFrame, sameDocument }) => {
-        if (isCurrent() && topFrame && !sameDocument) this.notReady(SYNC_MESSAGES.reloading);
+        if (!isCurrent() || !topFrame || sameDocument) return;
+        this.notReady(SYNC_MESSAGES.reloading);
+        if (!this.stoppedValue) this.armLoadTimer();
       },
       loadFinished: () => {
         if (!isCurrent() || this.stoppedValue || !window) return;
+        this.clearLoadTimer();
         const current = window.currentUrl();
         if (!isSyncPageUrl(current, this.appOrigin)) {
           this.scheduleReload(`loaded ${originOf(current)} instead of the sync page`);
@@ -566,7 +579,7 @@ export class SyncWindowHost implements SyncHost {
         this.announceTimer = setTimeout(() => {
           this.announceTimer = undefined;
           if (!this.readyValue) this.scheduleReload("the sync page never started");
-        }, ANNOUNCE_TIMEOUT_MS);
+        }, this.silenceMs);
       },
       loadFailed: ({ topFrame, code, description }) => {
         if (isCurrent() && topFrame) this.scheduleReload(`${code} ${description}`);
@@ -585,10 +598,30 @@ export class SyncWindowHost implements SyncHost {
       },
     });
     this.window = window;
+    this.armLoadTimer();
     window.load(url);
   }
 
+  /**
+   * A load that neither finishes nor fails within the silence limit counts as failed: the page
+   * is loaded again with the reload backoff, so a hung load never stops the sync for good.
+   */
+  private armLoadTimer(): void {
+    this.clearLoadTimer();
+    this.loadTimer = setTimeout(() => {
+      this.loadTimer = undefined;
+      this.scheduleReload(HUNG_LOAD_REASON);
+    }, this.silenceMs);
+  }
+
+  private clearLoadTimer(): void {
+    if (this.loadTimer !== undefined) clearTimeout(this.loadTimer);
+    this.loadTimer = undefined;
+  }
+
   scheduleReload(reason: string): void {
+    // The load that failed (or hung) is over; the next one starts its own check.
+    this.clearLoadTimer();
     if (this.stoppedValue || this.reloadTimer !== undefined) return;
     this.notReady(reloadingBecauseMessage(reason));
     const delay = syncReloadDelay(this.reloadAttempt);
@@ -600,8 +633,10 @@ export class SyncWindowHost implements SyncHost {
       // The silence check belonged to the load that failed; the next load starts its own.
       this.clearAnnounceTimer();
       const window = this.window;
-      if (window?.isAlive()) window.load(syncPageUrl(this.appOrigin));
-      else this.createWindow();
+      if (window?.isAlive()) {
+        this.armLoadTimer();
+        window.load(syncPageUrl(this.appOrigin));
+      } else this.createWindow();
     }, delay);
   }
 
@@ -632,6 +667,8 @@ export interface StartSyncHostOptions {
    * `createElectronSyncPlatform` (syncWindow.ts), which is where the bridge script's path goes.
    */
   platform: SyncPlatform;
+  /** The silence limit, `ANNOUNCE_TIMEOUT_MS` unless given (tests shorten it). */
+  silenceMs?: number;
 }
 
 let launchHost: SyncWindowHost | undefined;
@@ -643,6 +680,7 @@ export function startSyncHost(options: StartSyncHostOptions): SyncWindowHost {
     appOrigin: options.appOrigin,
     logEvents: options.env.INKMERE_SYNC_LOG === "1",
     platform: options.platform,
+    ...(options.silenceMs === undefined ? {} : { silenceMs: options.silenceMs }),
   });
   launchHost = host;
   host.start();

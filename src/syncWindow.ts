@@ -28,7 +28,10 @@ export const SYNC_WINDOW_HEIGHT = 320;
  * page; sandboxed; never throttled in the background (the page renews its presence every 15 s).
  * The default browsing profile, where the student's session lives.
  */
-export function syncWindowOptions(bridgeScriptPath: string): BrowserWindowConstructorOptions {
+export function syncWindowOptions(
+  bridgeScriptPath: string,
+  devTools: boolean,
+): BrowserWindowConstructorOptions {
   return {
     show: false,
     width: SYNC_WINDOW_WIDTH,
@@ -40,6 +43,7 @@ export function syncWindowOptions(bridgeScriptPath: string): BrowserWindowConstr
       nodeIntegrationInSubFrames: false,
       sandbox: true,
       backgroundThrottling: false,
+      devTools,
     },
   };
 }
@@ -53,6 +57,8 @@ export interface ElectronSyncPlatformOptions {
   electron: Pick<ElectronSurface, "BrowserWindow" | "ipcMain" | "powerMonitor">;
   appOrigin: string;
   bridgeScriptPath: string;
+  /** The launch's developer-tools decision. */
+  devTools: boolean;
 }
 
 /** The runtime's network error of a cancelled navigation. */
@@ -96,11 +102,11 @@ export function senderFactsOf(
 
 /** The sync host's runtime on Electron. */
 export function createElectronSyncPlatform(options: ElectronSyncPlatformOptions): SyncPlatform {
-  const { electron, appOrigin, bridgeScriptPath } = options;
+  const { electron, appOrigin, bridgeScriptPath, devTools } = options;
   const windows = new WeakMap<SyncWindowHandle, WindowSurface>();
 
   function openWindow(notices: SyncWindowNotices): SyncWindowHandle {
-    const window = new electron.BrowserWindow(syncWindowOptions(bridgeScriptPath));
+    const window = new electron.BrowserWindow(syncWindowOptions(bridgeScriptPath, devTools));
     const contents = window.webContents;
 
     contents.setWindowOpenHandler(() => ({ action: "deny" }));

@@ -1,5 +1,8 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import path from "node:path";
 import { afterEach, describe, it } from "node:test";
+import { promisify } from "node:util";
 import {
   type CrashReporterSdk,
   captureError,
@@ -10,6 +13,8 @@ import {
   scrubUrls,
   shouldInitCrashReporting,
 } from "../src/crashReporting";
+
+const run = promisify(execFile);
 
 const DSN = "https://0123456789abcdef0123456789abcdef@o1.ingest.example.test/42";
 
@@ -47,6 +52,30 @@ describe("scrubUrls", () => {
     ["no address here: 12:30 a/b?c", "no address here: 12:30 a/b?c"],
     ["at inkmere://open?path=/join/o'brien-invite-token", "at inkmere://open"],
     ["'https://h.example/o'x/secret' failed", "'https://h.example failed"],
+    // Percent-encoded inside another URL's query, once or twice, in either letter case.
+    ["url=https%3A%2F%2Fx.test%2Fp%3Fsig%3Dabc&other=1", "url=https%3A%2F%2Fx.test&other=1"],
+    ["url=https%3a%2f%2fx.test%2fp%3fsig%3dabc", "url=https%3a%2f%2fx.test"],
+    ["next=https%253A%252F%252Fx.test%252Fp%253Fsig%253Dabc", "next=https%253A%252F%252Fx.test"],
+    ["u=https%3A%2F%2Fuser%3Apw%40x.test%3A8443%2Fp", "u=https%3A%2F%2Fx.test%3A8443"],
+    ["a%3Fredirect%3Dhttps%3A%2F%2Fx.test%2Fp%3Fsig%3Dabc", "a%3Fredirect%3Dhttps%3A%2F%2Fx.test"],
+    // Written without a scheme.
+    ["www.x.test/p?sig=abc", "www.x.test"],
+    ["fetch of cdn.x.test:8443/f.pdf?sig=abc failed", "fetch of cdn.x.test:8443 failed"],
+    ["next=www.x.test%2Fp%3Fsig%3Dabc&b=1", "next=www.x.test&b=1"],
+    ["go%3Dwww.x.test%2Fp%3Fsig%3Dabc", "go%3Dwww.x.test"],
+    // File paths, versions and file names stay as they are.
+    [
+      "at /Applications/Inkmere.app/Contents/Resources/app.asar/dist/main.js:10:5",
+      "at /Applications/Inkmere.app/Contents/Resources/app.asar/dist/main.js:10:5",
+    ],
+    [
+      "C:\\Inkmere\\resources\\app.asar/dist/main.js",
+      "C:\\Inkmere\\resources\\app.asar/dist/main.js",
+    ],
+    [
+      "failed at main.js:1:2 in Electron/45.0.0 v1.2.3/4",
+      "failed at main.js:1:2 in Electron/45.0.0 v1.2.3/4",
+    ],
   ];
   for (const [text, expected] of cases) {
     it(`${text.slice(0, 40)} -> ${expected.slice(0, 40)}`, () =>
@@ -173,13 +202,15 @@ describe("crash reporting set-up", () => {
       "LocalVariables",
       "OnUncaughtException",
       "SentryMinidump",
+      "ElectronMinidump",
     ];
     const integrations = names.map((name) => ({ name }));
     assert.equal(typeof options.integrations, "function");
     const kept = (options.integrations as (i: typeof integrations) => typeof integrations)(
       integrations,
     ).map((i) => i.name);
-    assert.deepEqual(kept, ["OnUncaughtException", "SentryMinidump"]);
+    // No native minidumps: their memory cannot be scrubbed.
+    assert.deepEqual(kept, ["OnUncaughtException"]);
 
     const sent = (options.beforeSend as (e: unknown, h: unknown) => unknown)(
       { message: "at inkmere://open?path=/join/t" },
@@ -224,5 +255,33 @@ describe("crash reporting set-up", () => {
       { loadSdk: async () => sdk },
     );
     assert.doesNotThrow(() => captureError(new Error("x")));
+  });
+});
+
+describe("the real load path", () => {
+  const child = path.join(__dirname, "support", "crashLoadChild.ts");
+  const hook = path.join(__dirname, "support", "crashSdkHook.mjs");
+  async function runChild(dsn: string): Promise<Record<string, unknown>> {
+    const { stdout } = await run(
+      process.execPath,
+      ["--import", "tsx", "--import", hook, child, dsn],
+      {
+        cwd: path.join(__dirname, ".."),
+      },
+    );
+    return JSON.parse(stdout) as Record<string, unknown>;
+  }
+
+  it("imports the SDK module only with a DSN, and starts it once with the shell's settings", async () => {
+    assert.deepEqual(await runChild(DSN), {
+      loaded: true,
+      inits: 1,
+      dsn: DSN,
+      release: "inkmere-desktop@1.6.0",
+      environment: "production",
+      kept: ["OnUncaughtException"],
+      captured: ["boom"],
+    });
+    assert.deepEqual(await runChild("   "), { loaded: false, inits: 0, captured: [] });
   });
 });

@@ -18,6 +18,7 @@ import { after, afterEach, before, describe, mock, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import type { FinderMirror } from "../src/finderMirror";
 import type { FinderWatcher } from "../src/finderWatcher";
+import { getSyncHost } from "../src/syncHost";
 import { type AppServer, startAppServer } from "./support/appServer";
 import { launchChromium } from "./support/chromium";
 import {
@@ -122,7 +123,7 @@ function tree(root: string): string[] {
   return out.sort();
 }
 
-async function run(seed: SyncPageSeed = SEED): Promise<Running> {
+async function run(seed: SyncPageSeed = SEED, silenceMs?: number): Promise<Running> {
   const unserve = serveSyncPage(server, seed);
   const launch = launchWithFinder({
     byo: true,
@@ -133,6 +134,7 @@ async function run(seed: SyncPageSeed = SEED): Promise<Running> {
         watcher: { debounceMs: 40, deleteGraceMs: 40 },
         itemChanges: { gatherMs: 20 },
         libraryDrops: { settleMs: 20, notifyDelayMs: 20 },
+        ...(silenceMs === undefined ? {} : { syncHost: { silenceMs } }),
       },
     },
   });
@@ -486,5 +488,36 @@ describe("the Finder folder end to end", { timeout: 180_000 }, () => {
     assert.equal((await model.snapshot()).requests.length, asked);
     assert.equal(await markdownOf(model, "p1", "d1"), "# Essay\n\nFirst draft.\n");
     assert.equal(readText(launch, ESSAY), unheard);
+  });
+
+  test("a hung sync page load is retried and the Finder folder syncs again", async () => {
+    const running = await run(SEED, 1500);
+    const { launch, linked } = running;
+    await mirrored(running);
+    const syncWindow = launch.standIn.windows[1];
+    assert.ok(syncWindow);
+    const host = getSyncHost();
+    assert.ok(host?.ready);
+    // The sync page's renderer goes, and the host stops answering its reload.
+    await server.setMode("hang");
+    await linked.crash(syncWindow);
+    await waitFor(
+      () =>
+        launch.logs.includes(
+          "[inkmere-desktop] Sync window: the sync page did not finish loading; reloading in 4s",
+        ),
+      "the hung load counted as failed",
+    );
+    assert.equal(host.ready, false);
+    await server.setMode("answer");
+    await waitFor(() => host.ready, "the sync page running again");
+    await server.answerHeld();
+    // The folder follows the app again: an edit made in the app reaches the file.
+    const syncEntry = linked.pages.find((entry) => entry.window === syncWindow);
+    assert.ok(syncEntry);
+    const model = syncPageModel(syncEntry.page);
+    const edited = "# Essay\n\nEdited after the sync page came back.\n";
+    await model.editDocument("p1", "d1", edited);
+    await waitFor(() => readText(launch, ESSAY) === edited, "the edit on disk");
   });
 });

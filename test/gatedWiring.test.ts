@@ -29,7 +29,7 @@ import {
   SYNC_BRIDGE_PATH,
 } from "./support/finderLaunch";
 import { STOP_ORDER, spyStops } from "./support/stopOrder";
-import { waitFor } from "./support/waiting";
+import { flush, waitFor } from "./support/waiting";
 
 let current: FinderLaunch | undefined;
 afterEach(async () => {
@@ -318,6 +318,24 @@ describe("stop order", { timeout: 30_000 }, () => {
   });
 });
 
+describe("developer tools in the hidden sync window", { timeout: 30_000 }, () => {
+  test("follow the launch's decision, as the main window's do", async () => {
+    for (const [isPackaged, expected] of [
+      [true, false],
+      [false, true],
+    ] as const) {
+      const launch = await start({ standIn: { isPackaged, inApplicationsFolder: true } });
+      const [main, sync] = launch.standIn.windows;
+      const devTools = (window: typeof main) =>
+        (window?.options.webPreferences as { devTools?: unknown } | undefined)?.devTools;
+      assert.equal(devTools(main), expected);
+      assert.equal(devTools(sync), expected);
+      await launch.close();
+      current = undefined;
+    }
+  });
+});
+
 describe("pushes to the page", { timeout: 30_000 }, () => {
   test("status changes go to a ready page and are dropped otherwise", async () => {
     const page = new FakeSyncPage({
@@ -346,6 +364,7 @@ describe("pushes to the page", { timeout: 30_000 }, () => {
     assert.equal(mirror.status().conflicts, 3);
     // The host cannot be reached: while the offline page shows, changes are dropped too.
     contents.failLastLoad(-105, "ERR_NAME_NOT_RESOLVED");
+    await flush(1);
     assert.equal(contents.lastLoad?.kind, "file");
     contents.completeLoad();
     mirror.setConflicts(4);

@@ -385,8 +385,15 @@ describe("second launch and links", () => {
     assert.ok(window);
     await standIn.ipc.invoke(BRIDGE_INVOKE.requestGoogleSignIn, window.webContents.mainFrame);
     const state = new URL(standIn.openedExternally.at(-1) ?? "").searchParams.get("state");
+    window.minimize();
+    const focused = window.focusCount;
     standIn.app.openUrl(`inkmere://auth?token=tok&state=${state}`);
     assert.deepEqual(window.webContents.sentOn(BRIDGE_EVENT.onAuthToken), [["tok"]]);
+    // The window comes forward for the student who just signed in; no other window opens.
+    assert.equal(window.isMinimized(), false);
+    assert.equal(window.restoreCount, 1);
+    assert.equal(window.focusCount, focused + 1);
+    assert.equal(standIn.windows.length, 1);
     assert.equal(
       await standIn.ipc.invoke(BRIDGE_INVOKE.consumePendingAuthToken, window.webContents.mainFrame),
       null,
@@ -552,6 +559,32 @@ describe("shut-down", () => {
     // With a main window, the Dock click opens nothing more.
     standIn.app.activate();
     assert.equal(standIn.windows.length, 2);
+  });
+
+  test("macOS: a Dock click while the hidden sync window exists opens the main window", async () => {
+    const order: string[] = [];
+    const seams = recordingSeams(order);
+    const { standIn, shell } = await startLoaded({
+      byo: true,
+      seams: {
+        ...seams,
+        startSyncAndFinder: (context) => {
+          seams.startSyncAndFinder?.(context);
+          new context.electron.BrowserWindow({ show: false });
+        },
+      },
+    });
+    const [main, sync] = standIn.windows;
+    assert.ok(main && sync);
+    main.close();
+    assert.equal(standIn.app.quitCalls, 0);
+    // The sync window is still a window, hidden: the test is the main window, not a count.
+    standIn.app.activate(false);
+    assert.equal(standIn.windows.length, 3);
+    assert.equal(shell.state.mainWindow, standIn.windows[2]);
+    assert.equal(standIn.windows[2]?.webContents.lastLoad?.target, APP_URL);
+    assert.equal(sync.isVisible(), false);
+    assert.equal(sync.showCount, 0);
   });
 
   test("Windows or Linux: closing the main window quits, also while the sync window exists", async () => {

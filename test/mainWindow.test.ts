@@ -11,8 +11,9 @@ import {
   SHOW_FALLBACK_MS,
 } from "../src/mainWindow";
 import { shellStrings } from "../src/strings";
-import type { StandInWindow } from "./support/electronStandIn";
+import { DEFAULT_APPLICATION_MENU, type StandInWindow } from "./support/electronStandIn";
 import { APP_URL, launch, launchesPerTest, mainOf } from "./support/shellHarness";
+import { flush } from "./support/waiting";
 
 const { launch: start, launchLoaded: startLoaded } = launchesPerTest();
 afterEach(() => mock.timers.reset());
@@ -27,6 +28,7 @@ describe("the window's options", () => {
       theme: "light",
       platform: "linux",
       preloadPath: "/app/dist/pageBridge.js",
+      devTools: false,
     });
     assert.deepEqual(options.webPreferences, {
       preload: "/app/dist/pageBridge.js",
@@ -37,6 +39,7 @@ describe("the window's options", () => {
       nodeIntegrationInWorker: false,
       webSecurity: true,
       webviewTag: false,
+      devTools: false,
     });
     assert.equal(options.show, false);
     assert.equal(options.minWidth, 900);
@@ -161,15 +164,18 @@ describe("the origin lock", () => {
     assert.deepEqual(launched.standIn.openedExternally, []);
   });
 
-  test("a subframe's navigation and redirect are not judged", async () => {
+  test("a subframe's navigation and redirect are not judged; a subframe asks no will-navigate", async () => {
     const launched = await startLoaded();
     const contents = mainOf(launched).webContents;
+    const asked: string[] = [];
+    contents.on("will-navigate", (event: { url: string }) => void asked.push(event.url));
     const frame = contents.addFrame("https://video.example/embed");
     assert.equal(
       contents.navigate("https://video.example/other", { isMainFrame: false, frame }),
       true,
     );
     assert.equal(contents.redirect("https://cdn.example/x", { isMainFrame: false, frame }), true);
+    assert.deepEqual(asked, []);
     assert.deepEqual(launched.standIn.openedExternally, []);
   });
 
@@ -181,6 +187,7 @@ describe("the origin lock", () => {
     contents.startNavigation(APP_URL);
     assert.equal(contents.redirect("https://sso.example/login?invite=tok"), false);
     assert.deepEqual(current.standIn.openedExternally, ["https://sso.example/login?invite=tok"]);
+    await flush(1);
     assert.equal(offlineLoads(window).length, 1);
     assert.ok(
       current
@@ -192,6 +199,7 @@ describe("the origin lock", () => {
     assert.equal(contents.navigate(APP_URL), true);
     assert.equal(contents.redirect("https://sso.example/login?invite=tok"), false);
     assert.equal(current.standIn.openedExternally.length, 1);
+    await flush(1);
     assert.equal(offlineLoads(window).length, 2);
     assert.equal(current.shell.state.readiness.ready, false);
   });
@@ -233,6 +241,7 @@ describe("load failures", () => {
       const window = mainOf(launched);
       window.webContents.startNavigation(APP_URL);
       window.webContents.failLoad(code, "ERR_SOMETHING", APP_URL, { isMainFrame });
+      await flush(1);
       assert.equal(offlineLoads(window).length, expected ? 1 : 0, `${code} ${isMainFrame}`);
       if (expected) {
         assert.ok(
@@ -253,6 +262,7 @@ describe("load failures", () => {
     const { readiness } = current.shell.state;
     contents.startNavigation(APP_URL);
     contents.failLoad(-106, "ERR_INTERNET_DISCONNECTED", APP_URL);
+    await flush(1);
     assert.equal(offlineLoads(window).length, 1);
     // The engine's error page finishes loading at the app's URL while the offline page loads.
     contents.startNavigation(contents.pendingUrl ?? "");
@@ -264,6 +274,7 @@ describe("load failures", () => {
     // page back.
     assert.equal(contents.navigate(APP_URL), true);
     assert.equal(contents.redirect("https://sso.example/login"), false);
+    await flush(1);
     assert.equal(offlineLoads(window).length, 2);
   });
 
@@ -271,6 +282,7 @@ describe("load failures", () => {
     const launched = await startLoaded();
     const contents = mainOf(launched).webContents;
     contents.failLoad(-106, "ERR_INTERNET_DISCONNECTED", `${APP_URL}/project?id=a`);
+    await flush(1);
     assert.equal(offlineLoads(mainOf(launched)).length, 1);
     contents.failLastLoad(-6, "ERR_FILE_NOT_FOUND");
     assert.equal(contents.loads.length, 2);
@@ -284,6 +296,7 @@ describe("load failures", () => {
     const contents = mainOf(launched).webContents;
     contents.navigate(`${APP_URL}/project?id=a`);
     contents.failLoad(-105, "ERR_NAME_NOT_RESOLVED");
+    await flush(1);
     const load = contents.lastLoad;
     assert.equal(load?.kind, "file");
     assert.equal(load?.target, "/app/offline/offline.html");
@@ -305,11 +318,16 @@ describe("load failures", () => {
     const launched = await startLoaded();
     const contents = mainOf(launched).webContents;
     const { readiness } = launched.shell.state;
-    contents.startNavigation(`${APP_URL}/#section`, { isSameDocument: true });
+    const asked: string[] = [];
+    contents.on("will-navigate", (event: { url: string }) => void asked.push(event.url));
+    assert.equal(contents.navigate(`${APP_URL}/#section`, { isSameDocument: true }), true);
+    assert.equal(contents.getURL(), `${APP_URL}/#section`);
     assert.equal(readiness.ready, true);
     const frame = contents.addFrame("https://video.example/embed");
     contents.navigate("https://video.example/next", { isMainFrame: false, frame });
     assert.equal(readiness.ready, true);
+    // Neither asks will-navigate (Electron 45 fires it for neither).
+    assert.deepEqual(asked, []);
     contents.navigate(`${APP_URL}/project?id=a`);
     assert.equal(readiness.ready, false);
   });
@@ -319,6 +337,7 @@ describe("load failures", () => {
     const contents = mainOf(launched).webContents;
     const { readiness } = launched.shell.state;
     contents.failLoad(-106, "ERR_INTERNET_DISCONNECTED", APP_URL);
+    await flush(1);
     contents.completeLoad();
     assert.equal(readiness.ready, false);
     contents.navigate(APP_URL);
@@ -397,6 +416,233 @@ describe("the origin verdict", () => {
     ];
     for (const [url, expected] of cases) {
       assert.equal(originLockVerdict(url, APP_URL), expected, String(url));
+    }
+  });
+});
+
+describe("bounced reconnects, hung first loads and a page that went away", () => {
+  /** The app loaded, then the host went away: the offline page is in and has loaded. */
+  async function offlineAfterLoad() {
+    const launched = await startLoaded();
+    const window = mainOf(launched);
+    const contents = window.webContents;
+    contents.failLoad(-106, "ERR_INTERNET_DISCONNECTED", APP_URL);
+    await flush(1);
+    contents.completeLoad();
+    return { launched, window, contents };
+  }
+
+  test("the offline page is loaded on the next turn, never inside the event that asked", async () => {
+    const launched = await startLoaded();
+    const window = mainOf(launched);
+    const contents = window.webContents;
+    contents.failLoad(-106, "ERR_INTERNET_DISCONNECTED", APP_URL);
+    assert.equal(offlineLoads(window).length, 0);
+    await flush(1);
+    assert.equal(offlineLoads(window).length, 1);
+    // A redirect bounced off the origin the same way.
+    contents.completeLoad();
+    contents.navigate(APP_URL);
+    contents.redirect("https://portal.example/login");
+    await flush(1);
+    assert.equal(offlineLoads(window).length, 2);
+    assert.deepEqual(contents.refusedLoads, []);
+  });
+
+  test("a captive portal bouncing the reconnect after the app loaded brings a fresh offline page", async () => {
+    const { launched, window, contents } = await offlineAfterLoad();
+    const { readiness } = launched.shell.state;
+    // The portal answered the probe, then redirects the app's load.
+    for (let bounce = 1; bounce <= 2; bounce += 1) {
+      assert.equal(contents.navigate(APP_URL), true);
+      assert.equal(contents.redirect("https://portal.example/login?next=app"), false);
+      await flush(1);
+      assert.equal(offlineLoads(window).length, 1 + bounce, `bounce ${bounce}`);
+      contents.completeLoad();
+      assert.equal(readiness.ready, false);
+    }
+    // The portal's page went to the browser once, and the window never left the offline page.
+    assert.deepEqual(launched.standIn.openedExternally, ["https://portal.example/login?next=app"]);
+    assert.ok(
+      launched
+        .lines("warn")
+        .includes("[inkmere-desktop] Showing offline page (reconnect redirected off-origin)"),
+    );
+    // The network is back: the reconnect loads the app.
+    assert.equal(contents.navigate(APP_URL), true);
+    contents.commit();
+    contents.finishLoad();
+    assert.equal(readiness.ready, true);
+  });
+
+  test("a link out of the loaded app still only opens the browser", async () => {
+    const launched = await startLoaded();
+    const window = mainOf(launched);
+    const contents = window.webContents;
+    assert.equal(contents.navigate(`${APP_URL}/go`), true);
+    assert.equal(contents.redirect("https://elsewhere.test/"), false);
+    await flush(1);
+    assert.equal(offlineLoads(window).length, 0);
+    assert.deepEqual(launched.standIn.openedExternally, ["https://elsewhere.test/"]);
+    assert.equal(launched.shell.state.readiness.ready, true);
+  });
+
+  test("a first load that neither finishes nor fails shows the offline page after 30 s", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const launched = start();
+    await launched.standIn.app.becomeReady();
+    const window = mainOf(launched);
+    window.webContents.startNavigation(APP_URL);
+    mock.timers.tick(29_999);
+    await flush(1);
+    assert.equal(offlineLoads(window).length, 0);
+    mock.timers.tick(1);
+    await flush(1);
+    assert.equal(offlineLoads(window).length, 1);
+    assert.ok(
+      launched
+        .lines("warn")
+        .includes("[inkmere-desktop] Showing offline page (initial load did not finish)"),
+    );
+  });
+
+  test("a first load that finished, or failed, is never bounded again", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const loaded = await startLoaded();
+    mock.timers.tick(60_000);
+    await flush(1);
+    assert.equal(offlineLoads(mainOf(loaded)).length, 0);
+    const failed = start();
+    await failed.standIn.app.becomeReady();
+    mainOf(failed).webContents.failLastLoad(-105, "ERR_NAME_NOT_RESOLVED");
+    await flush(1);
+    mock.timers.tick(60_000);
+    await flush(1);
+    assert.equal(offlineLoads(mainOf(failed)).length, 1);
+  });
+
+  test("a page that went away: not ready, the document gone, the app loaded again", async () => {
+    const gone: string[] = [];
+    const launched = await startLoaded({
+      seams: {
+        registerCodex: () => ({ documentGone: () => void gone.push("codex"), shutdown: () => {} }),
+      },
+    });
+    const contents = mainOf(launched).webContents;
+    const { state } = launched.shell;
+    const { senders } = launched.shell.context;
+    await launched.standIn.ipc.invoke(BRIDGE_INVOKE.setCanCloseTab, contents.mainFrame, true);
+    const frame = contents.mainFrame;
+    await launched.standIn.ipc.invoke(BRIDGE_INVOKE.requestGoogleSignIn, frame);
+    const signInState = new URL(launched.standIn.openedExternally.at(-1) ?? "").searchParams.get(
+      "state",
+    );
+    gone.length = 0;
+    contents.crashRenderer("crashed");
+    assert.equal(state.readiness.ready, false);
+    assert.equal(state.pageTabs.hasTabToClose, false);
+    assert.deepEqual(gone, ["codex"]);
+    // Meanwhile a command is dropped and a sign-in token waits for the page.
+    senders.sendCommand("find");
+    launched.standIn.app.openUrl(`inkmere://auth?token=t0k&state=${signInState}`);
+    assert.deepEqual(contents.sentOn(BRIDGE_EVENT.onAuthToken), []);
+    assert.deepEqual(contents.dropped, []);
+    await flush(1);
+    assert.deepEqual(contents.lastLoad, { kind: "url", target: APP_URL, options: undefined });
+    contents.completeLoad();
+    assert.equal(state.readiness.ready, true);
+    assert.equal(
+      await launched.standIn.ipc.invoke(BRIDGE_INVOKE.consumePendingAuthToken, contents.mainFrame),
+      "t0k",
+    );
+    // The old page's frame is gone: nothing it sent could pass for the new page.
+    assert.equal(frame.isDestroyed(), true);
+    assert.deepEqual(contents.refusedLoads, []);
+  });
+
+  test("a page that keeps going away is loaded again with the reload backoff", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const launched = await startLoaded();
+    const contents = mainOf(launched).webContents;
+    const appLoads = () => contents.loads.filter((load) => load.target === APP_URL).length;
+    const before = appLoads();
+    contents.crashRenderer("oom");
+    mock.timers.tick(0);
+    assert.equal(appLoads(), before + 1);
+    // It goes away again before the app loaded: 2 s, then 4 s.
+    for (const [attempt, delay] of [
+      [2, 2000],
+      [3, 4000],
+    ] as const) {
+      contents.startNavigation(APP_URL);
+      contents.crashRenderer("crashed");
+      mock.timers.tick(delay - 1);
+      assert.equal(appLoads(), before + attempt - 1);
+      mock.timers.tick(1);
+      assert.equal(appLoads(), before + attempt);
+    }
+    assert.ok(
+      launched
+        .lines("warn")
+        .includes(
+          "[inkmere-desktop] Main window's page went away (crashed); loading the app in 4s",
+        ),
+    );
+    // Once the app has loaded again, the next crash reloads at once.
+    contents.completeLoad();
+    contents.crashRenderer("crashed");
+    mock.timers.tick(0);
+    assert.equal(appLoads(), before + 4);
+  });
+
+  test("a reload after the page went away that bounces off the origin brings the offline page", async () => {
+    const launched = await startLoaded();
+    const window = mainOf(launched);
+    const contents = window.webContents;
+    contents.crashRenderer("crashed");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    contents.startNavigation(APP_URL);
+    assert.equal(contents.redirect("https://portal.example/"), false);
+    await flush(1);
+    // No dead page left in the window: the offline page comes in and goes on reconnecting.
+    assert.equal(offlineLoads(window).length, 1);
+    assert.deepEqual(launched.standIn.openedExternally, ["https://portal.example/"]);
+  });
+
+  test("a load started while a reload waits replaces it", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const launched = await startLoaded();
+    const contents = mainOf(launched).webContents;
+    contents.crashRenderer("crashed");
+    mock.timers.tick(0);
+    contents.crashRenderer("crashed");
+    // An open link loads the project meanwhile.
+    launched.shell.router.handleDeepLink("inkmere://open?path=%2Fproject%3Fid%3Dp1");
+    contents.startNavigation(contents.lastLoad?.target ?? "");
+    mock.timers.tick(60_000);
+    assert.equal(contents.lastLoad?.target, `${APP_URL}/project?id=p1`);
+  });
+});
+
+describe("developer tools", () => {
+  test("the launch's decision is in the window's settings; the shell's own menu replaces Electron's default", async () => {
+    const cases: [boolean, string | undefined, boolean][] = [
+      [false, undefined, true],
+      [true, undefined, false],
+      [true, " ", false],
+      [true, "1", true],
+    ];
+    for (const [isPackaged, debug, expected] of cases) {
+      const launched = launch({
+        standIn: { isPackaged, inApplicationsFolder: true },
+        env: { INKMERE_DEBUG: debug },
+      });
+      await launched.standIn.app.becomeReady();
+      const prefs = mainOf(launched).options.webPreferences as { devTools?: unknown };
+      assert.equal(prefs.devTools, expected, `${isPackaged} ${debug}`);
+      assert.ok(launched.standIn.applicationMenus.length > 0);
+      assert.ok(!launched.standIn.applicationMenus.includes(DEFAULT_APPLICATION_MENU));
+      launched.close();
     }
   });
 });

@@ -189,41 +189,6 @@ describe("the bridge object", () => {
       expected: [...WITHOUT_TITLE_BAR, "byo"],
     },
     {
-      name: "macOS, every ask yes",
-      platform: "darwin",
-      asks: { codex: YES, claude: YES, finder: YES, usage: YES },
-      expected: [
-        ...BASE_BEFORE_GATES,
-        "codex",
-        "codex-setup",
-        "claude",
-        "claude-setup",
-        "finder-folder",
-        "cli-handoff",
-        "finder-videos",
-        "byo",
-        "agent-usage",
-      ],
-    },
-    {
-      name: "Codex and usage yes",
-      platform: "darwin",
-      asks: { codex: YES, usage: YES },
-      expected: [...BASE_BEFORE_GATES, "codex", "codex-setup", "cli-handoff", "byo", "agent-usage"],
-    },
-    {
-      name: "Claude Code alone yes",
-      platform: "linux",
-      asks: { claude: YES },
-      expected: [...WITHOUT_TITLE_BAR, "claude", "claude-setup", "cli-handoff", "byo"],
-    },
-    {
-      name: "the Finder folder alone yes",
-      platform: "darwin",
-      asks: { finder: YES },
-      expected: [...BASE_BEFORE_GATES, "finder-folder", "finder-videos", "byo"],
-    },
-    {
       name: 'answers of 1, "true" and a failed ask count as no',
       platform: "darwin",
       asks: {
@@ -245,6 +210,45 @@ describe("the bridge object", () => {
       assert.deepEqual(view.capabilities, expected);
     });
   }
+
+  // What each gated capability stands for on the object.
+  const GATED: Record<string, string[]> = {
+    codex: ["codex"],
+    "codex-setup": ["codexSetup"],
+    claude: ["claude"],
+    "claude-setup": ["claudeSetup"],
+    "finder-folder": FINDER_MEMBERS,
+    "cli-handoff": ["cliHandoff"],
+    "finder-videos": FINDER_MEMBERS,
+    "agent-usage": ["agentUsage"],
+  };
+
+  it("lists a gated capability exactly when its members are there, for every gate combination", async () => {
+    const gates = ["codex", "claude", "finder", "usage"] as const;
+    for (const platform of ["darwin", "linux"]) {
+      for (let mask = 0; mask < 2 ** gates.length; mask += 1) {
+        const asks: Asks = {};
+        for (const [bit, gate] of gates.entries()) if (mask & (1 << bit)) asks[gate] = YES;
+        const label = `${platform} ${JSON.stringify(Object.keys(asks))}`;
+        const view = await capabilitiesFor(asks, platform);
+        const listed = view.capabilities ?? [];
+        for (const [capability, members] of Object.entries(GATED)) {
+          const present = members.every((member) => view.keys.includes(member));
+          assert.equal(listed.includes(capability), present, `${label}: ${capability}`);
+        }
+        // This build has the Finder folder's members; the engines', hand-off's and usage's
+        // come with their handlers.
+        const base = platform === "darwin" ? BASE_BEFORE_GATES : WITHOUT_TITLE_BAR;
+        const finder = asks.finder !== undefined ? ["finder-folder", "finder-videos"] : [];
+        assert.deepEqual(listed, [...base, ...finder, "byo"], label);
+        assert.deepEqual(
+          view.keys.slice(view.keys.indexOf("requestGoogleSignIn")),
+          [...CORE_MEMBERS, ...(asks.finder !== undefined ? FINDER_MEMBERS : [])],
+          label,
+        );
+      }
+    }
+  });
 
   it("holds version, platform, capabilities, appVersion, then every core member in order", async () => {
     const view = await capabilitiesFor({ version: { value: "1.6.0" } }, "linux");

@@ -5,6 +5,7 @@ import { extractDeepLinkFromArgv } from "../src/deepLinkRouting";
 import { frameOriginForLog } from "../src/pageMessages";
 import type { StandInFrame } from "./support/electronStandIn";
 import { APP_URL, type Launched, launchesPerTest, mainOf } from "./support/shellHarness";
+import { flush } from "./support/waiting";
 
 const { launchLoaded: startLoaded } = launchesPerTest();
 
@@ -170,6 +171,7 @@ describe("delivery to the page", () => {
     const { senders } = launched.shell.context;
     senders.sendCommand("find");
     contents.failLoad(-106, "ERR_INTERNET_DISCONNECTED", APP_URL);
+    await flush(1);
     contents.completeLoad();
     senders.sendCommand("open-settings");
     senders.showTab(2);
@@ -309,5 +311,45 @@ describe("the core handlers", () => {
     for (const [channel, expected] of neutral) {
       assert.deepEqual(await launched.standIn.ipc.invoke(channel, frame, {}), expected, channel);
     }
+  });
+});
+
+describe("what a document said goes with it", () => {
+  test("a new document committing forgets which document sent the recent projects", async () => {
+    const launched = await startLoaded();
+    const contents = mainOf(launched).webContents;
+    const { ipc } = launched.standIn;
+    await ipc.invoke(BRIDGE_INVOKE.setRecentProjects, contents.mainFrame, [
+      { id: "p1", name: "Essay" },
+    ]);
+    launched.shell.context.senders.openRecentProject("p1", "dock");
+    assert.deepEqual(contents.sentOn(COMMAND_CHANNEL), [
+      ["open-recent-project", { projectId: "p1", source: "dock" }],
+    ]);
+    // A new document that has listed nothing yet: the project's page is loaded instead.
+    assert.equal(contents.navigate(`${APP_URL}/settings`), true);
+    contents.commit();
+    contents.finishLoad();
+    launched.shell.context.senders.openRecentProject("p1", "dock");
+    assert.equal(contents.sentOn(COMMAND_CHANNEL).length, 1);
+    assert.equal(contents.lastLoad?.target, `${APP_URL}/project?id=p1`);
+  });
+
+  test("setCanCloseTab from a frame inside the app is refused", async () => {
+    const launched = await startLoaded();
+    const contents = mainOf(launched).webContents;
+    const iframe = contents.addFrame(`${APP_URL}/embed`);
+    assert.equal(
+      await launched.standIn.ipc.invoke(BRIDGE_INVOKE.setCanCloseTab, iframe, true),
+      undefined,
+    );
+    assert.equal(launched.shell.state.pageTabs.hasTabToClose, false);
+    assert.ok(
+      launched.lines("warn").includes(`[inkmere-desktop] Refused IPC from ${APP_URL}`),
+      launched.lines("warn").join("\n"),
+    );
+    // Close Tab then closes the window instead of asking the page.
+    launched.shell.context.senders.closeTab(launched.shell.state.mainWindow);
+    assert.deepEqual(contents.sentOn(COMMAND_CHANNEL), []);
   });
 });

@@ -122,6 +122,7 @@ async function openSyncWindow(
       electron: standIn.electron,
       appOrigin: server.url,
       bridgeScriptPath: "/app/syncPageBridge.js",
+      devTools: false,
     }),
   });
   const window = standIn.lastWindow;

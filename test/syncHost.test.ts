@@ -553,16 +553,34 @@ describe("reloads", () => {
     assert.equal(page.window.loads.length, 2);
   });
 
-  it("drops the silence check of a load that a reload replaced", async () => {
-    const { page } = makeHost({ announce: "never" });
+  it("drops the silence check of a load that a reload replaced; a hung load counts as failed", async () => {
+    const { page, host } = makeHost({ announce: "never" });
     await tick(10_000);
     page.script.load = "hang";
     page.window.crash("oom");
     await tick(2_000);
     assert.equal(page.window.loads.length, 2);
-    await tick(60_000);
+    // The first load's silence check is gone with it: nothing fires at 30 s.
+    await tick(29_999);
     assert.equal(page.window.loads.length, 2);
     assert.equal(lines.filter((l) => l.includes("reloading in")).length, 1);
+    // The load that never finished is retried with the backoff, and again while it hangs.
+    await tick(1);
+    assert.ok(
+      lines.includes(
+        "[inkmere-desktop] Sync window: the sync page did not finish loading; reloading in 4s",
+      ),
+    );
+    await tick(4_000);
+    assert.equal(page.window.loads.length, 3);
+    await tick(30_000 + 8_000);
+    assert.equal(page.window.loads.length, 4);
+    // The page answers again: it loads, speaks, and the next failure waits 2 s again.
+    page.script.load = "sync-page";
+    page.script.announce = "at-load";
+    await tick(30_000 + 16_000);
+    assert.equal(page.window.loads.length, 5);
+    assert.equal(host.ready, true);
   });
 
   it("reloads a page that landed elsewhere, naming only the origin", async () => {

@@ -4,7 +4,7 @@ import { SYNC_CHANNELS } from "../src/syncChannels";
 import { resetSyncHostForTests, type SyncWindowHost, startSyncHost } from "../src/syncHost";
 import { SyncRequestError } from "../src/syncProtocol";
 import { createElectronSyncPlatform, syncWindowOptions } from "../src/syncWindow";
-import { createElectronStandIn, type ElectronStandIn, makeEvent } from "./support/electronStandIn";
+import { createElectronStandIn, type ElectronStandIn } from "./support/electronStandIn";
 import { recordLogLines } from "./support/logLines";
 import { flush } from "./support/waiting";
 
@@ -29,6 +29,7 @@ beforeEach(() => {
       electron: standIn.electron,
       appOrigin: ORIGIN,
       bridgeScriptPath: PRELOAD,
+      devTools: false,
     }),
   });
 });
@@ -68,7 +69,7 @@ function failure(promise: Promise<unknown>): Promise<{ code: string; message: st
 describe("the hidden window", () => {
   it("is hidden, small, sandboxed, isolated, unthrottled, on the default profile", () => {
     const window = syncWindow();
-    assert.deepEqual(window.options, syncWindowOptions(PRELOAD));
+    assert.deepEqual(window.options, syncWindowOptions(PRELOAD, false));
     assert.deepEqual(window.options, {
       show: false,
       width: 480,
@@ -80,6 +81,7 @@ describe("the hidden window", () => {
         nodeIntegrationInSubFrames: false,
         sandbox: true,
         backgroundThrottling: false,
+        devTools: false,
       },
     });
     assert.equal(window.visible, false);
@@ -184,10 +186,34 @@ describe("the window's notices", () => {
     const request = failure(host.sessionToken());
     await flush();
     const contents = syncWindow().webContents;
-    contents.emit("render-process-gone", makeEvent({}), { reason: "oom", exitCode: 9 });
+    contents.crashRenderer("oom");
     assert.deepEqual(await request, { code: "unavailable", message: "The sync page crashed" });
+    // Nothing reaches the gone page; the new one is asked again.
+    host.power("suspend");
+    assert.deepEqual(contents.dropped, []);
     mock.timers.tick(2_000);
     assert.equal(contents.loads.length, 2);
+    assert.ok(lines.includes("[inkmere-desktop] Sync window: renderer gone: oom; reloading in 2s"));
+    pageSpeaks();
+    assert.equal(host.ready, true);
+    const again = host.sessionToken();
+    await flush();
+    assert.equal(contents.sentOn(SYNC_CHANNELS.request).length, 2);
+    void again.catch(() => undefined);
+  });
+
+  it("loads the page again when a load neither finishes nor fails", () => {
+    const contents = syncWindow().webContents;
+    contents.startNavigation(contents.lastLoad?.target ?? "");
+    mock.timers.tick(29_999);
+    assert.equal(contents.loads.length, 1);
+    mock.timers.tick(1);
+    assert.equal(host.ready, false);
+    mock.timers.tick(2_000);
+    assert.equal(contents.loads.length, 2);
+    pageSpeaks();
+    assert.equal(host.ready, true);
+    assert.deepEqual(contents.refusedLoads, []);
   });
 
   it("fails requests in flight at a new top-frame document", async () => {

@@ -12,6 +12,10 @@ export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-component-update",
   "--disable-sync",
   "--no-first-run",
+  // A document the runtime stand-in hands the page through interception has no network address
+  // of its own, so the local network checks would block its frames' and requests' way to the
+  // loopback test server, which a page loaded from that server has.
+  "--disable-features=LocalNetworkAccessChecks",
 ];
 
 const NAMES = ["chromium", "chromium-browser"];

@@ -7,10 +7,17 @@
 // answers) is recorded for the test to read.
 //
 // Events follow Electron's documented order and arguments:
-//   - a navigation the page starts: did-start-navigation, then will-navigate (preventable); a
-//     prevented one ends with did-fail-provisional-load (-3) and did-stop-loading, and never
-//     emits did-fail-load (Electron leaves it out for cancelled requests);
+//   - a navigation the page starts: did-start-navigation, then will-frame-navigate and, for the
+//     main frame only, will-navigate (both preventable); a prevented one ends with
+//     did-fail-provisional-load (-3) and did-stop-loading, and never emits did-fail-load
+//     (Electron leaves it out for cancelled requests); a same-document navigation emits neither
+//     will- event, only did-start-navigation and did-navigate-in-page;
 //   - loads the main process starts (loadURL, loadFile) emit no will-navigate;
+//   - a load (loadURL, loadFile) started from inside a navigation event's listener fails as
+//     Electron's guard makes it fail: nothing loads and its promise rejects with
+//     "ERR_FAILED (-2) loading '<url>'"; such loads are recorded in `refusedLoads`;
+//   - `crashRenderer(reason)` emits render-process-gone; until a new document commits, sends to
+//     the page are dropped (recorded in `dropped`) and the old main frame reads as gone;
 //   - a server redirect emits will-redirect (preventable: the whole navigation stops);
 //   - a commit emits did-frame-navigate and, for the main frame, did-navigate;
 //   - a finished load emits did-finish-load, then did-stop-loading;
@@ -20,9 +27,16 @@
 // ...args)`, `standIn.ipc.sendSync(channel, frame, ...args)` and `standIn.ipc.send(...)`. The frame
 // is a window's `webContents.mainFrame` or one made with `webContents.addFrame(url)`; a frame
 // destroyed with `frame.destroy()` reaches handlers as `senderFrame` null, as Electron reports a
-// gone frame. A synchronous ask nobody answers throws: in Electron it would hang the page.
+// gone frame, and `senderFrame` is read when the handler reads it (a frame destroyed while the
+// handler awaits reads as gone afterwards). An invoke's answer crosses a structured clone, and a
+// handler's throw reaches the caller as Electron words it: "Error invoking remote method
+// '<channel>': <error>", without the error's own properties. A synchronous ask nobody answers throws: in Electron it would hang the page.
 // Everything the main process sends a page (`webContents.send`) is recorded in `sent` and handed
 // to every `onSend` listener, so a renderer stand-in can carry it on to a real page.
+//
+// With no application menu set by the time the ready handlers have run, Electron installs its
+// default menu (with Toggle Developer Tools and Force Reload); the stand-in records it in
+// `applicationMenus` as `DEFAULT_APPLICATION_MENU`.
 //
 // Timers: the stand-in uses none of its own. `app.becomeReady()` waits one `setImmediate` turn for
 // the wiring's `whenReady` continuations, so leave `setImmediate` out of `mock.timers.enable`.
@@ -101,6 +115,45 @@ export interface StandInOptions {
   refusesLoginItems?: boolean;
 }
 
+/** Electron's default application menu, as the stand-in records it. */
+export const DEFAULT_APPLICATION_MENU: StandInMenu = Object.freeze({
+  template: [
+    { role: "appMenu" },
+    { role: "fileMenu" },
+    { role: "editMenu" },
+    {
+      role: "viewMenu",
+      submenu: [
+        { role: "reload" },
+        { role: "forceReload" },
+        { role: "toggleDevTools" },
+        { role: "resetZoom" },
+        { role: "zoomIn" },
+        { role: "zoomOut" },
+        { role: "togglefullscreen" },
+      ],
+    },
+    { role: "windowMenu" },
+    { role: "help" },
+  ],
+  popups: [],
+  popup: () => {},
+});
+
+/** The events inside whose listeners Electron refuses to start a load. */
+const NAVIGATION_EVENTS = new Set([
+  "did-start-navigation",
+  "will-frame-navigate",
+  "will-navigate",
+  "will-redirect",
+  "did-redirect-navigation",
+  "did-fail-provisional-load",
+  "did-fail-load",
+  "did-frame-navigate",
+  "did-navigate",
+  "did-navigate-in-page",
+]);
+
 // ---------------------------------------------------------------------------------------------
 // Frames and web contents
 
@@ -172,9 +225,16 @@ export function makeEvent<T extends object>(
 
 export class StandInWebContents extends EventEmitter {
   readonly id = nextId++;
-  readonly mainFrame: StandInFrame;
+  private currentMainFrame: StandInFrame;
   /** Every load the main process asked for, in order. */
   readonly loads: LoadRecord[] = [];
+  /** Loads refused because they were started inside a navigation event's listener. */
+  readonly refusedLoads: LoadRecord[] = [];
+  /** Messages sent while the page's process was gone: Electron drops them. */
+  readonly dropped: SentRecord[] = [];
+  /** Whether the page's process has gone and no new document has committed since. */
+  rendererGone = false;
+  private navigationEventDepth = 0;
   /** Every message the main process sent the page, in order. */
   readonly sent: SentRecord[] = [];
   readonly findCalls: { text: string; options: unknown }[] = [];
@@ -189,7 +249,24 @@ export class StandInWebContents extends EventEmitter {
 
   constructor(readonly owner: StandInWindow) {
     super();
-    this.mainFrame = new StandInFrame(this, "", null);
+    this.currentMainFrame = new StandInFrame(this, "", null);
+  }
+
+  get mainFrame(): StandInFrame {
+    return this.currentMainFrame;
+  }
+
+  /** Electron's listeners run inside the navigation's own machinery: a load started there fails. */
+  override emit(eventName: string | symbol, ...args: unknown[]): boolean {
+    if (typeof eventName !== "string" || !NAVIGATION_EVENTS.has(eventName)) {
+      return super.emit(eventName, ...args);
+    }
+    this.navigationEventDepth += 1;
+    try {
+      return super.emit(eventName, ...args);
+    } finally {
+      this.navigationEventDepth -= 1;
+    }
   }
 
   // --- what the wiring calls
@@ -208,7 +285,9 @@ export class StandInWebContents extends EventEmitter {
 
   loadURL(url: string, options?: unknown): Promise<void> {
     this.assertAlive("loadURL");
-    this.loads.push({ kind: "url", target: url, options });
+    const record: LoadRecord = { kind: "url", target: url, options };
+    if (this.navigationEventDepth > 0) return this.refuseLoad(record, url);
+    this.loads.push(record);
     this.pendingUrl = url;
     this.loading = true;
     return Promise.resolve();
@@ -216,12 +295,11 @@ export class StandInWebContents extends EventEmitter {
 
   loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void> {
     this.assertAlive("loadFile");
-    this.loads.push({ kind: "file", target: filePath, options });
-    const url = new URL(`file://${path.resolve(filePath)}`);
-    for (const [key, value] of Object.entries(options?.query ?? {})) {
-      url.searchParams.append(key, value);
-    }
-    this.pendingUrl = url.href;
+    const record: LoadRecord = { kind: "file", target: filePath, options };
+    const url = fileUrlOf(record);
+    if (this.navigationEventDepth > 0) return this.refuseLoad(record, url);
+    this.loads.push(record);
+    this.pendingUrl = url;
     this.loading = true;
     return Promise.resolve();
   }
@@ -235,6 +313,10 @@ export class StandInWebContents extends EventEmitter {
     this.assertAlive("send");
     // Electron sends a structured clone: what cannot be cloned throws, a Buffer arrives as bytes.
     const record = { channel, args: structuredClone(args) };
+    if (this.rendererGone) {
+      this.dropped.push(record);
+      return;
+    }
     this.sent.push(record);
     for (const listener of this.sendListeners) listener(record);
   }
@@ -277,15 +359,31 @@ export class StandInWebContents extends EventEmitter {
     return frame;
   }
 
-  /** A navigation the page starts (a link, a script's location change). Answers whether it went ahead. */
+  /**
+   * A navigation the page starts (a link, a script's location change). Answers whether it went
+   * ahead. A same-document one only moves the frame's URL; a subframe's asks will-frame-navigate
+   * alone; the main frame's asks will-frame-navigate, then will-navigate.
+   */
   navigate(url: string, options: NavigationOptions = {}): boolean {
     const isMainFrame = options.isMainFrame ?? true;
     const isSameDocument = options.isSameDocument ?? false;
     const frame = options.frame ?? (isMainFrame ? this.mainFrame : this.addFrame("about:blank"));
     this.startNavigation(url, { isMainFrame, isSameDocument, frame });
-    const event = makeEvent({ url, isSameDocument, isMainFrame, frame, initiator: frame });
-    this.emit("will-navigate", event, url, isSameDocument, isMainFrame, 1, frame.routingId);
-    if (event.defaultPrevented) {
+    if (isSameDocument) {
+      frame.url = url;
+      this.emit("did-navigate-in-page", makeEvent({}), url, isMainFrame, 1, frame.routingId);
+      return true;
+    }
+    const fields = { url, isSameDocument, isMainFrame, frame, initiator: frame };
+    const frameEvent = makeEvent(fields);
+    this.emit("will-frame-navigate", frameEvent);
+    let prevented = frameEvent.defaultPrevented;
+    if (!prevented && isMainFrame) {
+      const event = makeEvent(fields);
+      this.emit("will-navigate", event, url, isSameDocument, isMainFrame, 1, frame.routingId);
+      prevented = event.defaultPrevented;
+    }
+    if (prevented) {
       this.cancelNavigation(url, isMainFrame, frame);
       return false;
     }
@@ -325,8 +423,14 @@ export class StandInWebContents extends EventEmitter {
   /** The navigation in flight commits its new document (the main frame's by default). */
   commit(url: string | undefined = this.pendingUrl, options: { frame?: StandInFrame } = {}): void {
     if (url === undefined) throw new Error("stand-in: commit with no navigation in flight");
-    const frame = options.frame ?? this.mainFrame;
+    let frame = options.frame ?? this.mainFrame;
     const isMainFrame = frame === this.mainFrame;
+    if (isMainFrame && this.rendererGone) {
+      // A new process for the page: a new main frame.
+      this.rendererGone = false;
+      frame = new StandInFrame(this, url, null);
+      this.currentMainFrame = frame;
+    }
     frame.url = url;
     if (isMainFrame) {
       for (const child of frame.frames.splice(0)) child.destroy();
@@ -440,6 +544,19 @@ export class StandInWebContents extends EventEmitter {
     if (Number.isFinite(level)) this.zoomLevel = level;
   }
 
+  /**
+   * The page's process goes away (it crashed, was killed, ran out of memory): render-process-gone
+   * with `{reason, exitCode}`. Its frames are gone and sends are dropped until a new document
+   * commits.
+   */
+  crashRenderer(reason = "crashed", exitCode = 139): void {
+    this.rendererGone = true;
+    this.loading = false;
+    this.pendingUrl = undefined;
+    this.currentMainFrame.destroy();
+    this.emit("render-process-gone", makeEvent({}), { reason, exitCode });
+  }
+
   /** The contents go away with their window. */
   destroyContents(): void {
     this.destroyed = true;
@@ -450,11 +567,17 @@ export class StandInWebContents extends EventEmitter {
   private lastLoadUrl(): string | undefined {
     const load = this.lastLoad;
     if (!load) return undefined;
-    if (load.kind === "url") return load.target;
-    const url = new URL(`file://${path.resolve(load.target)}`);
-    const query = (load.options as { query?: Record<string, string> } | undefined)?.query ?? {};
-    for (const [key, value] of Object.entries(query)) url.searchParams.append(key, value);
-    return url.href;
+    return load.kind === "url" ? load.target : fileUrlOf(load);
+  }
+
+  private refuseLoad(record: LoadRecord, url: string): Promise<void> {
+    this.refusedLoads.push(record);
+    const error = Object.assign(new Error(`ERR_FAILED (-2) loading '${url}'`), {
+      errno: -2,
+      code: "ERR_FAILED",
+      url,
+    });
+    return Promise.reject(error);
   }
 
   private cancelNavigation(url: string, isMainFrame: boolean, frame: StandInFrame): void {
@@ -506,6 +629,14 @@ export class StandInWebContents extends EventEmitter {
   private assertAlive(what: string): void {
     if (this.destroyed) throw new Error(`stand-in: ${what} on destroyed web contents`);
   }
+}
+
+/** The file: URL a loadFile record loads, with its query. */
+export function fileUrlOf(load: LoadRecord): string {
+  const url = new URL(`file://${path.resolve(load.target)}`);
+  const query = (load.options as { query?: Record<string, string> } | undefined)?.query ?? {};
+  for (const [key, value] of Object.entries(query)) url.searchParams.append(key, value);
+  return url.href;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -674,11 +805,25 @@ export class StandInIpcMain extends EventEmitter {
     return this.eventNames().filter((name): name is string => typeof name === "string");
   }
 
-  /** `ipcRenderer.invoke` from `frame`: the handler's answer. Rejects when no handler exists. */
+  /**
+   * `ipcRenderer.invoke` from `frame`: the handler's answer, through a structured clone. Rejects
+   * when no handler exists, when the handler throws or its answer cannot be cloned, with
+   * Electron's wording and none of the error's own properties.
+   */
   async invoke(channel: string, frame: StandInFrame, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return await handler(senderEvent(frame), ...structuredClone(args));
+    if (!handler) throw new RemoteMethodError(channel, `No handler registered for '${channel}'`);
+    let answer: unknown;
+    try {
+      answer = await handler(senderEvent(frame), ...structuredClone(args));
+    } catch (error) {
+      throw new RemoteMethodError(channel, String(error));
+    }
+    try {
+      return structuredClone(answer);
+    } catch {
+      throw new RemoteMethodError(channel, "Error: An object could not be cloned.");
+    }
   }
 
   /**
@@ -716,12 +861,23 @@ export class StandInIpcMain extends EventEmitter {
   }
 }
 
+/** An invoke that failed in the main process, as the page's `ipcRenderer.invoke` rejects. */
+export class RemoteMethodError extends Error {
+  constructor(channel: string, error: string) {
+    super(`Error invoking remote method '${channel}': ${error}`);
+    this.name = "Error";
+  }
+}
+
 function senderEvent(frame: StandInFrame) {
   const webContents = frame.webContents;
   return {
     type: "frame" as const,
     sender: webContents,
-    senderFrame: frame.isDestroyed() ? null : frame,
+    // Read when read, as Electron's getter is: a frame gone meanwhile reads as null.
+    get senderFrame() {
+      return frame.isDestroyed() ? null : frame;
+    },
     processId: frame.processId,
     frameId: frame.routingId,
     reply: (channel: string, ...args: unknown[]) => webContents.send(channel, ...args),
@@ -861,6 +1017,9 @@ export class StandInApp extends EventEmitter {
     this.emit("ready", makeEvent({}), {});
     this.resolveReady();
     await new Promise<void>((resolve) => setImmediate(resolve));
+    if (this.standIn.applicationMenus.length === 0) {
+      this.standIn.applicationMenus.push(DEFAULT_APPLICATION_MENU);
+    }
   }
 
   /** Another launch handed over its command line. */

@@ -5,6 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { type EntryProcess, entryShellOptions } from "../../src/entryOptions";
 import { resetFinderEditsForTests } from "../../src/finderEdits";
 import { type FinderMirror, resetFinderMirrorForTests } from "../../src/finderMirror";
 import { createGatedSeams, type GatedWiringOptions } from "../../src/gatedWiring";
@@ -28,6 +29,11 @@ export interface FinderLaunchOptions {
   standIn?: StandInOptions;
   wiring?: Partial<GatedWiringOptions>;
   seams?: LaunchSeams;
+  /**
+   * Launch as the entry module does, for a main bundle in this folder: its bundle and offline
+   * page paths and its seams (`wiring` then plays no part).
+   */
+  entryBundleDir?: string;
 }
 
 export interface FinderLaunch {
@@ -70,11 +76,7 @@ export function launchWithFinder(options: FinderLaunchOptions = {}): FinderLaunc
     await trash.trash(target);
   };
 
-  const wiring = createGatedSeams({
-    syncBridgeScriptPath: SYNC_BRIDGE_PATH,
-    ...options.wiring,
-  });
-  const shell = startShell(standIn.electron, {
+  const runtime: EntryProcess = {
     env: {
       INKMERE_APP_URL: options.appUrl ?? "https://app.inkmere.test",
       INKMERE_FINDER_ROOT: root,
@@ -84,8 +86,21 @@ export function launchWithFinder(options: FinderLaunchOptions = {}): FinderLaunc
     argv: ["/Applications/Inkmere.app/Contents/MacOS/Inkmere"],
     defaultApp: false,
     execPath: "/Applications/Inkmere.app/Contents/MacOS/Inkmere",
-    preloadPath: PAGE_BRIDGE_PATH,
-    offlinePagePath: "/app/offline/offline.html",
+  };
+  const entry =
+    options.entryBundleDir === undefined
+      ? undefined
+      : entryShellOptions(options.entryBundleDir, runtime);
+  const wiring =
+    entry?.seams ??
+    createGatedSeams({
+      syncBridgeScriptPath: SYNC_BRIDGE_PATH,
+      ...options.wiring,
+    });
+  const shell = startShell(standIn.electron, {
+    ...runtime,
+    preloadPath: entry?.preloadPath ?? PAGE_BRIDGE_PATH,
+    offlinePagePath: entry?.offlinePagePath ?? "/app/offline/offline.html",
     seams: { ...wiring, getSyncHost, ...options.seams },
   });
   let closed = false;

@@ -31,7 +31,12 @@
 
 import { randomUUID } from "node:crypto";
 import type { Frame, Page } from "playwright-core";
-import type { StandInFrame, StandInIpcMain, StandInWebContents } from "./electronStandIn";
+import {
+  RemoteMethodError,
+  type StandInFrame,
+  type StandInIpcMain,
+  type StandInWebContents,
+} from "./electronStandIn";
 
 /** The real frame a call came from. */
 export interface SenderFrame {
@@ -273,6 +278,8 @@ export async function attachRendererBridge(
       try {
         return { ok: true, value: await main.invoke(channel, list, sender) };
       } catch (error) {
+        // The runtime stand-in's main side words its failures as Electron does already.
+        if (error instanceof RemoteMethodError) return { ok: false, message: error.message };
         return {
           ok: false,
           message: `Error invoking remote method '${channel}': ${describeError(error)}`,

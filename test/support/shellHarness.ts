@@ -44,6 +44,8 @@ export interface LaunchOptions {
   files?: Record<string, string>;
   /** The update feed's address and the auto-updater the entry module would hand in. */
   updates?: Pick<ShellOptions, "updateFeedUrl" | "loadAutoUpdater">;
+  /** The offline page's file (a path that does not exist unless given). */
+  offlinePagePath?: string;
 }
 
 export function launch(options: LaunchOptions = {}): Launched {
@@ -68,7 +70,7 @@ export function launch(options: LaunchOptions = {}): Launched {
     defaultApp: options.defaultApp ?? false,
     execPath: "/Applications/Inkmere.app/Contents/MacOS/Inkmere",
     preloadPath: "/app/dist/pageBridge.js",
-    offlinePagePath: "/app/offline/offline.html",
+    offlinePagePath: options.offlinePagePath ?? "/app/offline/offline.html",
     ...(options.now ? { now: options.now } : {}),
     seams: { getSyncHost: () => undefined, ...options.seams },
     ...options.updates,
@@ -86,6 +88,11 @@ export function launch(options: LaunchOptions = {}): Launched {
       closed = true;
       restoreSink();
       rmSync(userData, { recursive: true, force: true });
+      // Electron refuses a load started inside a navigation event: the wiring must never try.
+      const refused = standIn.windows.flatMap((window) => window.webContents.refusedLoads);
+      if (refused.length > 0) {
+        throw new Error(`loads started inside navigation events: ${JSON.stringify(refused)}`);
+      }
     },
   };
 }
@@ -94,7 +101,8 @@ export function launch(options: LaunchOptions = {}): Launched {
 export async function launchLoaded(options: LaunchOptions = {}): Promise<Launched> {
   const launched = launch(options);
   await launched.standIn.app.becomeReady();
-  const window = launched.standIn.lastWindow;
+  // The first window is the main window (a hidden sync window may follow it).
+  const window = launched.standIn.windows[0];
   if (!window) throw new Error("no first window");
   window.webContents.completeLoad();
   return launched;
