@@ -33,3 +33,10 @@ export const CLAUDE_USAGE_URL = "https://api.anthropic.com/api/oauth/usage";
  * Written only into a signed build. Blank (or anything but https) leaves automatic updates off.
  */
 export const UPDATE_FEED_URL = "";
+
+/**
+ * The agents' vendors' install scripts, piped from curl (https only, TLS 1.2 or newer) into bash
+ * when the student asks the setup card to install a missing agent. Always https.
+ */
+export const CLAUDE_INSTALL_SCRIPT_URL = "https://claude.ai/install.sh";
+export const CODEX_INSTALL_SCRIPT_URL = "https://chatgpt.com/codex/install.sh";
