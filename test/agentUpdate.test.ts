@@ -638,6 +638,7 @@ describe("updating an agent", () => {
     selfUpdate: string;
     realpath?: (dir: string) => string;
     npm?: string;
+    managers?: Record<string, string>;
   }) {
     const dir = place();
     const realpath = options.realpath?.(dir) ?? join(dir, "bin", "agent");
@@ -645,11 +646,12 @@ describe("updating an agent", () => {
     writeFileSync(agent.versionFile, "2.1.0");
     script(agent.path, options.selfUpdate.replaceAll("VERSION_FILE", agent.versionFile));
     mkdirSync(join(dir, "managers"));
-    if (options.npm !== undefined) {
-      script(
-        join(dir, "managers", "npm"),
-        options.npm.replaceAll("VERSION_FILE", agent.versionFile),
-      );
+    const managers = {
+      ...options.managers,
+      ...(options.npm === undefined ? {} : { npm: options.npm }),
+    };
+    for (const [name, body] of Object.entries(managers)) {
+      script(join(dir, "managers", name), body.replaceAll("VERSION_FILE", agent.versionFile));
     }
     const envs: AgentInstall[] = [];
     const update = (timeoutMs?: number) =>
@@ -670,6 +672,48 @@ describe("updating an agent", () => {
   }
   const npmInstall = (dir: string) =>
     join(dir, "lib", "node_modules", "@anthropic-ai", "claude-code", "cli.js");
+
+  it("runs the manager that the real path's install tree proves, found on the given PATH", async () => {
+    const trees: [string, (dir: string) => string, string][] = [
+      [
+        "a cask",
+        (dir) => join(dir, "homebrew", "Caskroom", "claude-code", "2.1.0", "claude"),
+        "brew upgrade --cask claude-code",
+      ],
+      [
+        "a formula",
+        (dir) => join(dir, "homebrew", "Cellar", "claude-code", "2.1.0", "bin", "claude"),
+        "brew upgrade --formula claude-code",
+      ],
+      [
+        "bun",
+        (dir) =>
+          join(
+            dir,
+            ".bun",
+            "install",
+            "global",
+            "node_modules",
+            "@anthropic-ai",
+            "claude-code",
+            "cli.js",
+          ),
+        "bun add -g @anthropic-ai/claude-code@latest",
+      ],
+      ["npm", npmInstall, "npm install -g @anthropic-ai/claude-code@latest"],
+    ];
+    for (const [name, realpath, command] of trees) {
+      const manager = (program: string) =>
+        `echo "${program} $*" >> $PWD/ran; echo 2.1.310 > VERSION_FILE`;
+      const { dir, update } = setup({
+        selfUpdate: 'echo "installed by a package manager"; exit 1',
+        realpath,
+        managers: { brew: manager("brew"), bun: manager("bun"), npm: manager("npm") },
+      });
+      assert.deepEqual(await update(), { status: "updated", version: "2.1.310" }, name);
+      assert.equal(readFileSync(join(dir, "ran"), "utf8"), `${command}\n`, name);
+    }
+  });
 
   it("answers updated after the own updater reaches the floor, and no manager runs", async () => {
     const { dir, update, envs } = setup({
