@@ -146,7 +146,8 @@ export function withCommand(installer: Installer, argv: string[], words?: string
  */
 export function scriptInstallPlan(engine: AgentEngineId, url: string): UpdatePlan {
   const command = installCommand(url);
-  const quiet = engine === "codex" ? "CODEX_NON_INTERACTIVE=1 " : "";
+  // Exported, not a prefix of curl's: a prefix would reach curl alone and never the script.
+  const quiet = engine === "codex" ? "export CODEX_NON_INTERACTIVE=1; " : "";
   return withCommand("native", ["/bin/bash", "-c", `set -o pipefail; ${quiet}${command}`], command);
 }
 

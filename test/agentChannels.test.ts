@@ -18,6 +18,7 @@ import {
   SIGN_IN_REFUSED,
 } from "../src/agentChannels";
 import type { AgentLookup } from "../src/agentLocate";
+import type { AgentService } from "../src/agentService";
 import { installAgent, withCommand } from "../src/agentUpdate";
 import * as bridge from "../src/bridgeChannels";
 import type { WindowSurface } from "../src/electronSurface";
@@ -38,6 +39,11 @@ const PNG = {
 };
 
 type Call = [string, unknown[]];
+
+// The runner is what each engine hands in, with the engine's own `start` added.
+type RunnerFits = AgentService extends Omit<AgentChannelService, "start"> ? true : never;
+const runnerFits: RunnerFits = true;
+void runnerFits;
 
 let root: string;
 before(async () => {

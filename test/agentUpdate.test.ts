@@ -119,7 +119,7 @@ describe("install and update plans", () => {
       assert.equal(plan.installer, "native");
       assert.deepEqual(plan.argv.slice(0, 2), ["/bin/bash", "-c"]);
       assert.equal(plan.argv.length, 3);
-      const quiet = engine === "codex" ? "CODEX_NON_INTERACTIVE=1 " : "";
+      const quiet = engine === "codex" ? "export CODEX_NON_INTERACTIVE=1; " : "";
       assert.equal(plan.argv[2], `set -o pipefail; ${quiet}${plan.command}`);
       for (const word of ["sudo", "brew ", "npm "]) assert.ok(!plan.argv[2]?.includes(word), word);
       for (const platform of ["linux", "win32"] as const) {
@@ -584,7 +584,12 @@ describe("installing through a vendor's script over https", () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  const install = (plan: UpdatePlan, agent: ReturnType<typeof fakeAgent>, dir: string) =>
+  const install = (
+    plan: UpdatePlan,
+    agent: ReturnType<typeof fakeAgent>,
+    dir: string,
+    onOutput: (text: string) => void = () => {},
+  ) =>
     installAgent({
       engine: "codex",
       floor: "0.162.0",
@@ -593,7 +598,7 @@ describe("installing through a vendor's script over https", () => {
       // curl trusts the test's own certificate; nothing else of the test's environment.
       env: { PATH: toolPath, CURL_CA_BUNDLE: caFile },
       cwd: dir,
-      onOutput: () => {},
+      onOutput,
     });
 
   it("pipes the served script into bash, which sees the non-interactive flag", async () => {
@@ -604,7 +609,12 @@ describe("installing through a vendor's script over https", () => {
       body: `echo "quiet=$CODEX_NON_INTERACTIVE"\necho 0.170.0 > ${agent.versionFile}\n`,
     });
     const plan = scriptInstallPlan("codex", `${base}/codex/install.sh`);
-    assert.deepEqual(await install(plan, agent, dir), { status: "installed", version: "0.170.0" });
+    const { pieces, onOutput } = recorder();
+    assert.deepEqual(await install(plan, agent, dir, onOutput), {
+      status: "installed",
+      version: "0.170.0",
+    });
+    assert.equal(pieces.join(""), "quiet=1\n", "the script itself is told not to ask");
   });
 
   it("fails the run when the script's server answers 404, running nothing", async () => {
