@@ -126,3 +126,67 @@ export const FINDER_EVENT = {
 
 export type FinderInvokeMember = keyof typeof FINDER_INVOKE;
 export type FinderEventMember = keyof typeof FINDER_EVENT;
+
+/**
+ * The Codex engine's members (`codex`): requests (`ipcRenderer.invoke`) keyed by the runner
+ * operation each forwards, with the page's arguments in order; `event` carries the runner's
+ * `AgentEvent` records to the page (`onEvent`); `enabled` is the engine's synchronous ask.
+ */
+export const CODEX_CHANNELS = {
+  status: "inkmere:codex:status",
+  start: "inkmere:codex:start",
+  newSession: "inkmere:codex:new-session",
+  loadSession: "inkmere:codex:load-session",
+  resumeSession: "inkmere:codex:resume-session",
+  listSessions: "inkmere:codex:list-sessions",
+  prompt: "inkmere:codex:prompt",
+  cancel: "inkmere:codex:cancel",
+  answerPermission: "inkmere:codex:answer-permission",
+  stop: "inkmere:codex:stop",
+  event: "inkmere:codex:event",
+  enabled: BRIDGE_ASK.codexEnabled,
+} as const;
+
+/**
+ * The Codex setup card's members (`codexSetup`): requests keyed by the setup operation each
+ * forwards; `updateOutput` carries a running update's or install's `AgentUpdateOutput` records
+ * (`onUpdateOutput`).
+ */
+export const CODEX_SETUP_CHANNELS = {
+  status: "inkmere:codex-setup:status",
+  signIn: "inkmere:codex-setup:sign-in",
+  cancelSignIn: "inkmere:codex-setup:cancel-sign-in",
+  complete: "inkmere:codex-setup:complete",
+  setModel: "inkmere:codex-setup:set-model",
+  update: "inkmere:codex-setup:update",
+  install: "inkmere:codex-setup:install",
+  updateOutput: "inkmere:codex-setup:update-output",
+} as const;
+
+/** The Claude Code engine's members (`claude`), as Codex's: no name is shared with Codex's. */
+export const CLAUDE_CHANNELS = {
+  status: "inkmere:claude:status",
+  start: "inkmere:claude:start",
+  newSession: "inkmere:claude:new-session",
+  loadSession: "inkmere:claude:load-session",
+  resumeSession: "inkmere:claude:resume-session",
+  listSessions: "inkmere:claude:list-sessions",
+  prompt: "inkmere:claude:prompt",
+  cancel: "inkmere:claude:cancel",
+  answerPermission: "inkmere:claude:answer-permission",
+  stop: "inkmere:claude:stop",
+  event: "inkmere:claude:event",
+  enabled: BRIDGE_ASK.claudeEnabled,
+} as const;
+
+/** The Claude Code setup card's members (`claudeSetup`), as Codex's. */
+export const CLAUDE_SETUP_CHANNELS = {
+  status: "inkmere:claude-setup:status",
+  signIn: "inkmere:claude-setup:sign-in",
+  cancelSignIn: "inkmere:claude-setup:cancel-sign-in",
+  complete: "inkmere:claude-setup:complete",
+  setModel: "inkmere:claude-setup:set-model",
+  update: "inkmere:claude-setup:update",
+  install: "inkmere:claude-setup:install",
+  updateOutput: "inkmere:claude-setup:update-output",
+} as const;

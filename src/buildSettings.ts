@@ -42,3 +42,10 @@ export const BUNDLE_ID = `${MAKER_REVERSED_DOMAIN}.desktop`;
 
 /** The brand's warm paper colour, the app icon's tile. */
 export const WARM_PAPER = "#F7F4ED";
+
+/**
+ * The agents' vendors' install scripts, piped from curl (https only, TLS 1.2 or newer) into bash
+ * when the student asks the setup card to install a missing agent. Always https.
+ */
+export const CLAUDE_INSTALL_SCRIPT_URL = "https://claude.ai/install.sh";
+export const CODEX_INSTALL_SCRIPT_URL = "https://chatgpt.com/codex/install.sh";

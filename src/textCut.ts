@@ -77,3 +77,19 @@ export function tableName(name: string): string {
   if (name.length <= TABLE_NAME_CHARS) return name;
   return `${cutText(name, TABLE_NAME_CHARS, "utf16").trimEnd()}${ELLIPSIS}`;
 }
+
+/**
+ * The end of `text` in at most `max` UTF-16 code units, never starting inside a surrogate pair:
+ * a command's output is kept as its tail, so the error it ends with always survives. Text that
+ * fits comes back unchanged.
+ */
+export function cutTextTail(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let start = text.length - Math.max(0, max);
+  const unit = text.charCodeAt(start);
+  if (unit >= 0xdc00 && unit <= 0xdfff && start > 0) {
+    const before = text.charCodeAt(start - 1);
+    if (before >= 0xd800 && before <= 0xdbff) start += 1;
+  }
+  return text.slice(start);
+}

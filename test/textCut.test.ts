@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { cutLabel, cutText, tableName, utf8Length } from "../src/textCut";
+import { cutLabel, cutText, cutTextTail, tableName, utf8Length } from "../src/textCut";
 
 const STUDENT = "\u{1F469}\u200D\u{1F393}";
 const ACCENTED = "e\u0301";
@@ -51,5 +51,20 @@ describe("tableName", () => {
     // A character across the 50th unit goes whole: no half of a surrogate pair is left.
     assert.equal(tableName(`${"b".repeat(49)}😀 and more`), `${"b".repeat(49)}…`);
     assert.equal(tableName(`${"c".repeat(48)}😀 and more`), `${"c".repeat(48)}😀…`);
+  });
+});
+
+describe("cutTextTail", () => {
+  it("keeps the end, never starting inside a surrogate pair", () => {
+    const cases: Array<[string, string, number, string]> = [
+      ["text that fits", "abc", 3, "abc"],
+      ["a plain tail", "abcdef", 4, "cdef"],
+      ["a pair split at the cut", "a\u{1F600}bc", 3, "bc"],
+      ["a pair whole within the cut", "a\u{1F600}bc", 4, "\u{1F600}bc"],
+      ["nothing kept", "abc", 0, ""],
+    ];
+    for (const [name, text, max, expected] of cases) {
+      assert.equal(cutTextTail(text, max), expected, name);
+    }
   });
 });
