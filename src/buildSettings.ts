@@ -33,3 +33,12 @@ export const CLAUDE_USAGE_URL = "https://api.anthropic.com/api/oauth/usage";
  * Written only into a signed build. Blank (or anything but https) leaves automatic updates off.
  */
 export const UPDATE_FEED_URL = "";
+
+/** The production tier's hosted API host: a bare host name, reached over TLS on the default port. */
+export const MAIN_API_HOST = "api.inkmere.com";
+
+/** The test tier's hosted API host. */
+export const TEST_API_HOST = "api.test.inkmere.com";
+
+/** The dev tier's hosted API host; also the host of any web origin that is no tier's own. */
+export const DEV_API_HOST = "api.dev.inkmere.com";
