@@ -222,6 +222,9 @@ class Connection {
   /** UTF-8 bytes received since the last line feed, the decoder's held bytes included. */
   private pendingBytes = 0;
   private decoder: StringDecoder | null = new StringDecoder("utf8");
+  /** Reply lines waiting for this turn's write. */
+  private outgoing = "";
+  private flushing = false;
 
   constructor(
     readonly number: number,
@@ -236,8 +239,20 @@ class Connection {
   /** Sends one reply line; a reply that falls due after the close is dropped. */
   reply(value: Record<string, unknown>): void {
     if (this.closed || this.socket.destroyed) return;
+    // Replies that fall due in one turn of the loop leave in one write.
+    this.outgoing += `${JSON.stringify(value)}\n`;
+    if (this.flushing) return;
+    this.flushing = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    const text = this.outgoing;
+    this.outgoing = "";
+    if (this.closed || this.socket.destroyed || text === "") return;
     try {
-      this.socket.write(`${JSON.stringify(value)}\n`);
+      this.socket.write(text);
     } catch {
       // A socket that fails now reports it through its error event.
     }
@@ -272,6 +287,7 @@ class Connection {
     if (this.closed) return;
     this.closed = true;
     this.pending = "";
+    this.outgoing = "";
     this.pendingBytes = 0;
     this.decoder = null;
     this.server.connectionClosed(this);
