@@ -336,6 +336,8 @@ class HandoffServer implements CliHandoffServer {
     { question: CliQuestion; id: unknown; connection: Connection }
   >();
   private readonly live = new Set<Connection>();
+  /** Every socket not yet fully closed, refused ones included. */
+  private readonly sockets = new Set<Socket>();
   private counter = 0;
   private closing: Promise<void> | undefined;
   private readonly conversations: ConversationRegistry;
@@ -358,6 +360,8 @@ class HandoffServer implements CliHandoffServer {
       return;
     }
     this.counter += 1;
+    this.sockets.add(socket);
+    socket.once("close", () => this.sockets.delete(socket));
     this.live.add(new Connection(this.counter, socket, this));
   }
 
@@ -381,6 +385,8 @@ class HandoffServer implements CliHandoffServer {
   close(): Promise<void> {
     this.closing ??= new Promise<void>((resolve) => {
       for (const connection of [...this.live]) connection.drop();
+      // A refused connection whose program never reads its refusal must not hold the close up.
+      for (const socket of [...this.sockets]) socket.destroy();
       this.net.close(() => {
         try {
           removeLeftover(this.options.socketPath);
