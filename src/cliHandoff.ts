@@ -238,9 +238,14 @@ class Connection {
 
   /** Sends one reply line; a reply that falls due after the close is dropped. */
   reply(value: Record<string, unknown>): void {
+    this.replyLine(JSON.stringify(value));
+  }
+
+  /** Sends one reply already written as JSON text. */
+  replyLine(json: string): void {
     if (this.closed || this.socket.destroyed) return;
     // Replies that fall due in one turn of the loop leave in one write.
-    this.outgoing += `${JSON.stringify(value)}\n`;
+    this.outgoing += `${json}\n`;
     if (this.flushing) return;
     this.flushing = true;
     setImmediate(() => this.flush());
@@ -372,13 +377,21 @@ class HandoffServer implements CliHandoffServer {
   answer(key: string, answer: CliAnswer): boolean {
     const entry = this.open.get(key);
     if (entry === undefined) return false;
-    this.open.delete(key);
     const requestId = entry.question.request.id;
     const response: Record<string, unknown> = {};
     if (typeof requestId === "string") response.id = requestId;
     response.action = answer.action;
     response.resolution = answer.resolution;
-    entry.connection.reply({ id: entry.id, ok: true, response });
+    let line: string;
+    try {
+      // Written before the question leaves: an answer JSON cannot carry (a cycle, a BigInt)
+      // leaves it open.
+      line = JSON.stringify({ id: entry.id, ok: true, response });
+    } catch {
+      return false;
+    }
+    this.open.delete(key);
+    entry.connection.replyLine(line);
     return true;
   }
 
@@ -551,7 +564,7 @@ class HandoffServer implements CliHandoffServer {
     Promise.resolve(pending).then(
       (files) => {
         if (files === null) connection.refuse(id, "no_turn", MESSAGES.noTurn);
-        else if (!Array.isArray(files)) {
+        else if (!Array.isArray(files) || !files.every(isObject)) {
           connection.refuse(id, "unavailable", MESSAGES.applyFailed);
         } else {
           const outcomes = files.map(({ file, applied, message: words }) => ({

@@ -489,6 +489,20 @@ describe("questions", () => {
     assert.deepEqual((await client.reply(1)).response, { action: "accept", resolution: { x: 1 } });
   });
 
+  it("keeps a question open when its answer cannot be written as JSON", async () => {
+    const h = await start();
+    const client = await h.connect();
+    await client.send(ask(1));
+    await waitFor(() => h.asked.length === 1, "the ask");
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    assert.equal(h.server.answer("1:1", { action: "accept", resolution: cyclic }), false);
+    assert.equal(h.server.answer("1:1", { action: "accept", resolution: { n: 1n } }), false);
+    assert.equal(h.server.questions().length, 1);
+    assert.equal(h.server.answer("1:1", { action: "decline", resolution: {} }), true);
+    assert.equal((await client.reply(1)).ok, true);
+  });
+
   it('shares a key between 7 and "7", never between two different object ids', async () => {
     const h = await start();
     const client = await h.connect();
