@@ -299,9 +299,9 @@ export function initCliHandoffIpc(deps: CliHandoffIpcDeps): CliHandoff {
     shutdown() {
       stopping ??= (async () => {
         stopped = true;
+        server = undefined;
         for (const key of [...notices.keys()]) closeNotice(key);
         const running = await started;
-        server = undefined;
         if (running !== undefined) await running.close();
       })();
       return stopping;
