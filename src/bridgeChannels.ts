@@ -190,3 +190,22 @@ export const CLAUDE_SETUP_CHANNELS = {
   install: "inkmere:claude-setup:install",
   updateOutput: "inkmere:claude-setup:update-output",
 } as const;
+
+/**
+ * The CLI hand-off member (`cliHandoff`), on the object only when either engine's ask answered
+ * yes. Requests (`ipcRenderer.invoke`), keyed by member name: `questions(projectId)` answers the
+ * open questions (an empty list when refused); `answer(key, answer)` answers whether the question
+ * was open and is now answered (false when refused).
+ */
+export const CLI_HANDOFF_INVOKE = {
+  questions: "inkmere:cli-handoff:questions",
+  answer: "inkmere:cli-handoff:answer",
+} as const;
+
+/**
+ * The CLI hand-off's pushes (`webContents.send`), keyed by member name: `onQuestionEvent` carries
+ * one question event ("asked", "withdrawn" or "cards"), sent only to a ready page.
+ */
+export const CLI_HANDOFF_EVENT = {
+  onQuestionEvent: "inkmere:cli-handoff:question-event",
+} as const;

@@ -49,3 +49,12 @@ export const WARM_PAPER = "#F7F4ED";
  */
 export const CLAUDE_INSTALL_SCRIPT_URL = "https://claude.ai/install.sh";
 export const CODEX_INSTALL_SCRIPT_URL = "https://chatgpt.com/codex/install.sh";
+
+/** The production tier's hosted API host: a bare host name, reached over TLS on the default port. */
+export const MAIN_API_HOST = "api.inkmere.com";
+
+/** The test tier's hosted API host. */
+export const TEST_API_HOST = "api.test.inkmere.com";
+
+/** The dev tier's hosted API host; also the host of any web origin that is no tier's own. */
+export const DEV_API_HOST = "api.dev.inkmere.com";
