@@ -33,3 +33,20 @@ export const CLAUDE_USAGE_URL = "https://api.anthropic.com/api/oauth/usage";
  * Written only into a signed build. Blank (or anything but https) leaves automatic updates off.
  */
 export const UPDATE_FEED_URL = "";
+
+// The hosted app's three tiers: each web app host, and the API host that serves it. The main web
+// host is the one the default app origin names. The three API hosts are also the only hosts the
+// CLI hand-off turns back into a tier.
+
+/** The production web app's host. */
+export const MAIN_APP_HOST = new URL(DEFAULT_APP_URL).hostname;
+/** The production API's host. */
+export const MAIN_API_HOST = "api.inkmere.com";
+/** The test tier's web app host. */
+export const TEST_APP_HOST = "app.test.inkmere.com";
+/** The test tier's API host. */
+export const TEST_API_HOST = "api.test.inkmere.com";
+/** The dev tier's web app host. */
+export const DEV_APP_HOST = "app.dev.inkmere.com";
+/** The dev tier's API host, also the host of every web host outside the table. */
+export const DEV_API_HOST = "api.dev.inkmere.com";
