@@ -78,9 +78,16 @@ export function pickModel(models: unknown, requested: string): string | null {
   return wanted.find((id) => id !== null && kept.includes(id)) ?? (kept[0] as string);
 }
 
+/** What Codex's environment reads of an install. */
+export interface CodexEnvInstall {
+  loginPath: string | null;
+  codexHome?: string | null;
+  home?: string | null;
+}
+
 /** The login shell's `CODEX_HOME`: `codexHome` of a Codex install, the lookup's home otherwise. */
-function codexHomeOf(install: AgentInstall): string | null {
-  const home = "codexHome" in install ? (install as CodexInstall).codexHome : install.home;
+function codexHomeOf(install: CodexEnvInstall): string | null {
+  const home = "codexHome" in install ? install.codexHome : install.home;
   return typeof home === "string" && home !== "" ? home : null;
 }
 
@@ -90,7 +97,7 @@ function codexHomeOf(install: AgentInstall): string | null {
  */
 export function codexShellEnv(
   baseEnv: Environment,
-  install: AgentInstall,
+  install: CodexEnvInstall,
   binDir: string | null,
 ): Record<string, string> {
   const env = agentShellEnv(baseEnv, install.loginPath, binDir);
