@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { AcpError } from "../src/acpConnection";
+import { codexUsageReader } from "../src/agentUsage";
 import {
   APP_SERVER_ARGS,
   type CodexAppServer,
@@ -12,6 +13,7 @@ import {
   openCodexAppServer,
   rateWindow,
 } from "../src/codexAppServer";
+import { locateCodex } from "../src/codexLocate";
 import { groupAlive, processAlive } from "./support/agentRunner";
 import { FakeCodexProgram } from "./support/fakeCodexInstall";
 import type { FakeCodexScript } from "./support/fakeCodexScript";
@@ -358,4 +360,34 @@ describe("a rate window", () => {
   for (const [value, expected] of cases) {
     it(`of ${JSON.stringify(value)}`, () => assert.deepEqual(rateWindow(value), expected));
   }
+});
+
+describe("the plan meter over the real client", () => {
+  it("reads Codex's plan through locateCodex and a fresh app server, closed before it answers", async () => {
+    const program = fake();
+    const env = { HOME: join(root, "home"), SHELL: join(root, "no-such-shell") };
+    const reader = codexUsageReader({
+      locate: () => locateCodex({ env, knownLocations: [program.path] }),
+      env,
+      openAppServer: (install) => openCodexAppServer({ install, baseEnv: env, cwd: root }),
+    });
+    const read = await reader();
+    assert.deepEqual(read, {
+      engine: "codex",
+      email: null,
+      plan: "Plus",
+      status: "ok",
+      windows: [
+        { id: "weekly", kind: "weekly", model: null, leftPercent: 62, resetsAt: 1792489091000 },
+      ],
+      exhausted: false,
+    });
+    assert.deepEqual(program.methods(), [
+      "initialize",
+      "initialized",
+      "account/read",
+      "account/rateLimits/read",
+    ]);
+    assert.equal(processAlive(program.pids()[0] as number), false);
+  });
 });
