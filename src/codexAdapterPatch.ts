@@ -136,10 +136,13 @@ function policyMembers(text: string, open: number, close: number): CallSite[] {
     }
     if (memberStart && text.startsWith(POLICY_KEY, i)) {
       const after = i + POLICY_KEY.length;
-      const colon = /^\s*:/.exec(text.slice(after, after + 64));
+      const rest = text.slice(after, after + 64);
+      const colon = /^\s*:/.exec(rest);
       if (colon !== null) {
-        const valueAt = after + colon[0].length;
-        sites.push({ start: i, end: expressionEnd(text, valueAt) });
+        sites.push({ start: i, end: expressionEnd(text, after + colon[0].length) });
+      } else if (/^\s*[,}]/.test(rest)) {
+        // Shorthand: `{ threadId, sandboxPolicy }`.
+        sites.push({ start: i, end: after });
       }
     }
     memberStart = false;

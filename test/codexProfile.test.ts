@@ -196,6 +196,16 @@ describe("the adapter's turn permissions", () => {
     const changed = patchAdapterSource(minified);
     assert.ok(changed?.includes("{ sandboxPolicy:p(s.m,[...s.d]) })"), changed ?? "");
     assert.equal(patchAdapterSource(changed ?? ""), null);
+    const shorthand = 'c.request("turn/start", { threadId, sandboxPolicy });';
+    assert.equal(
+      patchAdapterSource(shorthand),
+      'c.request("turn/start", { threadId, ...(process.env.INKMERE_TURN_PERMISSIONS ? { permissions: process.env.INKMERE_TURN_PERMISSIONS } : { sandboxPolicy }) });',
+    );
+    // A longer name that merely begins with it is no call site.
+    assert.throws(
+      () => patchAdapterSource('c.request("turn/start", { sandboxPolicyFor: p })'),
+      /no longer carries/,
+    );
   });
 
   const refusals: Array<[string, string, RegExp]> = [
