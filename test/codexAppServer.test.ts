@@ -202,6 +202,36 @@ describe("asking Codex's app server", () => {
     });
   });
 
+  it("a request of Codex's gets method-not-found, and other notifications change nothing", async () => {
+    const program = fake({
+      notifyAfter: {
+        "account/read": [
+          { delayMs: 0, method: "account/updated", params: { authMode: null } },
+          { delayMs: 0, id: "srv-1", method: "item/tool/requestUserInput", params: {} },
+          {
+            delayMs: 0,
+            method: "account/login/completed",
+            params: { loginId: "x", success: true },
+          },
+        ],
+      },
+    });
+    await withServer(program, async (server) => {
+      assert.deepEqual(await server.account(), { type: "chatgpt", planType: "plus" });
+      await waitFor(
+        () => program.records().some((entry) => entry.message?.id === "srv-1"),
+        "the answer to Codex's request",
+      );
+      assert.deepEqual(await server.loginCompleted("x"), { success: true, error: null });
+    });
+    const answer = program.records().find((entry) => entry.message?.id === "srv-1")?.message;
+    assert.deepEqual(answer, {
+      jsonrpc: "2.0",
+      id: "srv-1",
+      error: { code: -32601, message: "Method not found: item/tool/requestUserInput" },
+    });
+  });
+
   it("a late answer is still answered", async () => {
     const program = fake({ delays: { "account/read": 400 } });
     const account = await withServer(program, (server) => server.account());

@@ -61,7 +61,8 @@ function handle(message: { id?: unknown; method?: unknown; params?: unknown }): 
       send({ id, result: script.answers[method] });
     else send({ id, result: SIGNED_IN_ANSWERS[method] ?? {} });
     for (const note of script.notifyAfter?.[method] ?? []) {
-      setTimeout(() => send({ method: note.method, params: note.params }), note.delayMs);
+      const id = note.id === undefined ? {} : { id: note.id };
+      setTimeout(() => send({ ...id, method: note.method, params: note.params }), note.delayMs);
     }
   };
   const delay = script.delays?.[method];

@@ -1,8 +1,10 @@
 // What the fake `codex` program reads and writes beside its wrapper, shared by the program and
 // the tests' helper.
 
+/** A message Codex sends on its own; with an `id` it is a request of Codex's. */
 export interface ScriptedNotification {
   delayMs: number;
+  id?: string | number;
   method: string;
   params: unknown;
 }
