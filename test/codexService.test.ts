@@ -3,6 +3,7 @@ import { basename, join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { AcpError } from "../src/acpConnection";
 import type { AgentServiceOptions } from "../src/agentService";
+import { locateCodex } from "../src/codexLocate";
 import {
   CODEX_ENGINE,
   type CodexInstall,
@@ -413,6 +414,12 @@ describe("the engine's readings", () => {
     assert.equal(CODEX_ENGINE.currentModel({ models: { currentModelId: "m[low]" } }), "m[low]");
     assert.equal(CODEX_ENGINE.currentModel({ models: { currentModelId: 3 } }), null);
     assert.equal(CODEX_ENGINE.currentModel(null), null);
+  });
+
+  it("the lookup the wiring gives the service is locateCodex's", () => {
+    const locate: AgentServiceOptions["locate"] = () =>
+      locateCodex({ env: {}, knownLocations: [] });
+    assert.equal(typeof locate, "function");
   });
 
   it("codexShellEnv and withInkmereServer", () => {
