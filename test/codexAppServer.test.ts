@@ -342,9 +342,10 @@ describe("opening and closing", () => {
 
   it("a silent server fails at the deadline, and is gone, even one that ignores SIGTERM", async () => {
     const program = fake({ never: ["initialize"], ignoreTerm: true });
-    // Long enough for the fake to be up and ignoring SIGTERM before the deadline passes.
+    // Long enough, on a loaded machine too, for the fake to be up (and ignoring SIGTERM) before
+    // the deadline passes.
     await assert.rejects(
-      openCodexAppServer(options(program, { deadlineMs: 3_000, stopAfterMs: 300 })),
+      openCodexAppServer(options(program, { deadlineMs: 4_000, stopAfterMs: 300 })),
       isAcpError(-32098, "Codex did not answer in time"),
     );
     const [pid] = program.pids();
@@ -353,7 +354,9 @@ describe("opening and closing", () => {
     await waitFor(() => !groupAlive(pid), "the silent server gone");
 
     const quiet = fake({ never: ["account/read"], ignoreTerm: true });
-    const server = await openCodexAppServer(options(quiet, { deadlineMs: 300, stopAfterMs: 300 }));
+    const server = await openCodexAppServer(
+      options(quiet, { deadlineMs: 4_000, stopAfterMs: 300 }),
+    );
     await assert.rejects(server.account(), isAcpError(-32098, "Codex did not answer in time"));
     const [quietPid] = quiet.pids();
     await waitFor(() => !groupAlive(quietPid as number), "the silent server gone");

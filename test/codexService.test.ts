@@ -21,6 +21,7 @@ import {
   type RunnerHarness,
 } from "./support/agentRunner";
 import { recordLogLines } from "./support/logLines";
+import { waitFor } from "./support/waiting";
 
 const SECRET = "hand-off-secret-4f1c";
 const harnesses: RunnerHarness<CodexService>[] = [];
@@ -204,7 +205,11 @@ describe("starting Codex's adapter", () => {
         const failing = await codex({ scenarios });
         const start = failing.service.start({ projectId: "project-1" });
         if (scenarios === "hang-initialize") {
-          setTimeout(() => failing.service.stopAll(), 300);
+          await waitFor(
+            () => failing.records().some((entry) => entry.event === "initialize"),
+            "the adapter asked to initialize",
+          );
+          failing.service.stopAll();
         }
         answers.push(await start);
       }
