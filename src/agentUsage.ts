@@ -13,6 +13,12 @@ import { readFileSync } from "node:fs";
 import { homedir, userInfo } from "node:os";
 import { join } from "node:path";
 import { CLAUDE_USAGE_URL } from "./buildSettings";
+import type {
+  CodexAppServer as CodexAppServerClient,
+  RateLimits,
+  RateWindow,
+} from "./codexAppServer";
+import type { CodexInstall } from "./codexService";
 import type { Environment } from "./config";
 import { isRecord } from "./stateFile";
 
@@ -74,41 +80,16 @@ export interface ClaudeUsageInstall {
   configDir: string | null;
 }
 
-/** Codex's install, as far as its reader reads it. */
-export interface CodexUsageInstall {
-  /** The login shell's `CODEX_HOME`, or null. */
-  codexHome: string | null;
-}
+/** Codex's install, as far as its reader reads it: the login shell's `CODEX_HOME`, or null. */
+export type CodexUsageInstall = Pick<CodexInstall, "codexHome">;
 
-/** Who is signed in to Codex, and on which plan. */
-export interface CodexAccount {
-  type: string;
-  planType: string | null;
-}
-
+export type { CodexAccount } from "./codexAppServer";
 /** One of Codex's rate windows. */
-export interface CodexRateWindow {
-  usedPercent: number;
-  windowDurationMins: number | null;
-  /** Seconds since the epoch, or null. */
-  resetsAt: number | null;
-}
-
+export type CodexRateWindow = RateWindow;
 /** Codex's rate limits. */
-export interface CodexRateLimits {
-  ordinaryUsageAllowed: boolean | null;
-  primary: CodexRateWindow | null;
-  secondary: CodexRateWindow | null;
-}
-
-/** A started Codex app server. */
-export interface CodexAppServer {
-  /** Null when nobody is signed in. */
-  account(): Promise<CodexAccount | null>;
-  rateLimits(): Promise<CodexRateLimits>;
-  /** Answers once the process has exited. */
-  close(): Promise<void>;
-}
+export type CodexRateLimits = RateLimits;
+/** What the reader asks of a started Codex app server. */
+export type CodexAppServer = Pick<CodexAppServerClient, "account" | "rateLimits" | "close">;
 
 // ---------------------------------------------------------------------------------------------
 // Constants

@@ -50,11 +50,19 @@ export const WARM_PAPER = "#F7F4ED";
 export const CLAUDE_INSTALL_SCRIPT_URL = "https://claude.ai/install.sh";
 export const CODEX_INSTALL_SCRIPT_URL = "https://chatgpt.com/codex/install.sh";
 
-/** The production tier's hosted API host: a bare host name, reached over TLS on the default port. */
+// The hosted app's three tiers: each web app host, and the API host that serves it. The main web
+// host is the one the default app origin names. The three API hosts are also the only hosts the
+// CLI hand-off turns back into a tier.
+
+/** The production web app's host. */
+export const MAIN_APP_HOST = new URL(DEFAULT_APP_URL).hostname;
+/** The production API's host. */
 export const MAIN_API_HOST = "api.inkmere.com";
-
-/** The test tier's hosted API host. */
+/** The test tier's web app host. */
+export const TEST_APP_HOST = "app.test.inkmere.com";
+/** The test tier's API host. */
 export const TEST_API_HOST = "api.test.inkmere.com";
-
-/** The dev tier's hosted API host; also the host of any web origin that is no tier's own. */
+/** The dev tier's web app host. */
+export const DEV_APP_HOST = "app.dev.inkmere.com";
+/** The dev tier's API host, also the host of every web host outside the table. */
 export const DEV_API_HOST = "api.dev.inkmere.com";

@@ -85,9 +85,9 @@ export interface RecordEntry {
   [member: string]: unknown;
 }
 
-export interface RunnerHarness {
+export interface RunnerHarness<Service extends AgentService = AgentService> {
   root: string;
-  service: AgentService;
+  service: Service;
   events: AgentEvent[];
   /** What every adapter of this runner recorded, in order. */
   records(): RecordEntry[];
@@ -105,6 +105,17 @@ export interface HarnessOptions {
 }
 
 export async function makeRunner(setup: HarnessOptions = {}): Promise<RunnerHarness> {
+  return makeRunnerOf(
+    (options) => new AgentService(setup.engine ?? testEngine("Claude Code"), options),
+    setup,
+  );
+}
+
+/** A runner made by `make` (an engine's own service) over the fake agent. */
+export async function makeRunnerOf<Service extends AgentService>(
+  make: (options: AgentServiceOptions) => Service,
+  setup: Omit<HarnessOptions, "engine"> = {},
+): Promise<RunnerHarness<Service>> {
   const root = await mkdtemp(join(tmpdir(), "agent-runner-"));
   const recordFile = join(root, "record.jsonl");
   const events: AgentEvent[] = [];
@@ -122,7 +133,7 @@ export async function makeRunner(setup: HarnessOptions = {}): Promise<RunnerHarn
     approvals: new ApprovalMemory(join(root, "user-data", "codex-approvals.json")),
     ...setup.options,
   };
-  const service = new AgentService(setup.engine ?? testEngine("Claude Code"), options);
+  const service = make(options);
   return {
     root,
     service,

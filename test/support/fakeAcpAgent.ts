@@ -14,7 +14,12 @@
 // - "stay": does not exit when its input ends;
 // - "exit-on-initialize", "exit-on-new": exits with status 5 in the middle of that request;
 // - "hang-initialize": never answers initialize;
-// - "bad-list": the list carries an entry without a text session id.
+// - "bad-list": the list carries an entry without a text session id;
+// - "codex-models": sessions answer Codex's models, each per effort, on the student's default
+//   "gpt-5.6-luna[high]"; "bad-models": a `models` record of the wrong shape; "no-models": none;
+// - "refuse-set-model": `session/set_model` fails;
+// - "codex-in-use": load and resume fail -32600 as Codex does while another client holds it.
+// The start record also carries CODEX_CONFIG read as JSON, when it is set.
 //
 // A prompt answers one update "Done." and "end_turn", unless its text holds a directive
 // "[[name]]" or "[[name:argument]]":
@@ -22,6 +27,8 @@
 // - "usage", "fractional-usage": the answer carries a token use, readable or not;
 // - "signed-out", "overloaded": fails with -32000, or "Internal error: overloaded";
 // - "plan-limit": streams the limit's sentence as one update, then fails as Codex does;
+//   "plan-limit-bare": the same failure whose data carries no text message;
+//   "other-limit": a failure whose data names another `codexErrorInfo`;
 // - "run:command": asks permission for the command with Codex's options, waits, answers;
 // - "read:path", "edit:path", "delete:path": asks permission for the file with Claude Code's;
 // - "bad-permission": asks permission with params that do not read;
@@ -57,7 +64,22 @@ function record(entry: Record<string, unknown>): void {
   appendFileSync(recordFile, `${JSON.stringify(entry)}\n`);
 }
 
-record({ event: "start", pid: process.pid, env: { ...process.env }, cwd: process.cwd() });
+function configOf(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return "unparsable";
+  }
+}
+
+record({
+  event: "start",
+  pid: process.pid,
+  env: { ...process.env },
+  config: configOf(process.env.CODEX_CONFIG),
+  cwd: process.cwd(),
+});
 
 if (has("grandchild")) {
   const sleeper = spawn("sleep", ["30"], { stdio: "ignore" });
@@ -75,9 +97,27 @@ const MODELS = {
   ],
 };
 
+const CODEX_MODELS = {
+  currentModelId: "gpt-5.6-luna[high]",
+  availableModels: [
+    "gpt-6.1-sol[low]",
+    "gpt-6.1-sol[medium]",
+    "gpt-6.1-sol[high]",
+    "gpt-5.6-luna[low]",
+    "gpt-5.6-luna[high]",
+  ].map((modelId) => ({ modelId, name: modelId })),
+};
+
+const BAD_MODELS = {
+  currentModelId: 7,
+  availableModels: [{ modelId: 3 }, "gpt-6.1-sol[low]", null, { name: "no id" }],
+};
+
 /** Codex's adapter answers with `models`, a member the SDK's own types no longer list. */
 function withModels<T>(): T {
-  return { models: MODELS } as T;
+  if (has("no-models")) return {} as T;
+  if (has("bad-models")) return { models: BAD_MODELS } as T;
+  return { models: has("codex-models") ? CODEX_MODELS : MODELS } as T;
 }
 
 const HISTORY = ["Earlier question", "Earlier answer"];
@@ -91,7 +131,11 @@ function refuseSignedOut(): void {
   }
 }
 
+const CODEX_IN_USE =
+  "Invalid request: This Codex session is in use by another Codex client (the Codex app, the CLI or an IDE extension). Close the session there or quit that client, then try again.";
+
 function refuseInUse(sessionId: string): void {
+  if (has("codex-in-use")) throw new RequestError(-32600, CODEX_IN_USE);
   if (has("in-use")) {
     throw new RequestError(-32603, `Session ${sessionId} is in use by another codex client`);
   }
@@ -155,6 +199,7 @@ const app = agent({ name: "fake-acp-agent" })
     (params: unknown) => params as { sessionId: string; modelId: string },
     ({ params }) => {
       record({ event: "session/set_model", params });
+      if (has("refuse-set-model")) throw new RequestError(-32602, "Unknown model");
       return {};
     },
   );
@@ -250,6 +295,14 @@ app
         throw new RequestError(-32603, `Internal error: ${PLAN_LIMIT}`, {
           codexErrorInfo: "usageLimitExceeded",
           message: PLAN_LIMIT,
+        });
+      case "plan-limit-bare":
+        await client.notify(methods.client.session.update, chunk(sessionId, PLAN_LIMIT));
+        throw new RequestError(-32603, "Internal error", { codexErrorInfo: "usageLimitExceeded" });
+      case "other-limit":
+        throw new RequestError(-32603, "Internal error", {
+          codexErrorInfo: "contextWindowExceeded",
+          message: "The conversation is too long.",
         });
       case "run": {
         const proposal = argument.split(" ").slice(0, 2).join(" ");
