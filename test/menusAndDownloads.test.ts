@@ -379,19 +379,23 @@ describe("downloads", () => {
       assert.equal(readFileSync(path.join(folders.downloads, name), "utf8"), "%PDF-1.4 the essay");
     }
     assert.equal(readFileSync(path.join(folders.downloads, "notes.pdf"), "utf8"), "earlier");
+    // The two at once may finish in either order; the third comes after both.
+    const byTitle = (a: { title: string }, b: { title: string }) => a.title.localeCompare(b.title);
     assert.deepEqual(
-      standIn.notifications.map((n) => n.options),
-      ["essay.pdf", "essay (2).pdf", "essay (3).pdf"].map((title) => ({
+      standIn.notifications.map((n) => n.options as { title: string; body: string }).sort(byTitle),
+      ["essay (2).pdf", "essay (3).pdf", "essay.pdf"].map((title) => ({
         title,
         body: "Saved to Downloads. Click to show in Finder.",
       })),
     );
-    assert.deepEqual(standIn.app.dock?.downloads, [
-      path.join(folders.downloads, "essay.pdf"),
-      path.join(folders.downloads, "essay (2).pdf"),
-      path.join(folders.downloads, "essay (3).pdf"),
-    ]);
-    standIn.notifications[0]?.click();
+    assert.equal(standIn.notifications[2]?.options.title, "essay (3).pdf");
+    assert.deepEqual(
+      [...(standIn.app.dock?.downloads ?? [])].sort(),
+      ["essay (2).pdf", "essay (3).pdf", "essay.pdf"].map((name) =>
+        path.join(folders.downloads, name),
+      ),
+    );
+    standIn.notifications.find((n) => n.options.title === "essay.pdf")?.click();
     assert.deepEqual(standIn.shownInFolder, [path.join(folders.downloads, "essay.pdf")]);
   });
 
