@@ -16,7 +16,6 @@ import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import {
   AgentCopy,
-  type AgentCopyDeps,
   type CopyEdit,
   type CopyTurnHandle,
   getAgentCopy,
@@ -30,12 +29,19 @@ import {
 import { CODEX_INSTRUCTIONS, writeCodexInstructions } from "../src/agentInstructions";
 import { TurnBusyError } from "../src/agentService";
 import { recordFolderName } from "../src/finderMirror";
-import { type LastWrittenStore, sha256 } from "../src/finderStore";
+import { sha256 } from "../src/finderStore";
 import type { SyncDocument } from "../src/syncProtocol";
 import { SyncRequestError } from "../src/syncProtocol";
 import type { ApplyEditResult } from "../src/syncRecords";
-import { doc, FakeSyncHost, project } from "./support/fakeSyncHost";
-import { createFakeTrash, type FakeTrash } from "./support/fakeTrash";
+import {
+  type CopyHarnessOptions,
+  copyHarness,
+  type Harness,
+  liveTexts,
+  signIn,
+  sleep,
+} from "./support/copyHarness";
+import { doc, project } from "./support/fakeSyncHost";
 import { flush, waitFor } from "./support/waiting";
 
 let base: string;
@@ -43,8 +49,6 @@ before(() => {
   base = mkdtempSync(join(tmpdir(), "inkmere-copy-writer-"));
 });
 after(() => rmSync(base, { recursive: true, force: true }));
-
-const sleep = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
 
 /** A turn that settles nothing: it hands back the notes it is told to leave. */
 interface TestTurn extends CopyTurnHandle {
@@ -74,121 +78,19 @@ class TestCopy extends AgentCopy {
   }
 }
 
-interface Harness {
-  host: FakeSyncHost;
-  copy: TestCopy;
-  /** The root as the copy was given it: through a link, as macOS's /var. */
-  root: string;
-  storeRoot: string;
-  trash: FakeTrash;
-  logs: string[];
-  edits: CopyEdit[];
-  /** The path of a project's file, through the root. */
-  file(path: string): string;
-  read(path: string): string;
-  /** Every file under a project's folder, dot entries skipped, sorted. */
-  files(projectId: string): string[];
-  /** The signed-in record. */
-  store(): LastWrittenStore;
-  /** Waits until the queue and its timers have nothing left. */
-  quiet(): Promise<void>;
-}
-
 let harnesses = 0;
 const live: AgentCopy[] = [];
 afterEach(() => {
   for (const copy of live.splice(0)) copy.stop();
 });
 
-function harness(
-  options: Partial<AgentCopyDeps> & { host?: FakeSyncHost; dir?: string } = {},
-): Harness {
-  const dir = options.dir ?? join(base, `h${harnesses++}`);
-  mkdirSync(join(dir, "real"), { recursive: true });
-  if (!existsSync(join(dir, "link"))) symlinkSync(join(dir, "real"), join(dir, "link"));
-  const root = join(dir, "link", ".agent");
-  const storeRoot = join(dir, "user-data", "agent-copy");
-  const host = options.host ?? new FakeSyncHost();
-  const trash = createFakeTrash(dir);
-  const logs: string[] = [];
-  const edits: CopyEdit[] = [];
-  const deps: AgentCopyDeps = {
-    host,
-    root,
-    storeRoot,
-    applyEdit: async (edit) => {
-      edits.push(edit);
-      return { ok: true };
-    },
-    createDocument: async () => {
-      throw new SyncRequestError("unsupported", "not scripted");
-    },
-    trash: trash.trash,
-    prepareFolder: (folder) => writeCodexInstructions(folder),
-    writeDelayMs: 20,
-    fillTimeoutMs: 400,
-    removalGraceMs: 40,
-    seedRetryMs: 5,
-    log: (message) => logs.push(message),
-    ...options,
-  };
-  const copy = new TestCopy(deps);
-  live.push(copy);
-  const h: Harness = {
-    host,
-    copy,
-    root,
-    storeRoot,
-    trash,
-    logs,
-    edits,
-    file: (path) => join(root, ...path.split("/")),
-    read: (path) => readFileSync(h.file(path), "utf8"),
-    files(projectId) {
-      const found: string[] = [];
-      const walk = (at: string, prefix: string) => {
-        if (!existsSync(at)) return;
-        for (const entry of readdirSync(at, { withFileTypes: true })) {
-          if (entry.name.startsWith(".")) continue;
-          const rel = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
-          if (entry.isDirectory()) walk(join(at, entry.name), rel);
-          else found.push(rel);
-        }
-      };
-      walk(join(root, projectId), "");
-      return found.sort();
-    },
-    store() {
-      const store = copy.lastWritten;
-      assert.ok(store, "someone is signed in");
-      return store;
-    },
-    async quiet() {
-      let still = 0;
-      while (still < 3) {
-        const before = host.calls.length;
-        await sleep(30);
-        await copy.idle();
-        await flush();
-        still = host.calls.length === before ? still + 1 : 0;
-      }
-    },
-  };
-  return h;
-}
-
-/** Signs `account` in with the projects and waits until the copy holds a record. */
-async function signIn(h: Harness, account: string, projects = h.host.projects): Promise<void> {
-  const before = h.copy.lastWritten;
-  h.host.signIn(account, [...projects]);
-  await waitFor(
-    () => h.copy.lastWritten !== undefined && h.copy.lastWritten !== before,
-    "the sign-in",
+function harness(options: Partial<CopyHarnessOptions> = {}): Harness<TestCopy> {
+  const h = copyHarness(
+    { ...options, dir: options.dir ?? join(base, `h${harnesses++}`) },
+    (deps) => new TestCopy(deps),
   );
-}
-
-function liveTexts(h: Harness, projectId: string, texts: Record<string, string>): void {
-  for (const [id, text] of Object.entries(texts)) h.host.setLive(projectId, id, text);
+  live.push(h.copy);
+  return h;
 }
 
 function thesis(documents: SyncDocument[]) {
