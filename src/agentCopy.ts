@@ -8,6 +8,7 @@
 // The agent owns the folder and keeps writing while a turn settles, so every read here takes a
 // regular file only, opened without following a link and without blocking.
 
+import { randomUUID } from "node:crypto";
 import {
   type Dirent,
   mkdirSync,
@@ -43,16 +44,19 @@ import {
   PathRefusedError,
   readFileNoFollow,
 } from "./pathGuard";
+import { onlyAddsReviewNotes } from "./reviewNotes";
 import { isRecord, readStateFileSync } from "./stateFile";
 import type { SyncHost, SyncHostEventName, SyncHostListener } from "./syncHost";
 import type { SyncDocument, SyncProject, SyncStatus } from "./syncProtocol";
 import type {
+  ApplyEditRequest,
   ApplyEditResult,
   CreateDocumentRequest,
   CreateDocumentResult,
   ProjectFolder,
 } from "./syncRecords";
 import { cutText, ELLIPSIS, tableName } from "./textCut";
+import { changedRegions, type DiffHint, diffHintsOf, toolCallFor } from "./textRegions";
 
 // --- The system documents --------------------------------------------------------------------
 
@@ -946,7 +950,7 @@ export class AgentCopy implements TurnWorkspace {
 
   /** The turn of a project, made once its copy is frozen and scanned. */
   protected makeTurn(start: TurnStart): CopyTurnHandle {
-    return new PlainTurn(start);
+    return new CopyTurn(start);
   }
 
   async applyNow(projectId: string): Promise<FileOutcome[] | null> {
@@ -1664,23 +1668,332 @@ export class AgentCopy implements TurnWorkspace {
   }
 }
 
-/** The turn made until the settling turn takes its place: it delivers the waiting notes and
- * ends with no changes. */
-class PlainTurn implements CopyTurnHandle {
+/** The edit as the sync host takes it: `mode` "direct" for the brief, "marks" for the rest; the
+ * `direct` flag itself is not sent. */
+export function toApplyEditRequest(edit: CopyEdit): ApplyEditRequest {
+  const { direct, ...rest } = edit;
+  return { ...rest, mode: direct === true ? "direct" : "marks" };
+}
+
+/** An outcome inside a settle: whether the agent must hear it at its next prompt. */
+interface SettledOutcome extends FileOutcome {
+  note: boolean;
+}
+
+const MD_ENDING = /\.md$/i;
+
+function withoutMd(path: string): string {
+  return path.endsWith(".md") ? path.slice(0, -3) : path;
+}
+
+function decodeText(bytes: Uint8Array): string {
+  return utf8.decode(bytes);
+}
+
+/**
+ * One agent turn in a project's copy folder. The folder is diffed, never the agent's reports:
+ * each changed document goes to the edit component whole, a new Markdown file becomes a document
+ * staged for review, a deleted or renamed document is put back, anything else new goes to the
+ * Trash, and an edited instructions file is put back. Every outcome is worded for the student (a
+ * row) and for the agent (an outcome, heard at once by a mid-turn apply, else as a note ahead of
+ * its next prompt).
+ */
+export class CopyTurn implements CopyTurnHandle {
+  readonly copy: AgentCopy;
+  readonly store: LastWrittenStore;
+  readonly projectId: string;
+  readonly folder: string;
+  private snapshot: FolderScan;
+  private readonly pending: string[];
+  private readonly hints: DiffHint[] = [];
+  private ending = false;
+  private settling: Promise<unknown> = Promise.resolve();
+  private readonly applied: TurnChange[] = [];
+  private lastScan: FolderScan;
+  private heard = false;
+  private turnId: string | null = null;
   readonly preface: string;
-  private ended = false;
-  constructor(private readonly start: TurnStart) {
-    this.preface = prefaceOf(start.pending);
+
+  constructor(start: TurnStart) {
+    this.copy = start.copy;
+    this.store = start.store;
+    this.projectId = start.projectId;
+    this.folder = start.folder;
+    this.snapshot = start.snapshot;
+    this.pending = [...start.pending];
+    this.lastScan = { folder: start.folder, files: new Map(), truncated: false };
+    this.preface = prefaceOf(this.pending);
   }
-  observe(_update: unknown): void {}
-  async applyNow(): Promise<FileOutcome[] | null> {
-    return this.ended ? null : [];
+
+  observe(update: unknown): void {
+    this.heard = true;
+    try {
+      if (this.turnId === null) this.turnId = firstMessageId(update) ?? null;
+      this.hints.push(...diffHintsOf(update));
+    } catch {
+      // An update of any shape is only looked at.
+    }
   }
-  async finish(_outcome: { ran: boolean }): Promise<unknown[]> {
-    if (this.ended) return [];
-    this.ended = true;
-    this.start.copy.endTurn(this.start.store, this.start.projectId, []);
-    return [];
+
+  applyNow(): Promise<FileOutcome[] | null> {
+    const step = this.settling.then(async () => {
+      if (this.ending || !this.copy.isCurrent(this.store)) return null;
+      const files: SettledOutcome[] = [];
+      const rows = await this.settle(files);
+      this.applied.push(...rows);
+      const seen = this.lastScan.files;
+      const now = scanFolder(this.folder);
+      const documents = new Set(
+        recordedDocuments(this.store, this.projectId).map((d) => nameKey(d.relative)),
+      );
+      for (const path of [...now.files.keys()]) {
+        if (!seen.has(path) && !documents.has(nameKey(path))) now.files.delete(path);
+      }
+      this.snapshot = now;
+      return files.map(({ file, applied, message }) => ({ file, applied, message }));
+    });
+    this.settling = step.catch(() => undefined);
+    return step;
+  }
+
+  async finish(outcome: { ran: boolean }): Promise<TurnChange[]> {
+    if (this.ending) return [];
+    this.ending = true;
+    await this.settling;
+    const notes = outcome?.ran === true && this.heard ? [] : [...this.pending];
+    const files: SettledOutcome[] = [];
+    try {
+      const rows = await this.settle(files);
+      return [...this.applied, ...rows];
+    } finally {
+      for (const file of files) if (file.note) notes.push(`- ${file.message}`);
+      this.copy.endTurn(this.store, this.projectId, notes);
+    }
+  }
+
+  private mintedTurnId(): string {
+    if (this.turnId === null) this.turnId = `own-agent-${randomUUID()}`;
+    return this.turnId;
+  }
+
+  /** The absolute path of a file in the folder, through the path guard; none when refused. */
+  private inFolder(relative: string): string | undefined {
+    try {
+      return guardPath(this.folder, relative);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async settle(files: SettledOutcome[]): Promise<TurnChange[]> {
+    const { copy, projectId, folder, store } = this;
+    const current = copy.isCurrent(store);
+    const after = scanFolder(folder);
+    this.lastScan = after;
+    const truncated = after.truncated || this.snapshot.truncated;
+    if (truncated) {
+      copy.log(
+        `a turn's scan stopped at ${MAX_SCANNED_FILES} files; nothing was put back or trashed by what it did not see`,
+      );
+    }
+    const recorded = recordedDocuments(store, projectId);
+    const findings = classifyTurn(this.snapshot, after, recorded);
+
+    const titles = new Map<string, string>();
+    const direct = new Set<string>();
+    for (const document of copy.documentsOf(projectId)) {
+      const system = SYSTEM_FILES.find((entry) => entry.kind === document.kind);
+      if (!titles.has(document.id)) titles.set(document.id, system?.title ?? document.title);
+      if (system?.direct === true) direct.add(document.id);
+    }
+    const shownTitle = (d: RecordedDocument) => titles.get(d.documentId) ?? withoutMd(d.relative);
+    const outcome = (file: string, applied: boolean, message: string, note = !applied) =>
+      files.push({ file, applied, message, note });
+    const toTrash = async (relative: string): Promise<boolean> =>
+      truncated ? false : copy.discard(projectId, relative);
+
+    const touched: string[] = [];
+    const editRows: TurnChange[] = [];
+    const deleteRows: TurnChange[] = [];
+    const createRows: TurnChange[] = [];
+    try {
+      for (const document of findings.changed) {
+        touched.push(document.documentId);
+        const title = shownTitle(document);
+        const file = document.relative;
+        const baseBytes = store.bytes(projectId, document.key);
+        const absolute = this.inFolder(file);
+        const text = absolute === undefined ? undefined : readText(absolute, folder);
+        if (baseBytes === null || text === undefined) {
+          const reason = baseBytes === null ? NO_BASE_REFUSAL : UNREADABLE_REFUSAL;
+          const words = refusedOutcome(file, reason);
+          editRows.push({ document: title, oldText: "", newText: "", error: words.error });
+          outcome(file, false, words.message);
+          continue;
+        }
+        const base = decodeText(baseBytes);
+        const spellings = folderSpellings(folder);
+        const regions = changedRegions(base, text).map((region) => ({
+          region,
+          call: toolCallFor(region, file, spellings, this.hints),
+        }));
+        const rowsWith = (error?: string) =>
+          regions.map(({ region, call }) =>
+            withoutUnsetCall({
+              document: title,
+              path: file,
+              oldText: region.oldText,
+              newText: region.newText,
+              ...(call === undefined ? {} : { toolCallId: call }),
+              ...(error === undefined ? {} : { error }),
+            }),
+          );
+        if (onlyAddsReviewNotes(base, text)) {
+          const words = refusedOutcome(file, REVIEW_NOTES_REFUSAL);
+          editRows.push(...rowsWith(words.error));
+          outcome(file, false, words.message);
+          continue;
+        }
+        const isDirect = direct.has(document.documentId);
+        const edit: CopyEdit = {
+          projectId,
+          documentId: document.documentId,
+          baseMarkdown: base,
+          markdown: text,
+          turnId: this.mintedTurnId(),
+        };
+        if (isDirect) edit.direct = true;
+        const answer = await copy.apply(edit);
+        if (answer.ok) {
+          editRows.push(...rowsWith());
+          outcome(file, true, appliedOutcome(file, isDirect).message);
+          continue;
+        }
+        if (answer.reason === "no_change") continue;
+        const table =
+          answer.reason === TABLE_REFUSAL
+            ? (tableNamed(
+                base,
+                regions.map(({ region }) => region.oldText),
+              ) ?? answer.excerpt)
+            : undefined;
+        const words = refusedOutcome(file, answer.reason, table);
+        editRows.push(...rowsWith(words.error));
+        outcome(file, false, words.message);
+      }
+
+      for (const document of findings.deleted) {
+        if (current) await copy.restore(projectId, document.key);
+        touched.push(document.documentId);
+        const words = deletedOutcome(document.relative);
+        deleteRows.push({
+          document: shownTitle(document),
+          path: document.relative,
+          oldText: "",
+          newText: "",
+          error: words.error,
+        });
+        outcome(document.relative, false, words.message);
+      }
+
+      for (const file of findings.created) {
+        const absolute = this.inFolder(file);
+        if (absolute === undefined) {
+          copy.log(`left ${file} alone: its folder is not inside the copy`);
+          continue;
+        }
+        const text = readText(absolute, folder);
+        const shown = shownText(text ?? "");
+        const segments = file.split("/");
+        const name = segments[segments.length - 1] as string;
+        const directories = segments.slice(0, -1);
+        const renamed = renamedDocument(readHash(absolute, folder), findings.deleted);
+        const markdown = MD_ENDING.test(name);
+        if (markdown && renamed === undefined && isSystemName(name)) {
+          const inTrash = await toTrash(file);
+          const words = systemNameOutcome(file, name, inTrash);
+          createRows.push({
+            document: file,
+            path: file,
+            oldText: "",
+            newText: shown,
+            error: words.error,
+          });
+          outcome(file, false, words.message);
+          continue;
+        }
+        if (markdown && renamed === undefined) {
+          const title = name.slice(0, -3);
+          let result: CreateDocumentResult | null = null;
+          if (text !== undefined) {
+            const place = copy.placeOf(projectId, directories);
+            result = await copy.create({
+              projectId,
+              parentFolderId: place.parentFolderId,
+              folderPath: place.folderPath,
+              title,
+              markdown: text,
+              turnId: this.mintedTurnId(),
+            });
+          }
+          if (result?.ok === true) {
+            if (current)
+              copy.adopt(projectId, result.documentId, file, Buffer.from(text ?? "", "utf8"));
+            touched.push(result.documentId);
+            createRows.push({
+              document: result.title,
+              path: file,
+              oldText: "",
+              newText: shown,
+              created: true,
+            });
+            if (result.title !== title) {
+              const words = otherTitleOutcome(
+                file,
+                title,
+                result.title,
+                newDocumentPath(directories, result.title),
+              );
+              outcome(file, true, words.message, true);
+            } else {
+              outcome(file, true, createdOutcome(file).message);
+            }
+            continue;
+          }
+          const inTrash = await toTrash(file);
+          const words =
+            result === null
+              ? createFailedOutcome(file, inTrash)
+              : createRefusedOutcome(file, result.message, inTrash);
+          createRows.push({
+            document: file,
+            path: file,
+            oldText: "",
+            newText: shown,
+            error: words.error,
+          });
+          outcome(file, false, words.message);
+          continue;
+        }
+        const inTrash = await toTrash(file);
+        const words =
+          renamed !== undefined
+            ? renameOutcome(file, renamed.relative, inTrash)
+            : notMarkdownOutcome(file, inTrash);
+        createRows.push({ document: file, oldText: "", newText: shown, error: words.error });
+        outcome(file, false, words.message);
+      }
+
+      if (findings.instructionsChanged) {
+        copy.prepare(folder);
+        outcome(CODEX_INSTRUCTIONS_FILE, false, instructionsOutcome().message);
+      }
+    } finally {
+      // Whatever failed after them, the documents already handed on show the live text again,
+      // so the next turn never sends the same edit twice.
+      if (current && touched.length > 0) await copy.refresh(projectId, touched);
+    }
+    return [...editRows, ...deleteRows, ...createRows];
   }
 }
 
