@@ -379,6 +379,52 @@ describe("edits", () => {
   });
 });
 
+describe("what a mid-turn apply hears", () => {
+  it("keeps a refusal the agent heard in the turn out of the next preface", async () => {
+    const h = await turnHarness([doc("d", "Report")], { d: "One.\n" });
+    h.editAnswers.push({ ok: false, reason: "foreign_marks" });
+    const turn = await h.begin();
+    h.write("Report.md", "Two.\n");
+    const outcomes = await turn.applyNow();
+    assert.equal(outcomes?.[0]?.applied, false);
+    assert.ok(outcomes?.[0]?.message.includes("someone else's review marks"));
+    const rows = await turn.finish({ ran: false });
+    assert.equal(rows.length, 1, "the apply's row is reported with the end");
+    const next = await h.begin();
+    assert.equal(next.preface, "");
+    await next.finish({ ran: true });
+  });
+
+  it("names a refused table by the refusal's excerpt when the base reaches none", async () => {
+    const h = await turnHarness([doc("d", "Report")], { d: "Plain text.\n" });
+    h.editAnswers.push({ ok: false, reason: "round_trip_loss:table", excerpt: "Term | Mark" });
+    const turn = await h.begin();
+    h.write("Report.md", "Plain text, edited.\n");
+    const rows = await turn.finish({ ran: true });
+    assert.ok(rows[0]?.error?.startsWith("Not applied: the table starting “Term | Mark” has"));
+  });
+
+  it("fails only the apply whose settle fails; the turn ends with its notes", async () => {
+    const h = await turnHarness(twoDocs, twoTexts);
+    const turn = await h.begin();
+    turn.observe({});
+    rmSync(h.file("p1/Sources.md"));
+    mkdirSync(h.file("p1/Sources.md"));
+    await assert.rejects(turn.applyNow());
+    rmSync(h.file("p1/Sources.md"), { recursive: true });
+    h.write("Method.md", "# Method\n\nLater.\n");
+    const rows = await turn.finish({ ran: true });
+    assert.deepEqual(
+      rows.map((row) => row.document),
+      ["Method", "Sources"],
+    );
+    assert.equal(h.read("p1/Sources.md"), twoTexts.s);
+    const next = await h.begin();
+    assert.ok(next.preface.includes("- Sources.md: this file was deleted."));
+    await next.finish({ ran: true });
+  });
+});
+
 describe("deletes, renames and new files", () => {
   it("puts back a deleted document and refuses a rename, trashing the new name", async () => {
     const h = await turnHarness(twoDocs, twoTexts);
