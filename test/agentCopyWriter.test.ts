@@ -225,6 +225,44 @@ describe("the copy's folder", () => {
     assert.equal(h.store().file("p1", "doc:m")?.path, "p1/notes/method.md");
   });
 
+  it("leaves a document it cannot read for its next change, and writes the rest", async () => {
+    const h = harness();
+    h.copy.start();
+    liveTexts(h, "p1", { a: "A.\n", b: "B.\n" });
+    let late = true;
+    h.host.answers.readMarkdown = async (_p: string, documentId: string) => {
+      if (documentId === "a" && late) throw new SyncRequestError("timeout", "no answer in time");
+      return { markdown: documentId === "a" ? "A.\n" : "B.\n" };
+    };
+    h.copy.open("p1");
+    await signIn(h, "student-1", [thesis([doc("a", "Alpha"), doc("b", "Beta")])]);
+    await h.quiet();
+    assert.deepEqual(h.files("p1"), ["AGENTS.md", "Beta.md"]);
+    assert.ok(h.logs.includes("could not read a document: no answer in time"));
+    late = false;
+    h.host.emit("document-changed", { projectId: "p1", documentId: "a", origin: "remote" });
+    await h.quiet();
+    assert.equal(h.read("p1/Alpha.md"), "A.\n");
+  });
+
+  it("deletes only regular files: a link at a document's path is left, its target untouched", async () => {
+    const h = harness();
+    h.copy.start();
+    liveTexts(h, "p1", { a: "A.\n", b: "B.\n" });
+    h.copy.open("p1");
+    await signIn(h, "student-1", [thesis([doc("a", "Alpha"), doc("b", "Beta")])]);
+    await h.quiet();
+    const outside = join(base, `outside-target-${harnesses}.md`);
+    writeFileSync(outside, "outside");
+    rmSync(h.file("p1/Alpha.md"));
+    symlinkSync(outside, h.file("p1/Alpha.md"));
+    h.host.setProjects([thesis([doc("b", "Beta")])]);
+    await h.quiet();
+    assert.equal(lstatSync(h.file("p1/Alpha.md")).isSymbolicLink(), true);
+    assert.equal(readFileSync(outside, "utf8"), "outside");
+    assert.equal(h.store().file("p1", "doc:a"), undefined);
+  });
+
   it("goes on with a pass when the instructions cannot be put in place", async () => {
     const h = harness();
     h.copy.start();
