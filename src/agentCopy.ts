@@ -927,8 +927,7 @@ export class AgentCopy implements TurnWorkspace {
       await this.waitFilled(projectId, copy);
       copy.frozen = true;
       await this.queue.idle();
-      const folder = this.folderFor(projectId);
-      mkdirSync(folder, { recursive: true });
+      const folder = this.makeProjectFolder(projectId);
       this.deps.prepareFolder?.(folder);
       const snapshot = scanFolder(folder);
       const pending = copy.notes;
@@ -1315,13 +1314,12 @@ export class AgentCopy implements TurnWorkspace {
     copy.layout = laidOut.files;
     copy.dirs = laidOut.dirs;
 
-    const folder = this.folderFor(projectId);
-    mkdirSync(folder, { recursive: true });
+    const folder = this.makeProjectFolder(projectId);
     this.prepare(folder);
     const rewrite = this.moveAndRemove(store, projectId, copy, previous);
     for (const documentId of rewrite) {
       if (moved()) return;
-      await this.fillOne(projectId, documentId, () =>
+      await this.fillOne(() =>
         copy.live
           ? this.writeDocument(projectId, documentId, false)
           : this.restore(projectId, itemKey({ kind: "document", id: documentId })),
@@ -1337,7 +1335,7 @@ export class AgentCopy implements TurnWorkspace {
         const file = store.file(projectId, key);
         if (file !== undefined && this.isRegularFile(file.path)) continue;
       }
-      await this.fillOne(projectId, d.id, () => this.writeDocument(projectId, d.id, false));
+      await this.fillOne(() => this.writeDocument(projectId, d.id, false));
     }
     if (moved() || copy.frozen) return;
     copy.filled = true;
@@ -1621,6 +1619,20 @@ export class AgentCopy implements TurnWorkspace {
     }
   }
 
+  /** Makes the project's folder (and the root), never through a link: a link standing at
+   * the project's folder is refused. */
+  private makeProjectFolder(projectId: string): string {
+    const folder = this.folderFor(projectId);
+    mkdirSync(resolve(this.deps.root), { recursive: true });
+    try {
+      makeDirsInside(this.deps.root, projectId);
+    } catch (error) {
+      if (error instanceof PathRefusedError) throw new CopyPathRefusedError(projectId);
+      throw error;
+    }
+    return folder;
+  }
+
   /** Makes the folders of a record path, never through a link. */
   private makeParents(path: string): void {
     const dir = parentOf(path);
@@ -1642,11 +1654,7 @@ export class AgentCopy implements TurnWorkspace {
   }
 
   /** One document of a pass: a failure is logged and the pass goes on with the next. */
-  private async fillOne(
-    _projectId: string,
-    _documentId: string,
-    write: () => Promise<unknown>,
-  ): Promise<void> {
+  private async fillOne(write: () => Promise<unknown>): Promise<void> {
     try {
       await write();
     } catch (error) {

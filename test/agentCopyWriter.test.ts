@@ -596,6 +596,30 @@ describe("a folder made a link to somewhere outside", () => {
   });
 });
 
+describe("a project's folder made a link", () => {
+  it("refuses passes and turns, and writes nothing through it", async () => {
+    const h = harness();
+    h.copy.start();
+    liveTexts(h, "p1", { a: "A.\n" });
+    h.copy.open("p1");
+    await signIn(h, "student-1", [thesis([doc("a", "Alpha")])]);
+    await h.quiet();
+    const outside = join(base, `outside-project-${harnesses}`);
+    mkdirSync(outside);
+    rmSync(h.file("p1"), { recursive: true });
+    symlinkSync(outside, h.file("p1"));
+    h.host.setLive("p1", "a", "A, changed.\n");
+    h.host.emit("document-changed", { projectId: "p1", documentId: "a", origin: "remote" });
+    h.host.emit("file-tree-changed", { projectId: "p1", cause: "folders" });
+    await h.quiet();
+    await assert.rejects(h.copy.beginTurn("p1"), /refused a path outside the copy: p1/);
+    assert.deepEqual(readdirSync(outside), []);
+    assert.ok(
+      h.logs.some((line) => line.startsWith("layout failed: refused a path outside the copy")),
+    );
+  });
+});
+
 describe("sign-in and sign-out", () => {
   it("stays signed out on a token that names nobody, and signs in at the next running status", async () => {
     const h = harness();
