@@ -8,14 +8,55 @@
 // The agent owns the folder and keeps writing while a turn settles, so every read here takes a
 // regular file only, opened without following a link and without blocking.
 
-import { type Dirent, readdirSync, realpathSync, writeFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import {
+  type Dirent,
+  mkdirSync,
+  readdirSync,
+  realpathSync,
+  renameSync,
+  rmdirSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { isAbsolute, join, relative as relativePath, resolve, sep } from "node:path";
 import { CODEX_INSTRUCTIONS_FILE } from "./agentInstructions";
-import { documentFileName, nameKey, type RecordKey } from "./finderPaths";
-import { type LastWrittenStore, sha256 } from "./finderStore";
-import { guardPath, isStrictlyInside, readFileNoFollow } from "./pathGuard";
+import { TurnBusyError, type TurnWorkspace, type WorkspaceTurn } from "./agentService";
+import { accountOf, checkProjectList, pendingKey, recordFolderName } from "./finderMirror";
+import {
+  documentFileName,
+  itemKey,
+  itemOfKey,
+  layoutProject as layoutFolders,
+  nameKey,
+  parentOf,
+  type RecordKey,
+} from "./finderPaths";
+import { SerialQueue } from "./finderQueue";
+import { LastWrittenStore, sha256, tempPathFor, writeFileAtomic } from "./finderStore";
+import { isValidId } from "./ids";
+import { createLogger, errorMessage } from "./log";
+import {
+  entryKind,
+  guardPath,
+  isStrictlyInside,
+  makeDirsInside,
+  PathRefusedError,
+  readFileNoFollow,
+} from "./pathGuard";
+import { onlyAddsReviewNotes } from "./reviewNotes";
 import { isRecord, readStateFileSync } from "./stateFile";
+import type { SyncHost, SyncHostEventName, SyncHostListener } from "./syncHost";
+import type { SyncDocument, SyncProject, SyncStatus } from "./syncProtocol";
+import type {
+  ApplyEditRequest,
+  ApplyEditResult,
+  CreateDocumentRequest,
+  CreateDocumentResult,
+  ProjectFolder,
+} from "./syncRecords";
 import { cutText, ELLIPSIS, tableName } from "./textCut";
+import { changedRegions, type DiffHint, diffHintsOf, toolCallFor } from "./textRegions";
 
 // --- The system documents --------------------------------------------------------------------
 
@@ -669,4 +710,1319 @@ export function saveNotes(
   } catch {
     // Lost notes cost the agent a reminder, never the turn.
   }
+}
+
+// --- The copy writer -------------------------------------------------------------------------
+//
+// One per launch. It follows the sync host and keeps, for the student signed in on the sync
+// page, every project an agent was started in as Markdown files under `root/<projectId>`, with
+// the exact bytes last written in its own record. Every disk operation runs on one serial queue;
+// a turn freezes its project's copy so nothing but the turn itself touches the folder.
+//
+// The agent owns its folder and the shell doing this work is not sandboxed: every write, rename,
+// delete and Trash move goes through the path guard (no link between the root and the target's
+// folder), only a regular file is ever deleted, and nothing is removed through a link.
+
+export const WRITE_DELAY_MS = 300;
+export const FILL_TIMEOUT_MS = 15_000;
+export const REMOVAL_GRACE_MS = 10_000;
+export const SEED_RETRY_MS = 750;
+export const SEED_TRIES = 4;
+
+/** The hidden suffix a file carries between the two halves of a move. */
+const MOVE_SUFFIX = ".inkmere-move";
+
+/** What the copy writer needs of the sync host. */
+export type CopyHost = Pick<
+  SyncHost,
+  | "on"
+  | "off"
+  | "status"
+  | "projects"
+  | "sessionToken"
+  | "listFiles"
+  | "readMarkdown"
+  | "readStored"
+  | "listProjects"
+>;
+
+/** An agent's edit of one document; `direct` only for the brief. */
+export interface CopyEdit {
+  projectId: string;
+  documentId: string;
+  baseMarkdown: string;
+  markdown: string;
+  turnId: string;
+  direct?: true;
+}
+
+export interface AgentCopyDeps {
+  host: CopyHost;
+  root: string;
+  storeRoot: string;
+  applyEdit: (edit: CopyEdit) => Promise<ApplyEditResult>;
+  createDocument: (request: CreateDocumentRequest) => Promise<CreateDocumentResult>;
+  trash: (absolutePath: string) => Promise<void>;
+  prepareFolder?: (folder: string) => unknown;
+  writeDelayMs?: number;
+  fillTimeoutMs?: number;
+  removalGraceMs?: number;
+  seedRetryMs?: number;
+  log?: (message: string) => void;
+}
+
+/** One kept project. */
+interface KeptProject {
+  project: SyncProject | undefined;
+  folders: ProjectFolder[] | undefined;
+  layout: Map<RecordKey, string> | undefined;
+  dirs: Map<RecordKey, string> | undefined;
+  live: boolean;
+  filled: boolean;
+  fillWaiters: Array<() => void>;
+  turn: boolean;
+  frozen: boolean;
+  dirtyDocs: Set<string>;
+  dirtyLayout: boolean;
+  notes: string[];
+}
+
+/** A running turn as the copy holds it. */
+export interface CopyTurnHandle extends WorkspaceTurn {
+  /** The outcomes of a mid-turn apply; null when the turn cannot apply now. */
+  applyNow(): Promise<FileOutcome[] | null>;
+}
+
+/** What a turn is made of, when `beginTurn` makes it. */
+export interface TurnStart {
+  copy: AgentCopy;
+  store: LastWrittenStore;
+  projectId: string;
+  folder: string;
+  snapshot: FolderScan;
+  pending: string[];
+}
+
+/** Where a new file goes among the sidebar folders. */
+export interface FolderPlace {
+  parentFolderId: string | null;
+  folderPath: string[];
+}
+
+const defaultLog = createLogger("Agent copy");
+
+const RESERVED_TOP: ReadonlySet<string> = new Set(
+  [CODEX_INSTRUCTIONS_FILE, ...SYSTEM_FILES.map((entry) => entry.file)].map(nameKey),
+);
+const NOTHING_OCCUPIED: ReadonlySet<string> = new Set();
+
+function isSystemKind(kind: string): boolean {
+  return SYSTEM_FILES.some((entry) => entry.kind === kind);
+}
+
+function docsSignature(project: SyncProject | undefined): string | undefined {
+  if (project === undefined) return undefined;
+  return JSON.stringify(project.documents.map((d) => [d.id, d.title, d.folderId, d.kind]));
+}
+
+function codeOf(error: unknown): unknown {
+  return typeof error === "object" && error !== null
+    ? (error as { code?: unknown }).code
+    : undefined;
+}
+
+function unrefTimer(timer: ReturnType<typeof setTimeout>): ReturnType<typeof setTimeout> {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
+/** The copy's refusal of a path that would leave it. */
+export class CopyPathRefusedError extends Error {
+  readonly code = "path-refused";
+  constructor(readonly relative: string) {
+    super(`refused a path outside the copy: ${relative}`);
+    this.name = "CopyPathRefusedError";
+  }
+}
+
+export class AgentCopy implements TurnWorkspace {
+  readonly deps: AgentCopyDeps;
+  private store: LastWrittenStore | undefined;
+  private account: string | undefined;
+  private generation = 0;
+  private readonly copies = new Map<string, KeptProject>();
+  private readonly wanted = new Set<string>();
+  private readonly turning = new Set<string>();
+  private readonly running = new Map<string, CopyTurnHandle>();
+  private readonly queue = new SerialQueue();
+  private readonly docTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly layoutQueued = new Set<string>();
+  private removalTimer: ReturnType<typeof setTimeout> | undefined;
+  private unsubscribe: Array<() => void> = [];
+  private stopped = false;
+  /** Each kept project's documents as the copy last saw them listed. */
+  private readonly seen = new Map<string, string | undefined>();
+
+  constructor(deps: AgentCopyDeps) {
+    this.deps = deps;
+  }
+
+  // --- Life ----------------------------------------------------------------------------------
+
+  start(): void {
+    if (this.stopped || this.unsubscribe.length > 0) return;
+    const { host } = this.deps;
+    const follow = <E extends SyncHostEventName>(event: E, listener: SyncHostListener<E>) => {
+      host.on(event, listener);
+      this.unsubscribe.push(() => host.off(event, listener));
+    };
+    follow("status", (status) => this.onStatus(status));
+    follow("projects", (projects) => this.onProjects(projects));
+    follow("project-synced", (event) => this.onProjectSynced(event.projectId));
+    follow("document-changed", (event) => this.scheduleDocument(event.projectId, event.documentId));
+    follow("file-tree-changed", (event) => this.scheduleLayout(event.projectId));
+    this.onStatus(host.status);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const undo of this.unsubscribe) undo();
+    this.unsubscribe = [];
+    this.signOut();
+  }
+
+  idle(): Promise<void> {
+    return this.queue.idle();
+  }
+
+  folderFor(projectId: string): string {
+    if (!isValidId(projectId)) throw new Error(`not a project id: ${JSON.stringify(projectId)}`);
+    return join(resolve(this.deps.root), projectId);
+  }
+
+  get lastWritten(): LastWrittenStore | undefined {
+    return this.store;
+  }
+
+  // --- The turn's workspace ------------------------------------------------------------------
+
+  open(projectId: string): void {
+    if (!isValidId(projectId)) return;
+    if (this.store === undefined) this.wanted.add(projectId);
+    else this.keep(projectId);
+  }
+
+  async beginTurn(projectId: string): Promise<CopyTurnHandle | null> {
+    if (!isValidId(projectId)) throw new Error(`not a project id: ${JSON.stringify(projectId)}`);
+    if (this.turning.has(projectId)) throw new TurnBusyError();
+    const store = this.store;
+    if (store === undefined) return null;
+    this.keep(projectId);
+    const copy = this.copies.get(projectId);
+    if (copy === undefined) return null;
+    if (copy.turn) throw new TurnBusyError();
+    copy.turn = true;
+    this.turning.add(projectId);
+    try {
+      await this.waitFilled(projectId, copy);
+      copy.frozen = true;
+      await this.queue.idle();
+      const folder = this.makeProjectFolder(projectId);
+      this.deps.prepareFolder?.(folder);
+      const snapshot = scanFolder(folder);
+      const pending = copy.notes;
+      copy.notes = [];
+      if (pending.length > 0) saveNotes(store, projectId, []);
+      const turn = this.makeTurn({ copy: this, store, projectId, folder, snapshot, pending });
+      this.running.set(projectId, turn);
+      return turn;
+    } catch (error) {
+      this.turning.delete(projectId);
+      const now = this.copies.get(projectId);
+      if (now !== undefined) {
+        now.turn = false;
+        this.thaw(projectId);
+      }
+      throw error;
+    }
+  }
+
+  /** The turn of a project, made once its copy is frozen and scanned. */
+  protected makeTurn(start: TurnStart): CopyTurnHandle {
+    return new CopyTurn(start);
+  }
+
+  async applyNow(projectId: string): Promise<FileOutcome[] | null> {
+    const turn = this.running.get(projectId);
+    if (turn === undefined) return null;
+    return turn.applyNow();
+  }
+
+  endTurn(store: LastWrittenStore, projectId: string, notes: readonly string[]): void {
+    this.turning.delete(projectId);
+    this.running.delete(projectId);
+    const copy = this.copies.get(projectId);
+    const own = this.store !== undefined && this.store.dir === store.dir ? copy : undefined;
+    if (own === undefined) {
+      if (notes.length > 0) saveNotes(store, projectId, [...loadNotes(store, projectId), ...notes]);
+      // Another account's copy of the same folder, opened while the turn ran, is released too.
+      if (copy?.turn) {
+        copy.turn = false;
+        this.thaw(projectId);
+      }
+      return;
+    }
+    if (notes.length > 0) {
+      own.notes.push(...notes);
+      saveNotes(store, projectId, own.notes);
+    }
+    own.turn = false;
+    this.thaw(projectId);
+  }
+
+  // --- The call-backs a turn uses ------------------------------------------------------------
+
+  prepare(folder: string): void {
+    if (this.deps.prepareFolder === undefined) return;
+    try {
+      const answer = this.deps.prepareFolder(folder);
+      if (answer instanceof Promise) answer.catch((error) => this.logPrepareFailure(error));
+    } catch (error) {
+      this.logPrepareFailure(error);
+    }
+  }
+
+  documentsOf(projectId: string): SyncDocument[] {
+    return this.copies.get(projectId)?.project?.documents ?? [];
+  }
+
+  isCurrent(store: LastWrittenStore): boolean {
+    return this.store !== undefined && this.store === store;
+  }
+
+  async apply(edit: CopyEdit): Promise<ApplyEditResult> {
+    for (let attempt = 1; ; attempt++) {
+      let answer: ApplyEditResult;
+      try {
+        answer = await this.deps.applyEdit(edit);
+      } catch (error) {
+        const code = codeOf(error);
+        answer = { ok: false, reason: typeof code === "string" && code !== "" ? code : "failed" };
+      }
+      if (answer.ok || answer.reason !== "seeding" || attempt >= SEED_TRIES) return answer;
+      await new Promise((wake) => setTimeout(wake, this.deps.seedRetryMs ?? SEED_RETRY_MS));
+    }
+  }
+
+  async refresh(projectId: string, documentIds: readonly string[]): Promise<void> {
+    await this.enqueue("refresh", async () => {
+      for (const documentId of documentIds) {
+        let written = false;
+        try {
+          written = await this.writeDocument(projectId, documentId, true);
+        } catch (error) {
+          this.log(`could not refresh a document: ${errorMessage(error)}`);
+        }
+        if (written) continue;
+        try {
+          await this.restore(projectId, itemKey({ kind: "document", id: documentId }));
+        } catch (error) {
+          this.log(`could not refresh a document: ${errorMessage(error)}`);
+        }
+      }
+    });
+  }
+
+  async restore(projectId: string, key: RecordKey): Promise<void> {
+    const store = this.store;
+    const file = store?.file(projectId, key);
+    const bytes = store?.bytes(projectId, key);
+    if (file === undefined || bytes === undefined || bytes === null) return;
+    const target = this.absolute(file.path);
+    this.makeParents(file.path);
+    await writeFileAtomic(target, bytes);
+  }
+
+  async discard(projectId: string, relative: string): Promise<boolean> {
+    try {
+      const target = this.absolute(`${projectId}/${relative}`);
+      await this.deps.trash(target);
+      return true;
+    } catch (error) {
+      this.log(`could not move ${relative} to the Trash: ${errorMessage(error)}`);
+      return false;
+    }
+  }
+
+  placeOf(projectId: string, directories: readonly string[]): FolderPlace {
+    const byPath = new Map<string, string>();
+    for (const [key, path] of this.copies.get(projectId)?.dirs ?? []) {
+      const target = itemOfKey(key);
+      if (target?.kind !== "folder" || target.area !== "tree") continue;
+      const name = nameKey(path);
+      if (!byPath.has(name)) byPath.set(name, target.id);
+    }
+    for (let length = directories.length; length > 0; length--) {
+      const id = byPath.get(nameKey(directories.slice(0, length).join("/")));
+      if (id !== undefined) return { parentFolderId: id, folderPath: directories.slice(length) };
+    }
+    return { parentFolderId: null, folderPath: [...directories] };
+  }
+
+  async create(request: CreateDocumentRequest): Promise<CreateDocumentResult | null> {
+    try {
+      return await this.deps.createDocument(request);
+    } catch (error) {
+      this.log(`could not create a document: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
+  adopt(projectId: string, documentId: string, relative: string, bytes: Uint8Array): void {
+    const store = this.store;
+    if (store === undefined) return;
+    const key = itemKey({ kind: "document", id: documentId });
+    store.recordFile(projectId, key, `${projectId}/${relative}`, bytes, { keepBytes: true });
+    this.copies.get(projectId)?.layout?.set(key, relative);
+  }
+
+  // --- Sign-in, sign-out and keeping ---------------------------------------------------------
+
+  onStatus(status: SyncStatus): void {
+    if (this.stopped) return;
+    if (status?.state === "running") {
+      if (this.store === undefined) void this.signIn();
+    } else {
+      this.signOut();
+    }
+  }
+
+  async signIn(): Promise<void> {
+    const generation = ++this.generation;
+    let account: string | null = null;
+    try {
+      const token = await this.deps.host.sessionToken();
+      account = accountOf(token.accessToken);
+      if (account === null) throw new Error("the session token names nobody");
+    } catch (error) {
+      if (generation === this.generation) {
+        this.log(`could not tell who is signed in: ${errorMessage(error)}`);
+      }
+      return;
+    }
+    if (generation !== this.generation || this.stopped || this.account !== undefined) return;
+    let store: LastWrittenStore;
+    try {
+      mkdirSync(this.deps.root, { recursive: true });
+      store = LastWrittenStore.open(
+        join(this.deps.storeRoot, recordFolderName(account, this.deps.root)),
+      );
+    } catch (error) {
+      this.log(`cannot open the copy's record: ${errorMessage(error)}`);
+      return;
+    }
+    this.store = store;
+    this.account = account;
+    for (const projectId of store.projectIds()) this.keep(projectId);
+    for (const projectId of this.wanted) this.keep(projectId);
+    this.wanted.clear();
+  }
+
+  signOut(): void {
+    this.generation++;
+    for (const timer of this.docTimers.values()) clearTimeout(timer);
+    this.docTimers.clear();
+    this.layoutQueued.clear();
+    if (this.removalTimer !== undefined) clearTimeout(this.removalTimer);
+    this.removalTimer = undefined;
+    for (const copy of this.copies.values()) this.wake(copy);
+    this.copies.clear();
+    this.seen.clear();
+    const store = this.store;
+    this.store = undefined;
+    this.account = undefined;
+    if (store === undefined) return;
+    try {
+      store.saveNow();
+    } catch (error) {
+      this.log(`could not save the record on sign-out: ${errorMessage(error)}`);
+    }
+    store.retire();
+  }
+
+  keep(projectId: string): void {
+    const store = this.store;
+    if (store === undefined || !isValidId(projectId) || this.copies.has(projectId)) return;
+    store.setProjectDir(projectId, projectId);
+    const project = this.deps.host.projects.find((p) => p.projectId === projectId);
+    const busy = this.turning.has(projectId);
+    this.copies.set(projectId, {
+      project: undefined,
+      folders: undefined,
+      layout: undefined,
+      dirs: undefined,
+      live: project?.state === "synced",
+      filled: false,
+      fillWaiters: [],
+      turn: busy,
+      frozen: busy,
+      dirtyDocs: new Set(),
+      dirtyLayout: false,
+      notes: loadNotes(store, projectId),
+    });
+    if (project !== undefined) this.takeProject(projectId, project);
+    this.scheduleLayout(projectId);
+  }
+
+  // --- Following the sync host ---------------------------------------------------------------
+
+  onProjects(projects: readonly SyncProject[]): void {
+    const store = this.store;
+    if (store === undefined || !Array.isArray(projects) || projects.length === 0) return;
+    const listed = new Set<string>();
+    for (const project of projects) {
+      listed.add(project.projectId);
+      if (!this.copies.has(project.projectId)) continue;
+      const moved = this.takeProject(project.projectId, project);
+      if (moved) this.scheduleLayout(project.projectId);
+      if (project.state === "synced") this.onProjectSynced(project.projectId);
+    }
+    if (store.projectIds().some((projectId) => !listed.has(projectId))) {
+      this.scheduleRemovalCheck();
+    }
+  }
+
+  onProjectSynced(projectId: string): void {
+    const copy = this.copies.get(projectId);
+    if (copy === undefined || copy.live) return;
+    copy.live = true;
+    this.scheduleLayout(projectId);
+  }
+
+  scheduleDocument(projectId: string, documentId: string, delay?: number): void {
+    const copy = this.copies.get(projectId);
+    if (this.store === undefined || copy === undefined) return;
+    if (copy.frozen) {
+      copy.dirtyDocs.add(documentId);
+      return;
+    }
+    const key = pendingKey(projectId, documentId);
+    const earlier = this.docTimers.get(key);
+    if (earlier !== undefined) clearTimeout(earlier);
+    const generation = this.generation;
+    const timer = setTimeout(
+      () => {
+        this.docTimers.delete(key);
+        if (generation !== this.generation) return;
+        void this.enqueue("write-document", () => this.writeDocument(projectId, documentId, false));
+      },
+      delay ?? this.deps.writeDelayMs ?? WRITE_DELAY_MS,
+    );
+    this.docTimers.set(key, timer);
+  }
+
+  scheduleLayout(projectId: string): void {
+    if (this.store === undefined || this.layoutQueued.has(projectId)) return;
+    this.layoutQueued.add(projectId);
+    void this.enqueue("layout", () => {
+      this.layoutQueued.delete(projectId);
+      return this.layoutProject(projectId);
+    });
+  }
+
+  scheduleRemovalCheck(): void {
+    if (this.removalTimer !== undefined) return;
+    const generation = this.generation;
+    this.removalTimer = unrefTimer(
+      setTimeout(() => {
+        this.removalTimer = undefined;
+        if (generation !== this.generation) return;
+        void this.enqueue("remove-missing-projects", () => this.removeMissingProjects(generation));
+      }, this.deps.removalGraceMs ?? REMOVAL_GRACE_MS),
+    );
+  }
+
+  /** Runs `operation` on the queue, skipped when the generation moved on or nobody is signed
+   * in by its turn; a failure is logged with its label. Answers when it has run or been
+   * skipped. */
+  enqueue(label: string, operation: () => unknown): Promise<void> {
+    const generation = this.generation;
+    return this.queue
+      .run(label, operation, () => generation !== this.generation || this.store === undefined)
+      .then(
+        () => undefined,
+        (error) => this.log(`${label} failed: ${errorMessage(error)}`),
+      );
+  }
+
+  // --- The layout pass -----------------------------------------------------------------------
+
+  async layoutProject(projectId: string): Promise<void> {
+    const store = this.store;
+    const copy = this.copies.get(projectId);
+    if (store === undefined || copy === undefined) return;
+    const generation = this.generation;
+    const moved = () => generation !== this.generation;
+    if (copy.frozen) {
+      copy.dirtyLayout = true;
+      return;
+    }
+    if (copy.project === undefined) {
+      const project = this.deps.host.projects.find((p) => p.projectId === projectId);
+      if (project !== undefined) this.takeProject(projectId, project);
+    }
+    if (copy.project === undefined) return;
+    try {
+      const listing = await this.deps.host.listFiles(projectId);
+      copy.folders = Array.isArray(listing?.folders) ? listing.folders : [];
+    } catch (error) {
+      if (moved()) return;
+      this.log(`could not list a project's folders: ${errorMessage(error)}`);
+    }
+    if (moved()) return;
+    if (copy.frozen) {
+      copy.dirtyLayout = true;
+      return;
+    }
+    const project = copy.project;
+    const prefix = `${projectId}/`;
+    const previous = new Map<RecordKey, string>();
+    for (const [key, file] of store.project(projectId)?.files ?? []) {
+      if (file.path.startsWith(prefix)) previous.set(key, file.path.slice(prefix.length));
+    }
+    const laidOut = layoutFolders(
+      {
+        folders: copy.folders ?? [],
+        items: project.documents
+          .filter((d) => !isSystemKind(d.kind))
+          .map((d) => ({
+            key: itemKey({ kind: "document", id: d.id }),
+            name: documentFileName(d.title),
+            folderId: d.folderId ?? null,
+            area: "tree" as const,
+          })),
+      },
+      { previous, occupied: (dir) => (dir === "" ? RESERVED_TOP : NOTHING_OCCUPIED) },
+    );
+    const placed = new Set(laidOut.files.values());
+    for (const d of project.documents) {
+      const entry = SYSTEM_FILES.find((s) => s.kind === d.kind);
+      if (entry === undefined || placed.has(entry.file)) continue;
+      laidOut.files.set(itemKey({ kind: "document", id: d.id }), entry.file);
+      placed.add(entry.file);
+    }
+    copy.layout = laidOut.files;
+    copy.dirs = laidOut.dirs;
+
+    const folder = this.makeProjectFolder(projectId);
+    this.prepare(folder);
+    const rewrite = this.moveAndRemove(store, projectId, copy, previous);
+    for (const documentId of rewrite) {
+      if (moved()) return;
+      await this.fillOne(() =>
+        copy.live
+          ? this.writeDocument(projectId, documentId, false)
+          : this.restore(projectId, itemKey({ kind: "document", id: documentId })),
+      );
+    }
+    if (moved() || !copy.live) return;
+
+    const firstFill = !copy.filled;
+    for (const d of project.documents) {
+      if (moved()) return;
+      const key = itemKey({ kind: "document", id: d.id });
+      if (!firstFill) {
+        const file = store.file(projectId, key);
+        if (file !== undefined && this.isRegularFile(file.path)) continue;
+      }
+      await this.fillOne(() => this.writeDocument(projectId, d.id, false));
+    }
+    if (moved() || copy.frozen) return;
+    copy.filled = true;
+    this.wake(copy);
+  }
+
+  /**
+   * Brings the files where the layout wants them. A move never lands on a path another file of
+   * the project still holds: every file that moves is first taken aside under a hidden name,
+   * the documents that left are deleted, and only then do the moved files land. Answers the
+   * moved documents whose file no longer holds what the record says, to be written again.
+   */
+  private moveAndRemove(
+    store: LastWrittenStore,
+    projectId: string,
+    copy: KeptProject,
+    previous: ReadonlyMap<RecordKey, string>,
+  ): string[] {
+    const layout = copy.layout ?? new Map<RecordKey, string>();
+    const targets = new Set([...layout.values()].map(nameKey));
+    const aside: Array<{ key: RecordKey; from: string; to: string; hidden: string | null }> = [];
+    const emptied = new Set<string>();
+    for (const [key, to] of layout) {
+      const from = previous.get(key);
+      if (from === undefined || from === to) continue;
+      const fromPath = `${projectId}/${from}`;
+      let hidden: string | null = null;
+      try {
+        if (this.isRegularFile(fromPath)) {
+          const source = this.absolute(fromPath);
+          hidden = tempPathFor(source, MOVE_SUFFIX);
+          renameSync(source, hidden);
+          emptied.add(parentOf(from));
+        }
+      } catch (error) {
+        hidden = null;
+        this.log(`could not move ${from}: ${errorMessage(error)}`);
+      }
+      aside.push({ key, from, to, hidden });
+    }
+    try {
+      for (const [key, from] of previous) {
+        if (layout.has(key) || !key.startsWith("doc:")) continue;
+        // A file whose path now belongs to another document is that document's.
+        if (!targets.has(nameKey(from))) this.removeFileLogged(projectId, from);
+        emptied.add(parentOf(from));
+        store.forgetFile(projectId, key);
+      }
+    } finally {
+      for (const move of aside) {
+        const toPath = `${projectId}/${move.to}`;
+        if (move.hidden !== null) {
+          try {
+            this.makeParents(toPath);
+            renameSync(move.hidden, this.absolute(toPath));
+          } catch (error) {
+            // Back where it was, so the record still tells the truth.
+            try {
+              renameSync(move.hidden, this.absolute(`${projectId}/${move.from}`));
+            } catch {
+              // The hidden copy stays; the next pass writes the document again.
+            }
+            this.log(`could not move ${move.from}: ${errorMessage(error)}`);
+            continue;
+          }
+        }
+        store.moveFile(projectId, move.key, toPath);
+      }
+    }
+    for (const dir of emptied) this.pruneEmptyDirs(projectId, dir);
+    const rewrite: string[] = [];
+    for (const move of aside) {
+      const file = store.file(projectId, move.key);
+      if (file === undefined || file.path !== `${projectId}/${move.to}`) continue;
+      let digest: string | undefined;
+      try {
+        digest = readHash(this.absolute(file.path));
+      } catch {
+        continue;
+      }
+      if (digest !== file.sha256) {
+        const target = itemOfKey(move.key);
+        if (target?.kind === "document") rewrite.push(target.id);
+      }
+    }
+    return rewrite;
+  }
+
+  // --- Reading and writing documents ---------------------------------------------------------
+
+  async readDocument(
+    projectId: string,
+    documentId: string,
+  ): Promise<{ markdown: string; from?: "stored" } | null> {
+    const { host } = this.deps;
+    try {
+      const answer = await host.readMarkdown(projectId, documentId, "working");
+      return { markdown: answer.markdown };
+    } catch (error) {
+      if (codeOf(error) !== "no_document") {
+        this.log(`could not read a document: ${errorMessage(error)}`);
+        return null;
+      }
+    }
+    try {
+      const answer = await host.readStored(projectId, documentId);
+      return { markdown: answer.markdown, from: "stored" };
+    } catch (error) {
+      if (codeOf(error) === "no_document") return { markdown: "", from: "stored" };
+      this.log(`could not read a stored document: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
+  async writeDocument(projectId: string, documentId: string, force: boolean): Promise<boolean> {
+    const store = this.store;
+    const copy = this.copies.get(projectId);
+    if (store === undefined || copy === undefined) return false;
+    if (copy.frozen && !force) {
+      copy.dirtyDocs.add(documentId);
+      return false;
+    }
+    const key = itemKey({ kind: "document", id: documentId });
+    const place = copy.layout?.get(key);
+    if (place === undefined || !copy.live) return false;
+    const read = await this.readDocument(projectId, documentId);
+    if (read === null || this.store !== store || this.copies.get(projectId) !== copy) return false;
+    if (copy.frozen && !force) {
+      copy.dirtyDocs.add(documentId);
+      return false;
+    }
+    const path = `${projectId}/${copy.layout?.get(key) ?? place}`;
+    const target = this.absolute(path);
+    const bytes = Buffer.from(read.markdown, "utf8");
+    const digest = sha256(bytes);
+    if (readHash(target) !== digest) {
+      this.makeParents(path);
+      await writeFileAtomic(target, bytes);
+      // A record let go while the file was written is never changed again.
+      if (this.store !== store) return false;
+    }
+    const recorded = store.file(projectId, key);
+    if (
+      recorded === undefined ||
+      recorded.path !== path ||
+      recorded.sha256 !== digest ||
+      recorded.from !== read.from ||
+      !recorded.kept
+    ) {
+      const options =
+        read.from === undefined ? { keepBytes: true } : { keepBytes: true, from: read.from };
+      store.recordFile(projectId, key, path, bytes, options);
+    }
+    return true;
+  }
+
+  // --- Removal of projects that left -------------------------------------------------------
+
+  async removeMissingProjects(generation: number): Promise<void> {
+    if (this.deps.host.status?.state !== "running") return;
+    const ids = checkProjectList(await this.deps.host.listProjects());
+    const store = this.store;
+    if (generation !== this.generation || store === undefined || ids.length === 0) return;
+    const present = new Set(ids);
+    for (const projectId of store.projectIds()) {
+      if (present.has(projectId) || this.turning.has(projectId)) continue;
+      if (isValidId(projectId)) {
+        const prefix = `${projectId}/`;
+        const emptied = new Set<string>();
+        for (const file of store.project(projectId)?.files.values() ?? []) {
+          if (!file.path.startsWith(prefix)) continue;
+          const relative = file.path.slice(prefix.length);
+          this.removeFileLogged(projectId, relative);
+          emptied.add(parentOf(relative));
+        }
+        for (const dir of emptied) this.pruneEmptyDirs(projectId, dir);
+      }
+      store.forgetProject(projectId);
+      this.copies.delete(projectId);
+      this.seen.delete(projectId);
+    }
+  }
+
+  // --- The turn gate -------------------------------------------------------------------------
+
+  thaw(projectId: string): void {
+    const copy = this.copies.get(projectId);
+    if (copy === undefined || !copy.frozen) return;
+    copy.frozen = false;
+    if (copy.dirtyLayout) {
+      copy.dirtyLayout = false;
+      this.scheduleLayout(projectId);
+    }
+    const held = [...copy.dirtyDocs];
+    copy.dirtyDocs.clear();
+    for (const documentId of held) this.scheduleDocument(projectId, documentId, 0);
+  }
+
+  waitFilled(projectId: string, copy: KeptProject): Promise<void> {
+    if (copy.filled) return Promise.resolve();
+    return new Promise((done) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const wake = () => {
+        if (timer !== undefined) clearTimeout(timer);
+        done();
+      };
+      copy.fillWaiters.push(wake);
+      timer = unrefTimer(
+        setTimeout(() => {
+          timer = undefined;
+          const at = copy.fillWaiters.indexOf(wake);
+          if (at >= 0) copy.fillWaiters.splice(at, 1);
+          this.log("a turn began before the copy was filled");
+          done();
+        }, this.deps.fillTimeoutMs ?? FILL_TIMEOUT_MS),
+      );
+      this.scheduleLayout(projectId);
+    });
+  }
+
+  // --- Paths ---------------------------------------------------------------------------------
+
+  /** Removes the folder `from` (relative to the project's folder) and its parents while they
+   * are empty, never the project's folder itself, never through a link. */
+  pruneEmptyDirs(projectId: string, from: string): void {
+    for (let dir = from; dir !== ""; dir = parentOf(dir)) {
+      let absolute: string;
+      try {
+        absolute = this.absolute(`${projectId}/${dir}`);
+      } catch {
+        return;
+      }
+      if (entryKind(absolute) !== "dir") return;
+      try {
+        rmdirSync(absolute);
+      } catch {
+        return;
+      }
+    }
+  }
+
+  /** A record path made absolute under the root, through the path guard. */
+  absolute(relative: string): string {
+    try {
+      return guardPath(this.deps.root, relative);
+    } catch (error) {
+      if (error instanceof PathRefusedError) throw new CopyPathRefusedError(relative);
+      throw error;
+    }
+  }
+
+  log(message: string): void {
+    if (this.deps.log !== undefined) this.deps.log(message);
+    else defaultLog.warn(message);
+  }
+
+  // --- Helpers -------------------------------------------------------------------------------
+
+  /** Takes a listed project; answers whether its documents moved since the copy last saw it. */
+  private takeProject(projectId: string, project: SyncProject): boolean {
+    const copy = this.copies.get(projectId);
+    if (copy === undefined) return false;
+    const signature = docsSignature(project);
+    const moved = !this.seen.has(projectId) || this.seen.get(projectId) !== signature;
+    this.seen.set(projectId, signature);
+    copy.project = project;
+    return moved;
+  }
+
+  private wake(copy: KeptProject): void {
+    const waiters = copy.fillWaiters;
+    copy.fillWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  private isRegularFile(path: string): boolean {
+    try {
+      return entryKind(this.absolute(path)) === "file";
+    } catch {
+      return false;
+    }
+  }
+
+  /** Makes the project's folder (and the root), never through a link: a link standing at
+   * the project's folder is refused. */
+  private makeProjectFolder(projectId: string): string {
+    const folder = this.folderFor(projectId);
+    mkdirSync(resolve(this.deps.root), { recursive: true });
+    try {
+      makeDirsInside(this.deps.root, projectId);
+    } catch (error) {
+      if (error instanceof PathRefusedError) throw new CopyPathRefusedError(projectId);
+      throw error;
+    }
+    return folder;
+  }
+
+  /** Makes the folders of a record path, never through a link. */
+  private makeParents(path: string): void {
+    const dir = parentOf(path);
+    this.absolute(path);
+    mkdirSync(resolve(this.deps.root), { recursive: true });
+    makeDirsInside(this.deps.root, dir);
+  }
+
+  /** Deletes a regular file at a record path; anything else (missing, a link, a folder) is
+   * left as it is. */
+  private removeFile(path: string): void {
+    const absolute = this.absolute(path);
+    if (entryKind(absolute) !== "file") return;
+    try {
+      unlinkSync(absolute);
+    } catch (error) {
+      if (codeOf(error) !== "ENOENT") throw error;
+    }
+  }
+
+  /** One document of a pass: a failure is logged and the pass goes on with the next. */
+  private async fillOne(write: () => Promise<unknown>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      this.log(`write-document failed: ${errorMessage(error)}`);
+    }
+  }
+
+  /** `removeFile` for a path in the project's folder; a refusal is logged, nothing else done. */
+  private removeFileLogged(projectId: string, relative: string): void {
+    try {
+      this.removeFile(`${projectId}/${relative}`);
+    } catch (error) {
+      this.log(`could not remove ${relative}: ${errorMessage(error)}`);
+    }
+  }
+
+  private logPrepareFailure(error: unknown): void {
+    this.log(`could not put the instructions in place: ${errorMessage(error)}`);
+  }
+}
+
+/** The edit as the sync host takes it: `mode` "direct" for the brief, "marks" for the rest; the
+ * `direct` flag itself is not sent. */
+export function toApplyEditRequest(edit: CopyEdit): ApplyEditRequest {
+  const { direct, ...rest } = edit;
+  return { ...rest, mode: direct === true ? "direct" : "marks" };
+}
+
+/** An outcome inside a settle: whether the agent must hear it at its next prompt. */
+interface SettledOutcome extends FileOutcome {
+  note: boolean;
+}
+
+const MD_ENDING = /\.md$/i;
+
+function withoutMd(path: string): string {
+  return path.endsWith(".md") ? path.slice(0, -3) : path;
+}
+
+function decodeText(bytes: Uint8Array): string {
+  return utf8.decode(bytes);
+}
+
+/**
+ * One agent turn in a project's copy folder. The folder is diffed, never the agent's reports:
+ * each changed document goes to the edit component whole, a new Markdown file becomes a document
+ * staged for review, a deleted or renamed document is put back, anything else new goes to the
+ * Trash, and an edited instructions file is put back. Every outcome is worded for the student (a
+ * row) and for the agent (an outcome, heard at once by a mid-turn apply, else as a note ahead of
+ * its next prompt).
+ */
+export class CopyTurn implements CopyTurnHandle {
+  readonly copy: AgentCopy;
+  readonly store: LastWrittenStore;
+  readonly projectId: string;
+  readonly folder: string;
+  private snapshot: FolderScan;
+  private readonly pending: string[];
+  private readonly hints: DiffHint[] = [];
+  private ending = false;
+  private settling: Promise<unknown> = Promise.resolve();
+  private readonly applied: TurnChange[] = [];
+  private lastScan: FolderScan;
+  private heard = false;
+  private turnId: string | null = null;
+  readonly preface: string;
+
+  constructor(start: TurnStart) {
+    this.copy = start.copy;
+    this.store = start.store;
+    this.projectId = start.projectId;
+    this.folder = start.folder;
+    this.snapshot = start.snapshot;
+    this.pending = [...start.pending];
+    this.lastScan = { folder: start.folder, files: new Map(), truncated: false };
+    this.preface = prefaceOf(this.pending);
+  }
+
+  observe(update: unknown): void {
+    this.heard = true;
+    try {
+      if (this.turnId === null) this.turnId = firstMessageId(update) ?? null;
+      this.hints.push(...diffHintsOf(update));
+    } catch {
+      // An update of any shape is only looked at.
+    }
+  }
+
+  applyNow(): Promise<FileOutcome[] | null> {
+    const step = this.settling.then(async () => {
+      if (this.ending || !this.copy.isCurrent(this.store)) return null;
+      const files: SettledOutcome[] = [];
+      const rows = await this.settle(files);
+      this.applied.push(...rows);
+      const seen = this.lastScan.files;
+      const now = scanFolder(this.folder);
+      const documents = new Set(
+        recordedDocuments(this.store, this.projectId).map((d) => nameKey(d.relative)),
+      );
+      for (const path of [...now.files.keys()]) {
+        if (!seen.has(path) && !documents.has(nameKey(path))) now.files.delete(path);
+      }
+      this.snapshot = now;
+      return files.map(({ file, applied, message }) => ({ file, applied, message }));
+    });
+    this.settling = step.catch(() => undefined);
+    return step;
+  }
+
+  async finish(outcome: { ran: boolean }): Promise<TurnChange[]> {
+    if (this.ending) return [];
+    this.ending = true;
+    await this.settling;
+    const notes = outcome?.ran === true && this.heard ? [] : [...this.pending];
+    const files: SettledOutcome[] = [];
+    try {
+      const rows = await this.settle(files);
+      return [...this.applied, ...rows];
+    } finally {
+      for (const file of files) if (file.note) notes.push(`- ${file.message}`);
+      this.copy.endTurn(this.store, this.projectId, notes);
+    }
+  }
+
+  private mintedTurnId(): string {
+    if (this.turnId === null) this.turnId = `own-agent-${randomUUID()}`;
+    return this.turnId;
+  }
+
+  /** The absolute path of a file in the folder, through the path guard; none when refused. */
+  private inFolder(relative: string): string | undefined {
+    try {
+      return guardPath(this.folder, relative);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async settle(files: SettledOutcome[]): Promise<TurnChange[]> {
+    const { copy, projectId, folder, store } = this;
+    const current = copy.isCurrent(store);
+    const after = scanFolder(folder);
+    this.lastScan = after;
+    const truncated = after.truncated || this.snapshot.truncated;
+    if (truncated) {
+      copy.log(
+        `a turn's scan stopped at ${MAX_SCANNED_FILES} files; nothing was put back or trashed by what it did not see`,
+      );
+    }
+    const recorded = recordedDocuments(store, projectId);
+    const findings = classifyTurn(this.snapshot, after, recorded);
+
+    const titles = new Map<string, string>();
+    const direct = new Set<string>();
+    for (const document of copy.documentsOf(projectId)) {
+      const system = SYSTEM_FILES.find((entry) => entry.kind === document.kind);
+      if (!titles.has(document.id)) titles.set(document.id, system?.title ?? document.title);
+      if (system?.direct === true) direct.add(document.id);
+    }
+    const shownTitle = (d: RecordedDocument) => titles.get(d.documentId) ?? withoutMd(d.relative);
+    const outcome = (file: string, applied: boolean, message: string, note = !applied) =>
+      files.push({ file, applied, message, note });
+    const toTrash = async (relative: string): Promise<boolean> =>
+      truncated ? false : copy.discard(projectId, relative);
+
+    const touched: string[] = [];
+    const editRows: TurnChange[] = [];
+    const deleteRows: TurnChange[] = [];
+    const createRows: TurnChange[] = [];
+    try {
+      for (const document of findings.changed) {
+        touched.push(document.documentId);
+        const title = shownTitle(document);
+        const file = document.relative;
+        const baseBytes = store.bytes(projectId, document.key);
+        const absolute = this.inFolder(file);
+        const text = absolute === undefined ? undefined : readText(absolute, folder);
+        if (baseBytes === null || text === undefined) {
+          const reason = baseBytes === null ? NO_BASE_REFUSAL : UNREADABLE_REFUSAL;
+          const words = refusedOutcome(file, reason);
+          editRows.push({ document: title, oldText: "", newText: "", error: words.error });
+          outcome(file, false, words.message);
+          continue;
+        }
+        const base = decodeText(baseBytes);
+        const spellings = folderSpellings(folder);
+        const regions = changedRegions(base, text).map((region) => ({
+          region,
+          call: toolCallFor(region, file, spellings, this.hints),
+        }));
+        const rowsWith = (error?: string) =>
+          regions.map(({ region, call }) =>
+            withoutUnsetCall({
+              document: title,
+              path: file,
+              oldText: region.oldText,
+              newText: region.newText,
+              ...(call === undefined ? {} : { toolCallId: call }),
+              ...(error === undefined ? {} : { error }),
+            }),
+          );
+        if (onlyAddsReviewNotes(base, text)) {
+          const words = refusedOutcome(file, REVIEW_NOTES_REFUSAL);
+          editRows.push(...rowsWith(words.error));
+          outcome(file, false, words.message);
+          continue;
+        }
+        const isDirect = direct.has(document.documentId);
+        const edit: CopyEdit = {
+          projectId,
+          documentId: document.documentId,
+          baseMarkdown: base,
+          markdown: text,
+          turnId: this.mintedTurnId(),
+        };
+        if (isDirect) edit.direct = true;
+        const answer = await copy.apply(edit);
+        if (answer.ok) {
+          editRows.push(...rowsWith());
+          outcome(file, true, appliedOutcome(file, isDirect).message);
+          continue;
+        }
+        if (answer.reason === "no_change") continue;
+        const table =
+          answer.reason === TABLE_REFUSAL
+            ? (tableNamed(
+                base,
+                regions.map(({ region }) => region.oldText),
+              ) ?? answer.excerpt)
+            : undefined;
+        const words = refusedOutcome(file, answer.reason, table);
+        editRows.push(...rowsWith(words.error));
+        outcome(file, false, words.message);
+      }
+
+      for (const document of findings.deleted) {
+        if (current) await copy.restore(projectId, document.key);
+        touched.push(document.documentId);
+        const words = deletedOutcome(document.relative);
+        deleteRows.push({
+          document: shownTitle(document),
+          path: document.relative,
+          oldText: "",
+          newText: "",
+          error: words.error,
+        });
+        outcome(document.relative, false, words.message);
+      }
+
+      for (const file of findings.created) {
+        const absolute = this.inFolder(file);
+        if (absolute === undefined) {
+          copy.log(`left ${file} alone: its folder is not inside the copy`);
+          continue;
+        }
+        const text = readText(absolute, folder);
+        const shown = shownText(text ?? "");
+        const segments = file.split("/");
+        const name = segments[segments.length - 1] as string;
+        const directories = segments.slice(0, -1);
+        const renamed = renamedDocument(readHash(absolute, folder), findings.deleted);
+        const markdown = MD_ENDING.test(name);
+        if (markdown && renamed === undefined && isSystemName(name)) {
+          const inTrash = await toTrash(file);
+          const words = systemNameOutcome(file, name, inTrash);
+          createRows.push({
+            document: file,
+            path: file,
+            oldText: "",
+            newText: shown,
+            error: words.error,
+          });
+          outcome(file, false, words.message);
+          continue;
+        }
+        if (markdown && renamed === undefined) {
+          const title = name.slice(0, -3);
+          let result: CreateDocumentResult | null = null;
+          if (text !== undefined) {
+            const place = copy.placeOf(projectId, directories);
+            result = await copy.create({
+              projectId,
+              parentFolderId: place.parentFolderId,
+              folderPath: place.folderPath,
+              title,
+              markdown: text,
+              turnId: this.mintedTurnId(),
+            });
+          }
+          if (result?.ok === true) {
+            if (current)
+              copy.adopt(projectId, result.documentId, file, Buffer.from(text ?? "", "utf8"));
+            touched.push(result.documentId);
+            createRows.push({
+              document: result.title,
+              path: file,
+              oldText: "",
+              newText: shown,
+              created: true,
+            });
+            if (result.title !== title) {
+              const words = otherTitleOutcome(
+                file,
+                title,
+                result.title,
+                newDocumentPath(directories, result.title),
+              );
+              outcome(file, true, words.message, true);
+            } else {
+              outcome(file, true, createdOutcome(file).message);
+            }
+            continue;
+          }
+          const inTrash = await toTrash(file);
+          const words =
+            result === null
+              ? createFailedOutcome(file, inTrash)
+              : createRefusedOutcome(file, result.message, inTrash);
+          createRows.push({
+            document: file,
+            path: file,
+            oldText: "",
+            newText: shown,
+            error: words.error,
+          });
+          outcome(file, false, words.message);
+          continue;
+        }
+        const inTrash = await toTrash(file);
+        const words =
+          renamed !== undefined
+            ? renameOutcome(file, renamed.relative, inTrash)
+            : notMarkdownOutcome(file, inTrash);
+        createRows.push({ document: file, oldText: "", newText: shown, error: words.error });
+        outcome(file, false, words.message);
+      }
+
+      if (findings.instructionsChanged) {
+        copy.prepare(folder);
+        outcome(CODEX_INSTRUCTIONS_FILE, false, instructionsOutcome().message);
+      }
+    } finally {
+      // Whatever failed after them, the documents already handed on show the live text again,
+      // so the next turn never sends the same edit twice.
+      if (current && touched.length > 0) await copy.refresh(projectId, touched);
+    }
+    return [...editRows, ...deleteRows, ...createRows];
+  }
+}
+
+let launchCopy: AgentCopy | null = null;
+
+/** The launch's one copy writer: made and started at the first call; later calls answer it. */
+export function startAgentCopy(deps: AgentCopyDeps): AgentCopy {
+  if (launchCopy === null) {
+    launchCopy = new AgentCopy(deps);
+    launchCopy.start();
+  }
+  return launchCopy;
+}
+
+/** The launch's copy writer, or null before it was started. Stopping it does not clear it. */
+export function getAgentCopy(): AgentCopy | null {
+  return launchCopy;
+}
+
+/** For tests that start several launches in one process. */
+export function resetAgentCopyForTests(): void {
+  launchCopy?.stop();
+  launchCopy = null;
 }

@@ -36,9 +36,27 @@
 // - "wait-cancel": runs until `session/cancel`, then answers "cancelled";
 // - "exit": exits with status 9 in the middle of the turn.
 // Each permission's outcome is recorded and sent back as an update.
+//
+// A prompt may also carry steps "{{op:a|b|c}}", run in order in the adapter's working folder
+// before the answer ("\\n" in an argument is a line break):
+// - "say:messageId|text": an "agent_message_chunk" carrying that message id;
+// - "patch:callId|file|old|new": replaces old with new in the file and reports the change as a
+//   "tool_call" diff under the file's absolute path (the folder as the process resolves it);
+// - "shell:file|old|new": the same change made as a shell command would, reported without a diff;
+// - "write:file|text", "rm:file", "mv:from|to": writes, deletes and renames files;
+// - "pause": records "paused" and waits until a file ".continue" appears in the folder.
 
 import { spawn } from "node:child_process";
-import { appendFileSync } from "node:fs";
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
 import { Writable } from "node:stream";
 import {
   agent,
@@ -249,12 +267,75 @@ async function askPermission(client: AgentContextOf, sessionId: string, params: 
   );
 }
 
+/** Runs the prompt's folder steps in order. */
+async function runSteps(client: AgentContextOf, sessionId: string, text: string): Promise<void> {
+  const update = (value: Record<string, unknown>) =>
+    client.notify(methods.client.session.update, { sessionId, update: value } as never);
+  for (const match of text.matchAll(/\{\{([a-z]+)(?::([^}]*))?\}\}/g)) {
+    const [, op = "", rest = ""] = match;
+    const args = rest.split("|").map((arg) => arg.replaceAll("\\n", "\n"));
+    const [a = "", b = "", c = "", d = ""] = args;
+    const inFolder = (file: string) => join(process.cwd(), file);
+    const writeIn = (file: string, body: string) => {
+      mkdirSync(dirname(inFolder(file)), { recursive: true });
+      writeFileSync(inFolder(file), body);
+    };
+    switch (op) {
+      case "say":
+        await update({
+          sessionUpdate: "agent_message_chunk",
+          messageId: a,
+          content: { type: "text", text: b },
+        });
+        break;
+      case "patch":
+        writeIn(b, readFileSync(inFolder(b), "utf8").replace(c, d));
+        await update({
+          sessionUpdate: "tool_call",
+          toolCallId: a,
+          title: `Edit ${b}`,
+          kind: "edit",
+          status: "completed",
+          content: [{ type: "diff", path: inFolder(b), oldText: c, newText: d }],
+        });
+        break;
+      case "shell":
+        writeIn(a, readFileSync(inFolder(a), "utf8").replace(b, c));
+        await update({
+          sessionUpdate: "tool_call",
+          toolCallId: `shell-${match.index}`,
+          title: "sed -i",
+          kind: "execute",
+          status: "completed",
+        });
+        break;
+      case "write":
+        writeIn(a, b);
+        break;
+      case "rm":
+        rmSync(inFolder(a), { force: true });
+        break;
+      case "mv":
+        renameSync(inFolder(a), inFolder(b));
+        break;
+      case "pause":
+        record({ event: "paused" });
+        while (!existsSync(inFolder(".continue"))) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        rmSync(inFolder(".continue"), { force: true });
+        break;
+    }
+  }
+}
+
 app
   .onRequest(methods.agent.session.prompt, async ({ params, client }) => {
     record({ event: "session/prompt", params });
     const { sessionId } = params;
     const first = params.prompt[0];
     const text = first?.type === "text" ? first.text : "";
+    await runSteps(client, sessionId, text);
     const directive = /\[\[([a-z-]+)(?::([^\]]*))?\]\]/.exec(text);
     const [, name = "", argument = ""] = directive ?? [];
     const done = async () =>

@@ -46,6 +46,9 @@
     requests: [],
     powerHeard: [],
     added: [],
+    // Every edit and new document as it arrived, with its mode and turn id.
+    edits: [],
+    creates: [],
   };
   let nextId = 1;
   const newId = (prefix) => `${prefix}-${nextId++}`;
@@ -157,6 +160,14 @@
       return { markdown: doc.stored };
     },
     "apply-edit"(params) {
+      model.edits.push({
+        projectId: params.projectId,
+        documentId: params.documentId,
+        baseMarkdown: params.baseMarkdown,
+        markdown: params.markdown,
+        mode: params.mode,
+        turnId: params.turnId,
+      });
       const p = held(params);
       const doc = documentOf(p, params.documentId);
       if (p.readOnly) return { ok: false, reason: "view_only" };
@@ -290,6 +301,7 @@
       return { ok: true, folderIds: placed.folderIds, foldersCreated: placed.foldersCreated };
     },
     "create-document"(params) {
+      model.creates.push(JSON.parse(JSON.stringify(params)));
       const p = held(params);
       if (p.readOnly)
         return { ok: false, reason: "view_only", message: "You can only view this project" };

@@ -94,6 +94,17 @@ export interface SyncPageModelState {
   powerHeard: string[];
   /** Every Library file added, with the size of the bytes that arrived. */
   added: Array<{ projectId: string; id: string; name: string; size: number }>;
+  /** Every edit asked, as it arrived. */
+  edits: Array<{
+    projectId: string;
+    documentId: string;
+    baseMarkdown: string;
+    markdown: string;
+    mode: string;
+    turnId?: string;
+  }>;
+  /** Every new document asked, as it arrived. */
+  creates: Array<Record<string, unknown>>;
 }
 
 const PAGE_SCRIPT = readFileSync(path.join(import.meta.dirname, "syncPage.js"), "utf8");
