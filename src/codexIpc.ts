@@ -4,6 +4,11 @@
 // ships, which the build checks the vendored file against (scripts/check-adapters.ts).
 
 import path from "node:path";
+import type { Environment } from "./agentLocate";
+import type { TurnWorkspace } from "./agentService";
+import type { IpcMainSurface, IpcSenderEvent } from "./electronSurface";
+import { finderRoot } from "./finderRoot";
+import type { SessionToken } from "./syncRecords";
 
 /** The packaged app archive's file name; its unpacked twin sits beside it. */
 export const APP_ARCHIVE_NAME = "app.asar";
@@ -53,3 +58,114 @@ export function codexBinDir(
   if (override && path.isAbsolute(override)) return path.resolve(override);
   return path.join(packagedResources ?? appPath, "bin");
 }
+
+export const CODEX_WORKSPACES_ENV = "INKMERE_CODEX_WORKSPACES";
+/** The agents' folders' root inside the Finder folder. */
+export const AGENT_FOLDER_NAME = ".agent";
+
+/**
+ * The root of the agents' folders, one per project id, shared by both engines:
+ * `INKMERE_CODEX_WORKSPACES` when it is an absolute path, else `.agent` in the Finder folder, so
+ * that moving the Finder folder moves the agents' folders with it.
+ */
+export function codexWorkspaceRoot(
+  env: Readonly<Record<string, string | undefined>>,
+  homeDir: string,
+): string {
+  const override = env[CODEX_WORKSPACES_ENV]?.trim();
+  if (override && path.isAbsolute(override)) return path.resolve(override);
+  return path.join(finderRoot(env, homeDir), AGENT_FOLDER_NAME);
+}
+
+// --- The engines' wiring records ----------------------------------------------------------------
+
+/** What the engines' wiring reads of the application. */
+export interface EngineApp {
+  /** The app path: the packaged archive, or a development build's folder. */
+  appPath: string;
+  userDataDir: string;
+  homeDir: string;
+  version: string;
+  packaged: boolean;
+}
+
+/** What the start-up hands each engine's wiring. */
+export interface EngineIpcDeps {
+  /** The main process's registry of page messages: handlers and synchronous asks. */
+  ipcMain: Pick<IpcMainSurface, "handle" | "on">;
+  /** The launch's byo verdict now: an on may turn off during the launch, an off never turns on. */
+  byo: () => boolean;
+  app: EngineApp;
+  appOrigin: string;
+  /** The trust rule applied to one call; it logs its own refusals. */
+  fromTrustedSender: (event: IpcSenderEvent) => boolean;
+  /** A one-way message to the main window's page, whether or not it is ready. */
+  sendToPage: (message: string, payload: unknown) => void;
+  /** Opens a URL in the system browser through the external-URL gate (Codex only). */
+  openExternal?: (url: string) => void;
+  env: Environment;
+  /** The CLI hand-off's variables for a project (an empty map while there is none). */
+  agentEnv?: (projectId: string) => Record<string, string>;
+  /** The agent project copy that wraps each turn, or nothing while none runs. */
+  turnWorkspace?: () => TurnWorkspace | null | undefined;
+  /** The sync page's session token; null when no sync window runs this launch. */
+  sessionToken?: () => Promise<SessionToken> | null;
+  /** The crash reporter's capture. */
+  report?: (error: unknown) => void;
+}
+
+/** What an engine's wiring answers the start-up. */
+export interface EngineIpc {
+  /** Fixed for the launch. */
+  enabled: boolean;
+  /** The page's document went away: every process of the engine ends. */
+  documentGone(): void;
+  /** The app quits, or byo went off. */
+  shutdown(): void;
+}
+
+/** The facts an engine's enable decision rests on. */
+export interface EngineFacts {
+  byo: boolean;
+  /** The operating system's name, "darwin" for macOS. */
+  platform: string;
+  adapterPresent: boolean;
+}
+
+/**
+ * What the engines' wiring takes from the running process rather than from the start-up; the
+ * entry module fills it from `process` (see `processFactsOf`), tests with their own values.
+ */
+export interface ProcessFacts {
+  /** The operating system's name, "darwin" for macOS. */
+  platform: string;
+  /** The shell's own executable, which runs the adapters in its plain script mode. */
+  execPath: string;
+  /** The bundle's resources folder in a packaged build; null otherwise. */
+  resourcesPath: string | null;
+}
+
+/** The facts of a running process: Electron's `resourcesPath` only when the build is packaged. */
+export function processFactsOf(
+  proc: { platform: string; execPath: string; resourcesPath?: string },
+  packaged: boolean,
+): ProcessFacts {
+  const resources = proc.resourcesPath;
+  return {
+    platform: proc.platform,
+    execPath: proc.execPath,
+    resourcesPath: packaged && typeof resources === "string" && resources !== "" ? resources : null,
+  };
+}
+
+/** An engine runs only with byo on, on macOS, in a build that carries its adapter. */
+export function codexEngineEnabled(facts: EngineFacts): boolean {
+  return facts.byo === true && facts.platform === "darwin" && facts.adapterPresent === true;
+}
+
+/** The hooks of an engine that is off: nothing to stop. */
+export const ENGINE_OFF: EngineIpc = Object.freeze({
+  enabled: false,
+  documentGone: () => undefined,
+  shutdown: () => undefined,
+});
