@@ -3,11 +3,25 @@
 // and the folder of the app's own command-line program. Also the pin of the Codex adapter a build
 // ships, which the build checks the vendored file against (scripts/check-adapters.ts).
 
+import { existsSync } from "node:fs";
 import path from "node:path";
+import { byoGatedSender, registerAgentChannels } from "./agentChannels";
+import { writeCodexInstructions } from "./agentInstructions";
 import type { Environment } from "./agentLocate";
-import type { TurnWorkspace } from "./agentService";
-import type { IpcMainSurface, IpcSenderEvent } from "./electronSurface";
+import type { AgentEvent, TurnWorkspace } from "./agentService";
+import type { AgentUpdateOutput } from "./agentUpdate";
+import { ApprovalMemory, CODEX_APPROVALS_FILE } from "./approvalMemory";
+import { CODEX_CHANNELS, CODEX_SETUP_CHANNELS } from "./bridgeChannels";
+import { openCodexAppServer } from "./codexAppServer";
+import { codexInstallId } from "./codexInstallId";
+import { locateCodex } from "./codexLocate";
+import { apiHostForAppOrigin } from "./codexProfile";
+import { CodexService } from "./codexService";
+import { CODEX_SETUP_FILE, CodexSetup, CodexSetupStore } from "./codexSetup";
+import { createDnsWarmup } from "./dnsWarmup";
+import type { IpcMainSurface, IpcSenderEvent, IpcSyncEvent } from "./electronSurface";
 import { finderRoot } from "./finderRoot";
+import { createInstructionsSource } from "./instructionsSource";
 import type { SessionToken } from "./syncRecords";
 
 /** The packaged app archive's file name; its unpacked twin sits beside it. */
@@ -169,3 +183,109 @@ export const ENGINE_OFF: EngineIpc = Object.freeze({
   documentGone: () => undefined,
   shutdown: () => undefined,
 });
+
+/** The CLI hand-off's socket folder in the user-data folder. */
+export const CLI_SOCKET_FOLDER = "cli";
+/** The engine's name toward the hosted API's instructions. */
+export const CODEX_INSTRUCTIONS_ENGINE = "codex-mcp";
+
+/** Codex's wiring takes the start-up's record with the system browser's opener. */
+export type CodexIpcDeps = EngineIpcDeps & { openExternal: (url: string) => void };
+
+/** The engine's byo verdict now; a verdict that cannot be read is off. */
+function byoNow(byo: () => boolean): boolean {
+  try {
+    return byo() === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Codex engine for one launch. The synchronous ask whether Codex is on is registered in any
+ * case and answers any sender; everything else exists only when the engine is on: the page's
+ * seventeen operations behind the byo gate and the trust rule, the setup card and the runner.
+ * Nothing is read or looked up here beyond whether the adapter file exists.
+ */
+export function initCodexIpc(deps: CodexIpcDeps, facts: ProcessFacts): EngineIpc {
+  const { app, env } = deps;
+  const adapterPath = codexAdapterPath(app.appPath);
+  const enabled = codexEngineEnabled({
+    byo: byoNow(deps.byo),
+    platform: facts.platform,
+    adapterPresent: existsSync(adapterPath),
+  });
+  deps.ipcMain.on(CODEX_CHANNELS.enabled, (event: IpcSyncEvent) => {
+    event.returnValue = enabled && byoNow(deps.byo);
+  });
+  if (!enabled) return ENGINE_OFF;
+
+  const workspaceRoot = codexWorkspaceRoot(env, app.homeDir);
+  const apiHost = apiHostForAppOrigin(deps.appOrigin);
+  const instructions = createInstructionsSource({
+    engine: CODEX_INSTRUCTIONS_ENGINE,
+    apiHost,
+    sessionToken: () => deps.sessionToken?.() ?? null,
+    report: deps.report,
+  });
+  const setup = new CodexSetup({
+    locate: () => locateCodex({ env }),
+    openAppServer: (install) =>
+      openCodexAppServer({
+        install,
+        baseEnv: env,
+        cwd: app.userDataDir,
+        clientVersion: app.version,
+      }),
+    store: new CodexSetupStore(path.join(app.userDataDir, CODEX_SETUP_FILE)),
+    openExternal: (url) => deps.openExternal(url),
+    baseEnv: env,
+    cwd: app.userDataDir,
+    onUpdateOutput: (text) => {
+      const output: AgentUpdateOutput = { type: "update-output", text };
+      deps.sendToPage(CODEX_SETUP_CHANNELS.updateOutput, output);
+    },
+  });
+  const agentEnv = deps.agentEnv;
+  const service = new CodexService({
+    locate: () => locateCodex({ env }),
+    adapter: { command: facts.execPath, args: [adapterPath] },
+    baseEnv: env,
+    binDir: codexBinDir(
+      env,
+      app.appPath,
+      app.packaged && facts.resourcesPath !== null ? facts.resourcesPath : undefined,
+    ),
+    socketDir: path.join(app.userDataDir, CLI_SOCKET_FOLDER),
+    apiHost,
+    workspaceFor: (projectId) => path.join(workspaceRoot, projectId),
+    instructions: (projectId) => instructions.forProject(projectId),
+    prepareWorkspace: (cwd, text) => {
+      writeCodexInstructions(cwd, text ?? undefined);
+    },
+    sessionConfig: () => setup.sessionSettings(),
+    defaultModel: () => setup.defaultModel(),
+    dnsWarmup: createDnsWarmup({ host: apiHost }),
+    approvals: new ApprovalMemory(path.join(app.userDataDir, CODEX_APPROVALS_FILE)),
+    emit: (event: AgentEvent) => deps.sendToPage(CODEX_CHANNELS.event, event),
+    ...(agentEnv === undefined ? {} : { commandEnv: ({ projectId }) => agentEnv(projectId) }),
+    installId: () => codexInstallId(app.userDataDir),
+    clientVersion: app.version,
+    turnWorkspace: () => deps.turnWorkspace?.() ?? null,
+  });
+
+  registerAgentChannels(
+    deps.ipcMain,
+    byoGatedSender(deps.byo, deps.fromTrustedSender),
+    CODEX_CHANNELS,
+    service,
+    CODEX_SETUP_CHANNELS,
+    setup,
+  );
+
+  const stop = () => {
+    service.stopAll();
+    setup.cancelSignIn();
+  };
+  return { enabled: true, documentGone: stop, shutdown: stop };
+}
