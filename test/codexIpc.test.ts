@@ -329,7 +329,7 @@ describe("a Codex session through the page's operations", () => {
     assert.equal(config.developer_instructions as unknown, INKMERE_PRECEDENCE);
     assert.deepEqual(Object.keys(config.mcp_servers ?? {}), ["docs", "maps", "inkmere"]);
     assert.deepEqual(config.mcp_servers?.docs, { enabled: false });
-    assert.deepEqual((config.mcp_servers?.inkmere as { env: unknown }).env, {
+    assert.deepEqual((config.mcp_servers?.inkmere as { env?: unknown } | undefined)?.env, {
       INKMERE_PROJECT: "p1",
     });
     const env = begun.env as Record<string, string>;
