@@ -372,6 +372,27 @@ describe("a Codex session through the page's operations", () => {
     await waitFor(() => !groupAlive(pid), "the adapter's group to end");
   });
 
+  it("switches off each of the student's servers by its own name in the adapter's configuration", async () => {
+    const l = launch();
+    // Parsed, so that "__proto__" is a server's name and not an object's prototype.
+    const servers = JSON.parse('{"added-later": {}, "a.b": {}, "__proto__": {}}');
+    l.codex.script = { answers: { "config/read": { config: { mcp_servers: servers } } } };
+    const started = (await call("start", top(), { projectId: "p3" })) as { status: string };
+    assert.equal(started.status, "ok");
+    const begun = l.records().find((entry) => entry.event === "start") as RecordEntry;
+    const config = JSON.parse((begun.env as Record<string, string>).CODEX_CONFIG as string);
+    assert.deepEqual(Object.keys(config.mcp_servers), [
+      "added-later",
+      "a.b",
+      "__proto__",
+      "inkmere",
+    ]);
+    for (const name of ["added-later", "a.b", "__proto__"]) {
+      assert.ok(Object.hasOwn(config.mcp_servers, name), name);
+      assert.deepEqual(config.mcp_servers[name], { enabled: false }, name);
+    }
+  });
+
   it("refuses a start whose server read fails, and starts no adapter", async () => {
     const l = launch();
     l.codex.script = { errors: { "config/read": { code: -32603, message: "broken config" } } };

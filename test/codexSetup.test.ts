@@ -644,6 +644,12 @@ describe("the session settings and default model", () => {
     assert.equal(next.setup.defaultModel(), "gpt-6-luna");
     assert.equal(next.opens(), 0);
     assert.equal(c.opens(), opens);
+    const hung = card({ never: ["config/read"] }, { deadlineMs: 300 });
+    await assert.rejects(hung.setup.sessionSettings(), {
+      message:
+        "Unable to read the MCP servers your Codex config defines: Codex did not answer in time",
+    });
+    assert.deepEqual(hung.servers, ["open", "close"]);
     const off = card(FIRST_TIME);
     off.found = null;
     await assert.rejects(off.setup.sessionSettings(), { message: "Codex is not installed" });
