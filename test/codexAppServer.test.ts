@@ -350,7 +350,11 @@ describe("opening and closing", () => {
     );
     const [pid] = program.pids();
     assert.ok(pid !== undefined);
-    assert.ok(program.records().some((entry) => entry.event === "sigterm"));
+    // The fake writes down the signal as it comes; under load that can trail the rejection.
+    await waitFor(
+      () => program.records().some((entry) => entry.event === "sigterm"),
+      "SIGTERM reaching the silent server",
+    );
     await waitFor(() => !groupAlive(pid), "the silent server gone");
 
     const quiet = fake({ never: ["account/read"], ignoreTerm: true });

@@ -644,7 +644,8 @@ describe("the session settings and default model", () => {
     assert.equal(next.setup.defaultModel(), "gpt-6-luna");
     assert.equal(next.opens(), 0);
     assert.equal(c.opens(), opens);
-    const hung = card({ never: ["config/read"] }, { deadlineMs: 300 });
+    // Long enough for the open itself to answer on a loaded machine; only the read hangs.
+    const hung = card({ never: ["config/read"] }, { deadlineMs: 2_000 });
     await assert.rejects(hung.setup.sessionSettings(), {
       message:
         "Unable to read the MCP servers your Codex config defines: Codex did not answer in time",
