@@ -1,9 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { CODEX_INSTRUCTIONS } from "../src/agentInstructions";
-import { buildClaudeSettings, CLAUDE_INSTRUCTIONS, claudeSessionMeta } from "../src/claudeProfile";
+import {
+  buildClaudeSettings,
+  CLAUDE_INSTRUCTIONS,
+  type ClaudeSettings,
+  claudeSessionMeta,
+} from "../src/claudeProfile";
 
-const PROFILE = {
+const PROFILE: ClaudeSettings = {
   permissions: { deny: ["WebFetch", "WebSearch"], allow: ["Bash", "mcp__inkmere"] },
   sandbox: {
     enabled: true,
