@@ -69,10 +69,14 @@ export async function locateClaude(options: LocateClaudeOptions): Promise<Claude
   return { found: true, install: { ...lookup.install, configDir: lookup.install.home } };
 }
 
-/** What every `claude` the app runs is given of the install: its configuration folder, if any. */
+/**
+ * What every `claude` the app runs is given of the install: its configuration folder, when the
+ * lookup found one (`configDir` of a Claude Code install, the general lookup's `home` otherwise).
+ */
 export function claudeConfigEnv(install: {
   configDir?: string | null;
+  home?: string | null;
 }): { CLAUDE_CONFIG_DIR: string } | Record<string, never> {
-  const folder = install.configDir;
+  const folder = "configDir" in install ? install.configDir : install.home;
   return typeof folder === "string" && folder !== "" ? { CLAUDE_CONFIG_DIR: folder } : {};
 }

@@ -90,11 +90,6 @@ function ownToolsOn(context: SessionContext): boolean {
   return context.settings.useOwnTools === true;
 }
 
-/** The configuration folder of an install: `configDir` of Claude Code's, the lookup's home else. */
-function configDirOf(install: AgentInstall & { configDir?: string | null }): string | null {
-  return "configDir" in install ? (install.configDir ?? null) : install.home;
-}
-
 export const CLAUDE_ENGINE: AgentEngine = Object.freeze({
   name: CLAUDE_NAME,
   defaultModel: null,
@@ -102,7 +97,7 @@ export const CLAUDE_ENGINE: AgentEngine = Object.freeze({
   environment(install: AgentInstall, context: SessionContext): Record<string, string> {
     // Always set: the adapter carries no Claude Code, and must never run another one.
     const env: Record<string, string> = { CLAUDE_CODE_EXECUTABLE: install.path };
-    Object.assign(env, claudeConfigEnv({ configDir: configDirOf(install) }));
+    Object.assign(env, claudeConfigEnv(install));
     // Automatic memory writes into the student's own folder, which a session with their setup
     // off keeps out of.
     if (!ownToolsOn(context)) env.CLAUDE_CODE_DISABLE_AUTO_MEMORY = "1";
