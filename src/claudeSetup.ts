@@ -175,7 +175,7 @@ function runStatus(
     const out: Buffer[] = [];
     const sizes = [0, 0];
     let failure: string | null = null;
-    const overflowed = false;
+    let overflowed = false;
     let settled = false;
     const settle = (reason: string | null) => {
       if (settled) return;
@@ -211,9 +211,10 @@ function runStatus(
     });
     const take = (index: number) => (chunk: Buffer) => {
       sizes[index] = (sizes[index] ?? 0) + chunk.length;
-      if ((sizes[index] ?? 0) > STATUS_OUTPUT_CAP)
+      if ((sizes[index] ?? 0) > STATUS_OUTPUT_CAP) {
+        overflowed = true;
         stopWith("Claude Code’s status printed too much");
-      else if (index === 0) out.push(chunk);
+      } else if (index === 0) out.push(chunk);
     };
     child.stdout?.on("data", take(0));
     child.stderr?.on("data", take(1));
