@@ -171,6 +171,16 @@ function launch(
   };
 }
 
+/** The params of the first "session/new" the adapter received. */
+function newSessionParams(records: RecordEntry[]): Record<string, unknown> {
+  const opened = records.find(
+    (entry) =>
+      entry.event === "received" && (entry.message as { method?: string }).method === "session/new",
+  );
+  assert.ok(opened !== undefined, "a session was opened");
+  return (opened.message as { params: Record<string, unknown> }).params;
+}
+
 const top = () => main.webContents.mainFrame;
 const ask = (frame: StandInFrame = top()) => standIn.ipc.sendSync(CLAUDE_CHANNELS.enabled, frame);
 const claudeCall = (name: keyof typeof CLAUDE_CHANNELS, frame: StandInFrame, ...args: unknown[]) =>
@@ -339,12 +349,7 @@ describe("Claude Code through the wiring", () => {
     const session = await claudeCall("newSession", top(), started.handle, {});
     // The stored choice switched the new session.
     assert.deepEqual(session, { status: "ok", sessionId: "fake-session-1", model: "opus" });
-    const opened = records().find(
-      (entry) =>
-        entry.event === "received" &&
-        (entry.message as { method?: string }).method === "session/new",
-    );
-    const params = (opened?.message as { params: Record<string, unknown> }).params;
+    const params = newSessionParams(records());
     const [server] = params.mcpServers as Array<{ command: string; env: unknown[] }>;
     assert.equal(server?.command, join(dir, "cli-bin", "inkmere"));
     assert.deepEqual(server?.env[3], { name: "INKMERE_PROJECT", value: "p1" });
@@ -371,12 +376,7 @@ describe("Claude Code through the wiring", () => {
     const { records } = launch({ agentEnv: false });
     const started = (await claudeCall("start", top(), { projectId: "p2" })) as { handle: string };
     await claudeCall("newSession", top(), started.handle, {});
-    const opened = records().find(
-      (entry) =>
-        entry.event === "received" &&
-        (entry.message as { method?: string }).method === "session/new",
-    );
-    const params = (opened?.message as { params: Record<string, unknown> }).params;
+    const params = newSessionParams(records());
     assert.deepEqual((params.mcpServers as Array<{ env: unknown[] }>)[0]?.env, []);
   });
 
