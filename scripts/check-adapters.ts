@@ -10,6 +10,11 @@ import { createHash } from "node:crypto";
 import { lstatSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { CLAUDE_ACP, type ClaudeAdapterPin } from "../src/claudeIpc";
+import {
+  PATCH_HEAD,
+  patchAdapterSource,
+  TURN_PERMISSIONS_VARIABLE,
+} from "../src/codexAdapterPatch";
 import { CODEX_ACP, type CodexAdapterPin } from "../src/codexIpc";
 
 /** The files of the Codex adapter's folder, and nothing else. */
@@ -18,11 +23,10 @@ export const CODEX_ADAPTER_FILES: readonly string[] = ["LICENSE", "index"];
 /** The files of the Claude Code adapter's folder: the script, its licence and its bundle's. */
 export const CLAUDE_ADAPTER_FILES: readonly string[] = ["LICENSE", "THIRD_PARTY_LICENSES", "index"];
 
-/** What the changed Codex adapter reads to name each turn's permission profile. */
-export const TURN_PERMISSIONS_VARIABLE = "INKMERE_TURN_PERMISSIONS";
+export { TURN_PERMISSIONS_VARIABLE };
 
-/** Upstream's per-turn sandbox policy, which the changed adapter keeps once as its fallback. */
-export const SANDBOX_POLICY_CALL = "sandboxPolicy";
+/** Upstream's per-turn sandbox policy member, which the change keeps once as its fallback. */
+export const SANDBOX_POLICY_MEMBER = "sandboxPolicy";
 
 const DIGEST = /^[0-9a-f]{64}$/;
 
@@ -81,14 +85,36 @@ function checkScript(script: string, sha256: string, version: string): string {
   return text;
 }
 
-/** Whether a script carries a `version` field whose quoted value is `version`. */
+/**
+ * Whether a script carries a `version` field or constant (in any letter case, as a bundle may
+ * write `VERSION`) whose quoted value is `version`.
+ */
 export function declaresVersion(text: string, version: string): boolean {
   const quoted = version.replaceAll(".", "\\.");
-  return new RegExp(`["']?\\bversion["']?\\s*[:=]\\s*["']${quoted}["']`).test(text);
+  return new RegExp(`["']?\\bversion["']?\\s*[:=]\\s*["']${quoted}["']`, "i").test(text);
 }
 
-function occurrences(text: string, part: string): number {
-  return text.split(part).length - 1;
+/**
+ * The turn call site as the refresh reads it (src/codexAdapterPatch.ts): exactly one, already
+ * changed, with upstream's policy member kept inside the change as its fallback. Other
+ * `sandboxPolicy` texts (a thread's own policy, a helper's name, a string) are no call site.
+ */
+function checkTurnChange(script: string, text: string): void {
+  let unchanged: string | null;
+  try {
+    unchanged = patchAdapterSource(text);
+  } catch (error) {
+    throw new AdapterCheckError(script, error instanceof Error ? error.message : String(error));
+  }
+  if (unchanged !== null) {
+    throw new AdapterCheckError(script, `does not carry the ${TURN_PERMISSIONS_VARIABLE} change`);
+  }
+  if (!text.includes(`${PATCH_HEAD}${SANDBOX_POLICY_MEMBER}`)) {
+    throw new AdapterCheckError(
+      script,
+      `does not keep upstream's ${SANDBOX_POLICY_MEMBER} as the change's fallback`,
+    );
+  }
 }
 
 /** Checks the Codex adapter folder against its pin; throws `AdapterCheckError` on any fault. */
@@ -103,14 +129,7 @@ export function checkCodexAdapter(folder: string, pin: CodexAdapterPin = CODEX_A
   }
   checkFolder(folder, CODEX_ADAPTER_FILES);
   const script = path.join(folder, "index");
-  const text = checkScript(script, pin.sha256, pin.version);
-  if (!text.includes(TURN_PERMISSIONS_VARIABLE)) {
-    throw new AdapterCheckError(script, `does not read ${TURN_PERMISSIONS_VARIABLE}`);
-  }
-  const calls = occurrences(text, SANDBOX_POLICY_CALL);
-  if (calls !== 1) {
-    throw new AdapterCheckError(script, `${SANDBOX_POLICY_CALL} appears ${calls} times, not once`);
-  }
+  checkTurnChange(script, checkScript(script, pin.sha256, pin.version));
 }
 
 /** Checks the Claude Code adapter folder against its pin; throws `AdapterCheckError` on any fault. */

@@ -192,6 +192,12 @@ export const CODEX_INSTRUCTIONS_ENGINE = "codex-mcp";
 /** Codex's wiring takes the start-up's record with the system browser's opener. */
 export type CodexIpcDeps = EngineIpcDeps & { openExternal: (url: string) => void };
 
+/** What tests put in place of the system's own services. */
+export interface CodexIpcSeams {
+  /** The warm-up's host lookup; the system resolver by default. */
+  dnsLookup?: (host: string) => Promise<unknown>;
+}
+
 /** The engine's byo verdict now; a verdict that cannot be read is off. */
 function byoNow(byo: () => boolean): boolean {
   try {
@@ -207,7 +213,11 @@ function byoNow(byo: () => boolean): boolean {
  * seventeen operations behind the byo gate and the trust rule, the setup card and the runner.
  * Nothing is read or looked up here beyond whether the adapter file exists.
  */
-export function initCodexIpc(deps: CodexIpcDeps, facts: ProcessFacts): EngineIpc {
+export function initCodexIpc(
+  deps: CodexIpcDeps,
+  facts: ProcessFacts,
+  seams: CodexIpcSeams = {},
+): EngineIpc {
   const { app, env } = deps;
   const adapterPath = codexAdapterPath(app.appPath);
   const enabled = codexEngineEnabled({
@@ -265,7 +275,7 @@ export function initCodexIpc(deps: CodexIpcDeps, facts: ProcessFacts): EngineIpc
     },
     sessionConfig: () => setup.sessionSettings(),
     defaultModel: () => setup.defaultModel(),
-    dnsWarmup: createDnsWarmup({ host: apiHost }),
+    dnsWarmup: createDnsWarmup({ host: apiHost, lookup: seams.dnsLookup }),
     approvals: new ApprovalMemory(path.join(app.userDataDir, CODEX_APPROVALS_FILE)),
     emit: (event: AgentEvent) => deps.sendToPage(CODEX_CHANNELS.event, event),
     ...(agentEnv === undefined ? {} : { commandEnv: ({ projectId }) => agentEnv(projectId) }),

@@ -1,5 +1,12 @@
 import assert from "node:assert/strict";
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
@@ -11,6 +18,7 @@ import {
   declaresVersion,
 } from "../scripts/check-adapters";
 import { CLAUDE_ACP, claudeAdapterPath } from "../src/claudeIpc";
+import { patchAdapterSource } from "../src/codexAdapterPatch";
 import { CODEX_ACP, codexAdapterPath, codexBinDir, unpackedAppPath } from "../src/codexIpc";
 import {
   type AdapterFixtures,
@@ -90,13 +98,32 @@ describe("the Codex adapter is checked against its pin before packing", () => {
       "a script without the turn-permissions change",
       () => codexScript(`${CODEX_UPSTREAM}// rebuilt\n`),
       "vendor/codex-acp/index",
-      /^does not read INKMERE_TURN_PERMISSIONS$/,
+      /^does not carry the INKMERE_TURN_PERMISSIONS change$/,
     ],
     [
-      "two sandbox policy call sites",
-      () => codexScript(`${CODEX_SHIPPED}client.turnStart({ sandboxPolicy: null });\n`),
+      "two turn call sites",
+      () => codexScript(`${CODEX_SHIPPED}client.request("turn/start", { sandboxPolicy: null });\n`),
       "vendor/codex-acp/index",
-      /^sandboxPolicy appears 2 times, not once$/,
+      /^The turn sandboxPolicy call site appears 2 times, not once$/,
+    ],
+    [
+      "the change made twice",
+      () => codexScript(`${CODEX_SHIPPED}${CODEX_SHIPPED.replace(/^#!.*\n/, "")}`),
+      "vendor/codex-acp/index",
+      /^The turn sandboxPolicy call site appears 2 times, not once$/,
+    ],
+    [
+      "no turn call site at all",
+      () =>
+        codexScript('const pkg = { version: "2.2.2" };\nprocess.env.INKMERE_TURN_PERMISSIONS;\n'),
+      "vendor/codex-acp/index",
+      /^The Codex adapter no longer carries the turn sandboxPolicy call site$/,
+    ],
+    [
+      "a change that dropped upstream's policy",
+      () => codexScript(CODEX_SHIPPED.replace("sandboxPolicy: mode.policy()", "")),
+      "vendor/codex-acp/index",
+      /^does not keep upstream's sandboxPolicy as the change's fallback$/,
     ],
     [
       "a script of another version",
@@ -124,6 +151,27 @@ describe("the Codex adapter is checked against its pin before packing", () => {
       assertRefused(() => checkCodexAdapter(fixtures.codexDir, pin), named, reason);
     });
   }
+
+  it("passes on what the refresh makes of a published adapter, whatever else names the policy", () => {
+    const published = readFileSync(
+      path.join(import.meta.dirname, "support", "codexAdapterFixture", "dist", "index.js"),
+      "utf8",
+    );
+    const shipped = patchAdapterSource(published) as string;
+    assert.ok(shipped.split("sandboxPolicy").length > 3, "a thread's policy and a helper too");
+    const pin = codexScript(shipped);
+    checkCodexAdapter(fixtures.codexDir, { ...pin, upstreamSha256: sha256(published) });
+    // The published file itself, pinned as it is, lacks the change.
+    assertRefused(
+      () =>
+        checkCodexAdapter(fixtures.codexDir, {
+          ...codexScript(published),
+          upstreamSha256: sha256("x"),
+        }),
+      path.join(fixtures.codexDir, "index"),
+      /^does not carry the INKMERE_TURN_PERMISSIONS change$/,
+    );
+  });
 
   it("refuses the placeholder digests the build carries until a real adapter is vendored", () => {
     assertRefused(() => checkCodexAdapter(fixtures.codexDir), "CODEX_ACP.sha256", /placeholder/);
@@ -201,6 +249,7 @@ describe("the Claude Code adapter is checked against its pin before packing", ()
       ['version: "0.90.01"', false],
       ['version: "0x90.0"', false],
       ['subversion: "0.90.0"', false],
+      ['const VERSION = "0.90.0"', true],
     ];
     for (const [text, expected] of cases)
       assert.equal(declaresVersion(text, "0.90.0"), expected, text);

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { ClaudeAdapterPin } from "../../src/claudeIpc";
+import { patchAdapterSource } from "../../src/codexAdapterPatch";
 import type { CodexAdapterPin } from "../../src/codexIpc";
 
 /** The Codex adapter as the registry serves it: the turn passes the mode's sandbox policy. */
@@ -12,20 +13,13 @@ export const CODEX_UPSTREAM = [
   "#!/usr/bin/env node",
   'const pkg = { name: "codex-acp", version: "2.2.2" };',
   "function startTurn(client, threadId, mode) {",
-  "  return client.turnStart({ threadId, sandboxPolicy: mode.policy() });",
+  '  return client.request("turn/start", { threadId, sandboxPolicy: mode.policy() });',
   "}",
   "",
 ].join("\n");
 
-/** The shipped Codex adapter: the turn names the profile from the variable, else as upstream. */
-export const CODEX_SHIPPED = CODEX_UPSTREAM.replace(
-  "return client.turnStart({ threadId, sandboxPolicy: mode.policy() });",
-  [
-    "const permissions = process.env.INKMERE_TURN_PERMISSIONS;",
-    "  return client.turnStart(permissions ? { threadId, permissions } :",
-    "    { threadId, sandboxPolicy: mode.policy() });",
-  ].join("\n"),
-);
+/** The shipped Codex adapter: upstream's with the refresh's change made. */
+export const CODEX_SHIPPED = patchAdapterSource(CODEX_UPSTREAM) as string;
 
 export const CLAUDE_SHIPPED = [
   "#!/usr/bin/env node",
