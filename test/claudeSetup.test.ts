@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, before, describe, it, mock } from "node:test";
 import { withCommand } from "../src/agentUpdate";
 import { type ClaudeInstall, type ClaudeLookup, locateClaude } from "../src/claudeLocate";
 import {
@@ -13,6 +13,7 @@ import {
   type ClaudeSetupOptions,
   ClaudeSetupStore,
   readAuthStatus,
+  SIGN_IN_TIMEOUT_MS,
 } from "../src/claudeSetup";
 import { NODE_ATOMIC_IO } from "../src/finderStore";
 import { groupAlive } from "./support/agentRunner";
@@ -486,6 +487,28 @@ describe("signing in", () => {
     assert.deepEqual(await answer, { status: "cancelled" });
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(claude.runsOf("auth", "login", "--claudeai"), []);
+  });
+
+  it("a login left open for ten minutes fails, and its group is ended", async () => {
+    const { setup, claude } = card();
+    claude.set("login", "sleep");
+    mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      const answer = setup.signIn();
+      // The clock stands still: wait on the event loop alone for the login to run.
+      while (claude.runsOf("auth", "login", "--claudeai").length === 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      mock.timers.tick(SIGN_IN_TIMEOUT_MS);
+      assert.deepEqual(await answer, {
+        status: "failed",
+        message: "The sign-in page was left open too long",
+      });
+    } finally {
+      mock.timers.reset();
+    }
+    const pid = claude.runsOf("auth", "login", "--claudeai")[0]?.pid as number;
+    await waitFor(() => !groupAlive(pid), "the login's group is gone");
   });
 
   it("a login that ignores SIGTERM is killed with its group; the cancel's answer does not hang", async () => {
