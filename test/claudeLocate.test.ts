@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { LAUNCHD_PATH } from "../src/agentLocate";
+import type { AgentServiceOptions } from "../src/agentService";
+import type { ClaudeUsageReaderOptions } from "../src/agentUsage";
 import { claudeConfigEnv, knownClaudeLocations, locateClaude } from "../src/claudeLocate";
 import { FakeClaude } from "./support/fakeClaude";
 
@@ -173,5 +175,15 @@ describe("Claude Code's known places and configuration folder", () => {
     assert.deepEqual(claudeConfigEnv({ configDir: null }), {});
     assert.deepEqual(claudeConfigEnv({ configDir: "" }), {});
     assert.deepEqual(claudeConfigEnv({}), {});
+  });
+});
+
+describe("who takes the lookup", () => {
+  it("the runner and the plan-usage reader take locateClaude as it stands", () => {
+    const env = { HOME: "/Users/student" };
+    const forRunner: AgentServiceOptions["locate"] = () => locateClaude({ env });
+    const forUsage: ClaudeUsageReaderOptions["locate"] = () => locateClaude({ env });
+    assert.equal(typeof forRunner, "function");
+    assert.equal(typeof forUsage, "function");
   });
 });
