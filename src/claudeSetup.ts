@@ -240,6 +240,15 @@ export class ClaudeSetup {
     return this.options.baseEnv.HOME ?? "";
   }
 
+  /** A fresh lookup; one that fails reads as a look that did not answer. */
+  private async lookUp(): Promise<ClaudeLookup> {
+    try {
+      return await this.options.locate();
+    } catch {
+      return { found: false, tried: [], shellAnswered: false };
+    }
+  }
+
   /** Who is signed in to the install, by its status command; never fails. */
   async account(install: ClaudeInstall): Promise<SetupAccount> {
     const { baseEnv, cwd } = this.options;
@@ -271,7 +280,7 @@ export class ClaudeSetup {
 
   async status(): Promise<ClaudeSetupStatus> {
     const stored = this.options.store.read();
-    const lookup = await this.options.locate();
+    const lookup = await this.lookUp();
     const check: SetupCheck = agentCheck("claude", CLAUDE_VERSION_FLOOR, lookup, this.homeDir);
     let account: SetupAccount | null = null;
     let mcpServers: string[] = [];
@@ -377,7 +386,7 @@ export class ClaudeSetup {
       if (this.cancel === cancel) this.cancel = undefined;
     };
 
-    const lookup = await this.options.locate();
+    const lookup = await this.lookUp();
     if (cancelled) {
       disarm();
       return { status: "cancelled" };

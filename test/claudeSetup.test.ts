@@ -221,6 +221,21 @@ describe("the card's status", () => {
     });
   }
 
+  it("a lookup that fails reads as unknown, and a sign-in then fails without running anything", async () => {
+    const { setup, claude } = card({
+      lookup: () => {
+        throw new Error("the login shell went away");
+      },
+    });
+    assert.deepEqual((await setup.status()).claude, { state: "unknown" });
+    assert.deepEqual(await setup.signIn(), {
+      status: "failed",
+      message: "Claude Code is not installed",
+    });
+    assert.equal(setup.cancelSignIn(), false);
+    assert.deepEqual(claude.runs(), []);
+  });
+
   const accounts: Array<[string, (claude: FakeClaude) => void, unknown]> = [
     ["signed out, exiting 1", (c) => c.status({ loggedIn: false }, 1), { state: "signed-out" }],
     [
