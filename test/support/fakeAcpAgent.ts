@@ -22,8 +22,7 @@
 // - "claude": sessions answer Claude Code's `configOptions` (a mode option and a model option on
 //   "default" offering "default", "sonnet", "opus", "haiku"; a load or resume answers on the
 //   session's own "sonnet"), and a load replays the student's message, then the agent's;
-// - "claude-grouped": the model option's entries come in groups; "claude-no-options": an open
-//   answers `configOptions` that is not a list;
+// - "claude-no-options": an open answers `configOptions` that is not a list;
 // - "refuse-set-mode", "signed-out-set-mode": `session/set_mode` fails, or fails as signed out;
 // - "refuse-set-config": `session/set_config_option` fails;
 // - "slow-load": a load or resume waits 300 ms before it answers.
@@ -143,9 +142,7 @@ const CLAUDE_MODEL_ENTRIES = [
 /** Claude Code's adapter answers every open and option change with its `configOptions`. */
 function claudeOptions(model: string): object {
   if (has("claude-no-options")) return { configOptions: { model } };
-  const entries = has("claude-grouped")
-    ? [{ group: "all", name: "All", options: CLAUDE_MODEL_ENTRIES }]
-    : CLAUDE_MODEL_ENTRIES;
+  const entries = CLAUDE_MODEL_ENTRIES;
   return {
     configOptions: [
       {
@@ -173,7 +170,7 @@ function claudeOptions(model: string): object {
 
 /** What an open answers: Claude Code's options on the "claude" scenarios, else the models. */
 function opened<T>(claudeModel: string): T {
-  if (has("claude") || has("claude-grouped") || has("claude-no-options")) {
+  if (has("claude") || has("claude-no-options")) {
     return claudeOptions(claudeModel) as T;
   }
   return withModels<T>();
