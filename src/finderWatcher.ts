@@ -238,15 +238,8 @@ export function recordedKeysUnder(
   relPath: string,
   key: RecordKey,
 ): RecordKey[] {
-  const record = store.project(projectId);
   const keys = new Set<RecordKey>([key]);
-  if (record === undefined) return [...keys];
-  for (const [fileKey, file] of record.files) {
-    if (isAtOrUnder(file.path, relPath)) keys.add(fileKey);
-  }
-  for (const [dirKey, dirPath] of record.dirs) {
-    if (isAtOrUnder(dirPath, relPath)) keys.add(dirKey);
-  }
+  for (const under of store.keysAtOrUnder(projectId, relPath)) keys.add(under);
   return [...keys];
 }
 

@@ -13,6 +13,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
+import { nameKey } from "../src/finderPaths";
 import {
   type AtomicWriteIo,
   BYTES_DIR,
@@ -509,6 +510,107 @@ describe("saving", () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe("the record's indexes and pruning under many changes", () => {
+  /** The answers a plain scan of the record gives. */
+  function scanByPath(store: LastWrittenStore, path: string) {
+    const name = nameKey(path);
+    for (const projectId of store.projectIds()) {
+      const record = store.project(projectId);
+      for (const [key, file] of record?.files ?? []) {
+        if (nameKey(file.path) === name) return { projectId, key };
+      }
+      for (const [key, dirPath] of record?.dirs ?? []) {
+        if (nameKey(dirPath) === name) return { projectId, key };
+      }
+    }
+    return undefined;
+  }
+  function scanUnder(store: LastWrittenStore, projectId: string, relPath: string) {
+    const record = store.project(projectId);
+    const keys: string[] = [];
+    const under = (path: string) => path === relPath || path.startsWith(`${relPath}/`);
+    for (const [key, file] of record?.files ?? []) if (under(file.path)) keys.push(key);
+    for (const [key, path] of record?.dirs ?? []) if (under(path)) keys.push(key);
+    return keys;
+  }
+
+  it("answers byPath and keysAtOrUnder as a scan does through records, moves and forgets", () => {
+    const store = LastWrittenStore.open(dir);
+    const paths = ["T", "T/a.md", "T/A.md", "T/W", "T/W/b.md", "T/W b.md", "T/W/x/c.md", "U/a.md"];
+    let seed = 7;
+    const pick = <T>(list: readonly T[]): T => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return list[seed % list.length] as T;
+    };
+    for (let step = 0; step < 400; step++) {
+      const projectId = pick(["p", "q"]);
+      const key = pick(["doc:1", "doc:2", "doc:3", "folder:1", "folder:2"]);
+      const path = pick(paths);
+      switch (pick(["file", "file", "dir", "move", "tree", "forget", "forgetDir", "project"])) {
+        case "file":
+          store.recordFile(projectId, key, path, `${step % 3}`, DOC);
+          break;
+        case "dir":
+          store.recordDir(projectId, key, path);
+          break;
+        case "move":
+          store.moveFile(projectId, key, path);
+          break;
+        case "tree":
+          store.moveTree(projectId, pick(paths), path);
+          break;
+        case "forget":
+          store.forgetFile(projectId, key);
+          break;
+        case "forgetDir":
+          store.forgetDir(projectId, key);
+          break;
+        case "project":
+          if (step % 5 === 0) store.forgetProject(projectId);
+          break;
+      }
+      for (const probe of [...paths, "t/w/B.MD"]) {
+        assert.deepEqual(store.byPath(probe), scanByPath(store, probe), `${step} ${probe}`);
+        assert.deepEqual(store.keysAtOrUnder("p", probe), scanUnder(store, "p", probe));
+      }
+    }
+    // A name an earlier project takes after a later one had it: the earlier one is the hit.
+    store.forgetProject("p");
+    store.forgetProject("q");
+    store.recordFile("p", "doc:1", "T/a.md", "a", DOC);
+    store.recordFile("q", "doc:1", "T/c.md", "c", DOC);
+    assert.equal(store.byPath("T/c.md")?.projectId, "q");
+    store.recordFile("p", "doc:2", "T/C.md", "c", DOC);
+    assert.deepEqual(store.byPath("t/c.md"), { projectId: "p", key: "doc:2" });
+    // A folder first, then a file of the same project at its name: files come first.
+    store.recordDir("p", "folder:9", "T/d");
+    assert.equal(store.byPath("T/d")?.key, "folder:9");
+    store.recordFile("p", "doc:9", "T/d", "d", DOC);
+    assert.equal(store.byPath("T/d")?.key, "doc:9");
+    store.retire();
+  });
+
+  it("prunes a content once no record or pin names it, also after the first save", () => {
+    const store = LastWrittenStore.open(dir);
+    store.recordFile("p", "doc:a", "T/a.md", "one", DOC);
+    store.recordFile("p", "doc:b", "T/b.md", "one", DOC);
+    store.saveNow();
+    assert.deepEqual(blobs(), [sha256("one")]);
+    store.forgetFile("p", "doc:a");
+    store.saveNow();
+    assert.deepEqual(blobs(), [sha256("one")]);
+    store.recordFile("p", "doc:b", "T/b.md", "two", DOC);
+    const pin = store.pinBytes("three");
+    store.saveNow();
+    assert.deepEqual(blobs(), [sha256("three"), sha256("two")].sort());
+    store.unpin(pin);
+    store.forgetProject("p");
+    store.saveNow();
+    assert.deepEqual(blobs(), []);
+    store.retire();
   });
 });
 
