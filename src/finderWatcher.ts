@@ -444,7 +444,13 @@ export const watchFolderTree: WatchFolder = (root, onChange, onError) => {
     if (closed || watchers.has(dir) || !isRealFolder(dir)) return;
     const watcher = watch(dir, (event, filename) => {
       if (dir === root && isRootDotEntry(filename)) return;
-      if (event === "rename") refreshSoon(dir, depth);
+      if (event === "rename") {
+        if (typeof filename === "string" && filename !== "" && !/[\\/]/.test(filename)) {
+          entryChanged(dir + sep + filename, depth + 1);
+        } else {
+          refreshSoon(dir, depth);
+        }
+      }
       onChange();
     });
     watcher.on("error", (error) => {
@@ -491,6 +497,25 @@ export const watchFolderTree: WatchFolder = (root, onChange, onError) => {
       if (statEntry(path)?.kind !== "dir") drop(path);
     }
     addSubfolders(dir, depth);
+  };
+
+  /** One entry of a watched folder came or went: only that name is looked at (never the whole
+   * folder again, which would cost a listing of it at every atomic write in it). */
+  const entryChanged = (path: string, depth: number): void => {
+    if (closed || depth > MAX_DEPTH) return;
+    // Dot-entries (temp files, other tools' folders) are never watched.
+    if (path.slice(path.lastIndexOf(sep) + 1).startsWith(".")) return;
+    const isDir = statEntry(path)?.kind === "dir";
+    if (watchers.has(path)) {
+      if (isDir && isRealFolder(path)) return;
+      drop(path);
+    }
+    if (!isDir) return;
+    try {
+      add(path, depth);
+    } catch {
+      // Gone meanwhile, or no room for another watch: the rescan covers it.
+    }
   };
 
   // A burst of entries coming or going in one folder (a copy of many files) refreshes it once.

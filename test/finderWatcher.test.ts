@@ -211,6 +211,22 @@ describe("the default watches", () => {
         let heard = false;
         for (let tries = 0; tries < 20 && !heard; tries++) heard = await heardFromNewFolder();
         assert.ok(heard, "a save in a folder made after the watch began pokes");
+        // A folder renamed (with a folder inside) is heard at its new name, down to the inner one.
+        await mkdir(join(root, "Thesis", "New", "Inner"));
+        await sleep(50);
+        await rename(join(root, "Thesis", "New"), join(root, "Thesis", "Renamed"));
+        heard = false;
+        for (let tries = 0; tries < 20 && !heard; tries++) {
+          pokes = 0;
+          await writeFile(join(root, "Thesis", "Renamed", "Inner", `c${tries}.md`), "c");
+          try {
+            await waitFor(() => pokes > 0, "a poke from the renamed folder", 250);
+            heard = true;
+          } catch {
+            // The new watch may not be in place yet.
+          }
+        }
+        assert.ok(heard, "a save in a renamed folder's subfolder pokes");
       } finally {
         handle.close();
         await rm(root, { recursive: true, force: true });
