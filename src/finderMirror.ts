@@ -22,6 +22,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { constants as fsConstants, lstatSync, mkdirSync, readdirSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
 import {
   baseName,
   documentFileName,
@@ -81,6 +82,12 @@ export const REMOVAL_GRACE_MS = 10_000;
 export const ONLINE_CHECK_MS = 5_000;
 /** Delay of the retry pass after a failure. */
 export const RETRY_MS = 30_000;
+/** Sidebar changes of a project this close to the one before are reconciled together ... */
+export const RECONCILE_GATHER_MS = 1_000;
+/** ... and never more than this after the first of them. */
+export const RECONCILE_MAX_WAIT_MS = 5_000;
+/** Only in a project whose last reconcile took at least this long. */
+export const RECONCILE_GATHER_COST_MS = 20;
 export const READ_CONCURRENCY = 4;
 export const DOWNLOAD_CONCURRENCY = 3;
 /** Document kinds that never reach the folder. */
@@ -498,6 +505,14 @@ export class FinderMirror {
   private unsubscribe: Array<() => void> = [];
   private onlineTimer: ReturnType<typeof setInterval> | undefined;
   private reconcileQueued = new Set<string>();
+  /** When each project's sidebar last changed (clock ms), and its gathered reconcile. */
+  private lastSidebarChange = new Map<string, number>();
+  /** How long each project's last reconcile took, in milliseconds. */
+  private reconcileCost = new Map<string, number>();
+  private reconcileGather = new Map<
+    string,
+    { since: number; timer: ReturnType<typeof setTimeout> }
+  >();
   private placedNames = "";
   private listingSeq = 0;
   private readonly holds = new Map<string, number>();
@@ -931,6 +946,10 @@ export class FinderMirror {
     this.downloading = new Set();
     this.reading = new Map();
     this.reconcileQueued = new Set();
+    for (const { timer } of this.reconcileGather.values()) clearTimeout(timer);
+    this.reconcileGather = new Map();
+    this.lastSidebarChange = new Map();
+    this.reconcileCost = new Map();
     this.heldReconciles = new Set();
     this.heldItems = new Map();
     this.placedNames = "";
@@ -1220,7 +1239,7 @@ export class FinderMirror {
       this.placedNames = names;
       this.queuePlacement(projects);
     }
-    for (const id of changed) this.scheduleReconcile(id);
+    for (const id of changed) this.gatherReconcile(id);
     if (session.store.projectIds().some((id) => !seen.has(id))) this.scheduleRemovalCheck();
   }
 
@@ -1386,6 +1405,37 @@ export class FinderMirror {
 
   // --- Reconcile -----------------------------------------------------------------------------
 
+  /**
+   * A project's sidebar changed in the app (a document renamed, moved, added or deleted). The
+   * first change of a burst is reconciled at once; in a project whose reconcile costs something
+   * (`RECONCILE_GATHER_COST_MS` or more: thousands of items), changes that follow within
+   * `RECONCILE_GATHER_MS` of the one before are gathered into one reconcile that quiet
+   * (or, in a steady stream, `RECONCILE_MAX_WAIT_MS` after the gathering began) brings.
+   */
+  private gatherReconcile(projectId: string): void {
+    const now = Date.now();
+    const last = this.lastSidebarChange.get(projectId);
+    this.lastSidebarChange.set(projectId, now);
+    const gathering = this.reconcileGather.get(projectId);
+    const cheap = (this.reconcileCost.get(projectId) ?? 0) < RECONCILE_GATHER_COST_MS;
+    if (
+      gathering === undefined &&
+      (cheap || last === undefined || now - last >= RECONCILE_GATHER_MS)
+    ) {
+      this.scheduleReconcile(projectId);
+      return;
+    }
+    const since = gathering?.since ?? now;
+    if (gathering !== undefined) clearTimeout(gathering.timer);
+    const generation = this.generation;
+    const delay = Math.min(RECONCILE_GATHER_MS, Math.max(0, since + RECONCILE_MAX_WAIT_MS - now));
+    const timer = setTimeout(() => {
+      this.reconcileGather.delete(projectId);
+      if (generation === this.generation) this.scheduleReconcile(projectId);
+    }, delay);
+    this.reconcileGather.set(projectId, { since, timer });
+  }
+
   private scheduleReconcile(projectId: string): void {
     if (this.session === null) return;
     const marks = this.reconcileQueued;
@@ -1393,7 +1443,14 @@ export class FinderMirror {
     marks.add(projectId);
     void this.enqueue("reconcile", async (ctx) => {
       marks.delete(projectId);
-      await this.reconcile(ctx, projectId);
+      const started = performance.now();
+      try {
+        await this.reconcile(ctx, projectId);
+      } finally {
+        if (ctx.generation === this.generation) {
+          this.reconcileCost.set(projectId, performance.now() - started);
+        }
+      }
     });
   }
 

@@ -212,6 +212,54 @@ describe("changes in the app", () => {
     assert.ok(!h.tree().includes("Thesis/Essay.md"));
   });
 
+  test("changes in a project whose reconcile is costly are gathered: after quiet, or 5 s into a stream", async () => {
+    h = makeHarness({
+      // A slow Trash makes each reconcile here (each sends a file to it) cost what a large
+      // project's does.
+      trash: (path) => {
+        const until = performance.now() + 40;
+        while (performance.now() < until) {
+          // Busy: the reconcile's cost is measured in real time.
+        }
+        return h.trash.trash(path);
+      },
+    });
+    h.mirror.start();
+    const extras = Array.from({ length: 16 }, (_, i) => doc(`x${i}`, `Extra ${i}`));
+    for (const extra of extras) h.host.setLive("p1", extra.id, `# ${extra.title}`);
+    h.host.setLive("p1", "d1", "# Essay");
+    h.host.setListing("p1", [], []);
+    /** "d1" titled `title`, and the extras from the `gone`th on. */
+    const named = (title: string, gone: number) =>
+      project("p1", "Thesis", [doc("d1", title), ...extras.slice(gone)]);
+    h.host.signIn("student-1", [named("Essay", 0)]);
+    await h.settle();
+    h.host.setProjects([named("Essay", 1)]);
+    await h.settle();
+    assert.equal(h.trash.entries.length, 1);
+
+    // The next change, right after: gathered until a second of quiet.
+    h.host.setProjects([named("First", 2)]);
+    await h.settle();
+    assert.equal(h.mirror.diagnostics().queued, 0);
+    assert.ok(h.tree().includes("Thesis/Essay.md"));
+    await h.settle(999);
+    assert.ok(h.tree().includes("Thesis/Essay.md"));
+    await h.settle(1);
+    assert.ok(h.tree().includes("Thesis/First.md"));
+    assert.equal(h.trash.entries.length, 2);
+
+    // A steady stream, one change every 400 ms, is reconciled 5 s after its first change.
+    for (let i = 0; i < 12; i++) {
+      h.host.setProjects([named(`Draft ${i}`, 3 + i)]);
+      await h.settle(i === 0 ? 0 : 400);
+    }
+    assert.ok(h.tree().includes("Thesis/First.md"));
+    await h.settle(600);
+    assert.ok(h.tree().includes("Thesis/Draft 11.md"), h.tree().join(" "));
+    assert.equal(h.trash.entries.length, 14);
+  });
+
   test("a Library file is downloaded again only for a new version", async () => {
     const asked: string[] = [];
     h = makeHarness({}, { onDownload: (url) => asked.push(url) });
