@@ -7,6 +7,7 @@ import { type Dirent, type FSWatcher, lstatSync, readdirSync, type Stats, watch 
 import { sep } from "node:path";
 import type { FinderMirror, WatchedProject } from "./finderMirror";
 import { LIBRARY_KEY, nameKey, type RecordKey } from "./finderPaths";
+import { TimeSlicer } from "./finderQueue";
 import { type LastWrittenStore, type RecordHit, sha256 } from "./finderStore";
 import {
   carried,
@@ -182,16 +183,18 @@ export function statEntry(absolute: string): FolderEntry | null {
   return null;
 }
 
-function walk(
+/** The walk of one folder, an entry at a time: each step puts one entry into the snapshot. */
+function* walk(
   snapshot: Map<string, FolderEntry>,
   absolute: string,
   relative: string,
   depth: number,
   isRecorded: (relPath: string) => boolean,
-): void {
+): Generator<void, void, void> {
   const entry = statEntry(absolute);
   if (entry === null) return;
   snapshot.set(relative, entry);
+  yield;
   if (entry.kind !== "dir" || depth >= MAX_DEPTH) return;
   let names: string[];
   try {
@@ -202,7 +205,25 @@ function walk(
   for (const name of names) {
     const path = `${relative}/${name}`;
     if (isIgnoredName(name) && !isRecorded(path)) continue;
-    walk(snapshot, absolute + sep + name, path, depth + 1, isRecorded);
+    yield* walk(snapshot, absolute + sep + name, path, depth + 1, isRecorded);
+  }
+}
+
+function* walkAll(
+  snapshot: Map<string, FolderEntry>,
+  root: string,
+  dirs: readonly string[],
+  isRecorded: (relPath: string) => boolean,
+): Generator<void, void, void> {
+  for (const dir of dirs) {
+    if (snapshot.has(dir)) continue;
+    let absolute: string;
+    try {
+      absolute = guardPath(root, dir);
+    } catch {
+      continue;
+    }
+    yield* walk(snapshot, absolute, dir, 0, isRecorded);
   }
 }
 
@@ -215,15 +236,22 @@ export function snapshotFolders(
   isRecorded: (relPath: string) => boolean = () => false,
 ): FolderSnapshot {
   const snapshot = new Map<string, FolderEntry>();
-  for (const dir of dirs) {
-    if (snapshot.has(dir)) continue;
-    let absolute: string;
-    try {
-      absolute = guardPath(root, dir);
-    } catch {
-      continue;
-    }
-    walk(snapshot, absolute, dir, 0, isRecorded);
+  for (const _ of walkAll(snapshot, root, dirs, isRecorded)) {
+    // Every step at once.
+  }
+  return snapshot;
+}
+
+/** `snapshotFolders` in slices: the event loop turns whenever a slice has run its budget. */
+export async function snapshotFoldersSliced(
+  root: string,
+  dirs: readonly string[],
+  isRecorded: (relPath: string) => boolean,
+  slicer: TimeSlicer,
+): Promise<FolderSnapshot> {
+  const snapshot = new Map<string, FolderEntry>();
+  for (const _ of walkAll(snapshot, root, dirs, isRecorded)) {
+    if (slicer.due()) await slicer.pause();
   }
   return snapshot;
 }
@@ -670,8 +698,8 @@ export class FinderWatcher {
   /** One look, inside the writer's queue, with every event it yields dispatched there. */
   async lookNow(): Promise<void> {
     try {
-      await this.deps.mirror.exclusive("watch-folder", (store) => {
-        const { events, releases } = this.look(store);
+      await this.deps.mirror.exclusive("watch-folder", async (store) => {
+        const { events, releases } = await this.look(store);
         for (const event of events) this.dispatch(event);
         for (const release of releases) release();
       });
@@ -706,9 +734,13 @@ export class FinderWatcher {
     this.watcher = handle;
   }
 
-  /** One look with the signed-in record, synchronous: the events to dispatch, and the holds to
-   * let go of once they have been dispatched. */
-  private look(store: LastWrittenStore): { events: WatcherEvent[]; releases: (() => void)[] } {
+  /** One look with the signed-in record, inside the writer's queue (the walk and the attribution
+   * let the event loop turn between slices; nothing of the queue runs meanwhile): the events to
+   * dispatch, and the holds to let go of once they have been dispatched. */
+  private async look(
+    store: LastWrittenStore,
+  ): Promise<{ events: WatcherEvent[]; releases: (() => void)[] }> {
+    const slicer = new TimeSlicer();
     // The root exists once somebody is signed in: a watch that could not be armed at start
     // (before the first sign-in made the root) is armed now rather than at the next rescan.
     if (this.started) this.arm();
@@ -720,15 +752,18 @@ export class FinderWatcher {
       this.checkedSinceLastRun.clear();
     }
     const projects = this.deps.mirror.watchedProjects();
-    const next = snapshotFolders(
+    const next = await snapshotFoldersSliced(
       this.deps.mirror.rootPath,
       projects.map((project) => project.dir),
       (path) => store.byPath(path) !== undefined,
+      slicer,
     );
+    await slicer.maybePause();
     const before = this.previous;
     const changes = diffSnapshots(before, next);
     this.previous = next;
-    const attributed = this.attributeAll(changes, store, projects, before, next);
+    await slicer.maybePause();
+    const attributed = await this.attributeAll(changes, store, projects, before, next, slicer);
 
     const fresh = projects.filter(
       (project) => project.synced && !this.checkedSinceLastRun.has(project.projectId),
@@ -803,13 +838,14 @@ export class FinderWatcher {
     pending.release();
   }
 
-  private attributeAll(
+  private async attributeAll(
     changes: readonly FolderChange[],
     store: LastWrittenStore,
     projects: readonly WatchedProject[],
     before: FolderSnapshot,
     snapshot: FolderSnapshot,
-  ): WatcherEvent[] {
+    slicer: TimeSlicer,
+  ): Promise<WatcherEvent[]> {
     const folderMoves = new Map<string, string>();
     const movedFrom = new Map<string, string>();
     for (const change of changes) {
@@ -830,6 +866,7 @@ export class FinderWatcher {
     const newFiles = new Set<string>();
     const rewritten = new Set<string>();
     for (const change of changes) {
+      if (slicer.due()) await slicer.pause();
       if (change.type === "new-file" || change.type === "replace") newFiles.add(change.path);
       if (
         (change.type === "rename" || change.type === "move") &&
@@ -841,6 +878,7 @@ export class FinderWatcher {
     }
     const events: WatcherEvent[] = [];
     for (const change of changes) {
+      if (slicer.due()) await slicer.pause();
       // The file that stood at a path the writer rewrote is gone from it: the rewrite says it.
       if (change.type === "delete" && change.kind === "file" && rewritten.has(change.path)) {
         continue;

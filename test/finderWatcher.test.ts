@@ -13,12 +13,14 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { TimeSlicer } from "../src/finderQueue";
 import type { LastWrittenStore } from "../src/finderStore";
 import {
   FinderWatcher,
   type FinderWatcherDeps,
   recordedKeysUnder,
   snapshotFolders,
+  snapshotFoldersSliced,
   statEntry,
   type WatcherEvent,
   watchFolderTree,
@@ -114,6 +116,25 @@ describe("the walk", () => {
   });
   afterEach(async () => {
     await folder.close();
+  });
+
+  it("in slices gives the same snapshot, in the same order, and lets the event loop turn", async () => {
+    for (let i = 0; i < 40; i++) await writeFile(folder.at(`Thesis/Week 1/n${i}.md`), `${i}`);
+    const whole = snapshotFolders(folder.root, ["Thesis"]);
+    let turns = 0;
+    const ticking = setInterval(() => {
+      turns += 1;
+    }, 0);
+    // A budget of nothing: a pause after every entry.
+    const sliced = await snapshotFoldersSliced(
+      folder.root,
+      ["Thesis"],
+      () => false,
+      new TimeSlicer(0),
+    );
+    clearInterval(ticking);
+    assert.deepEqual([...sliced], [...whole]);
+    assert.ok(turns > 0, "timers ran while the walk went on");
   });
 
   it("lists files and folders, leaves out ignored names and never follows links", async () => {
