@@ -43,7 +43,7 @@ import {
   spreadsheetFileName,
   videoFileName,
 } from "./finderPaths";
-import { Pool, SerialQueue } from "./finderQueue";
+import { Pool, SerialQueue, TimeSlicer } from "./finderQueue";
 import {
   LastWrittenStore,
   type RecordFileOptions,
@@ -1468,10 +1468,18 @@ export class FinderMirror {
     const projectDir = record?.dir;
     if (listing === undefined || record === undefined || projectDir === undefined) return;
     if (project.listingFloor !== undefined && project.listingSeq < project.listingFloor) return;
+    // A large project's reconcile lets the event loop turn between slices.
+    const slicer = new TimeSlicer();
+    const pause = async (): Promise<void> => {
+      if (!slicer.due()) return;
+      await slicer.pause();
+      this.stillCurrent(ctx);
+    };
 
     // A recorded folder that a link (or anything but a folder) replaced is no longer the
     // writer's: forget it, so its name counts as someone else's.
     for (const [key, path] of [...record.dirs]) {
+      await pause();
       const kind = this.kindAt(path);
       if (kind === "link" || kind === "file" || kind === "other") {
         this.log(`left ${path} alone: something else is there`);
@@ -1523,7 +1531,9 @@ export class FinderMirror {
       const folder = dir === "" ? projectDir : `${projectDir}/${dir}`;
       return new Set(this.foreignNames(folder, ownedByDir.get(folder) ?? none));
     };
+    await pause();
     const relative = layoutProject({ folders: listing.folders, items }, { previous, occupied });
+    await pause();
     const layout: ProjectLayout = { dirs: new Map(), files: new Map() };
     for (const [key, path] of relative.dirs) layout.dirs.set(key, `${prefix}${path}`);
     for (const [key, path] of relative.files) layout.files.set(key, `${prefix}${path}`);
@@ -1579,6 +1589,7 @@ export class FinderMirror {
     };
     const afterTrash: Array<[RecordKey, string]> = [];
     for (const [key, path] of layout.files) {
+      await pause();
       if (leaving.has(nameKey(path))) afterTrash.push([key, path]);
       else await moveFile(key, path);
     }
@@ -1586,6 +1597,11 @@ export class FinderMirror {
     let folders = new Map<string, boolean>();
     const readOnly = project.project.readOnly;
     for (const key of layout.files.keys()) {
+      if (slicer.due()) {
+        await pause();
+        // The folders may have changed while the loop let others in.
+        folders = new Map();
+      }
       const file = this.recordOf(ctx).file(projectId, key);
       if (file === undefined) continue;
       try {
@@ -1596,6 +1612,7 @@ export class FinderMirror {
     }
     // e. Files gone from the app.
     for (const [key, file] of [...(this.recordOf(ctx).project(projectId)?.files ?? [])]) {
+      await pause();
       if (layout.files.has(key)) continue;
       const kind = this.kindAt(file.path);
       if (kind === "file") {
@@ -1630,7 +1647,14 @@ export class FinderMirror {
     folders = new Map();
     const latest = this.projects.get(projectId) ?? project;
     if (latest.live) {
+      // What waits now is written here; what a read finds waiting while the loop lets others in
+      // waits for the next reconcile.
+      const waitingNow = [...latest.waiting];
       for (const document of latest.project.documents) {
+        if (slicer.due()) {
+          await pause();
+          folders = new Map();
+        }
         const key = itemKey({ kind: "document", id: document.id });
         if (!layout.files.has(key)) continue;
         const file = this.recordOf(ctx).file(projectId, key);
@@ -1642,10 +1666,14 @@ export class FinderMirror {
           this.scheduleDocument(projectId, document.id, 0);
         }
       }
-      latest.waiting.clear();
+      for (const id of waitingNow) latest.waiting.delete(id);
     }
     // h. Library files to write.
     for (const file of listing.files) {
+      if (slicer.due()) {
+        await pause();
+        folders = new Map();
+      }
       const recorded = this.recordOf(ctx).file(projectId, fileKeyOf(file));
       if (
         recorded === undefined ||
