@@ -57,6 +57,8 @@ export const SAVE_DELAY_MS = 500;
 const SAVE_COST_FACTOR = 40;
 /** ... and never longer than this. */
 const MAX_SAVE_DELAY_MS = 10_000;
+/** A manifest at least this long (some 2,000 files) is written off the main loop. */
+const BACKGROUND_SAVE_CHARS = 256 * 1024;
 export const TEMP_SUFFIX = ".inkmere-tmp";
 /** A landing note's name under "bytes": the digest of a file about to land, then this. */
 const LANDING_SUFFIX = ".landing";
@@ -438,6 +440,10 @@ export class LastWrittenStore {
   private readonly pruneCandidates = new Set<string>();
   /** How long the last save took, in milliseconds. */
   private lastSaveMs = 0;
+  /** Raised at every save; a background save lands only while it is still the newest. */
+  private saveSeq = 0;
+  /** Timed saves still being written off the main loop. */
+  private backgroundSaves = 0;
   /** Entries under "bytes" written ahead of the file they are for (kept copies, landing
    * notes), which no save may prune meanwhile. */
   private readonly pinned = new Map<string, number>();
@@ -463,7 +469,7 @@ export class LastWrittenStore {
     mkdirSync(join(resolved, BYTES_DIR), { recursive: true });
     const earlier = liveStores.get(resolved);
     if (earlier !== undefined) {
-      if (earlier.dirty) {
+      if (earlier.hasUnsavedChanges) {
         try {
           earlier.saveNow();
         } catch (error) {
@@ -498,9 +504,9 @@ export class LastWrittenStore {
     return next === undefined || next === this ? null : next;
   }
 
-  /** True while changes wait for a save. */
+  /** True while changes wait for a save, or a timed save of them is still being written. */
   get hasUnsavedChanges(): boolean {
-    return this.dirty;
+    return this.dirty || this.backgroundSaves > 0;
   }
 
   projectIds(): string[] {
@@ -813,13 +819,78 @@ export class LastWrittenStore {
     if (this.isRetired) return false;
     const started = performance.now();
     writeFileAtomicSync(join(this.dir, MANIFEST), serializeManifest(this.projects));
+    // A save still under way in the background is older than this one: it lands nothing.
+    this.saveSeq += 1;
     this.dirty = false;
-    const bytesDir = join(this.dir, BYTES_DIR);
     // The first save after opening looks at every entry (what a crash left); later ones only at
     // the entries that lost their last record or pin since.
-    const names = this.pruneAll ? readdirSync(bytesDir) : [...this.pruneCandidates];
+    const names = this.pruneAll
+      ? readdirSync(join(this.dir, BYTES_DIR))
+      : [...this.pruneCandidates];
     this.pruneAll = false;
     this.pruneCandidates.clear();
+    this.prune(names);
+    this.lastSaveMs = performance.now() - started;
+    return true;
+  }
+
+  /**
+   * The timed save. A small record is saved at once (`saveNow`); a large one is written and
+   * flushed off the main loop, and put in place by a rename on it, so that saves keep their
+   * order: a save made meanwhile (`saveNow`, or a newer store on the same folder) wins and the
+   * background one lands nothing. Only what no record named when it was written is pruned
+   * after it.
+   */
+  private saveInBackground(): void {
+    if (this.isRetired) return;
+    const started = performance.now();
+    const text = serializeManifest(this.projects);
+    if (this.pruneAll || text.length < BACKGROUND_SAVE_CHARS) {
+      this.saveNow();
+      return;
+    }
+    this.saveSeq += 1;
+    const seq = this.saveSeq;
+    this.dirty = false;
+    const candidates = [...this.pruneCandidates];
+    this.pruneCandidates.clear();
+    const target = join(this.dir, MANIFEST);
+    const temp = tempPathFor(target);
+    this.backgroundSaves += 1;
+    const run = async (): Promise<void> => {
+      let created = false;
+      let landed = false;
+      try {
+        const handle = await open(temp, "wx");
+        created = true;
+        try {
+          await handle.writeFile(text);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        if (seq !== this.saveSeq || this.isRetired) return;
+        renameSync(temp, target);
+        landed = true;
+        this.prune(candidates);
+      } catch (error) {
+        if (seq === this.saveSeq && !this.isRetired) {
+          this.dirty = true;
+          log.warn(`Could not save the Finder folder record: ${errorMessage(error)}`);
+        }
+      } finally {
+        if (!landed) for (const name of candidates) this.pruneCandidates.add(name);
+        if (created && !landed) await rm(temp, { force: true }).catch(() => undefined);
+        this.backgroundSaves -= 1;
+        this.lastSaveMs = performance.now() - started;
+      }
+    };
+    void run();
+  }
+
+  /** Removes the entries under "bytes" that no record or pin names now. */
+  private prune(names: Iterable<string>): void {
+    const bytesDir = join(this.dir, BYTES_DIR);
     for (const name of names) {
       if (this.pinned.has(name) || (this.keptRefs.get(name) ?? 0) > 0) continue;
       // The temp file of a pinned copy still being written.
@@ -830,8 +901,6 @@ export class LastWrittenStore {
         // Gone already; a later opening's first save looks again.
       }
     }
-    this.lastSaveMs = performance.now() - started;
-    return true;
   }
 
   private record(projectId: string): ProjectRecord {
@@ -917,7 +986,7 @@ export class LastWrittenStore {
     const timer = setTimeout(() => {
       this.saveTimer = null;
       try {
-        this.saveNow();
+        this.saveInBackground();
       } catch (error) {
         log.warn(`Could not save the Finder folder record: ${errorMessage(error)}`);
       }

@@ -180,6 +180,17 @@ describe("writeFileAtomic", () => {
 });
 
 const DOC = { keepBytes: true };
+/** Turns of the event loop until `check` holds (the clock's timers are mocked here). */
+async function waitFor(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Longer than any timed save waits. */
+const MAX_SAVE_DELAY = 10_000;
 const LIB = { keepBytes: false };
 const blobs = () => readdirSync(join(dir, BYTES_DIR)).sort();
 
@@ -482,6 +493,61 @@ describe("saving", () => {
     assert.ok(existsSync(manifest));
     assert.equal(store.hasUnsavedChanges, false);
     assert.equal(LastWrittenStore.open(dir).project("p")?.files.size, 10);
+  });
+
+  it("writes a large record's timed save off the main loop, and a save made meanwhile wins", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const manifest = join(dir, MANIFEST);
+    const store = LastWrittenStore.open(dir);
+    // The first save after opening prunes every stray entry, and is made at once.
+    store.saveNow();
+    const many = (from: number, to: number) => {
+      for (let i = from; i < to; i++) {
+        store.recordFile(
+          "p",
+          `doc:${i}`,
+          `Thesis/Week ${i % 20}/Note number ${i}.md`,
+          `${i % 5}`,
+          DOC,
+        );
+      }
+    };
+    many(0, 3000);
+    mock.timers.tick(SAVE_DELAY_MS);
+    assert.equal(LastWrittenStore.open(join(dir, "elsewhere")).projectIds().length, 0);
+    // Under way: the file on disk is still the first save's.
+    assert.equal(JSON.parse(readFileSync(manifest, "utf8")).projects.p, undefined);
+    assert.equal(store.hasUnsavedChanges, true);
+    await waitFor(() => !store.hasUnsavedChanges, "the background save");
+    assert.equal(
+      Object.keys(JSON.parse(readFileSync(manifest, "utf8")).projects.p.files).length,
+      3000,
+    );
+    assert.deepEqual(
+      readdirSync(dir).filter((name) => name.startsWith(".")),
+      [],
+    );
+
+    // A background save overtaken by a direct one lands nothing over it.
+    many(3000, 3100);
+    mock.timers.tick(MAX_SAVE_DELAY);
+    assert.equal(store.hasUnsavedChanges, true);
+    many(3100, 3101);
+    store.saveNow();
+    await waitFor(() => !store.hasUnsavedChanges, "the overtaken save");
+    assert.equal(
+      Object.keys(JSON.parse(readFileSync(manifest, "utf8")).projects.p.files).length,
+      3101,
+    );
+
+    // A newer store opened while one is under way reads everything recorded.
+    many(3101, 3200);
+    mock.timers.tick(MAX_SAVE_DELAY);
+    const next = LastWrittenStore.open(dir);
+    assert.equal(next.project("p")?.files.size, 3200);
+    await waitFor(() => !store.hasUnsavedChanges, "the retired store's save");
+    assert.equal(LastWrittenStore.open(dir).project("p")?.files.size, 3200);
+    assert.deepEqual(blobs(), [0, 1, 2, 3, 4].map((i) => sha256(`${i}`)).sort());
   });
 
   it("warns when a timed save fails and keeps the record in memory", () => {
