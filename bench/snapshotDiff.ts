@@ -152,8 +152,10 @@ async function lookBench(root: string, walkMs: number): Promise<void> {
     let n = 0;
     const files = filesOf(root, PROJECT);
     for (const path of files) {
+      // As the writer records what it landed: with the file's modification time.
       store.recordFile("p1", `doc:${n++}`, path, readFileSync(join(root, path)), {
         keepBytes: true,
+        mtimeMs: lstatSync(join(root, path)).mtimeMs,
       });
     }
     for (const path of new Set(files.map((path) => path.slice(0, path.lastIndexOf("/"))))) {

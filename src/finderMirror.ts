@@ -1999,7 +1999,7 @@ export class FinderMirror {
           recorded.version !== options.version ||
           recorded.from !== options.from
         ) {
-          this.record(ctx, projectId, key, target, content, options);
+          this.record(ctx, projectId, key, target, content, options, absolute);
         }
         matchMode(absolute, readOnly);
         this.failedWrites.delete(pendingKey(projectId, key));
@@ -2059,7 +2059,7 @@ export class FinderMirror {
         }
         // Recorded before the mode is set: a mode change that fails must not leave the file the
         // writer just put there looking like someone else's.
-        this.record(ctx, projectId, key, target, content, options);
+        this.record(ctx, projectId, key, target, content, options, absolute);
         matchMode(absolute, readOnly);
         this.failedWrites.delete(pendingKey(projectId, key));
         this.succeed();
@@ -2138,6 +2138,8 @@ export class FinderMirror {
     session.store.releaseLandings();
   }
 
+  /** Records what landed at `target`; with `landedAt` (its absolute path) also the file's
+   * modification time as it stands, when it is still a regular file of the written size. */
   private record(
     ctx: OpContext,
     projectId: string,
@@ -2145,9 +2147,15 @@ export class FinderMirror {
     target: string,
     content: Content,
     options: RecordFileOptions,
+    landedAt?: string,
   ): void {
     const recorded =
       "bytes" in content ? content.bytes : { sha256: content.sha256, size: content.size };
-    this.recordOf(ctx).recordFile(projectId, key, target, recorded, options);
+    let mtimeMs: number | undefined;
+    if (landedAt !== undefined) {
+      const stats = lstatSync(landedAt, { throwIfNoEntry: false });
+      if (stats?.isFile() && stats.size === content.size) mtimeMs = stats.mtimeMs;
+    }
+    this.recordOf(ctx).recordFile(projectId, key, target, recorded, { ...options, mtimeMs });
   }
 }

@@ -83,6 +83,9 @@ export interface RecordedFile {
   version?: string;
   /** "stored": written from the document's stored copy (it had no live content). */
   from?: "stored";
+  /** The file's modification time once it landed (milliseconds), when the writer looked: a
+   * file of the recorded size and this time is taken as the one written, unhashed. */
+  mtimeMs?: number;
 }
 
 /** One project's record. */
@@ -110,6 +113,7 @@ export interface RecordFileOptions {
   keepBytes: boolean;
   version?: string;
   from?: "stored";
+  mtimeMs?: number;
 }
 
 /** What `recordFile` is told of the written content: the bytes, or (for a file whose bytes are
@@ -303,13 +307,14 @@ function isRecordPath(value: unknown): value is string {
 
 function readRecordedFile(value: unknown): RecordedFile | undefined {
   if (!isRecord(value)) return undefined;
-  const { path, sha256: digest, size, kept, version, from } = value;
+  const { path, sha256: digest, size, kept, version, from, mtimeMs } = value;
   if (!isRecordPath(path) || !isDigest(digest)) return undefined;
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return undefined;
   if (typeof kept !== "boolean") return undefined;
   const file: RecordedFile = { path, sha256: digest, size, kept };
   if (typeof version === "string") file.version = version;
   if (from === "stored") file.from = "stored";
+  if (typeof mtimeMs === "number" && Number.isFinite(mtimeMs)) file.mtimeMs = mtimeMs;
   return file;
 }
 
@@ -362,6 +367,7 @@ function serializeFile(file: RecordedFile): string {
   let text = `{"path":${JSON.stringify(file.path)},"sha256":${JSON.stringify(file.sha256)},"size":${file.size},"kept":${file.kept}`;
   if (file.version !== undefined) text += `,"version":${JSON.stringify(file.version)}`;
   if (file.from !== undefined) text += `,"from":${JSON.stringify(file.from)}`;
+  if (file.mtimeMs !== undefined) text += `,"mtimeMs":${JSON.stringify(file.mtimeMs)}`;
   return `${text}}`;
 }
 
@@ -759,6 +765,9 @@ export class LastWrittenStore {
     const file: RecordedFile = { path, sha256: digest, size, kept: options.keepBytes };
     if (options.version !== undefined) file.version = options.version;
     if (options.from !== undefined) file.from = options.from;
+    if (options.mtimeMs !== undefined && Number.isFinite(options.mtimeMs)) {
+      file.mtimeMs = options.mtimeMs;
+    }
     const files = this.record(projectId).files;
     const before = files.get(key);
     if (before !== undefined) this.countKept(before, -1);

@@ -906,7 +906,7 @@ export class FinderWatcher {
       case "content": {
         const hit = store.byPath(change.path) ?? this.carriedHit(context, change.path);
         if (hit === undefined) return this.newFile(context, change.path);
-        if (this.isOwnWrite(store, hit, change.path)) return [];
+        if (this.isOwnWrite(store, hit, change.path, context.snapshot.get(change.path))) return [];
         return [
           {
             type: "content",
@@ -1075,9 +1075,23 @@ export class FinderWatcher {
 
   /** Whether the bytes at `relPath` are the ones the writer recorded for the hit: the digest for
    * a file whose bytes the record keeps, the size for a Library file. Any failure: false. */
-  private isOwnWrite(store: LastWrittenStore, hit: RecordHit, relPath: string): boolean {
+  private isOwnWrite(
+    store: LastWrittenStore,
+    hit: RecordHit,
+    relPath: string,
+    seen?: FolderEntry,
+  ): boolean {
     const file = store.file(hit.projectId, hit.key);
     if (file === undefined) return false;
+    // The file as it landed (its size and modification time unchanged since): no need to hash.
+    if (
+      seen?.kind === "file" &&
+      file.mtimeMs !== undefined &&
+      seen.size === file.size &&
+      seen.mtimeMs === file.mtimeMs
+    ) {
+      return true;
+    }
     let absolute: string;
     try {
       absolute = guardPath(this.deps.mirror.rootPath, relPath);

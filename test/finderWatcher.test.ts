@@ -8,6 +8,7 @@ import {
   rename,
   rm,
   symlink,
+  utimes,
   writeFile,
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -285,6 +286,20 @@ describe("FinderWatcher", () => {
     ]);
     await watcher.scan();
     assert.deepEqual(events, []);
+  });
+
+  it("first look takes a file of the recorded size and landing time as the writer's, and any other as changed", async () => {
+    const recorded = folder.mirror.lastWritten?.file("p1", "doc:d1");
+    const essay = folder.at("Thesis/Essay.md");
+    assert.equal(recorded?.mtimeMs, lstatSync(essay).mtimeMs);
+    const bytes = readFileSync(essay);
+    // The same size, other bytes, in place: the time moves on, so the bytes are compared.
+    const edited = Buffer.from(bytes);
+    edited[edited.length - 2] = edited[edited.length - 2] === 0x41 ? 0x42 : 0x41;
+    await writeFile(essay, edited);
+    await utimes(essay, new Date(), new Date((recorded?.mtimeMs ?? 0) + 5000));
+    await watcher.scan();
+    assert.deepEqual(drain(events), [contentAt("Thesis/Essay.md", "doc:d1", "replace")]);
   });
 
   it("hears saves through the platform's notifications and types every change", async () => {
