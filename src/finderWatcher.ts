@@ -183,47 +183,62 @@ export function statEntry(absolute: string): FolderEntry | null {
   return null;
 }
 
-/** The walk of one folder, an entry at a time: each step puts one entry into the snapshot. */
-function* walk(
-  snapshot: Map<string, FolderEntry>,
-  absolute: string,
-  relative: string,
-  depth: number,
-  isRecorded: (relPath: string) => boolean,
-): Generator<void, void, void> {
-  const entry = statEntry(absolute);
-  if (entry === null) return;
-  snapshot.set(relative, entry);
-  yield;
-  if (entry.kind !== "dir" || depth >= MAX_DEPTH) return;
-  let names: string[];
-  try {
-    names = readdirSync(absolute);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const path = `${relative}/${name}`;
-    if (isIgnoredName(name) && !isRecorded(path)) continue;
-    yield* walk(snapshot, absolute + sep + name, path, depth + 1, isRecorded);
-  }
-}
+/** The walk of the project folders, in order (a folder before what it holds, names in listing
+ * order), run in steps: `run` goes on until the walk is done or `stop` says to pause. */
+class Walk {
+  private readonly stack: { absolute: string; relative: string; depth: number }[] = [];
 
-function* walkAll(
-  snapshot: Map<string, FolderEntry>,
-  root: string,
-  dirs: readonly string[],
-  isRecorded: (relPath: string) => boolean,
-): Generator<void, void, void> {
-  for (const dir of dirs) {
-    if (snapshot.has(dir)) continue;
-    let absolute: string;
-    try {
-      absolute = guardPath(root, dir);
-    } catch {
-      continue;
+  constructor(
+    private readonly snapshot: Map<string, FolderEntry>,
+    private readonly root: string,
+    private readonly dirs: readonly string[],
+    private readonly isRecorded: (relPath: string) => boolean,
+  ) {}
+
+  private next = 0;
+
+  /** Answers true once the walk is done. */
+  run(stop: () => boolean): boolean {
+    const { snapshot, stack, isRecorded } = this;
+    for (;;) {
+      let top = stack.pop();
+      if (top === undefined) {
+        top = this.nextProject();
+        if (top === undefined) return true;
+      }
+      const entry = statEntry(top.absolute);
+      if (entry === null) continue;
+      snapshot.set(top.relative, entry);
+      if (entry.kind === "dir" && top.depth < MAX_DEPTH) {
+        let names: string[] = [];
+        try {
+          names = readdirSync(top.absolute);
+        } catch {
+          // Only its own entry.
+        }
+        // Pushed last name first, so that they come off in listing order.
+        for (let at = names.length - 1; at >= 0; at--) {
+          const name = names[at] as string;
+          const path = `${top.relative}/${name}`;
+          if (isIgnoredName(name) && !isRecorded(path)) continue;
+          stack.push({ absolute: top.absolute + sep + name, relative: path, depth: top.depth + 1 });
+        }
+      }
+      if (stop()) return stack.length === 0 && this.next >= this.dirs.length;
     }
-    yield* walk(snapshot, absolute, dir, 0, isRecorded);
+  }
+
+  private nextProject(): { absolute: string; relative: string; depth: number } | undefined {
+    while (this.next < this.dirs.length) {
+      const dir = this.dirs[this.next++] as string;
+      if (this.snapshot.has(dir)) continue;
+      try {
+        return { absolute: guardPath(this.root, dir), relative: dir, depth: 0 };
+      } catch {
+        // Refused: not walked.
+      }
+    }
+    return undefined;
   }
 }
 
@@ -236,9 +251,7 @@ export function snapshotFolders(
   isRecorded: (relPath: string) => boolean = () => false,
 ): FolderSnapshot {
   const snapshot = new Map<string, FolderEntry>();
-  for (const _ of walkAll(snapshot, root, dirs, isRecorded)) {
-    // Every step at once.
-  }
+  new Walk(snapshot, root, dirs, isRecorded).run(() => false);
   return snapshot;
 }
 
@@ -250,9 +263,8 @@ export async function snapshotFoldersSliced(
   slicer: TimeSlicer,
 ): Promise<FolderSnapshot> {
   const snapshot = new Map<string, FolderEntry>();
-  for (const _ of walkAll(snapshot, root, dirs, isRecorded)) {
-    if (slicer.due()) await slicer.pause();
-  }
+  const walk = new Walk(snapshot, root, dirs, isRecorded);
+  while (!walk.run(() => slicer.due())) await slicer.pause();
   return snapshot;
 }
 
