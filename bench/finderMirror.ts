@@ -133,19 +133,27 @@ function fileStamps(dir: string, out = new Map<string, string>()): Map<string, s
   return out;
 }
 
-/** Times every save of the record. */
+/** Times every save of the record on the main loop: the direct ones, and the main loop's part
+ * of the timed ones (a large record's are written and flushed off it; their rename and prune on
+ * it, a few syscalls, are left out). */
 const saveTimes: number[] = [];
 {
-  const proto = LastWrittenStore.prototype as unknown as { saveNow: () => boolean };
-  const original = proto.saveNow;
-  proto.saveNow = function (this: LastWrittenStore) {
-    const started = performance.now();
-    try {
-      return original.call(this);
-    } finally {
-      saveTimes.push(performance.now() - started);
-    }
-  };
+  const proto = LastWrittenStore.prototype as unknown as Record<string, () => unknown>;
+  let depth = 0;
+  for (const name of ["saveNow", "saveInBackground"]) {
+    const original = proto[name] as () => unknown;
+    proto[name] = function (this: LastWrittenStore) {
+      const started = performance.now();
+      depth += 1;
+      try {
+        return original.call(this);
+      } finally {
+        depth -= 1;
+        // A timed save of a small record runs `saveNow` inside: counted once.
+        if (depth === 0) saveTimes.push(performance.now() - started);
+      }
+    };
+  }
 }
 
 /** Times each run of the writer's reconcile (a private step, wrapped here for the report). */
