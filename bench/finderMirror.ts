@@ -156,6 +156,21 @@ const saveTimes: number[] = [];
   }
 }
 
+/** Times each look of the watcher. */
+const lookTimes: number[] = [];
+{
+  const proto = FinderWatcher.prototype as unknown as { lookNow: () => Promise<void> };
+  const original = proto.lookNow;
+  proto.lookNow = async function (this: FinderWatcher) {
+    const started = performance.now();
+    try {
+      return await original.call(this);
+    } finally {
+      lookTimes.push(performance.now() - started);
+    }
+  };
+}
+
 /** Times each run of the writer's reconcile (a private step, wrapped here for the report). */
 const reconcileTimes: number[] = [];
 {
@@ -204,6 +219,7 @@ async function mirrorOnce(base: string, watch: boolean) {
   mirror.start();
   watcher?.start();
   saveTimes.length = 0;
+  lookTimes.length = 0;
   const stalls = monitorEventLoopDelay({ resolution: 5 });
   stalls.enable();
   const started = performance.now();
@@ -214,6 +230,8 @@ async function mirrorOnce(base: string, watch: boolean) {
   const longestStall = stalls.max / 1e6;
   const saves = saveTimes.reduce((a, b) => a + b, 0);
   const saveCount = saveTimes.length;
+  const looks = lookTimes.length;
+  const lookMs = lookTimes.reduce((a, b) => a + b, 0);
 
   const firstReconcile = reconcileTimes.reduce((a, b) => a + b, 0);
   reconcileTimes.length = 0;
@@ -238,6 +256,8 @@ async function mirrorOnce(base: string, watch: boolean) {
     first,
     saves,
     saveCount,
+    looks,
+    lookMs,
     longestStall,
     rewritten,
     downloads: downloads - downloadsBefore,
@@ -289,6 +309,11 @@ async function main(): Promise<void> {
     console.log(
       `record saves during the last mirror: ${last.saveCount}, ${last.saves.toFixed(0)} ms in all, ${((last.saves / last.first) * 100).toFixed(1)}% of it (aim <= 5%)`,
     );
+    if (WATCH) {
+      console.log(
+        `the watcher's looks during the last mirror: ${last.looks}, ${last.lookMs.toFixed(0)} ms in all (waiting in the queue included)`,
+      );
+    }
     console.log(
       `longest event-loop stall during the last mirror: ${last.longestStall.toFixed(0)} ms (aim <= 50 ms)`,
     );
