@@ -22,7 +22,6 @@ import { createHash, randomBytes } from "node:crypto";
 import { constants as fsConstants, lstatSync, mkdirSync, readdirSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { performance } from "node:perf_hooks";
 import {
   baseName,
   documentFileName,
@@ -86,8 +85,8 @@ export const RETRY_MS = 30_000;
 export const RECONCILE_GATHER_MS = 1_000;
 /** ... and never more than this after the first of them. */
 export const RECONCILE_MAX_WAIT_MS = 5_000;
-/** Only in a project whose last reconcile took at least this long. */
-export const RECONCILE_GATHER_COST_MS = 20;
+/** Only in a project of at least this many documents and Library files. */
+export const RECONCILE_GATHER_ITEMS = 1_000;
 export const READ_CONCURRENCY = 4;
 export const DOWNLOAD_CONCURRENCY = 3;
 /** Document kinds that never reach the folder. */
@@ -507,8 +506,6 @@ export class FinderMirror {
   private reconcileQueued = new Set<string>();
   /** When each project's sidebar last changed (clock ms), and its gathered reconcile. */
   private lastSidebarChange = new Map<string, number>();
-  /** How long each project's last reconcile took, in milliseconds. */
-  private reconcileCost = new Map<string, number>();
   private reconcileGather = new Map<
     string,
     { since: number; timer: ReturnType<typeof setTimeout> }
@@ -949,7 +946,6 @@ export class FinderMirror {
     for (const { timer } of this.reconcileGather.values()) clearTimeout(timer);
     this.reconcileGather = new Map();
     this.lastSidebarChange = new Map();
-    this.reconcileCost = new Map();
     this.heldReconciles = new Set();
     this.heldItems = new Map();
     this.placedNames = "";
@@ -1408,7 +1404,7 @@ export class FinderMirror {
   /**
    * A project's sidebar changed in the app (a document renamed, moved, added or deleted). The
    * first change of a burst is reconciled at once; in a project whose reconcile costs something
-   * (`RECONCILE_GATHER_COST_MS` or more: thousands of items), changes that follow within
+   * (`RECONCILE_GATHER_ITEMS` items or more), changes that follow within
    * `RECONCILE_GATHER_MS` of the one before are gathered into one reconcile that quiet
    * (or, in a steady stream, `RECONCILE_MAX_WAIT_MS` after the gathering began) brings.
    */
@@ -1417,7 +1413,9 @@ export class FinderMirror {
     const last = this.lastSidebarChange.get(projectId);
     this.lastSidebarChange.set(projectId, now);
     const gathering = this.reconcileGather.get(projectId);
-    const cheap = (this.reconcileCost.get(projectId) ?? 0) < RECONCILE_GATHER_COST_MS;
+    const known = this.projects.get(projectId);
+    const items = (known?.project.documents.length ?? 0) + (known?.listing?.files.length ?? 0);
+    const cheap = items < RECONCILE_GATHER_ITEMS;
     if (
       gathering === undefined &&
       (cheap || last === undefined || now - last >= RECONCILE_GATHER_MS)
@@ -1443,14 +1441,7 @@ export class FinderMirror {
     marks.add(projectId);
     void this.enqueue("reconcile", async (ctx) => {
       marks.delete(projectId);
-      const started = performance.now();
-      try {
-        await this.reconcile(ctx, projectId);
-      } finally {
-        if (ctx.generation === this.generation) {
-          this.reconcileCost.set(projectId, performance.now() - started);
-        }
-      }
+      await this.reconcile(ctx, projectId);
     });
   }
 

@@ -212,52 +212,58 @@ describe("changes in the app", () => {
     assert.ok(!h.tree().includes("Thesis/Essay.md"));
   });
 
-  test("changes in a project whose reconcile is costly are gathered: after quiet, or 5 s into a stream", async () => {
-    h = makeHarness({
-      // A slow Trash makes each reconcile here (each sends a file to it) cost what a large
-      // project's does.
-      trash: (path) => {
-        const until = performance.now() + 40;
-        while (performance.now() < until) {
-          // Busy: the reconcile's cost is measured in real time.
-        }
-        return h.trash.trash(path);
-      },
-    });
+  test("changes in a project of a thousand items are gathered: after a second of quiet, or 5 s into a stream", async () => {
+    // The clock too, so that "a second after the last change" is the mocked one.
+    mock.timers.reset();
+    mock.timers.enable({ apis: ["setTimeout", "setInterval", "Date"] });
+    h = makeHarness();
     h.mirror.start();
-    const extras = Array.from({ length: 16 }, (_, i) => doc(`x${i}`, `Extra ${i}`));
-    for (const extra of extras) h.host.setLive("p1", extra.id, `# ${extra.title}`);
-    h.host.setLive("p1", "d1", "# Essay");
     h.host.setListing("p1", [], []);
-    /** "d1" titled `title`, and the extras from the `gone`th on. */
-    const named = (title: string, gone: number) =>
-      project("p1", "Thesis", [doc("d1", title), ...extras.slice(gone)]);
-    h.host.signIn("student-1", [named("Essay", 0)]);
+    // Not live yet: laid out and reconciled, nothing written (the test is about reconciles).
+    const documents = Array.from({ length: 1000 }, (_, i) => doc(`d${i}`, `Note ${i}`));
+    const named = (title: string) =>
+      project("p1", "Thesis", [doc("d0", title), ...documents.slice(1)], { state: "connecting" });
+    h.host.signIn("student-1", [named("Note 0")]);
     await h.settle();
-    h.host.setProjects([named("Essay", 1)]);
-    await h.settle();
-    assert.equal(h.trash.entries.length, 1);
+    const queued = () => h.mirror.diagnostics().queued;
 
-    // The next change, right after: gathered until a second of quiet.
-    h.host.setProjects([named("First", 2)]);
+    // The first change of a burst: at once.
+    h.host.setProjects([named("First")]);
+    assert.equal(queued(), 1);
     await h.settle();
-    assert.equal(h.mirror.diagnostics().queued, 0);
-    assert.ok(h.tree().includes("Thesis/Essay.md"));
-    await h.settle(999);
-    assert.ok(h.tree().includes("Thesis/Essay.md"));
-    await h.settle(1);
-    assert.ok(h.tree().includes("Thesis/First.md"));
-    assert.equal(h.trash.entries.length, 2);
+    // The next, right after: gathered until a second of quiet.
+    mock.timers.tick(100);
+    h.host.setProjects([named("Second")]);
+    assert.equal(queued(), 0);
+    mock.timers.tick(999);
+    assert.equal(queued(), 0);
+    mock.timers.tick(1);
+    assert.equal(queued(), 1);
+    await h.settle();
 
-    // A steady stream, one change every 400 ms, is reconciled 5 s after its first change.
-    for (let i = 0; i < 12; i++) {
-      h.host.setProjects([named(`Draft ${i}`, 3 + i)]);
-      await h.settle(i === 0 ? 0 : 400);
+    // A steady stream, a change every 400 ms: its first at once (a second after the last),
+    // the rest gathered 5 s from the first of them.
+    mock.timers.tick(1000);
+    h.host.setProjects([named("Draft 0")]);
+    assert.equal(queued(), 1);
+    await h.settle();
+    for (let i = 1; i <= 12; i++) {
+      mock.timers.tick(400);
+      h.host.setProjects([named(`Draft ${i}`)]);
+      assert.equal(queued(), 0, `change ${i}`);
     }
-    assert.ok(h.tree().includes("Thesis/First.md"));
-    await h.settle(600);
-    assert.ok(h.tree().includes("Thesis/Draft 11.md"), h.tree().join(" "));
-    assert.equal(h.trash.entries.length, 14);
+    mock.timers.tick(599);
+    assert.equal(queued(), 0);
+    mock.timers.tick(1);
+    assert.equal(queued(), 1);
+    await h.settle();
+
+    // A small project is reconciled at every change.
+    h.host.setProjects([project("p1", "Thesis", [doc("d0", "Small")], { state: "connecting" })]);
+    await h.settle();
+    h.host.setProjects([project("p1", "Thesis", [doc("d0", "Smaller")], { state: "connecting" })]);
+    assert.equal(queued(), 1);
+    await h.settle();
   });
 
   test("a Library file is downloaded again only for a new version", async () => {
