@@ -41,7 +41,6 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { performance } from "node:perf_hooks";
 import type { RecordKey } from "./finderPaths";
 import { nameKey } from "./finderPaths";
 import { createLogger, errorMessage } from "./log";
@@ -51,10 +50,10 @@ import { cutText } from "./textCut";
 export const MANIFEST = "manifest.json";
 export const BYTES_DIR = "bytes";
 export const SAVE_DELAY_MS = 500;
-/** A timed save waits at least this many times as long as the last save took, so that saves of
- * a large record never take more than a small share of the time (a 20 ms save of a 20,000-file
- * record: the next one no sooner than 800 ms later). */
-const SAVE_COST_FACTOR = 40;
+/** A timed save of a large record waits longer, this many milliseconds per million characters of
+ * the manifest last written (some 6,000 files), so that saving stays a small share of the time
+ * however large the record grows: 500 ms up to about 3,000 files, 3 s at 20,000. */
+const SAVE_DELAY_PER_MB_MS = 1000;
 /** ... and never longer than this. */
 const MAX_SAVE_DELAY_MS = 10_000;
 /** A manifest at least this long (some 2,000 files) is written off the main loop. */
@@ -444,8 +443,8 @@ export class LastWrittenStore {
   private pruneAll = true;
   /** Entries under "bytes" that may have lost the last record or pin naming them. */
   private readonly pruneCandidates = new Set<string>();
-  /** How long the last save took, in milliseconds. */
-  private lastSaveMs = 0;
+  /** The length of the manifest last written, in characters. */
+  private lastManifestChars = 0;
   /** Raised at every save; a background save lands only while it is still the newest. */
   private saveSeq = 0;
   /** Timed saves still being written off the main loop. */
@@ -826,8 +825,9 @@ export class LastWrittenStore {
   saveNow(): boolean {
     this.cancelTimer();
     if (this.isRetired) return false;
-    const started = performance.now();
-    writeFileAtomicSync(join(this.dir, MANIFEST), serializeManifest(this.projects));
+    const text = serializeManifest(this.projects);
+    writeFileAtomicSync(join(this.dir, MANIFEST), text);
+    this.lastManifestChars = text.length;
     // A save still under way in the background is older than this one: it lands nothing.
     this.saveSeq += 1;
     this.dirty = false;
@@ -839,7 +839,6 @@ export class LastWrittenStore {
     this.pruneAll = false;
     this.pruneCandidates.clear();
     this.prune(names);
-    this.lastSaveMs = performance.now() - started;
     return true;
   }
 
@@ -852,7 +851,6 @@ export class LastWrittenStore {
    */
   private saveInBackground(): void {
     if (this.isRetired) return;
-    const started = performance.now();
     const text = serializeManifest(this.projects);
     if (this.pruneAll || text.length < BACKGROUND_SAVE_CHARS) {
       this.saveNow();
@@ -881,6 +879,7 @@ export class LastWrittenStore {
         if (seq !== this.saveSeq || this.isRetired) return;
         renameSync(temp, target);
         landed = true;
+        this.lastManifestChars = text.length;
         this.prune(candidates);
       } catch (error) {
         if (seq === this.saveSeq && !this.isRetired) {
@@ -891,7 +890,6 @@ export class LastWrittenStore {
         if (!landed) for (const name of candidates) this.pruneCandidates.add(name);
         if (created && !landed) await rm(temp, { force: true }).catch(() => undefined);
         this.backgroundSaves -= 1;
-        this.lastSaveMs = performance.now() - started;
       }
     };
     void run();
@@ -990,7 +988,7 @@ export class LastWrittenStore {
     if (this.saveTimer !== null || this.isRetired) return;
     const delay = Math.min(
       MAX_SAVE_DELAY_MS,
-      Math.max(SAVE_DELAY_MS, Math.ceil(this.lastSaveMs * SAVE_COST_FACTOR)),
+      Math.max(SAVE_DELAY_MS, Math.ceil((this.lastManifestChars / 1e6) * SAVE_DELAY_PER_MB_MS)),
     );
     const timer = setTimeout(() => {
       this.saveTimer = null;
