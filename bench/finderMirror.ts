@@ -280,9 +280,12 @@ async function main(): Promise<void> {
     const c = await mkdtemp(join(tmpdir(), "inkmere-bench-"));
     try {
       baseTimes.push(await baseline(b));
+      // With the watcher, the two mirrors take turns going first (the disk is still busy with
+      // what the run before it wrote).
+      if (WATCH && r % 2 === 1) unwatchedTimes.push((await mirrorOnce(c, false)).first);
       last = await mirrorOnce(a, WATCH);
       mirrorTimes.push(last.first);
-      if (WATCH) unwatchedTimes.push((await mirrorOnce(c, false)).first);
+      if (WATCH && r % 2 === 0) unwatchedTimes.push((await mirrorOnce(c, false)).first);
     } finally {
       rmSync(a, { recursive: true, force: true });
       rmSync(b, { recursive: true, force: true });
