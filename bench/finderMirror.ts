@@ -1,11 +1,16 @@
 // Speed of the Finder writer, run by hand:
-//   npx tsx bench/finderMirror.ts [documents] [libraryFiles]
+//   npx tsx bench/finderMirror.ts [documents] [libraryFiles] [--watch] [--flat] [--rounds=N]
 //
-// 1. Mirrors a synthetic project of 2,000 documents (in 20 folders) and 200 Library files into
-//    an empty root, through the fake sync host, and times it against a baseline that writes the
-//    same bytes (target files and kept copies alike) with the same guarantees (exclusive temp
-//    file, flush, rename) in a plain loop. Prints the ratio (aim: at most 1.25).
-// 2. Asks a second listing with nothing changed: the reconcile must write nothing (no file's
+// 1. Mirrors a synthetic project of 2,000 documents (in 20 folders, or all in one folder with
+//    --flat) and 200 Library files into an empty root, through the fake sync host, and times it
+//    against a baseline that writes the same bytes (target files and kept copies alike) with the
+//    same guarantees (exclusive temp file, flush, rename) in a plain loop. Prints the ratio (aim:
+//    at most 1.25). With --watch the folder watcher runs as the wiring attaches it (the
+//    platform's watch, a look at every arrival), and the same mirror without it is timed too
+//    (aim: at most 1.3 times).
+// 2. Prints the total time of the record's saves (aim: at most 5% of the mirror) and the longest
+//    stall of the event loop during the mirror (aim: at most 50 ms).
+// 3. Asks a second listing with nothing changed: the reconcile must write nothing (no file's
 //    inode or modification time changes, no download) and take under a tenth of the first.
 
 import { createHash } from "node:crypto";
@@ -13,16 +18,28 @@ import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { mkdtemp, open, rename } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { FinderMirror } from "../src/finderMirror";
+import { LastWrittenStore } from "../src/finderStore";
+import { FinderWatcher } from "../src/finderWatcher";
 import type { ProjectFile } from "../src/syncRecords";
 import { memoryDownloads } from "../test/support/downloadSource";
 import { doc, FakeSyncHost, project } from "../test/support/fakeSyncHost";
 import { createFakeTrash } from "../test/support/fakeTrash";
 
-const DOCUMENTS = Number(process.argv[2] ?? 2000);
-const LIBRARY = Number(process.argv[3] ?? 200);
+const args = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
+const flags = new Set(process.argv.slice(2).filter((arg) => arg.startsWith("--")));
+const DOCUMENTS = Number(args[0] ?? 2000);
+const LIBRARY = Number(args[1] ?? 200);
+const WATCH = flags.has("--watch");
+const FLAT = flags.has("--flat");
+const ROUNDS = Number(
+  [...flags].find((flag) => flag.startsWith("--rounds="))?.slice("--rounds=".length) ?? 3,
+);
 const FOLDERS = 20;
+/** The folder of document `i` (null at the top level with --flat). */
+const folderOf = (i: number): string | null => (FLAT ? null : `f${i % FOLDERS}`);
+const folderPath = (i: number): string => (FLAT ? "" : `Week ${(i % FOLDERS) + 1}/`);
 
 function docText(i: number): string {
   return `# Note ${i}\n\n${"Some words of a student's note, line by line.\n".repeat(40)}`;
@@ -43,7 +60,7 @@ function scripted(host: FakeSyncHost) {
   const documents = [];
   for (let i = 0; i < DOCUMENTS; i++) {
     host.setLive("p1", `d${i}`, docText(i));
-    documents.push(doc(`d${i}`, `Note ${i}`, `f${i % FOLDERS}`));
+    documents.push(doc(`d${i}`, `Note ${i}`, folderOf(i)));
   }
   const files: Array<ProjectFile & { bytes: Buffer }> = [];
   for (let j = 0; j < LIBRARY; j++) {
@@ -95,7 +112,7 @@ async function baseline(base: string): Promise<number> {
   }
   for (let i = 0; i < DOCUMENTS; i++) {
     const bytes = Buffer.from(docText(i));
-    await atomicWrite(join(root, `Week ${(i % FOLDERS) + 1}`, `Note ${i}.md`), bytes);
+    await atomicWrite(join(root, `${folderPath(i)}Note ${i}.md`), bytes);
     await atomicWrite(join(blobs, createHash("sha256").update(bytes).digest("hex")), bytes);
   }
   for (let j = 0; j < LIBRARY; j++) {
@@ -116,6 +133,44 @@ function fileStamps(dir: string, out = new Map<string, string>()): Map<string, s
   return out;
 }
 
+/** Times every save of the record on the main loop: the direct ones, and the main loop's part
+ * of the timed ones (a large record's are written and flushed off it; their rename and prune on
+ * it, a few syscalls, are left out). */
+const saveTimes: number[] = [];
+{
+  const proto = LastWrittenStore.prototype as unknown as Record<string, () => unknown>;
+  let depth = 0;
+  for (const name of ["saveNow", "saveInBackground"]) {
+    const original = proto[name] as () => unknown;
+    proto[name] = function (this: LastWrittenStore) {
+      const started = performance.now();
+      depth += 1;
+      try {
+        return original.call(this);
+      } finally {
+        depth -= 1;
+        // A timed save of a small record runs `saveNow` inside: counted once.
+        if (depth === 0) saveTimes.push(performance.now() - started);
+      }
+    };
+  }
+}
+
+/** Times each look of the watcher. */
+const lookTimes: number[] = [];
+{
+  const proto = FinderWatcher.prototype as unknown as { lookNow: () => Promise<void> };
+  const original = proto.lookNow;
+  proto.lookNow = async function (this: FinderWatcher) {
+    const started = performance.now();
+    try {
+      return await original.call(this);
+    } finally {
+      lookTimes.push(performance.now() - started);
+    }
+  };
+}
+
 /** Times each run of the writer's reconcile (a private step, wrapped here for the report). */
 const reconcileTimes: number[] = [];
 {
@@ -134,7 +189,7 @@ const reconcileTimes: number[] = [];
   };
 }
 
-async function mirrorOnce(base: string) {
+async function mirrorOnce(base: string, watch: boolean) {
   const host = new FakeSyncHost();
   const trash = createFakeTrash(base);
   let downloads = 0;
@@ -148,11 +203,35 @@ async function mirrorOnce(base: string) {
     writeDelayMs: 0,
   });
   const p = scripted(host);
+  let watcher: FinderWatcher | undefined;
+  if (watch) {
+    // As the wiring attaches it: the platform's watch, and a look at every arrival.
+    const w = new FinderWatcher({
+      mirror,
+      handlers: {},
+      log: (line) => console.log(`  watcher: ${line}`),
+    });
+    watcher = w;
+    mirror.onProjectsArrive(() => {
+      void w.projectsArrived();
+    });
+  }
   mirror.start();
+  watcher?.start();
+  saveTimes.length = 0;
+  lookTimes.length = 0;
+  const stalls = monitorEventLoopDelay({ resolution: 5 });
+  stalls.enable();
   const started = performance.now();
   host.signIn("student-1", [p]);
   await quiet(mirror);
   const first = performance.now() - started;
+  stalls.disable();
+  const longestStall = stalls.max / 1e6;
+  const saves = saveTimes.reduce((a, b) => a + b, 0);
+  const saveCount = saveTimes.length;
+  const looks = lookTimes.length;
+  const lookMs = lookTimes.reduce((a, b) => a + b, 0);
 
   const firstReconcile = reconcileTimes.reduce((a, b) => a + b, 0);
   reconcileTimes.length = 0;
@@ -171,9 +250,15 @@ async function mirrorOnce(base: string) {
   const after = fileStamps(join(base, "Inkmere"));
   let rewritten = 0;
   for (const [path, stamp] of after) if (before.get(path) !== stamp) rewritten++;
+  watcher?.stop();
   mirror.stop();
   return {
     first,
+    saves,
+    saveCount,
+    looks,
+    lookMs,
+    longestStall,
     rewritten,
     downloads: downloads - downloadsBefore,
     files: after.size,
@@ -185,31 +270,56 @@ async function mirrorOnce(base: string) {
 }
 
 async function main(): Promise<void> {
-  const rounds = 3;
   const mirrorTimes: number[] = [];
+  const unwatchedTimes: number[] = [];
   const baseTimes: number[] = [];
   let last: Awaited<ReturnType<typeof mirrorOnce>> | undefined;
-  for (let r = 0; r < rounds; r++) {
+  for (let r = 0; r < ROUNDS; r++) {
     const a = await mkdtemp(join(tmpdir(), "inkmere-bench-"));
     const b = await mkdtemp(join(tmpdir(), "inkmere-bench-"));
+    const c = await mkdtemp(join(tmpdir(), "inkmere-bench-"));
     try {
       baseTimes.push(await baseline(b));
-      last = await mirrorOnce(a);
+      // With the watcher, the two mirrors take turns going first (the disk is still busy with
+      // what the run before it wrote).
+      if (WATCH && r % 2 === 1) unwatchedTimes.push((await mirrorOnce(c, false)).first);
+      last = await mirrorOnce(a, WATCH);
       mirrorTimes.push(last.first);
+      if (WATCH && r % 2 === 0) unwatchedTimes.push((await mirrorOnce(c, false)).first);
     } finally {
       rmSync(a, { recursive: true, force: true });
       rmSync(b, { recursive: true, force: true });
+      rmSync(c, { recursive: true, force: true });
     }
   }
   const median = (values: number[]) =>
     [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] as number;
   const m = median(mirrorTimes);
   const b = median(baseTimes);
-  console.log(`documents ${DOCUMENTS}, Library files ${LIBRARY}, files on disk ${last?.files}`);
+  console.log(
+    `documents ${DOCUMENTS}${FLAT ? " in one folder" : ""}, Library files ${LIBRARY}, files on disk ${last?.files}, watcher ${WATCH ? "attached" : "off"}, rounds ${ROUNDS}`,
+  );
   console.log(
     `first mirror: ${m.toFixed(0)} ms; baseline loop: ${b.toFixed(0)} ms; ratio ${(m / b).toFixed(2)} (aim <= 1.25)`,
   );
+  if (WATCH) {
+    const u = median(unwatchedTimes);
+    console.log(
+      `the same mirror without the watcher: ${u.toFixed(0)} ms; with it ${(m / u).toFixed(2)} times that (aim <= 1.3)`,
+    );
+  }
   if (last !== undefined) {
+    console.log(
+      `record saves during the last mirror: ${last.saveCount}, ${last.saves.toFixed(0)} ms in all, ${((last.saves / last.first) * 100).toFixed(1)}% of it (aim <= 5%)`,
+    );
+    if (WATCH) {
+      console.log(
+        `the watcher's looks during the last mirror: ${last.looks}, ${last.lookMs.toFixed(0)} ms in all (waiting in the queue included)`,
+      );
+    }
+    console.log(
+      `longest event-loop stall during the last mirror: ${last.longestStall.toFixed(0)} ms (aim <= 50 ms)`,
+    );
     console.log(
       `second reconcile, nothing changed: ${last.secondReconcile.toFixed(1)} ms (${((last.secondReconcile / last.first) * 100).toFixed(1)}% of the first mirror; aim < 10%; the first mirror's own reconciles took ${last.firstReconcile.toFixed(1)} ms); reconciles run ${last.reconciles}, files rewritten ${last.rewritten}, downloads ${last.downloads}, trashed ${last.trashed}`,
     );

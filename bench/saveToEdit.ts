@@ -1,15 +1,20 @@
 // Speed from a save in the Finder folder to the apply-edit request, run by hand:
-//   npx tsx bench/saveToEdit.ts
+//   npx tsx bench/saveToEdit.ts [documents]
 //
-// The real watcher, writer and Finder edits over a temp root and the in-memory sync host. Prints
-// the time beyond the watcher's debounce (aim: at most 100 ms). The look's own speed (snapshot
+// The real watcher, writer and Finder edits over a temp root and the in-memory sync host, with
+// 10,000 more documents (in 10 folders) in the project unless told otherwise. Prints the time
+// beyond the watcher's debounce (aim: at most 100 ms), and the first look's time. The look's own speed (snapshot
 // and diff of a 20,000-entry tree against a plain walk) is bench/snapshotDiff.ts.
 
 import { writeFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import { FinderEdits } from "../src/finderEdits";
 import { DEBOUNCE_MS, FinderWatcher } from "../src/finderWatcher";
-import { openFinderFolder, waitFor } from "../test/support/finderFolder";
+import type { FilesListing } from "../src/syncRecords";
+import { doc, project } from "../test/support/fakeSyncHost";
+import { openFinderFolder, thesis, waitFor } from "../test/support/finderFolder";
+
+const DOCUMENTS = Number(process.argv[2] ?? 10_000);
 
 const ROUNDS = 7;
 
@@ -22,6 +27,38 @@ function median(values: number[]): number {
  * the real watcher (default debounce), the writer's queue and Finder edits. */
 async function saveToEditBench(): Promise<void> {
   const folder = await openFinderFolder();
+  if (DOCUMENTS > 0) {
+    const base = thesis();
+    const folders = Array.from({ length: 10 }, (_, f) => ({
+      id: `g${f}`,
+      name: `Part ${f + 1}`,
+      parentId: null,
+    }));
+    const listing = folder.host.listings.get("p1") as FilesListing;
+    folder.host.listings.set("p1", { ...listing, folders: [...listing.folders, ...folders] });
+    const extra = [];
+    for (let i = 0; i < DOCUMENTS; i++) {
+      folder.host.setLive("p1", `x${i}`, `# Note ${i}\n\n${"A line of the note.\n".repeat(20)}`);
+      extra.push(doc(`x${i}`, `Note ${i}`, `g${i % 10}`));
+    }
+    // The new folders' listing first (after its debounce), then the documents.
+    folder.host.emit("file-tree-changed", { projectId: "p1", cause: "folders" });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await folder.mirror.idle();
+    const started = performance.now();
+    folder.host.setProjects([
+      project("p1", "Thesis", [...base.documents, ...extra], { state: "synced" }),
+    ]);
+    await waitFor(
+      () => folder.mirror.lastWritten?.file("p1", `doc:x${DOCUMENTS - 1}`) !== undefined,
+      "the extra documents",
+      600_000,
+    );
+    await folder.mirror.idle();
+    console.log(
+      `${DOCUMENTS} more documents written in ${(performance.now() - started).toFixed(0)} ms`,
+    );
+  }
   let sentAt = 0;
   folder.host.answers.applyEdit = () => {
     sentAt = performance.now();
@@ -42,8 +79,10 @@ async function saveToEditBench(): Promise<void> {
     log: (message) => console.log(`watcher: ${message}`),
   });
   try {
+    const lookStarted = performance.now();
     watcher.start();
     await watcher.scan();
+    console.log(`the watcher's first look: ${(performance.now() - lookStarted).toFixed(0)} ms`);
     const beyond: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       sentAt = 0;

@@ -5,13 +5,28 @@
 // a look (snapshot of the tree and diff against the previous snapshot) against a baseline that
 // only walks the same tree with readdir and lstat. Prints the medians, the diff's own share with
 // and without changes in the tree, and the ratio (aim: at most 1.5).
+//
+// Then the watcher's whole look as the product runs it (walk, diff, attribution against a record
+// that holds every file, inside a stand-in of the writer's queue): the first look under the
+// record, a still look (aim: at most 1.5 times the walk) and a busy look after 1% of the files
+// were renamed and 1% deleted (aim: at most 1.5 times the still look).
 
-import { lstatSync, mkdirSync, readdirSync, renameSync, writeFileSync } from "node:fs";
+import {
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { snapshotFolders } from "../src/finderWatcher";
+import type { WatchedProject } from "../src/finderMirror";
+import { LastWrittenStore } from "../src/finderStore";
+import { FinderWatcher, snapshotFolders, type WatcherMirror } from "../src/finderWatcher";
 import { diffSnapshots } from "../src/folderSnapshot";
 
 const ENTRIES = Number(process.argv[2] ?? 20_000);
@@ -111,9 +126,128 @@ async function main(): Promise<void> {
     console.log(`  of which the diff:     ${median(diffs).toFixed(1)} ms (nothing changed)`);
     console.log(`busy diff:               ${busyDiff.toFixed(1)} ms (${busyChanges} changes)`);
     console.log(`ratio:                   ${(look / base).toFixed(2)} (aim: at most 1.5)`);
+    await lookBench(root, base);
   } finally {
     await rm(root, { recursive: true, force: true });
   }
+}
+
+/** Every file of the tree, relative to the root. */
+function filesOf(root: string, dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(join(root, dir))) {
+    const path = `${dir}/${name}`;
+    if (lstatSync(join(root, path)).isDirectory()) filesOf(root, path, out);
+    else out.push(path);
+  }
+  return out;
+}
+
+async function lookBench(root: string, walkMs: number): Promise<void> {
+  const recordDir = await mkdtemp(join(tmpdir(), "inkmere-bench-record-"));
+  try {
+    // The tree as the writer would have recorded it: every file with its kept bytes, every
+    // folder.
+    buildLookTree(root);
+    const store = LastWrittenStore.open(recordDir);
+    let n = 0;
+    const files = filesOf(root, PROJECT);
+    for (const path of files) {
+      // As the writer records what it landed: with the file's modification time.
+      store.recordFile("p1", `doc:${n++}`, path, readFileSync(join(root, path)), {
+        keepBytes: true,
+        mtimeMs: lstatSync(join(root, path)).mtimeMs,
+      });
+    }
+    for (const path of new Set(files.map((path) => path.slice(0, path.lastIndexOf("/"))))) {
+      store.recordDir("p1", `folder:${n++}`, path);
+    }
+    store.setProjectDir("p1", PROJECT);
+    const project: WatchedProject = {
+      projectId: "p1",
+      dir: PROJECT,
+      libraryDir: null,
+      synced: true,
+    };
+    const mirror: WatcherMirror = {
+      rootPath: root,
+      watchedProjects: () => [project],
+      exclusive: async (_label: string, operation: (record: LastWrittenStore) => unknown) =>
+        operation(store),
+      hold: () => () => {},
+      holdItems: () => () => {},
+    } as unknown as WatcherMirror;
+    const counts = new Map<string, number>();
+    const count = (type: string) => () => counts.set(type, (counts.get(type) ?? 0) + 1);
+    const watcher = new FinderWatcher({
+      mirror,
+      handlers: {
+        "new-file": count("new-file"),
+        rename: count("rename"),
+        move: count("move"),
+        delete: count("delete"),
+        content: count("content"),
+      },
+      deleteGraceMs: 0,
+      log: (line) => console.log(`  watcher: ${line}`),
+    });
+    const timed = async (): Promise<number> => {
+      const started = performance.now();
+      await watcher.lookNow();
+      return performance.now() - started;
+    };
+    const firstLook = await timed();
+    const firstEvents = [...counts].map(([type, c]) => `${type} ${c}`).join(", ") || "none";
+    counts.clear();
+    const still: number[] = [];
+    const walks: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      walks.push(time(() => walkOnly(join(root, PROJECT))));
+      still.push(await timed());
+    }
+    if (counts.size !== 0) throw new Error("a still look gave events");
+    // 1% renamed, 1% deleted.
+    const step = 100;
+    let renamed = 0;
+    let deleted = 0;
+    for (let i = 0; i < files.length; i += step) {
+      const path = files[i] as string;
+      renameSync(join(root, path), join(root, `${path.slice(0, -3)} renamed.md`));
+      renamed++;
+      const other = files[i + step / 2];
+      if (other !== undefined) {
+        rmSync(join(root, other));
+        deleted++;
+      }
+    }
+    const busy = await timed();
+    // The deletes are held for their grace (none here): the next look reports them.
+    const matured = await timed();
+    const walk = median(walks);
+    const stillLook = median(still);
+    console.log(`look under a record of ${files.length} files:`);
+    console.log(
+      `  first look (every file new to the look): ${firstLook.toFixed(1)} ms; events: ${firstEvents}`,
+    );
+    console.log(
+      `  raw walk (median): ${walk.toFixed(1)} ms (the walk above: ${walkMs.toFixed(1)} ms)`,
+    );
+    console.log(
+      `  still look (median): ${stillLook.toFixed(1)} ms; ratio ${(stillLook / walk).toFixed(2)} (aim <= 1.5)`,
+    );
+    console.log(
+      `  busy look (${renamed} renamed, ${deleted} deleted): ${busy.toFixed(1)} ms; ${(busy / stillLook).toFixed(2)} times the still look (aim <= 1.5); the look reporting the deletes: ${matured.toFixed(1)} ms`,
+    );
+    console.log(`  events: ${[...counts].map(([type, c]) => `${type} ${c}`).join(", ")}`);
+    store.retire();
+  } finally {
+    await rm(recordDir, { recursive: true, force: true });
+  }
+}
+
+/** A fresh tree of the same shape (the first bench renamed parts of it). */
+function buildLookTree(root: string): void {
+  rmSync(join(root, PROJECT), { recursive: true, force: true });
+  buildTree(root);
 }
 
 main().catch((error: unknown) => {

@@ -42,7 +42,7 @@ import {
   spreadsheetFileName,
   videoFileName,
 } from "./finderPaths";
-import { Pool, SerialQueue } from "./finderQueue";
+import { Pool, SerialQueue, TimeSlicer } from "./finderQueue";
 import {
   LastWrittenStore,
   type RecordFileOptions,
@@ -81,6 +81,12 @@ export const REMOVAL_GRACE_MS = 10_000;
 export const ONLINE_CHECK_MS = 5_000;
 /** Delay of the retry pass after a failure. */
 export const RETRY_MS = 30_000;
+/** Sidebar changes of a project this close to the one before are reconciled together ... */
+export const RECONCILE_GATHER_MS = 1_000;
+/** ... and never more than this after the first of them. */
+export const RECONCILE_MAX_WAIT_MS = 5_000;
+/** Only in a project of at least this many documents and Library files. */
+export const RECONCILE_GATHER_ITEMS = 1_000;
 export const READ_CONCURRENCY = 4;
 export const DOWNLOAD_CONCURRENCY = 3;
 /** Document kinds that never reach the folder. */
@@ -498,6 +504,12 @@ export class FinderMirror {
   private unsubscribe: Array<() => void> = [];
   private onlineTimer: ReturnType<typeof setInterval> | undefined;
   private reconcileQueued = new Set<string>();
+  /** When each project's sidebar last changed (clock ms), and its gathered reconcile. */
+  private lastSidebarChange = new Map<string, number>();
+  private reconcileGather = new Map<
+    string,
+    { since: number; timer: ReturnType<typeof setTimeout> }
+  >();
   private placedNames = "";
   private listingSeq = 0;
   private readonly holds = new Map<string, number>();
@@ -931,6 +943,9 @@ export class FinderMirror {
     this.downloading = new Set();
     this.reading = new Map();
     this.reconcileQueued = new Set();
+    for (const { timer } of this.reconcileGather.values()) clearTimeout(timer);
+    this.reconcileGather = new Map();
+    this.lastSidebarChange = new Map();
     this.heldReconciles = new Set();
     this.heldItems = new Map();
     this.placedNames = "";
@@ -1220,7 +1235,7 @@ export class FinderMirror {
       this.placedNames = names;
       this.queuePlacement(projects);
     }
-    for (const id of changed) this.scheduleReconcile(id);
+    for (const id of changed) this.gatherReconcile(id);
     if (session.store.projectIds().some((id) => !seen.has(id))) this.scheduleRemovalCheck();
   }
 
@@ -1386,6 +1401,39 @@ export class FinderMirror {
 
   // --- Reconcile -----------------------------------------------------------------------------
 
+  /**
+   * A project's sidebar changed in the app (a document renamed, moved, added or deleted). The
+   * first change of a burst is reconciled at once; in a project whose reconcile costs something
+   * (`RECONCILE_GATHER_ITEMS` items or more), changes that follow within
+   * `RECONCILE_GATHER_MS` of the one before are gathered into one reconcile that quiet
+   * (or, in a steady stream, `RECONCILE_MAX_WAIT_MS` after the gathering began) brings.
+   */
+  private gatherReconcile(projectId: string): void {
+    const now = Date.now();
+    const last = this.lastSidebarChange.get(projectId);
+    this.lastSidebarChange.set(projectId, now);
+    const gathering = this.reconcileGather.get(projectId);
+    const known = this.projects.get(projectId);
+    const items = (known?.project.documents.length ?? 0) + (known?.listing?.files.length ?? 0);
+    const cheap = items < RECONCILE_GATHER_ITEMS;
+    if (
+      gathering === undefined &&
+      (cheap || last === undefined || now - last >= RECONCILE_GATHER_MS)
+    ) {
+      this.scheduleReconcile(projectId);
+      return;
+    }
+    const since = gathering?.since ?? now;
+    if (gathering !== undefined) clearTimeout(gathering.timer);
+    const generation = this.generation;
+    const delay = Math.min(RECONCILE_GATHER_MS, Math.max(0, since + RECONCILE_MAX_WAIT_MS - now));
+    const timer = setTimeout(() => {
+      this.reconcileGather.delete(projectId);
+      if (generation === this.generation) this.scheduleReconcile(projectId);
+    }, delay);
+    this.reconcileGather.set(projectId, { since, timer });
+  }
+
   private scheduleReconcile(projectId: string): void {
     if (this.session === null) return;
     const marks = this.reconcileQueued;
@@ -1411,10 +1459,18 @@ export class FinderMirror {
     const projectDir = record?.dir;
     if (listing === undefined || record === undefined || projectDir === undefined) return;
     if (project.listingFloor !== undefined && project.listingSeq < project.listingFloor) return;
+    // A large project's reconcile lets the event loop turn between slices.
+    const slicer = new TimeSlicer();
+    const pause = async (): Promise<void> => {
+      if (!slicer.due()) return;
+      await slicer.pause();
+      this.stillCurrent(ctx);
+    };
 
     // A recorded folder that a link (or anything but a folder) replaced is no longer the
     // writer's: forget it, so its name counts as someone else's.
     for (const [key, path] of [...record.dirs]) {
+      await pause();
       const kind = this.kindAt(path);
       if (kind === "link" || kind === "file" || kind === "other") {
         this.log(`left ${path} alone: something else is there`);
@@ -1466,7 +1522,9 @@ export class FinderMirror {
       const folder = dir === "" ? projectDir : `${projectDir}/${dir}`;
       return new Set(this.foreignNames(folder, ownedByDir.get(folder) ?? none));
     };
+    await pause();
     const relative = layoutProject({ folders: listing.folders, items }, { previous, occupied });
+    await pause();
     const layout: ProjectLayout = { dirs: new Map(), files: new Map() };
     for (const [key, path] of relative.dirs) layout.dirs.set(key, `${prefix}${path}`);
     for (const [key, path] of relative.files) layout.files.set(key, `${prefix}${path}`);
@@ -1522,6 +1580,7 @@ export class FinderMirror {
     };
     const afterTrash: Array<[RecordKey, string]> = [];
     for (const [key, path] of layout.files) {
+      await pause();
       if (leaving.has(nameKey(path))) afterTrash.push([key, path]);
       else await moveFile(key, path);
     }
@@ -1529,6 +1588,11 @@ export class FinderMirror {
     let folders = new Map<string, boolean>();
     const readOnly = project.project.readOnly;
     for (const key of layout.files.keys()) {
+      if (slicer.due()) {
+        await pause();
+        // The folders may have changed while the loop let others in.
+        folders = new Map();
+      }
       const file = this.recordOf(ctx).file(projectId, key);
       if (file === undefined) continue;
       try {
@@ -1539,6 +1603,7 @@ export class FinderMirror {
     }
     // e. Files gone from the app.
     for (const [key, file] of [...(this.recordOf(ctx).project(projectId)?.files ?? [])]) {
+      await pause();
       if (layout.files.has(key)) continue;
       const kind = this.kindAt(file.path);
       if (kind === "file") {
@@ -1573,7 +1638,14 @@ export class FinderMirror {
     folders = new Map();
     const latest = this.projects.get(projectId) ?? project;
     if (latest.live) {
+      // What waits now is written here; what a read finds waiting while the loop lets others in
+      // waits for the next reconcile.
+      const waitingNow = [...latest.waiting];
       for (const document of latest.project.documents) {
+        if (slicer.due()) {
+          await pause();
+          folders = new Map();
+        }
         const key = itemKey({ kind: "document", id: document.id });
         if (!layout.files.has(key)) continue;
         const file = this.recordOf(ctx).file(projectId, key);
@@ -1585,10 +1657,14 @@ export class FinderMirror {
           this.scheduleDocument(projectId, document.id, 0);
         }
       }
-      latest.waiting.clear();
+      for (const id of waitingNow) latest.waiting.delete(id);
     }
     // h. Library files to write.
     for (const file of listing.files) {
+      if (slicer.due()) {
+        await pause();
+        folders = new Map();
+      }
       const recorded = this.recordOf(ctx).file(projectId, fileKeyOf(file));
       if (
         recorded === undefined ||
@@ -1914,7 +1990,7 @@ export class FinderMirror {
           recorded.version !== options.version ||
           recorded.from !== options.from
         ) {
-          this.record(ctx, projectId, key, target, content, options);
+          this.record(ctx, projectId, key, target, content, options, absolute);
         }
         matchMode(absolute, readOnly);
         this.failedWrites.delete(pendingKey(projectId, key));
@@ -1974,7 +2050,7 @@ export class FinderMirror {
         }
         // Recorded before the mode is set: a mode change that fails must not leave the file the
         // writer just put there looking like someone else's.
-        this.record(ctx, projectId, key, target, content, options);
+        this.record(ctx, projectId, key, target, content, options, absolute);
         matchMode(absolute, readOnly);
         this.failedWrites.delete(pendingKey(projectId, key));
         this.succeed();
@@ -2053,6 +2129,8 @@ export class FinderMirror {
     session.store.releaseLandings();
   }
 
+  /** Records what landed at `target`; with `landedAt` (its absolute path) also the file's
+   * modification time as it stands, when it is still a regular file of the written size. */
   private record(
     ctx: OpContext,
     projectId: string,
@@ -2060,9 +2138,15 @@ export class FinderMirror {
     target: string,
     content: Content,
     options: RecordFileOptions,
+    landedAt?: string,
   ): void {
     const recorded =
       "bytes" in content ? content.bytes : { sha256: content.sha256, size: content.size };
-    this.recordOf(ctx).recordFile(projectId, key, target, recorded, options);
+    let mtimeMs: number | undefined;
+    if (landedAt !== undefined) {
+      const stats = lstatSync(landedAt, { throwIfNoEntry: false });
+      if (stats?.isFile() && stats.size === content.size) mtimeMs = stats.mtimeMs;
+    }
+    this.recordOf(ctx).recordFile(projectId, key, target, recorded, { ...options, mtimeMs });
   }
 }

@@ -158,8 +158,12 @@ export function truncateBytes(text: string, maxBytes: number): string {
 
 /** A name's identity on the Mac's default volume: NFC, then the default lower-case mapping. */
 export function nameKey(name: string): string {
-  return name.normalize("NFC").toLowerCase();
+  // Plain ASCII is its own NFC form.
+  return (ASCII.test(name) ? name : name.normalize("NFC")).toLowerCase();
 }
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the whole ASCII range, on purpose.
+const ASCII = /^[\x00-\x7f]*$/;
 
 const EXTENSION = /^([\s\S]+)(\.[A-Za-z0-9]{1,8})$/;
 
@@ -286,7 +290,15 @@ export function claimNames(
     if (last === undefined || parentOf(last) !== dir) continue;
     const lastKey = nameKey(baseName(last));
     if (taken.has(lastKey)) continue;
+    // Most names are their entry's first candidate.
+    const first = entry.candidate(1);
+    if (nameKey(first) === lastKey) {
+      names.set(entry.key, first);
+      taken.add(lastKey);
+      continue;
+    }
     for (const n of possibleNumbers(lastKey, bound)) {
+      if (n === 1) continue;
       const candidate = entry.candidate(n);
       if (nameKey(candidate) === lastKey) {
         names.set(entry.key, candidate);

@@ -86,3 +86,30 @@ export class Pool {
     }
   }
 }
+
+/** The longest stretch a disk operation runs on the main loop before it lets other work in. */
+export const SLICE_MS = 20;
+
+/**
+ * Cuts a long synchronous walk into slices: `due` says when the current slice has run its
+ * budget, `pause` lets the event loop turn (timers, I/O, the window's messages) and starts the
+ * next slice. Used inside one queued operation, so nothing else of the queue runs meanwhile.
+ */
+export class TimeSlicer {
+  private sliceStart = performance.now();
+  constructor(private readonly budgetMs: number = SLICE_MS) {}
+
+  due(): boolean {
+    return performance.now() - this.sliceStart >= this.budgetMs;
+  }
+
+  async pause(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.sliceStart = performance.now();
+  }
+
+  /** Pauses only when the slice has run its budget. */
+  async maybePause(): Promise<void> {
+    if (this.due()) await this.pause();
+  }
+}

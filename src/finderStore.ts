@@ -50,6 +50,14 @@ import { cutText } from "./textCut";
 export const MANIFEST = "manifest.json";
 export const BYTES_DIR = "bytes";
 export const SAVE_DELAY_MS = 500;
+/** A timed save of a large record waits longer, this many milliseconds per million characters of
+ * the manifest last written (some 6,000 files), so that saving stays a small share of the time
+ * however large the record grows: 500 ms up to about 3,000 files, 3 s at 20,000. */
+const SAVE_DELAY_PER_MB_MS = 1000;
+/** ... and never longer than this. */
+const MAX_SAVE_DELAY_MS = 10_000;
+/** A manifest at least this long (some 2,000 files) is written off the main loop. */
+const BACKGROUND_SAVE_CHARS = 256 * 1024;
 export const TEMP_SUFFIX = ".inkmere-tmp";
 /** A landing note's name under "bytes": the digest of a file about to land, then this. */
 const LANDING_SUFFIX = ".landing";
@@ -74,6 +82,9 @@ export interface RecordedFile {
   version?: string;
   /** "stored": written from the document's stored copy (it had no live content). */
   from?: "stored";
+  /** The file's modification time once it landed (milliseconds), when the writer looked: a
+   * file of the recorded size and this time is taken as the one written, unhashed. */
+  mtimeMs?: number;
 }
 
 /** One project's record. */
@@ -101,6 +112,7 @@ export interface RecordFileOptions {
   keepBytes: boolean;
   version?: string;
   from?: "stored";
+  mtimeMs?: number;
 }
 
 /** What `recordFile` is told of the written content: the bytes, or (for a file whose bytes are
@@ -294,13 +306,14 @@ function isRecordPath(value: unknown): value is string {
 
 function readRecordedFile(value: unknown): RecordedFile | undefined {
   if (!isRecord(value)) return undefined;
-  const { path, sha256: digest, size, kept, version, from } = value;
+  const { path, sha256: digest, size, kept, version, from, mtimeMs } = value;
   if (!isRecordPath(path) || !isDigest(digest)) return undefined;
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return undefined;
   if (typeof kept !== "boolean") return undefined;
   const file: RecordedFile = { path, sha256: digest, size, kept };
   if (typeof version === "string") file.version = version;
   if (from === "stored") file.from = "stored";
+  if (typeof mtimeMs === "number" && Number.isFinite(mtimeMs)) file.mtimeMs = mtimeMs;
   return file;
 }
 
@@ -353,6 +366,7 @@ function serializeFile(file: RecordedFile): string {
   let text = `{"path":${JSON.stringify(file.path)},"sha256":${JSON.stringify(file.sha256)},"size":${file.size},"kept":${file.kept}`;
   if (file.version !== undefined) text += `,"version":${JSON.stringify(file.version)}`;
   if (file.from !== undefined) text += `,"from":${JSON.stringify(file.from)}`;
+  if (file.mtimeMs !== undefined) text += `,"mtimeMs":${JSON.stringify(file.mtimeMs)}`;
   return `${text}}`;
 }
 
@@ -378,6 +392,34 @@ export function serializeManifest(projects: ReadonlyMap<string, ProjectRecord>):
 /** The live store of each record folder in this launch. */
 const liveStores = new Map<string, LastWrittenStore>();
 
+interface TreeEntry {
+  path: string;
+  key: RecordKey;
+  /** Files first, then folders, each in the record's order. */
+  order: number;
+}
+
+interface TreeIndex {
+  /** Every recorded path in code-unit order. */
+  sorted: TreeEntry[];
+  byPath: Map<string, TreeEntry[]>;
+}
+
+function buildTreeIndex(record: ProjectRecord): TreeIndex {
+  const sorted: TreeEntry[] = [];
+  let order = 0;
+  for (const [key, file] of record.files) sorted.push({ path: file.path, key, order: order++ });
+  for (const [key, path] of record.dirs) sorted.push({ path, key, order: order++ });
+  const byPath = new Map<string, TreeEntry[]>();
+  for (const entry of sorted) {
+    const same = byPath.get(entry.path);
+    if (same === undefined) byPath.set(entry.path, [entry]);
+    else same.push(entry);
+  }
+  sorted.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : a.order - b.order));
+  return { sorted, byPath };
+}
+
 function movedPath(path: string, from: string, to: string): string {
   if (path === from) return to;
   if (path.startsWith(`${from}/`)) return to + path.slice(from.length);
@@ -392,6 +434,21 @@ export class LastWrittenStore {
   private dirty = false;
   private isRetired = false;
   private pathIndex: Map<string, RecordHit> | null = null;
+  /** Per project, its recorded paths sorted, for the keys at or under a folder; dropped at any
+   * change of that project. */
+  private readonly treeIndex = new Map<string, TreeIndex>();
+  /** How many kept files name each digest. */
+  private readonly keptRefs = new Map<string, number>();
+  /** Whether the next save looks at every entry under "bytes" (the first after opening). */
+  private pruneAll = true;
+  /** Entries under "bytes" that may have lost the last record or pin naming them. */
+  private readonly pruneCandidates = new Set<string>();
+  /** The length of the manifest last written, in characters. */
+  private lastManifestChars = 0;
+  /** Raised at every save; a background save lands only while it is still the newest. */
+  private saveSeq = 0;
+  /** Timed saves still being written off the main loop. */
+  private backgroundSaves = 0;
   /** Entries under "bytes" written ahead of the file they are for (kept copies, landing
    * notes), which no save may prune meanwhile. */
   private readonly pinned = new Map<string, number>();
@@ -401,6 +458,9 @@ export class LastWrittenStore {
   private constructor(dir: string, projects: Map<string, ProjectRecord>) {
     this.dir = dir;
     this.projects = projects;
+    for (const record of projects.values()) {
+      for (const file of record.files.values()) this.countKept(file, 1);
+    }
   }
 
   /**
@@ -414,7 +474,7 @@ export class LastWrittenStore {
     mkdirSync(join(resolved, BYTES_DIR), { recursive: true });
     const earlier = liveStores.get(resolved);
     if (earlier !== undefined) {
-      if (earlier.dirty) {
+      if (earlier.hasUnsavedChanges) {
         try {
           earlier.saveNow();
         } catch (error) {
@@ -449,9 +509,9 @@ export class LastWrittenStore {
     return next === undefined || next === this ? null : next;
   }
 
-  /** True while changes wait for a save. */
+  /** True while changes wait for a save, or a timed save of them is still being written. */
   get hasUnsavedChanges(): boolean {
-    return this.dirty;
+    return this.dirty || this.backgroundSaves > 0;
   }
 
   projectIds(): string[] {
@@ -499,6 +559,38 @@ export class LastWrittenStore {
     }
     const hit = this.pathIndex.get(nameKey(path));
     return hit === undefined ? undefined : { ...hit };
+  }
+
+  /** The keys of the project's recorded files and then of its recorded folders at `relPath` or
+   * under it (paths compared exactly), each in the record's order. */
+  keysAtOrUnder(projectId: string, relPath: string): RecordKey[] {
+    const record = this.projects.get(projectId);
+    if (record === undefined) return [];
+    let index = this.treeIndex.get(projectId);
+    if (index === undefined) {
+      index = buildTreeIndex(record);
+      this.treeIndex.set(projectId, index);
+    }
+    const found: TreeEntry[] = [];
+    const exact = index.byPath.get(relPath);
+    if (exact !== undefined) found.push(...exact);
+    const prefix = `${relPath}/`;
+    const sorted = index.sorted;
+    // The first path not below `prefix` in code-unit order, then every path that begins with it.
+    let low = 0;
+    let high = sorted.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((sorted[middle] as TreeEntry).path < prefix) low = middle + 1;
+      else high = middle;
+    }
+    for (let at = low; at < sorted.length; at++) {
+      const entry = sorted[at] as TreeEntry;
+      if (!entry.path.startsWith(prefix)) break;
+      found.push(entry);
+    }
+    found.sort((a, b) => a.order - b.order);
+    return found.map((entry) => entry.key);
   }
 
   /**
@@ -562,8 +654,12 @@ export class LastWrittenStore {
    * its content. */
   unpin(entry: string): void {
     const count = (this.pinned.get(entry) ?? 1) - 1;
-    if (count > 0) this.pinned.set(entry, count);
-    else this.pinned.delete(entry);
+    if (count > 0) {
+      this.pinned.set(entry, count);
+    } else {
+      this.pinned.delete(entry);
+      this.pruneCandidates.add(entry);
+    }
   }
 
   /**
@@ -618,16 +714,23 @@ export class LastWrittenStore {
 
   setProjectDir(projectId: string, dir: string): void {
     this.record(projectId).dir = dir;
-    this.changed();
+    // The project's own folder is never a hit of `byPath`.
+    this.changed(projectId, true);
   }
 
   recordDir(projectId: string, key: RecordKey, path: string): void {
-    this.record(projectId).dirs.set(key, path);
-    this.changed();
+    const dirs = this.record(projectId).dirs;
+    const before = dirs.get(key);
+    dirs.set(key, path);
+    if (before === path) {
+      this.changed(projectId, true);
+    } else {
+      this.changed(projectId, before === undefined && this.indexAdded(projectId, key, path, "dir"));
+    }
   }
 
   forgetDir(projectId: string, key: RecordKey): void {
-    if (this.projects.get(projectId)?.dirs.delete(key)) this.changed();
+    if (this.projects.get(projectId)?.dirs.delete(key)) this.changed(projectId);
   }
 
   /**
@@ -661,8 +764,22 @@ export class LastWrittenStore {
     const file: RecordedFile = { path, sha256: digest, size, kept: options.keepBytes };
     if (options.version !== undefined) file.version = options.version;
     if (options.from !== undefined) file.from = options.from;
-    this.record(projectId).files.set(key, file);
-    this.changed();
+    if (options.mtimeMs !== undefined && Number.isFinite(options.mtimeMs)) {
+      file.mtimeMs = options.mtimeMs;
+    }
+    const files = this.record(projectId).files;
+    const before = files.get(key);
+    if (before !== undefined) this.countKept(before, -1);
+    files.set(key, file);
+    this.countKept(file, 1);
+    if (before?.path === path) {
+      this.changed(projectId, true);
+    } else {
+      this.changed(
+        projectId,
+        before === undefined && this.indexAdded(projectId, key, path, "file"),
+      );
+    }
     return { ...file };
   }
 
@@ -670,7 +787,7 @@ export class LastWrittenStore {
     const file = this.projects.get(projectId)?.files.get(key);
     if (file === undefined) return;
     file.path = path;
-    this.changed();
+    this.changed(projectId);
   }
 
   /** Everything recorded at or under the folder `from` (exactly as written) now sits under `to`. */
@@ -680,15 +797,24 @@ export class LastWrittenStore {
     for (const file of record.files.values()) file.path = movedPath(file.path, from, to);
     for (const [key, path] of record.dirs) record.dirs.set(key, movedPath(path, from, to));
     if (record.dir !== undefined) record.dir = movedPath(record.dir, from, to);
-    this.changed();
+    this.changed(projectId);
   }
 
   forgetFile(projectId: string, key: RecordKey): void {
-    if (this.projects.get(projectId)?.files.delete(key)) this.changed();
+    const files = this.projects.get(projectId)?.files;
+    const file = files?.get(key);
+    if (files === undefined || file === undefined) return;
+    files.delete(key);
+    this.countKept(file, -1);
+    this.changed(projectId);
   }
 
   forgetProject(projectId: string): void {
-    if (this.projects.delete(projectId)) this.changed();
+    const record = this.projects.get(projectId);
+    if (record === undefined) return;
+    this.projects.delete(projectId);
+    for (const file of record.files.values()) this.countKept(file, -1);
+    this.changed(projectId);
   }
 
   /**
@@ -699,24 +825,89 @@ export class LastWrittenStore {
   saveNow(): boolean {
     this.cancelTimer();
     if (this.isRetired) return false;
-    writeFileAtomicSync(join(this.dir, MANIFEST), serializeManifest(this.projects));
+    const text = serializeManifest(this.projects);
+    writeFileAtomicSync(join(this.dir, MANIFEST), text);
+    this.lastManifestChars = text.length;
+    // A save still under way in the background is older than this one: it lands nothing.
+    this.saveSeq += 1;
     this.dirty = false;
-    const kept = new Set<string>(this.pinned.keys());
-    for (const record of this.projects.values()) {
-      for (const file of record.files.values()) if (file.kept) kept.add(file.sha256);
+    // The first save after opening looks at every entry (what a crash left); later ones only at
+    // the entries that lost their last record or pin since.
+    const names = this.pruneAll
+      ? readdirSync(join(this.dir, BYTES_DIR))
+      : [...this.pruneCandidates];
+    this.pruneAll = false;
+    this.pruneCandidates.clear();
+    this.prune(names);
+    return true;
+  }
+
+  /**
+   * The timed save. A small record is saved at once (`saveNow`); a large one is written and
+   * flushed off the main loop, and put in place by a rename on it, so that saves keep their
+   * order: a save made meanwhile (`saveNow`, or a newer store on the same folder) wins and the
+   * background one lands nothing. Only what no record named when it was written is pruned
+   * after it.
+   */
+  private saveInBackground(): void {
+    if (this.isRetired) return;
+    const text = serializeManifest(this.projects);
+    if (this.pruneAll || text.length < BACKGROUND_SAVE_CHARS) {
+      this.saveNow();
+      return;
     }
+    this.saveSeq += 1;
+    const seq = this.saveSeq;
+    this.dirty = false;
+    const candidates = [...this.pruneCandidates];
+    this.pruneCandidates.clear();
+    const target = join(this.dir, MANIFEST);
+    const temp = tempPathFor(target);
+    this.backgroundSaves += 1;
+    const run = async (): Promise<void> => {
+      let created = false;
+      let landed = false;
+      try {
+        const handle = await open(temp, "wx");
+        created = true;
+        try {
+          await handle.writeFile(text);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        if (seq !== this.saveSeq || this.isRetired) return;
+        renameSync(temp, target);
+        landed = true;
+        this.lastManifestChars = text.length;
+        this.prune(candidates);
+      } catch (error) {
+        if (seq === this.saveSeq && !this.isRetired) {
+          this.dirty = true;
+          log.warn(`Could not save the Finder folder record: ${errorMessage(error)}`);
+        }
+      } finally {
+        if (!landed) for (const name of candidates) this.pruneCandidates.add(name);
+        if (created && !landed) await rm(temp, { force: true }).catch(() => undefined);
+        this.backgroundSaves -= 1;
+      }
+    };
+    void run();
+  }
+
+  /** Removes the entries under "bytes" that no record or pin names now. */
+  private prune(names: Iterable<string>): void {
     const bytesDir = join(this.dir, BYTES_DIR);
-    for (const name of readdirSync(bytesDir)) {
-      if (kept.has(name)) continue;
+    for (const name of names) {
+      if (this.pinned.has(name) || (this.keptRefs.get(name) ?? 0) > 0) continue;
       // The temp file of a pinned copy still being written.
       if (name.startsWith(".") && this.pinned.has(name.slice(1).split(".")[0] ?? "")) continue;
       try {
         rmSync(join(bytesDir, name), { force: true, recursive: true });
       } catch {
-        // Gone already, or going at the next save.
+        // Gone already; a later opening's first save looks again.
       }
     }
-    return true;
   }
 
   private record(projectId: string): ProjectRecord {
@@ -750,22 +941,63 @@ export class LastWrittenStore {
     writeFileAtomicSync(path, bytes);
   }
 
-  private changed(): void {
-    this.pathIndex = null;
+  /** Counts a file's kept digest in or out; a digest no kept file names any more may go. */
+  private countKept(file: RecordedFile, delta: 1 | -1): void {
+    if (!file.kept) return;
+    const count = (this.keptRefs.get(file.sha256) ?? 0) + delta;
+    if (count > 0) {
+      this.keptRefs.set(file.sha256, count);
+    } else {
+      this.keptRefs.delete(file.sha256);
+      this.pruneCandidates.add(file.sha256);
+    }
+  }
+
+  /** Adds a newly recorded path to the path index when the index's first-match answer stays
+   * what a fresh build would give; answers false when the index must be built again. */
+  private indexAdded(
+    projectId: string,
+    key: RecordKey,
+    path: string,
+    kind: "file" | "dir",
+  ): boolean {
+    const index = this.pathIndex;
+    if (index === null) return true;
+    const name = nameKey(path);
+    const hit = index.get(name);
+    if (hit === undefined) {
+      index.set(name, { projectId, key });
+      return true;
+    }
+    // An earlier hit of the same project stays first when it is a file, or when both are
+    // folders (a new key goes last in its map).
+    if (hit.projectId !== projectId) return false;
+    return this.projects.get(projectId)?.files.has(hit.key) === true || kind === "dir";
+  }
+
+  /** `indexKept`: the path index still answers as a fresh build would. */
+  private changed(projectId?: string, indexKept = false): void {
+    if (!indexKept) this.pathIndex = null;
+    if (projectId === undefined) this.treeIndex.clear();
+    else this.treeIndex.delete(projectId);
     this.dirty = true;
     this.scheduleSave();
   }
 
   private scheduleSave(): void {
     if (this.saveTimer !== null || this.isRetired) return;
+    const delay = Math.min(
+      MAX_SAVE_DELAY_MS,
+      Math.max(SAVE_DELAY_MS, Math.ceil((this.lastManifestChars / 1e6) * SAVE_DELAY_PER_MB_MS)),
+    );
     const timer = setTimeout(() => {
       this.saveTimer = null;
       try {
-        this.saveNow();
+        this.saveInBackground();
       } catch (error) {
         log.warn(`Could not save the Finder folder record: ${errorMessage(error)}`);
       }
-    }, SAVE_DELAY_MS);
+    }, delay);
     (timer as { unref?: () => void }).unref?.();
     this.saveTimer = timer;
   }

@@ -7,6 +7,7 @@ import { type Dirent, type FSWatcher, lstatSync, readdirSync, type Stats, watch 
 import { sep } from "node:path";
 import type { FinderMirror, WatchedProject } from "./finderMirror";
 import { LIBRARY_KEY, nameKey, type RecordKey } from "./finderPaths";
+import { TimeSlicer } from "./finderQueue";
 import { type LastWrittenStore, type RecordHit, sha256 } from "./finderStore";
 import {
   carried,
@@ -182,27 +183,62 @@ export function statEntry(absolute: string): FolderEntry | null {
   return null;
 }
 
-function walk(
-  snapshot: Map<string, FolderEntry>,
-  absolute: string,
-  relative: string,
-  depth: number,
-  isRecorded: (relPath: string) => boolean,
-): void {
-  const entry = statEntry(absolute);
-  if (entry === null) return;
-  snapshot.set(relative, entry);
-  if (entry.kind !== "dir" || depth >= MAX_DEPTH) return;
-  let names: string[];
-  try {
-    names = readdirSync(absolute);
-  } catch {
-    return;
+/** The walk of the project folders, in order (a folder before what it holds, names in listing
+ * order), run in steps: `run` goes on until the walk is done or `stop` says to pause. */
+class Walk {
+  private readonly stack: { absolute: string; relative: string; depth: number }[] = [];
+
+  constructor(
+    private readonly snapshot: Map<string, FolderEntry>,
+    private readonly root: string,
+    private readonly dirs: readonly string[],
+    private readonly isRecorded: (relPath: string) => boolean,
+  ) {}
+
+  private next = 0;
+
+  /** Answers true once the walk is done. */
+  run(stop: () => boolean): boolean {
+    const { snapshot, stack, isRecorded } = this;
+    for (;;) {
+      let top = stack.pop();
+      if (top === undefined) {
+        top = this.nextProject();
+        if (top === undefined) return true;
+      }
+      const entry = statEntry(top.absolute);
+      if (entry === null) continue;
+      snapshot.set(top.relative, entry);
+      if (entry.kind === "dir" && top.depth < MAX_DEPTH) {
+        let names: string[] = [];
+        try {
+          names = readdirSync(top.absolute);
+        } catch {
+          // Only its own entry.
+        }
+        // Pushed last name first, so that they come off in listing order.
+        for (let at = names.length - 1; at >= 0; at--) {
+          const name = names[at] as string;
+          const path = `${top.relative}/${name}`;
+          if (isIgnoredName(name) && !isRecorded(path)) continue;
+          stack.push({ absolute: top.absolute + sep + name, relative: path, depth: top.depth + 1 });
+        }
+      }
+      if (stop()) return stack.length === 0 && this.next >= this.dirs.length;
+    }
   }
-  for (const name of names) {
-    const path = `${relative}/${name}`;
-    if (isIgnoredName(name) && !isRecorded(path)) continue;
-    walk(snapshot, absolute + sep + name, path, depth + 1, isRecorded);
+
+  private nextProject(): { absolute: string; relative: string; depth: number } | undefined {
+    while (this.next < this.dirs.length) {
+      const dir = this.dirs[this.next++] as string;
+      if (this.snapshot.has(dir)) continue;
+      try {
+        return { absolute: guardPath(this.root, dir), relative: dir, depth: 0 };
+      } catch {
+        // Refused: not walked.
+      }
+    }
+    return undefined;
   }
 }
 
@@ -215,16 +251,20 @@ export function snapshotFolders(
   isRecorded: (relPath: string) => boolean = () => false,
 ): FolderSnapshot {
   const snapshot = new Map<string, FolderEntry>();
-  for (const dir of dirs) {
-    if (snapshot.has(dir)) continue;
-    let absolute: string;
-    try {
-      absolute = guardPath(root, dir);
-    } catch {
-      continue;
-    }
-    walk(snapshot, absolute, dir, 0, isRecorded);
-  }
+  new Walk(snapshot, root, dirs, isRecorded).run(() => false);
+  return snapshot;
+}
+
+/** `snapshotFolders` in slices: the event loop turns whenever a slice has run its budget. */
+export async function snapshotFoldersSliced(
+  root: string,
+  dirs: readonly string[],
+  isRecorded: (relPath: string) => boolean,
+  slicer: TimeSlicer,
+): Promise<FolderSnapshot> {
+  const snapshot = new Map<string, FolderEntry>();
+  const walk = new Walk(snapshot, root, dirs, isRecorded);
+  while (!walk.run(() => slicer.due())) await slicer.pause();
   return snapshot;
 }
 
@@ -238,15 +278,8 @@ export function recordedKeysUnder(
   relPath: string,
   key: RecordKey,
 ): RecordKey[] {
-  const record = store.project(projectId);
   const keys = new Set<RecordKey>([key]);
-  if (record === undefined) return [...keys];
-  for (const [fileKey, file] of record.files) {
-    if (isAtOrUnder(file.path, relPath)) keys.add(fileKey);
-  }
-  for (const [dirKey, dirPath] of record.dirs) {
-    if (isAtOrUnder(dirPath, relPath)) keys.add(dirKey);
-  }
+  for (const under of store.keysAtOrUnder(projectId, relPath)) keys.add(under);
   return [...keys];
 }
 
@@ -451,7 +484,13 @@ export const watchFolderTree: WatchFolder = (root, onChange, onError) => {
     if (closed || watchers.has(dir) || !isRealFolder(dir)) return;
     const watcher = watch(dir, (event, filename) => {
       if (dir === root && isRootDotEntry(filename)) return;
-      if (event === "rename") refreshSoon(dir, depth);
+      if (event === "rename") {
+        if (typeof filename === "string" && filename !== "" && !/[\\/]/.test(filename)) {
+          entryChanged(dir + sep + filename, depth + 1);
+        } else {
+          refreshSoon(dir, depth);
+        }
+      }
       onChange();
     });
     watcher.on("error", (error) => {
@@ -498,6 +537,25 @@ export const watchFolderTree: WatchFolder = (root, onChange, onError) => {
       if (statEntry(path)?.kind !== "dir") drop(path);
     }
     addSubfolders(dir, depth);
+  };
+
+  /** One entry of a watched folder came or went: only that name is looked at (never the whole
+   * folder again, which would cost a listing of it at every atomic write in it). */
+  const entryChanged = (path: string, depth: number): void => {
+    if (closed || depth > MAX_DEPTH) return;
+    // Dot-entries (temp files, other tools' folders) are never watched.
+    if (path.slice(path.lastIndexOf(sep) + 1).startsWith(".")) return;
+    const isDir = statEntry(path)?.kind === "dir";
+    if (watchers.has(path)) {
+      if (isDir && isRealFolder(path)) return;
+      drop(path);
+    }
+    if (!isDir) return;
+    try {
+      add(path, depth);
+    } catch {
+      // Gone meanwhile, or no room for another watch: the rescan covers it.
+    }
   };
 
   // A burst of entries coming or going in one folder (a copy of many files) refreshes it once.
@@ -652,8 +710,8 @@ export class FinderWatcher {
   /** One look, inside the writer's queue, with every event it yields dispatched there. */
   async lookNow(): Promise<void> {
     try {
-      await this.deps.mirror.exclusive("watch-folder", (store) => {
-        const { events, releases } = this.look(store);
+      await this.deps.mirror.exclusive("watch-folder", async (store) => {
+        const { events, releases } = await this.look(store);
         for (const event of events) this.dispatch(event);
         for (const release of releases) release();
       });
@@ -688,9 +746,13 @@ export class FinderWatcher {
     this.watcher = handle;
   }
 
-  /** One look with the signed-in record, synchronous: the events to dispatch, and the holds to
-   * let go of once they have been dispatched. */
-  private look(store: LastWrittenStore): { events: WatcherEvent[]; releases: (() => void)[] } {
+  /** One look with the signed-in record, inside the writer's queue (the walk and the attribution
+   * let the event loop turn between slices; nothing of the queue runs meanwhile): the events to
+   * dispatch, and the holds to let go of once they have been dispatched. */
+  private async look(
+    store: LastWrittenStore,
+  ): Promise<{ events: WatcherEvent[]; releases: (() => void)[] }> {
+    const slicer = new TimeSlicer();
     // The root exists once somebody is signed in: a watch that could not be armed at start
     // (before the first sign-in made the root) is armed now rather than at the next rescan.
     if (this.started) this.arm();
@@ -702,15 +764,18 @@ export class FinderWatcher {
       this.checkedSinceLastRun.clear();
     }
     const projects = this.deps.mirror.watchedProjects();
-    const next = snapshotFolders(
+    const next = await snapshotFoldersSliced(
       this.deps.mirror.rootPath,
       projects.map((project) => project.dir),
       (path) => store.byPath(path) !== undefined,
+      slicer,
     );
+    await slicer.maybePause();
     const before = this.previous;
     const changes = diffSnapshots(before, next);
     this.previous = next;
-    const attributed = this.attributeAll(changes, store, projects, before, next);
+    await slicer.maybePause();
+    const attributed = await this.attributeAll(changes, store, projects, before, next, slicer);
 
     const fresh = projects.filter(
       (project) => project.synced && !this.checkedSinceLastRun.has(project.projectId),
@@ -785,13 +850,14 @@ export class FinderWatcher {
     pending.release();
   }
 
-  private attributeAll(
+  private async attributeAll(
     changes: readonly FolderChange[],
     store: LastWrittenStore,
     projects: readonly WatchedProject[],
     before: FolderSnapshot,
     snapshot: FolderSnapshot,
-  ): WatcherEvent[] {
+    slicer: TimeSlicer,
+  ): Promise<WatcherEvent[]> {
     const folderMoves = new Map<string, string>();
     const movedFrom = new Map<string, string>();
     for (const change of changes) {
@@ -812,6 +878,7 @@ export class FinderWatcher {
     const newFiles = new Set<string>();
     const rewritten = new Set<string>();
     for (const change of changes) {
+      if (slicer.due()) await slicer.pause();
       if (change.type === "new-file" || change.type === "replace") newFiles.add(change.path);
       if (
         (change.type === "rename" || change.type === "move") &&
@@ -823,6 +890,7 @@ export class FinderWatcher {
     }
     const events: WatcherEvent[] = [];
     for (const change of changes) {
+      if (slicer.due()) await slicer.pause();
       // The file that stood at a path the writer rewrote is gone from it: the rewrite says it.
       if (change.type === "delete" && change.kind === "file" && rewritten.has(change.path)) {
         continue;
@@ -850,7 +918,7 @@ export class FinderWatcher {
       case "content": {
         const hit = store.byPath(change.path) ?? this.carriedHit(context, change.path);
         if (hit === undefined) return this.newFile(context, change.path);
-        if (this.isOwnWrite(store, hit, change.path)) return [];
+        if (this.isOwnWrite(store, hit, change.path, context.snapshot.get(change.path))) return [];
         return [
           {
             type: "content",
@@ -1019,9 +1087,23 @@ export class FinderWatcher {
 
   /** Whether the bytes at `relPath` are the ones the writer recorded for the hit: the digest for
    * a file whose bytes the record keeps, the size for a Library file. Any failure: false. */
-  private isOwnWrite(store: LastWrittenStore, hit: RecordHit, relPath: string): boolean {
+  private isOwnWrite(
+    store: LastWrittenStore,
+    hit: RecordHit,
+    relPath: string,
+    seen?: FolderEntry,
+  ): boolean {
     const file = store.file(hit.projectId, hit.key);
     if (file === undefined) return false;
+    // The file as it landed (its size and modification time unchanged since): no need to hash.
+    if (
+      seen?.kind === "file" &&
+      file.mtimeMs !== undefined &&
+      seen.size === file.size &&
+      seen.mtimeMs === file.mtimeMs
+    ) {
+      return true;
+    }
     let absolute: string;
     try {
       absolute = guardPath(this.deps.mirror.rootPath, relPath);

@@ -75,8 +75,28 @@ function contentDiffers(before: FolderEntry, after: FolderEntry | undefined): bo
   return before.size !== after.size || before.mtimeMs !== after.mtimeMs;
 }
 
+/** The common case of a look, told cheaply: every path still holds the same identity with the
+ * same size and time, and nothing was added. */
+function unchanged(before: FolderSnapshot, after: FolderSnapshot): boolean {
+  if (before.size !== after.size) return false;
+  for (const [path, entry] of before) {
+    const now = after.get(path);
+    if (
+      now === undefined ||
+      now.id !== entry.id ||
+      now.kind !== entry.kind ||
+      now.size !== entry.size ||
+      now.mtimeMs !== entry.mtimeMs
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
 /** The changes from `before` to `after`, parents before children. */
 export function diffSnapshots(before: FolderSnapshot, after: FolderSnapshot): FolderChange[] {
+  if (unchanged(before, after)) return [];
   // 1. The later snapshot by identity (the later path wins). An identity is `claimed` once the
   // earlier snapshot is found to have it too.
   const laterPaths: string[] = [];

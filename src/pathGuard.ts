@@ -138,12 +138,16 @@ export function makeDirsInside(root: string, relative: string): string {
   let current = base;
   for (const segment of segments) {
     current = current + sep + segment;
-    try {
-      mkdirSync(current);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    // A folder already there is only looked at: no create that fails for it.
+    let stats = lstatOrNull(current);
+    if (stats === null) {
+      try {
+        mkdirSync(current);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+      stats = lstatSync(current);
     }
-    const stats = lstatSync(current);
     if (stats.isSymbolicLink()) throw new PathRefusedError(relative);
     if (!stats.isDirectory()) {
       const error = new Error(`not a folder: ${relative}`) as NodeJS.ErrnoException;

@@ -212,6 +212,60 @@ describe("changes in the app", () => {
     assert.ok(!h.tree().includes("Thesis/Essay.md"));
   });
 
+  test("changes in a project of a thousand items are gathered: after a second of quiet, or 5 s into a stream", async () => {
+    // The clock too, so that "a second after the last change" is the mocked one.
+    mock.timers.reset();
+    mock.timers.enable({ apis: ["setTimeout", "setInterval", "Date"] });
+    h = makeHarness();
+    h.mirror.start();
+    h.host.setListing("p1", [], []);
+    // Not live yet: laid out and reconciled, nothing written (the test is about reconciles).
+    const documents = Array.from({ length: 1000 }, (_, i) => doc(`d${i}`, `Note ${i}`));
+    const named = (title: string) =>
+      project("p1", "Thesis", [doc("d0", title), ...documents.slice(1)], { state: "connecting" });
+    h.host.signIn("student-1", [named("Note 0")]);
+    await h.settle();
+    const queued = () => h.mirror.diagnostics().queued;
+
+    // The first change of a burst: at once.
+    h.host.setProjects([named("First")]);
+    assert.equal(queued(), 1);
+    await h.settle();
+    // The next, right after: gathered until a second of quiet.
+    mock.timers.tick(100);
+    h.host.setProjects([named("Second")]);
+    assert.equal(queued(), 0);
+    mock.timers.tick(999);
+    assert.equal(queued(), 0);
+    mock.timers.tick(1);
+    assert.equal(queued(), 1);
+    await h.settle();
+
+    // A steady stream, a change every 400 ms: its first at once (a second after the last),
+    // the rest gathered 5 s from the first of them.
+    mock.timers.tick(1000);
+    h.host.setProjects([named("Draft 0")]);
+    assert.equal(queued(), 1);
+    await h.settle();
+    for (let i = 1; i <= 12; i++) {
+      mock.timers.tick(400);
+      h.host.setProjects([named(`Draft ${i}`)]);
+      assert.equal(queued(), 0, `change ${i}`);
+    }
+    mock.timers.tick(599);
+    assert.equal(queued(), 0);
+    mock.timers.tick(1);
+    assert.equal(queued(), 1);
+    await h.settle();
+
+    // A small project is reconciled at every change.
+    h.host.setProjects([project("p1", "Thesis", [doc("d0", "Small")], { state: "connecting" })]);
+    await h.settle();
+    h.host.setProjects([project("p1", "Thesis", [doc("d0", "Smaller")], { state: "connecting" })]);
+    assert.equal(queued(), 1);
+    await h.settle();
+  });
+
   test("a Library file is downloaded again only for a new version", async () => {
     const asked: string[] = [];
     h = makeHarness({}, { onDownload: (url) => asked.push(url) });

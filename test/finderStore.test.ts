@@ -13,6 +13,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
+import { nameKey } from "../src/finderPaths";
 import {
   type AtomicWriteIo,
   BYTES_DIR,
@@ -179,6 +180,17 @@ describe("writeFileAtomic", () => {
 });
 
 const DOC = { keepBytes: true };
+/** Turns of the event loop until `check` holds (the clock's timers are mocked here). */
+async function waitFor(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Longer than any timed save waits. */
+const MAX_SAVE_DELAY = 10_000;
 const LIB = { keepBytes: false };
 const blobs = () => readdirSync(join(dir, BYTES_DIR)).sort();
 
@@ -483,6 +495,61 @@ describe("saving", () => {
     assert.equal(LastWrittenStore.open(dir).project("p")?.files.size, 10);
   });
 
+  it("writes a large record's timed save off the main loop, and a save made meanwhile wins", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const manifest = join(dir, MANIFEST);
+    const store = LastWrittenStore.open(dir);
+    // The first save after opening prunes every stray entry, and is made at once.
+    store.saveNow();
+    const many = (from: number, to: number) => {
+      for (let i = from; i < to; i++) {
+        store.recordFile(
+          "p",
+          `doc:${i}`,
+          `Thesis/Week ${i % 20}/Note number ${i}.md`,
+          `${i % 5}`,
+          DOC,
+        );
+      }
+    };
+    many(0, 3000);
+    mock.timers.tick(SAVE_DELAY_MS);
+    assert.equal(LastWrittenStore.open(join(dir, "elsewhere")).projectIds().length, 0);
+    // Under way: the file on disk is still the first save's.
+    assert.equal(JSON.parse(readFileSync(manifest, "utf8")).projects.p, undefined);
+    assert.equal(store.hasUnsavedChanges, true);
+    await waitFor(() => !store.hasUnsavedChanges, "the background save");
+    assert.equal(
+      Object.keys(JSON.parse(readFileSync(manifest, "utf8")).projects.p.files).length,
+      3000,
+    );
+    assert.deepEqual(
+      readdirSync(dir).filter((name) => name.startsWith(".")),
+      [],
+    );
+
+    // A background save overtaken by a direct one lands nothing over it.
+    many(3000, 3100);
+    mock.timers.tick(MAX_SAVE_DELAY);
+    assert.equal(store.hasUnsavedChanges, true);
+    many(3100, 3101);
+    store.saveNow();
+    await waitFor(() => !store.hasUnsavedChanges, "the overtaken save");
+    assert.equal(
+      Object.keys(JSON.parse(readFileSync(manifest, "utf8")).projects.p.files).length,
+      3101,
+    );
+
+    // A newer store opened while one is under way reads everything recorded.
+    many(3101, 3200);
+    mock.timers.tick(MAX_SAVE_DELAY);
+    const next = LastWrittenStore.open(dir);
+    assert.equal(next.project("p")?.files.size, 3200);
+    await waitFor(() => !store.hasUnsavedChanges, "the retired store's save");
+    assert.equal(LastWrittenStore.open(dir).project("p")?.files.size, 3200);
+    assert.deepEqual(blobs(), [0, 1, 2, 3, 4].map((i) => sha256(`${i}`)).sort());
+  });
+
   it("warns when a timed save fails and keeps the record in memory", () => {
     mock.timers.enable({ apis: ["setTimeout"] });
     const lines: string[] = [];
@@ -509,6 +576,107 @@ describe("saving", () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe("the record's indexes and pruning under many changes", () => {
+  /** The answers a plain scan of the record gives. */
+  function scanByPath(store: LastWrittenStore, path: string) {
+    const name = nameKey(path);
+    for (const projectId of store.projectIds()) {
+      const record = store.project(projectId);
+      for (const [key, file] of record?.files ?? []) {
+        if (nameKey(file.path) === name) return { projectId, key };
+      }
+      for (const [key, dirPath] of record?.dirs ?? []) {
+        if (nameKey(dirPath) === name) return { projectId, key };
+      }
+    }
+    return undefined;
+  }
+  function scanUnder(store: LastWrittenStore, projectId: string, relPath: string) {
+    const record = store.project(projectId);
+    const keys: string[] = [];
+    const under = (path: string) => path === relPath || path.startsWith(`${relPath}/`);
+    for (const [key, file] of record?.files ?? []) if (under(file.path)) keys.push(key);
+    for (const [key, path] of record?.dirs ?? []) if (under(path)) keys.push(key);
+    return keys;
+  }
+
+  it("answers byPath and keysAtOrUnder as a scan does through records, moves and forgets", () => {
+    const store = LastWrittenStore.open(dir);
+    const paths = ["T", "T/a.md", "T/A.md", "T/W", "T/W/b.md", "T/W b.md", "T/W/x/c.md", "U/a.md"];
+    let seed = 7;
+    const pick = <T>(list: readonly T[]): T => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return list[seed % list.length] as T;
+    };
+    for (let step = 0; step < 400; step++) {
+      const projectId = pick(["p", "q"]);
+      const key = pick(["doc:1", "doc:2", "doc:3", "folder:1", "folder:2"]);
+      const path = pick(paths);
+      switch (pick(["file", "file", "dir", "move", "tree", "forget", "forgetDir", "project"])) {
+        case "file":
+          store.recordFile(projectId, key, path, `${step % 3}`, DOC);
+          break;
+        case "dir":
+          store.recordDir(projectId, key, path);
+          break;
+        case "move":
+          store.moveFile(projectId, key, path);
+          break;
+        case "tree":
+          store.moveTree(projectId, pick(paths), path);
+          break;
+        case "forget":
+          store.forgetFile(projectId, key);
+          break;
+        case "forgetDir":
+          store.forgetDir(projectId, key);
+          break;
+        case "project":
+          if (step % 5 === 0) store.forgetProject(projectId);
+          break;
+      }
+      for (const probe of [...paths, "t/w/B.MD"]) {
+        assert.deepEqual(store.byPath(probe), scanByPath(store, probe), `${step} ${probe}`);
+        assert.deepEqual(store.keysAtOrUnder("p", probe), scanUnder(store, "p", probe));
+      }
+    }
+    // A name an earlier project takes after a later one had it: the earlier one is the hit.
+    store.forgetProject("p");
+    store.forgetProject("q");
+    store.recordFile("p", "doc:1", "T/a.md", "a", DOC);
+    store.recordFile("q", "doc:1", "T/c.md", "c", DOC);
+    assert.equal(store.byPath("T/c.md")?.projectId, "q");
+    store.recordFile("p", "doc:2", "T/C.md", "c", DOC);
+    assert.deepEqual(store.byPath("t/c.md"), { projectId: "p", key: "doc:2" });
+    // A folder first, then a file of the same project at its name: files come first.
+    store.recordDir("p", "folder:9", "T/d");
+    assert.equal(store.byPath("T/d")?.key, "folder:9");
+    store.recordFile("p", "doc:9", "T/d", "d", DOC);
+    assert.equal(store.byPath("T/d")?.key, "doc:9");
+    store.retire();
+  });
+
+  it("prunes a content once no record or pin names it, also after the first save", () => {
+    const store = LastWrittenStore.open(dir);
+    store.recordFile("p", "doc:a", "T/a.md", "one", DOC);
+    store.recordFile("p", "doc:b", "T/b.md", "one", DOC);
+    store.saveNow();
+    assert.deepEqual(blobs(), [sha256("one")]);
+    store.forgetFile("p", "doc:a");
+    store.saveNow();
+    assert.deepEqual(blobs(), [sha256("one")]);
+    store.recordFile("p", "doc:b", "T/b.md", "two", DOC);
+    const pin = store.pinBytes("three");
+    store.saveNow();
+    assert.deepEqual(blobs(), [sha256("three"), sha256("two")].sort());
+    store.unpin(pin);
+    store.forgetProject("p");
+    store.saveNow();
+    assert.deepEqual(blobs(), []);
+    store.retire();
   });
 });
 

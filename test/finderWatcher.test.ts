@@ -8,17 +8,20 @@ import {
   rename,
   rm,
   symlink,
+  utimes,
   writeFile,
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { TimeSlicer } from "../src/finderQueue";
 import type { LastWrittenStore } from "../src/finderStore";
 import {
   FinderWatcher,
   type FinderWatcherDeps,
   recordedKeysUnder,
   snapshotFolders,
+  snapshotFoldersSliced,
   statEntry,
   type WatcherEvent,
   watchFolderTree,
@@ -116,6 +119,25 @@ describe("the walk", () => {
     await folder.close();
   });
 
+  it("in slices gives the same snapshot, in the same order, and lets the event loop turn", async () => {
+    for (let i = 0; i < 40; i++) await writeFile(folder.at(`Thesis/Week 1/n${i}.md`), `${i}`);
+    const whole = snapshotFolders(folder.root, ["Thesis"]);
+    let turns = 0;
+    const ticking = setInterval(() => {
+      turns += 1;
+    }, 0);
+    // A budget of nothing: a pause after every entry.
+    const sliced = await snapshotFoldersSliced(
+      folder.root,
+      ["Thesis"],
+      () => false,
+      new TimeSlicer(0),
+    );
+    clearInterval(ticking);
+    assert.deepEqual([...sliced], [...whole]);
+    assert.ok(turns > 0, "timers ran while the walk went on");
+  });
+
   it("lists files and folders, leaves out ignored names and never follows links", async () => {
     await writeFile(folder.at("Thesis/.DS_Store"), "x");
     await writeFile(folder.at("Thesis/Essay.md~"), "x");
@@ -211,6 +233,22 @@ describe("the default watches", () => {
         let heard = false;
         for (let tries = 0; tries < 20 && !heard; tries++) heard = await heardFromNewFolder();
         assert.ok(heard, "a save in a folder made after the watch began pokes");
+        // A folder renamed (with a folder inside) is heard at its new name, down to the inner one.
+        await mkdir(join(root, "Thesis", "New", "Inner"));
+        await sleep(50);
+        await rename(join(root, "Thesis", "New"), join(root, "Thesis", "Renamed"));
+        heard = false;
+        for (let tries = 0; tries < 20 && !heard; tries++) {
+          pokes = 0;
+          await writeFile(join(root, "Thesis", "Renamed", "Inner", `c${tries}.md`), "c");
+          try {
+            await waitFor(() => pokes > 0, "a poke from the renamed folder", 250);
+            heard = true;
+          } catch {
+            // The new watch may not be in place yet.
+          }
+        }
+        assert.ok(heard, "a save in a renamed folder's subfolder pokes");
       } finally {
         handle.close();
         await rm(root, { recursive: true, force: true });
@@ -248,6 +286,20 @@ describe("FinderWatcher", () => {
     ]);
     await watcher.scan();
     assert.deepEqual(events, []);
+  });
+
+  it("first look takes a file of the recorded size and landing time as the writer's, and any other as changed", async () => {
+    const recorded = folder.mirror.lastWritten?.file("p1", "doc:d1");
+    const essay = folder.at("Thesis/Essay.md");
+    assert.equal(recorded?.mtimeMs, lstatSync(essay).mtimeMs);
+    const bytes = readFileSync(essay);
+    // The same size, other bytes, in place: the time moves on, so the bytes are compared.
+    const edited = Buffer.from(bytes);
+    edited[edited.length - 2] = edited[edited.length - 2] === 0x41 ? 0x42 : 0x41;
+    await writeFile(essay, edited);
+    await utimes(essay, new Date(), new Date((recorded?.mtimeMs ?? 0) + 5000));
+    await watcher.scan();
+    assert.deepEqual(drain(events), [contentAt("Thesis/Essay.md", "doc:d1", "replace")]);
   });
 
   it("hears saves through the platform's notifications and types every change", async () => {
