@@ -350,11 +350,15 @@ describe("opening and closing", () => {
     );
     const [pid] = program.pids();
     assert.ok(pid !== undefined);
-    // The fake writes down the signal as it comes; under load that can trail the rejection.
-    await waitFor(
-      () => program.records().some((entry) => entry.event === "sigterm"),
-      "SIGTERM reaching the silent server",
-    );
+    // Once the fake has read a message it is ignoring SIGTERM, and writes the signal down as it
+    // comes (under load, after the rejection). On a machine so loaded that the deadline passed
+    // before the fake was even up, SIGTERM alone ended it; either way the group must be gone.
+    if (program.records().some((entry) => entry.event === "received")) {
+      await waitFor(
+        () => program.records().some((entry) => entry.event === "sigterm"),
+        "SIGTERM reaching the silent server",
+      );
+    }
     await waitFor(() => !groupAlive(pid), "the silent server gone");
 
     const quiet = fake({ never: ["account/read"], ignoreTerm: true });
