@@ -6,17 +6,14 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { after, afterEach, before, describe, it } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { afterEach, describe, it } from "node:test";
+import type { Page } from "playwright-core";
 import type { MenuItemTemplate } from "../src/electronSurface";
 import { createMenuAndDownloadSeams } from "../src/menusAndDownloads";
 import { shellStrings } from "../src/strings";
-import { type AppServer, startAppServer } from "./support/appServer";
-import { launchChromium } from "./support/chromium";
+import { bridgedChromium } from "./support/bridgedChromium";
 import type { StandInWindow } from "./support/electronStandIn";
-import { PAGE_BRIDGE_PATH } from "./support/finderLaunch";
 import { clickItem, itemNamed, menuNamed, submenuOf } from "./support/menuTemplate";
-import { bundlePreload } from "./support/preloadBundle";
 import { type Launched, launch } from "./support/shellHarness";
 import { type LinkedPages, linkPages } from "./support/standInPages";
 import { waitFor } from "./support/waiting";
@@ -24,19 +21,7 @@ import { waitFor } from "./support/waiting";
 const EN = shellStrings("en");
 const LIMIT = { timeout: 60_000 };
 
-let browser: Browser;
-let server: AppServer;
-let preloads: Record<string, string>;
-
-before(async () => {
-  browser = await launchChromium();
-  server = await startAppServer();
-  preloads = { [PAGE_BRIDGE_PATH]: await bundlePreload("src/pageBridge.ts") };
-}, LIMIT);
-after(async () => {
-  await browser?.close();
-  await server?.close();
-}, LIMIT);
+const chromium = bridgedChromium();
 
 interface Running {
   launched: Launched;
@@ -62,11 +47,11 @@ async function run(): Promise<Running> {
   const downloads = path.join(home, "Downloads");
   mkdirSync(downloads);
   const launched = launch({
-    env: { INKMERE_APP_URL: server.url },
+    env: { INKMERE_APP_URL: chromium.server.url },
     standIn: { paths: { home, downloads } },
     seams: createMenuAndDownloadSeams(),
   });
-  const linked = linkPages(launched.standIn, browser, preloads);
+  const linked = linkPages(launched.standIn, chromium.browser, chromium.preloads);
   current = { launched, linked, home, downloads } as Running;
   await launched.standIn.app.becomeReady();
   await linked.settled();
@@ -124,7 +109,10 @@ describe("the app page and the shell services", () => {
       running.main.webContents.reload();
       await running.linked.settled();
       clickItem(recentItem());
-      assert.equal(running.main.webContents.lastLoad?.target, `${server.url}/project?id=proj-a`);
+      assert.equal(
+        running.main.webContents.lastLoad?.target,
+        `${chromium.server.url}/project?id=proj-a`,
+      );
       await running.linked.settled();
       clickItem(itemNamed(fileMenu(running), EN.closeTab), running.main);
       assert.equal(running.main.isDestroyed(), true);

@@ -1,0 +1,54 @@
+// Debian's Chromium, the loopback app server and the bundled page bridge, as the tests that run
+// the shell's windows as real pages share them: up before the calling file's tests, down after.
+
+import { after, before } from "node:test";
+import type { Browser } from "playwright-core";
+import { type AppServer, startAppServer } from "./appServer";
+import { launchChromium } from "./chromium";
+import { PAGE_BRIDGE_PATH } from "./finderLaunch";
+import { bundlePreload } from "./preloadBundle";
+
+const LIMIT = { timeout: 60_000 };
+
+export interface BridgedChromium {
+  readonly browser: Browser;
+  readonly server: AppServer;
+  /** The bundled preloads by the path the shell loads them from. */
+  readonly preloads: Record<string, string>;
+}
+
+/**
+ * Starts Chromium and the app server before the file's tests and bundles the page bridge, with
+ * `moreBundles` (a preload's path to its source file) beside it; closes both after the tests.
+ */
+export function bridgedChromium(moreBundles: Record<string, string> = {}): BridgedChromium {
+  let browser: Browser | undefined;
+  let server: AppServer | undefined;
+  let preloads: Record<string, string> = {};
+  before(async () => {
+    browser = await launchChromium();
+    server = await startAppServer();
+    const sources = { [PAGE_BRIDGE_PATH]: "src/pageBridge.ts", ...moreBundles };
+    preloads = {};
+    for (const [at, source] of Object.entries(sources)) preloads[at] = await bundlePreload(source);
+  }, LIMIT);
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  }, LIMIT);
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} is not started yet`);
+    return value;
+  };
+  return {
+    get browser() {
+      return started(browser, "Chromium");
+    },
+    get server() {
+      return started(server, "The app server");
+    },
+    get preloads() {
+      return preloads;
+    },
+  };
+}
