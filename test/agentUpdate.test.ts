@@ -736,73 +736,99 @@ describe("updating an agent", () => {
     assert.equal(envs.length, 1, "one environment for all plans");
   });
 
-  it("falls back to npm when the own updater fails, and answers npm's success", async () => {
-    const { update } = setup({
-      selfUpdate: 'echo "managed by npm"; exit 1',
-      realpath: npmInstall,
-      npm: 'echo "npm $*"; echo 2.1.400 > VERSION_FILE',
+  const answers: {
+    name: string;
+    plans: Parameters<typeof setup>[0];
+    answer: Awaited<ReturnType<typeof updateAgent>>;
+  }[] = [
+    {
+      name: "falls back to npm when the own updater fails, and answers npm's success",
+      plans: {
+        selfUpdate: 'echo "managed by npm"; exit 1',
+        realpath: npmInstall,
+        npm: 'echo "npm $*"; echo 2.1.400 > VERSION_FILE',
+      },
+      answer: { status: "updated", version: "2.1.400" },
+    },
+    {
+      name: "answers the own updater's offline failure when it is the only plan",
+      plans: { selfUpdate: 'echo "curl: (6) Could not resolve host: storage.example"; exit 1' },
+      answer: {
+        status: "failed",
+        reason: "offline",
+        command: "claude update",
+        output: "curl: (6) Could not resolve host: storage.example\n",
+      },
+    },
+    {
+      name: "tries the manager after an own updater that leaves the old version",
+      plans: {
+        selfUpdate: 'echo "up to date"',
+        realpath: npmInstall,
+        npm: "echo 2.1.301 > VERSION_FILE",
+      },
+      answer: { status: "updated", version: "2.1.301" },
+    },
+    {
+      name: "answers the manager's command and reason with both outputs in order",
+      plans: {
+        selfUpdate: 'echo "first try failed"; exit 1',
+        realpath: npmInstall,
+        npm: 'echo "npm error code EACCES" >&2; exit 243',
+      },
+      answer: {
+        status: "failed",
+        reason: "permission",
+        command: "npm install -g @anthropic-ai/claude-code@latest",
+        output: "first try failed\nnpm error code EACCES\n",
+      },
+    },
+    {
+      name: "answers installer-missing when the manager has gone from the PATH",
+      plans: { selfUpdate: 'echo "managed by npm"; exit 1', realpath: npmInstall },
+      answer: {
+        status: "failed",
+        reason: "installer-missing",
+        command: "npm install -g @anthropic-ai/claude-code@latest",
+        output: "managed by npm\nnpm: No such file or directory\n",
+      },
+    },
+    {
+      name: "answers still-too-old when both leave the old version",
+      plans: {
+        selfUpdate: 'echo "nothing to do"',
+        realpath: npmInstall,
+        npm: 'echo "up to date, audited 1 package"',
+      },
+      answer: {
+        status: "failed",
+        reason: "still-too-old",
+        command: "npm install -g @anthropic-ai/claude-code@latest",
+        output: "nothing to do\nup to date, audited 1 package\n",
+      },
+    },
+    {
+      name: "answers command-failed when a clean update leaves no agent at all",
+      plans: { selfUpdate: 'echo "removed"; rm VERSION_FILE' },
+      answer: {
+        status: "failed",
+        reason: "command-failed",
+        command: "claude update",
+        output: "removed\n",
+      },
+    },
+    {
+      name: "passes a program whose version does not read",
+      plans: { selfUpdate: "echo none > VERSION_FILE" },
+      answer: { status: "updated", version: null },
+    },
+  ];
+  for (const { name, plans, answer } of answers) {
+    it(name, async () => {
+      const { update } = setup(plans);
+      assert.deepEqual(await update(), answer);
     });
-    assert.deepEqual(await update(), { status: "updated", version: "2.1.400" });
-  });
-
-  it("answers the own updater's offline failure when it is the only plan", async () => {
-    const { update } = setup({
-      selfUpdate: 'echo "curl: (6) Could not resolve host: storage.example"; exit 1',
-    });
-    assert.deepEqual(await update(), {
-      status: "failed",
-      reason: "offline",
-      command: "claude update",
-      output: "curl: (6) Could not resolve host: storage.example\n",
-    });
-  });
-
-  it("tries the manager after an own updater that leaves the old version", async () => {
-    const { update } = setup({
-      selfUpdate: 'echo "up to date"',
-      realpath: npmInstall,
-      npm: "echo 2.1.301 > VERSION_FILE",
-    });
-    assert.deepEqual(await update(), { status: "updated", version: "2.1.301" });
-  });
-
-  it("answers the manager's command and reason with both outputs in order", async () => {
-    const { update } = setup({
-      selfUpdate: 'echo "first try failed"; exit 1',
-      realpath: npmInstall,
-      npm: 'echo "npm error code EACCES" >&2; exit 243',
-    });
-    assert.deepEqual(await update(), {
-      status: "failed",
-      reason: "permission",
-      command: "npm install -g @anthropic-ai/claude-code@latest",
-      output: "first try failed\nnpm error code EACCES\n",
-    });
-  });
-
-  it("answers installer-missing when the manager has gone from the PATH", async () => {
-    const { update } = setup({ selfUpdate: 'echo "managed by npm"; exit 1', realpath: npmInstall });
-    assert.deepEqual(await update(), {
-      status: "failed",
-      reason: "installer-missing",
-      command: "npm install -g @anthropic-ai/claude-code@latest",
-      output: "managed by npm\nnpm: No such file or directory\n",
-    });
-  });
-
-  it("answers still-too-old when both leave the old version", async () => {
-    const { update } = setup({
-      selfUpdate: 'echo "nothing to do"',
-      realpath: npmInstall,
-      npm: 'echo "up to date, audited 1 package"',
-    });
-    assert.deepEqual(await update(), {
-      status: "failed",
-      reason: "still-too-old",
-      command: "npm install -g @anthropic-ai/claude-code@latest",
-      output: "nothing to do\nup to date, audited 1 package\n",
-    });
-  });
+  }
 
   it("answers a time-out at once and runs nothing further", async () => {
     const { dir, update } = setup({
@@ -817,21 +843,6 @@ describe("updating an agent", () => {
       output: "",
     });
     assert.equal(existsSync(join(dir, "npm-ran")), false);
-  });
-
-  it("answers command-failed when a clean update leaves no agent at all", async () => {
-    const { update } = setup({ selfUpdate: 'echo "removed"; rm VERSION_FILE' });
-    assert.deepEqual(await update(), {
-      status: "failed",
-      reason: "command-failed",
-      command: "claude update",
-      output: "removed\n",
-    });
-  });
-
-  it("passes a program whose version does not read", async () => {
-    const { update } = setup({ selfUpdate: "echo none > VERSION_FILE" });
-    assert.deepEqual(await update(), { status: "updated", version: null });
   });
 
   it("answers not-installed and no-installer with nothing run", async () => {
