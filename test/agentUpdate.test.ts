@@ -21,6 +21,7 @@ import {
   failureReason,
   INSTALL_COMMANDS,
   INSTALL_SCRIPT_URLS,
+  type InstallAgentInput,
   installAgent,
   installPlan,
   MAX_OUTPUT,
@@ -409,18 +410,46 @@ describe("running a command", () => {
   });
 });
 
+/** The version floor the runs are judged against, by engine. */
+const FLOORS: Readonly<Record<AgentEngineId, string>> = { claude: "2.1.300", codex: "0.162.0" };
+
+/** `installAgent` in `dir` at the engine's floor, with only the linked tools on the PATH. */
+function installIn(
+  dir: string,
+  input: Pick<InstallAgentInput, "engine" | "plan" | "locate"> &
+    Partial<Pick<InstallAgentInput, "onOutput" | "timeoutMs">>,
+) {
+  return installAgent({
+    floor: FLOORS[input.engine],
+    env: { PATH: toolPath },
+    cwd: dir,
+    onOutput: () => {},
+    ...input,
+  });
+}
+
+/** `updateAgent` in `dir` at the engine's floor, with only the linked tools on the PATH. */
+function updateIn(dir: string, engine: AgentEngineId, locate: () => Promise<AgentLookup>) {
+  return updateAgent({
+    engine,
+    floor: FLOORS[engine],
+    homeDir: dir,
+    locate,
+    env: () => ({ PATH: toolPath }),
+    cwd: dir,
+    onOutput: () => {},
+  });
+}
+
 describe("installing an agent", () => {
   it("answers installed with the version found after a plan that makes the agent findable", async () => {
     const dir = place();
     const agent = fakeAgent(dir);
     const { pieces, onOutput } = recorder();
-    const answer = await installAgent({
+    const answer = await installIn(dir, {
       engine: "claude",
-      floor: "2.1.300",
       plan: bash(`echo "Installing"; echo 2.1.301 > ${agent.versionFile}`),
       locate: agent.locate,
-      env: { PATH: toolPath },
-      cwd: dir,
       onOutput,
     });
     assert.deepEqual(answer, { status: "installed", version: "2.1.301" });
@@ -432,14 +461,10 @@ describe("installing an agent", () => {
     const agent = fakeAgent(dir);
     writeFileSync(agent.versionFile, "0.1.0");
     const marker = join(dir, "ran");
-    const answer = await installAgent({
+    const answer = await installIn(dir, {
       engine: "codex",
-      floor: "0.162.0",
       plan: bash(`touch ${marker}`),
       locate: agent.locate,
-      env: { PATH: toolPath },
-      cwd: dir,
-      onOutput: () => {},
     });
     assert.deepEqual(answer, { status: "installed", version: "0.1.0" });
     assert.equal(existsSync(marker), false);
@@ -475,14 +500,10 @@ describe("installing an agent", () => {
     ];
     for (const [name, body, timeoutMs, expected] of cases) {
       const dir = place();
-      const answer = await installAgent({
+      const answer = await installIn(dir, {
         engine: "claude",
-        floor: "2.1.300",
         plan: bash(body, "curl -fsSL https://vendor.example/install.sh | bash"),
         locate: fakeAgent(dir).locate,
-        env: { PATH: toolPath },
-        cwd: dir,
-        onOutput: () => {},
         timeoutMs,
       });
       assert.deepEqual(
@@ -499,14 +520,10 @@ describe("installing an agent", () => {
 
   it("answers no-installer with nothing run when there is no plan", async () => {
     const dir = place();
-    const answer = await installAgent({
+    const answer = await installIn(dir, {
       engine: "codex",
-      floor: "0.162.0",
       plan: null,
       locate: fakeAgent(dir).locate,
-      env: { PATH: toolPath },
-      cwd: dir,
-      onOutput: () => {},
     });
     assert.deepEqual(answer, {
       status: "failed",
@@ -519,14 +536,10 @@ describe("installing an agent", () => {
   it("judges a version below the floor after an install as still too old", async () => {
     const dir = place();
     const agent = fakeAgent(dir);
-    const answer = await installAgent({
+    const answer = await installIn(dir, {
       engine: "codex",
-      floor: "0.162.0",
       plan: bash(`echo 0.150.0 > ${agent.versionFile}`),
       locate: agent.locate,
-      env: { PATH: toolPath },
-      cwd: dir,
-      onOutput: () => {},
     });
     assert.deepEqual(answer, {
       status: "failed",
@@ -847,15 +860,7 @@ describe("updating an agent", () => {
 
   it("answers not-installed and no-installer with nothing run", async () => {
     const dir = place();
-    const answer = await updateAgent({
-      engine: "claude",
-      floor: "2.1.300",
-      homeDir: dir,
-      locate: fakeAgent(dir).locate,
-      env: () => ({ PATH: toolPath }),
-      cwd: dir,
-      onOutput: () => {},
-    });
+    const answer = await updateIn(dir, "claude", fakeAgent(dir).locate);
     assert.deepEqual(answer, {
       status: "failed",
       reason: "not-installed",
@@ -866,15 +871,7 @@ describe("updating an agent", () => {
     const app = place();
     const bundled = fakeAgent(app, `/Applications${CHATGPT_APP_BUNDLE}codex`);
     writeFileSync(bundled.versionFile, "0.100.0");
-    const inApp = await updateAgent({
-      engine: "codex",
-      floor: "0.162.0",
-      homeDir: app,
-      locate: bundled.locate,
-      env: () => ({ PATH: toolPath }),
-      cwd: app,
-      onOutput: () => {},
-    });
+    const inApp = await updateIn(app, "codex", bundled.locate);
     assert.deepEqual(inApp, {
       status: "failed",
       reason: "no-installer",
