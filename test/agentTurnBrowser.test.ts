@@ -13,7 +13,7 @@ import { getSyncHost } from "../src/syncHost";
 import { bridgedChromium } from "./support/bridgedChromium";
 import { createFakeTrash } from "./support/fakeTrash";
 import { type FinderLaunch, launchWithFinder, SYNC_BRIDGE_PATH } from "./support/finderLaunch";
-import { type LinkedPages, linkPages } from "./support/standInPages";
+import type { LinkedPages } from "./support/standInPages";
 import { type SyncPageSeed, serveSyncPage, syncPageModel } from "./support/syncPageModel";
 import { waitFor as pollUntil } from "./support/waiting";
 
@@ -50,10 +50,9 @@ describe("an agent turn through the sync page", { timeout: 120_000 }, () => {
     cleanups.push(serveSyncPage(chromium.server, SEED));
     const launch: FinderLaunch = launchWithFinder({ byo: true, appUrl: chromium.server.url });
     cleanups.push(() => launch.close());
-    const linked: LinkedPages = linkPages(launch.standIn, chromium.browser, chromium.preloads);
-    cleanups.push(() => linked.close());
-    await launch.standIn.app.becomeReady();
-    await linked.settled();
+    const linked: LinkedPages = await chromium.open(launch.standIn, (linked) => {
+      cleanups.push(() => linked.close());
+    });
     const syncWindow = launch.standIn.windows[1];
     const syncEntry = linked.pages.find((entry) => entry.window === syncWindow);
     assert.ok(syncEntry, "the sync window");

@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { PREFERENCES_FILENAME } from "../src/preferences";
 import { bridgedChromium } from "./support/bridgedChromium";
 import { type Launched, launch } from "./support/shellHarness";
-import { type LinkedPages, linkPages } from "./support/standInPages";
+import type { LinkedPages } from "./support/standInPages";
 import {
   LoopbackUpdater,
   sha512Base64,
@@ -74,14 +74,14 @@ async function run(options: { sha512?: string; updates?: boolean } = {}): Promis
     standIn: { platform: "linux", isPackaged: true, paths: { downloads } },
     updates: { updateFeedUrl: FEED, loadAutoUpdater: () => updater.surface },
   });
-  const linked = linkPages(launched.standIn, chromium.browser, chromium.preloads);
-  current = { launched, linked, feed, updater, dir } as Running;
-  await launched.standIn.app.becomeReady();
-  await linked.settled();
+  const running = { launched, feed, updater, dir } as Running;
+  const linked = await chromium.open(launched.standIn, (linked) => {
+    current = Object.assign(running, { linked });
+  });
   const page = linked.pages[0]?.page;
   if (page === undefined) throw new Error("no app page");
-  current.page = page;
-  return current;
+  running.page = page;
+  return running;
 }
 
 function call(page: Page, expression: string): Promise<unknown> {

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { BRIDGE_INVOKE } from "../src/bridgeChannels";
 import { bridgedChromium } from "./support/bridgedChromium";
 import { type Launched, launch } from "./support/shellHarness";
-import { type LinkedPages, linkPages } from "./support/standInPages";
+import type { LinkedPages } from "./support/standInPages";
 import { waitFor as pollUntil } from "./support/waiting";
 
 const OFFLINE_PAGE = path.join(__dirname, "..", "offline", "offline.html");
@@ -39,10 +39,9 @@ async function start(): Promise<{ launched: Launched; linked: LinkedPages }> {
     env: { INKMERE_APP_URL: chromium.server.url },
     offlinePagePath: OFFLINE_PAGE,
   });
-  const linked = linkPages(launched.standIn, chromium.browser, chromium.preloads);
-  current = { launched, linked, unroute: [] };
-  await launched.standIn.app.becomeReady();
-  await linked.settled();
+  const linked = await chromium.open(launched.standIn, (linked) => {
+    current = { launched, linked, unroute: [] };
+  });
   return { launched, linked };
 }
 

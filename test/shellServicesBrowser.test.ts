@@ -15,7 +15,7 @@ import { bridgedChromium } from "./support/bridgedChromium";
 import type { StandInWindow } from "./support/electronStandIn";
 import { clickItem, itemNamed, menuNamed, submenuOf } from "./support/menuTemplate";
 import { type Launched, launch } from "./support/shellHarness";
-import { type LinkedPages, linkPages } from "./support/standInPages";
+import type { LinkedPages } from "./support/standInPages";
 import { waitFor } from "./support/waiting";
 
 const EN = shellStrings("en");
@@ -51,15 +51,15 @@ async function run(): Promise<Running> {
     standIn: { paths: { home, downloads } },
     seams: createMenuAndDownloadSeams(),
   });
-  const linked = linkPages(launched.standIn, chromium.browser, chromium.preloads);
-  current = { launched, linked, home, downloads } as Running;
-  await launched.standIn.app.becomeReady();
-  await linked.settled();
+  const running = { launched, home, downloads } as Running;
+  const linked = await chromium.open(launched.standIn, (linked) => {
+    current = Object.assign(running, { linked });
+  });
   const main = launched.standIn.windows[0] as StandInWindow;
   const entry = linked.pages.find((linkedPage) => linkedPage.window === main);
   assert.ok(entry, "the main window's page");
-  Object.assign(current, { page: entry.page, main });
-  return current;
+  Object.assign(running, { page: entry.page, main });
+  return running;
 }
 
 /** Calls a member of `__inkmereNative` in the page and answers what the page got. */

@@ -5,8 +5,10 @@ import { after, before } from "node:test";
 import type { Browser } from "playwright-core";
 import { type AppServer, startAppServer } from "./appServer";
 import { launchChromium } from "./chromium";
+import type { ElectronStandIn } from "./electronStandIn";
 import { PAGE_BRIDGE_PATH } from "./finderLaunch";
 import { bundlePreload } from "./preloadBundle";
+import { type LinkedPages, linkPages } from "./standInPages";
 
 const LIMIT = { timeout: 60_000 };
 
@@ -15,6 +17,11 @@ export interface BridgedChromium {
   readonly server: AppServer;
   /** The bundled preloads by the path the shell loads them from. */
   readonly preloads: Record<string, string>;
+  /**
+   * Links every window of `standIn` to a page, hands the link to `keep` first (so a start that
+   * fails is still closed), readies the app and waits until the pages have loaded.
+   */
+  open(standIn: ElectronStandIn, keep: (linked: LinkedPages) => void): Promise<LinkedPages>;
 }
 
 /**
@@ -49,6 +56,13 @@ export function bridgedChromium(moreBundles: Record<string, string> = {}): Bridg
     },
     get preloads() {
       return preloads;
+    },
+    async open(standIn, keep) {
+      const linked = linkPages(standIn, started(browser, "Chromium"), preloads);
+      keep(linked);
+      await standIn.app.becomeReady();
+      await linked.settled();
+      return linked;
     },
   };
 }
