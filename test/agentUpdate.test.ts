@@ -25,6 +25,7 @@ import {
   installAgent,
   installPlan,
   MAX_OUTPUT,
+  type RunInput,
   runUpdate,
   scriptInstallPlan,
   type UpdatePlan,
@@ -271,19 +272,24 @@ describe("install and update plans", () => {
 });
 
 describe("running a command", () => {
+  /** Runs `body` under bash in `dir`, with only the linked tools on the PATH unless `more` says. */
+  const runBash = (dir: string, body: string, more: Partial<RunInput> = {}) =>
+    runUpdate({
+      argv: ["/bin/bash", "-c", body],
+      env: { PATH: toolPath },
+      cwd: dir,
+      onOutput: () => {},
+      ...more,
+    });
+
   it("runs directly under exactly the given environment, both streams kept in order", async () => {
     const dir = place();
     const { pieces, onOutput } = recorder();
-    const result = await runUpdate({
-      argv: [
-        "/bin/bash",
-        "-c",
-        'echo "path is $PATH"; echo "oops" >&2; echo "home=[$HOME]"; exit 3',
-      ],
-      env: { PATH: `${dir}/bin:${toolPath}` },
-      cwd: dir,
-      onOutput,
-    });
+    const result = await runBash(
+      dir,
+      'echo "path is $PATH"; echo "oops" >&2; echo "home=[$HOME]"; exit 3',
+      { env: { PATH: `${dir}/bin:${toolPath}` }, onOutput },
+    );
     assert.equal(result.code, 3);
     assert.equal(result.notFound, false);
     assert.equal(result.timedOut, false);
@@ -329,12 +335,7 @@ describe("running a command", () => {
     const dir = place();
     const pidFile = join(dir, "straggler");
     const started = Date.now();
-    const result = await runUpdate({
-      argv: ["/bin/bash", "-c", `sleep 30 & echo $! > ${pidFile}; echo "done"; exit 0`],
-      env: { PATH: toolPath },
-      cwd: dir,
-      onOutput: () => {},
-    });
+    const result = await runBash(dir, `sleep 30 & echo $! > ${pidFile}; echo "done"; exit 0`);
     assert.ok(Date.now() - started < 5_000, "within a few seconds");
     assert.equal(result.code, 0);
     assert.equal(result.output, "done\n");
@@ -347,12 +348,7 @@ describe("running a command", () => {
     const pidFile = join(dir, "escaped");
     const started = Date.now();
     try {
-      const result = await runUpdate({
-        argv: ["/bin/bash", "-c", `setsid sleep 30 & echo $! > ${pidFile}; echo "done"`],
-        env: { PATH: toolPath },
-        cwd: dir,
-        onOutput: () => {},
-      });
+      const result = await runBash(dir, `setsid sleep 30 & echo $! > ${pidFile}; echo "done"`);
       assert.ok(Date.now() - started < 10_000, "within a few seconds");
       assert.equal(result.code, 0);
       assert.equal(result.output, "done\n");
@@ -366,11 +362,7 @@ describe("running a command", () => {
     const dir = place();
     const pidFile = join(dir, "child");
     const started = Date.now();
-    const result = await runUpdate({
-      argv: ["/bin/bash", "-c", `sleep 30 & echo $! > ${pidFile}; echo "waiting"; wait`],
-      env: { PATH: toolPath },
-      cwd: dir,
-      onOutput: () => {},
+    const result = await runBash(dir, `sleep 30 & echo $! > ${pidFile}; echo "waiting"; wait`, {
       timeoutMs: 300,
     });
     assert.ok(Date.now() - started < 5_000, "within a few seconds");
@@ -384,16 +376,11 @@ describe("running a command", () => {
   it("strips colour codes and keeps only the tail past the cap", async () => {
     const dir = place();
     const { pieces, onOutput } = recorder();
-    const result = await runUpdate({
-      argv: [
-        "/bin/bash",
-        "-c",
-        "printf '\\033[1;31mred\\033[0m \\033[?25lcursor\\033[2K\\n'; for i in $(seq 1 20000); do echo \"line $i of the numbered output\"; done",
-      ],
-      env: { PATH: toolPath },
-      cwd: dir,
-      onOutput,
-    });
+    const result = await runBash(
+      dir,
+      "printf '\\033[1;31mred\\033[0m \\033[?25lcursor\\033[2K\\n'; for i in $(seq 1 20000); do echo \"line $i of the numbered output\"; done",
+      { onOutput },
+    );
     assert.equal(result.code, 0);
     assert.ok(!result.output.includes("\x1b"), "no escape character kept");
     const joined = pieces.join("");
