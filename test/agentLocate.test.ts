@@ -10,7 +10,8 @@ import {
   locateAgent,
   PATH_MARKER,
 } from "../src/agentLocate";
-import { loginShell, scratchFolders, script, versionProgram } from "./support/locateScripts";
+import { loginShell, script, versionProgram } from "./support/locateScripts";
+import { scratchFolders } from "./support/scratchFolders";
 
 const scratch = scratchFolders("agent-locate-");
 const place = () => scratch.place();

@@ -7,7 +7,8 @@ import type { AgentServiceOptions } from "../src/agentService";
 import type { ClaudeUsageReaderOptions } from "../src/agentUsage";
 import { claudeConfigEnv, knownClaudeLocations, locateClaude } from "../src/claudeLocate";
 import { FakeClaude } from "./support/fakeClaude";
-import { launchdEnv, loginShell as ownLoginShell, scratchFolders } from "./support/locateScripts";
+import { launchdEnv, loginShell as ownLoginShell } from "./support/locateScripts";
+import { scratchFolders } from "./support/scratchFolders";
 
 const scratch = scratchFolders("claude-locate-");
 const place = () => scratch.place();

@@ -8,13 +8,8 @@ import {
   LAUNCHD_PATH,
   locateCodex,
 } from "../src/codexLocate";
-import {
-  launchdEnv,
-  loginShell,
-  scratchFolders,
-  script,
-  versionProgram,
-} from "./support/locateScripts";
+import { launchdEnv, loginShell, script, versionProgram } from "./support/locateScripts";
+import { scratchFolders } from "./support/scratchFolders";
 
 const scratch = scratchFolders("codex-locate-");
 const place = () => scratch.place();

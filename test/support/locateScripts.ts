@@ -1,41 +1,9 @@
-// The scratch folders and small shell scripts the agent lookups are tested with: a login shell of
-// our own that runs a prelude and then the probe it is handed, and programs that print a version.
+// The small shell scripts the agent lookups are tested with: a login shell of our own that runs a
+// prelude and then the probe it is handed, and programs that print a version.
 
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before } from "node:test";
 import { LAUNCHD_PATH } from "../../src/agentLocate";
-
-export interface ScratchFolders {
-  /** The file's temp folder, there from the first test to the last. */
-  readonly root: string;
-  /** A fresh folder of its own under the root. */
-  place(): string;
-}
-
-/** A temp folder made before the calling file's tests and removed after them. */
-export function scratchFolders(prefix: string): ScratchFolders {
-  let root = "";
-  let made = 0;
-  before(async () => {
-    root = await mkdtemp(join(tmpdir(), prefix));
-  });
-  after(async () => {
-    await rm(root, { recursive: true, force: true });
-  });
-  return {
-    get root() {
-      return root;
-    },
-    place() {
-      const dir = join(root, `case-${made++}`);
-      mkdirSync(dir, { recursive: true });
-      return dir;
-    },
-  };
-}
 
 /** Writes an executable script (or one of `mode`) at `path`. */
 export function script(path: string, body: string, mode = 0o755): string {
