@@ -21,14 +21,19 @@ export function scratchFolders(prefix: string): ScratchFolders {
     root = await mkdtemp(join(tmpdir(), prefix));
   });
   after(async () => {
-    await rm(root, { recursive: true, force: true });
+    if (root !== "") await rm(root, { recursive: true, force: true });
   });
+  // The file's other before hooks may run alongside this one: nothing may be made before it.
+  const ready = (): string => {
+    if (root === "") throw new Error("the scratch folder is made only once the tests run");
+    return root;
+  };
   return {
     get root() {
-      return root;
+      return ready();
     },
     place(name = "case") {
-      const dir = join(root, `${name}-${made++}`);
+      const dir = join(ready(), `${name}-${made++}`);
       mkdirSync(dir, { recursive: true });
       return dir;
     },
