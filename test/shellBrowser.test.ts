@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterEach, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { BRIDGE_INVOKE } from "../src/bridgeChannels";
-import { bridgedChromium } from "./support/bridgedChromium";
+import { bridgedChromium, native } from "./support/bridgedChromium";
 import { type Launched, launch } from "./support/shellHarness";
 import type { LinkedPages } from "./support/standInPages";
 import { waitFor as pollUntil } from "./support/waiting";
@@ -55,17 +55,6 @@ function fileLoads(launched: Launched): number {
   return (launched.standIn.windows[0]?.webContents.loads ?? []).filter(
     (load) => load.kind === "file",
   ).length;
-}
-
-function native<T>(page: Page, member: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, list]) => {
-      const bridge = (window as unknown as { __inkmereNative: Record<string, unknown> })
-        .__inkmereNative;
-      return (bridge[name as string] as (...a: unknown[]) => unknown)(...(list as unknown[]));
-    },
-    [member, args] as const,
-  ) as Promise<T>;
 }
 
 const appRequests = (pathname: string) =>

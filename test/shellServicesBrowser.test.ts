@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import type { MenuItemTemplate } from "../src/electronSurface";
 import { createMenuAndDownloadSeams } from "../src/menusAndDownloads";
 import { shellStrings } from "../src/strings";
-import { bridgedChromium } from "./support/bridgedChromium";
+import { bridgedChromium, native } from "./support/bridgedChromium";
 import type { StandInWindow } from "./support/electronStandIn";
 import { clickItem, itemNamed, menuNamed, submenuOf } from "./support/menuTemplate";
 import { type Launched, launch } from "./support/shellHarness";
@@ -60,18 +60,6 @@ async function run(): Promise<Running> {
   assert.ok(entry, "the main window's page");
   Object.assign(running, { page: entry.page, main });
   return running;
-}
-
-/** Calls a member of `__inkmereNative` in the page and answers what the page got. */
-function native<T>(page: Page, member: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, list]) => {
-      const bridge = (window as unknown as { __inkmereNative: Record<string, unknown> })
-        .__inkmereNative;
-      return (bridge[name as string] as (...a: unknown[]) => unknown)(...(list as unknown[]));
-    },
-    [member, args] as const,
-  ) as Promise<T>;
 }
 
 /** What the page heard through the bridge's subscriptions. */

@@ -2,7 +2,7 @@
 // the shell's windows as real pages share them: up before the calling file's tests, down after.
 
 import { after, before } from "node:test";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { type AppServer, startAppServer } from "./appServer";
 import { launchChromium } from "./chromium";
 import type { ElectronStandIn } from "./electronStandIn";
@@ -65,4 +65,16 @@ export function bridgedChromium(moreBundles: Record<string, string> = {}): Bridg
       return linked;
     },
   };
+}
+
+/** Calls a member of `__inkmereNative` in the page and answers what the page got. */
+export function native<T>(page: Page, member: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, list]) => {
+      const bridge = (window as unknown as { __inkmereNative: Record<string, unknown> })
+        .__inkmereNative;
+      return (bridge[name as string] as (...a: unknown[]) => unknown)(...(list as unknown[]));
+    },
+    [member, args] as const,
+  ) as Promise<T>;
 }
