@@ -16,20 +16,24 @@ import { isAbsolute, join } from "node:path";
 import type { SetupChoices, SignInAnswer } from "./agentChannels";
 import type { AgentInstall, Environment } from "./agentLocate";
 import { agentShellEnv, KILL_AFTER_MS } from "./agentService";
-import { type AgentUpdateAnswer, installAgent, type UpdatePlan, updateAgent } from "./agentUpdate";
+import type { AgentUpdateAnswer, UpdatePlan } from "./agentUpdate";
 import { CLAUDE_SUBSCRIPTION_AUTH_METHOD } from "./buildSettings";
 import { type ClaudeInstall, type ClaudeLookup, claudeConfigEnv } from "./claudeLocate";
 import {
+  AgentUpdates,
   agentCheck,
   isDowngraded,
   needsSetup,
+  planLabel,
   type SetupAccount,
   type SetupAnswer,
   type SetupCheck,
   type SetupModel,
   type SetupStatusOf,
   SetupStore,
+  SharedRun,
   type StoredSetupOf,
+  storeChoices,
 } from "./codexSetup";
 import type { AtomicWriteIo } from "./finderStore";
 import { errorMessage } from "./log";
@@ -121,8 +125,7 @@ export function claudeCommandEnv(
 
 function planName(plan: string | null): string | null {
   if (plan === null || plan === "") return null;
-  if (Object.hasOwn(PLAN_NAMES, plan)) return PLAN_NAMES[plan] as string;
-  return plan.charAt(0).toUpperCase() + plan.slice(1);
+  return planLabel(PLAN_NAMES, plan);
 }
 
 /** Who Claude Code says is signed in, from what "auth status --json" printed. */
@@ -229,12 +232,15 @@ function runStatus(
 /** The onboarding card of the student's own Claude Code, one per launch. */
 export class ClaudeSetup {
   private last: ClaudeSetupStatus | null = null;
-  private signingIn: Promise<SignInAnswer> | undefined;
+  private readonly signingIn = new SharedRun<SignInAnswer>();
   private cancel: (() => void) | undefined;
-  private updating: Promise<AgentUpdateAnswer> | undefined;
-  private installing: Promise<AgentUpdateAnswer> | undefined;
+  private readonly updates: AgentUpdates;
 
-  constructor(private readonly options: ClaudeSetupOptions) {}
+  constructor(private readonly options: ClaudeSetupOptions) {
+    this.updates = new AgentUpdates("claude", CLAUDE_VERSION_FLOOR, options, (install) =>
+      claudeCommandEnv(options.baseEnv, install),
+    );
+  }
 
   private get homeDir(): string {
     return this.options.baseEnv.HOME ?? "";
@@ -315,18 +321,13 @@ export class ClaudeSetup {
     if (!last.models.some((model) => model.id === choices.model)) {
       return { status: "error", message: NOT_A_MODEL };
     }
-    try {
-      this.options.store.write({
-        version: 1,
-        completedAt: new Date().toISOString(),
-        claudeVersion: last.claude.version,
-        model: choices.model,
-        useOwnTools: choices.useOwnTools === true,
-      });
-    } catch (failure) {
-      return { status: "error", message: errorMessage(failure) };
-    }
-    return { status: "ok" };
+    return storeChoices(this.options.store, {
+      version: 1,
+      completedAt: new Date().toISOString(),
+      claudeVersion: last.claude.version,
+      model: choices.model,
+      useOwnTools: choices.useOwnTools === true,
+    });
   }
 
   /** The settings' model picker: needs no status, since every account takes the same names. */
@@ -336,22 +337,12 @@ export class ClaudeSetup {
     if (!CLAUDE_MODELS.some((entry) => entry.id === model)) {
       return { status: "error", message: NOT_A_MODEL };
     }
-    try {
-      this.options.store.write({ ...stored, model });
-    } catch (failure) {
-      return { status: "error", message: errorMessage(failure) };
-    }
-    return { status: "ok" };
+    return storeChoices(this.options.store, { ...stored, model });
   }
 
   /** Claude Code's own sign-in; a second press while one runs shares its answer. */
   signIn(): Promise<SignInAnswer> {
-    if (this.signingIn !== undefined) return this.signingIn;
-    const run = this.runSignIn().finally(() => {
-      if (this.signingIn === run) this.signingIn = undefined;
-    });
-    this.signingIn = run;
-    return run;
+    return this.signingIn.run(() => this.runSignIn());
   }
 
   /** Fires the running sign-in's cancel; false when none is armed. */
@@ -438,41 +429,12 @@ export class ClaudeSetup {
 
   /** Updates the Claude Code found; a second call while one runs shares its answer. */
   update(): Promise<AgentUpdateAnswer> {
-    if (this.updating !== undefined) return this.updating;
-    const { baseEnv, locate, cwd, onUpdateOutput } = this.options;
-    const run = updateAgent({
-      engine: "claude",
-      floor: CLAUDE_VERSION_FLOOR,
-      homeDir: this.homeDir,
-      locate,
-      env: (install) => claudeCommandEnv(baseEnv, install),
-      cwd,
-      onOutput: onUpdateOutput,
-    }).finally(() => {
-      if (this.updating === run) this.updating = undefined;
-    });
-    this.updating = run;
-    return run;
+    return this.updates.update();
   }
 
   /** Installs Claude Code when none is found; a second call while one runs shares its answer. */
   install(): Promise<AgentUpdateAnswer> {
-    if (this.installing !== undefined) return this.installing;
-    const { baseEnv, locate, cwd, onUpdateOutput, installPlan } = this.options;
-    const run = installAgent({
-      engine: "claude",
-      floor: CLAUDE_VERSION_FLOOR,
-      plan: installPlan,
-      locate,
-      // No install yet: launchd's PATH, the app's HOME, and no configuration folder.
-      env: agentShellEnv(baseEnv, null, null),
-      cwd,
-      onOutput: onUpdateOutput,
-    }).finally(() => {
-      if (this.installing === run) this.installing = undefined;
-    });
-    this.installing = run;
-    return run;
+    return this.updates.install();
   }
 
   /** The stored own-tools choice, else off; reads only the stored choices and never fails. */

@@ -12,7 +12,12 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import type { SetupChoices, SignInAnswer } from "./agentChannels";
-import { type AgentLookup, compareVersions, type Environment } from "./agentLocate";
+import {
+  type AgentInstall,
+  type AgentLookup,
+  compareVersions,
+  type Environment,
+} from "./agentLocate";
 import { agentShellEnv } from "./agentService";
 import {
   type AgentEngineId,
@@ -206,6 +211,98 @@ export function needsSetup(
   );
 }
 
+/** A plan's display name from an engine's own table; a word the table lacks is capitalised. */
+export function planLabel(names: Readonly<Record<string, string>>, plan: string): string {
+  if (Object.hasOwn(names, plan)) return names[plan] as string;
+  return plan.charAt(0).toUpperCase() + plan.slice(1);
+}
+
+/** Stores a card's record; a failed write is the answer's message. */
+export function storeChoices<VersionKey extends string>(
+  store: SetupStore<VersionKey>,
+  record: StoredSetupOf<VersionKey>,
+): SetupAnswer {
+  try {
+    store.write(record);
+  } catch (failure) {
+    return { status: "error", message: errorMessage(failure) };
+  }
+  return { status: "ok" };
+}
+
+/** One run at a time: a call while one runs shares its answer. */
+export class SharedRun<T> {
+  private running: Promise<T> | undefined;
+
+  /** The running run's answer, else that of a run `start` begins now. */
+  run(start: () => Promise<T>): Promise<T> {
+    if (this.running !== undefined) return this.running;
+    const run = start().finally(() => {
+      if (this.running === run) this.running = undefined;
+    });
+    this.running = run;
+    return run;
+  }
+}
+
+/** What a card's update and install read of the card's options. */
+export interface AgentUpdateOptions {
+  locate: () => Promise<AgentLookup>;
+  /** The app's environment; its HOME is the home folder. */
+  baseEnv: Environment;
+  cwd: string;
+  onUpdateOutput: (text: string) => void;
+  /** The install plan; absent means the engine's default on this machine, null none. */
+  installPlan?: UpdatePlan | null;
+}
+
+/** A card's update and install of its agent, each one run at a time. */
+export class AgentUpdates {
+  private readonly updating = new SharedRun<AgentUpdateAnswer>();
+  private readonly installing = new SharedRun<AgentUpdateAnswer>();
+
+  constructor(
+    private readonly engine: AgentEngineId,
+    private readonly floor: string,
+    private readonly options: AgentUpdateOptions,
+    /** The environment of the update command of the install found. */
+    private readonly commandEnv: (install: AgentInstall) => Record<string, string>,
+  ) {}
+
+  /** Updates the agent found; a second call while one runs shares its answer. */
+  update(): Promise<AgentUpdateAnswer> {
+    const { engine, floor, options, commandEnv } = this;
+    return this.updating.run(() =>
+      updateAgent({
+        engine,
+        floor,
+        homeDir: options.baseEnv.HOME ?? "",
+        locate: options.locate,
+        env: commandEnv,
+        cwd: options.cwd,
+        onOutput: options.onUpdateOutput,
+      }),
+    );
+  }
+
+  /** Installs the agent when none is found; a second call while one runs shares its answer. */
+  install(): Promise<AgentUpdateAnswer> {
+    const { engine, floor, options } = this;
+    return this.installing.run(() =>
+      installAgent({
+        engine,
+        floor,
+        plan: options.installPlan,
+        locate: options.locate,
+        // No install yet: launchd's PATH, the app's HOME, and no configuration folder.
+        env: agentShellEnv(options.baseEnv, null, null),
+        cwd: options.cwd,
+        onOutput: options.onUpdateOutput,
+      }),
+    );
+  }
+}
+
 // --- Codex's card ------------------------------------------------------------------------------
 
 export const CODEX_VERSION_FLOOR = "0.162.0";
@@ -246,8 +343,7 @@ export function planName(planType: string | null | undefined): string | null {
   if (planType === null || planType === undefined || planType === "" || planType === "unknown") {
     return null;
   }
-  if (Object.hasOwn(PLAN_NAMES, planType)) return PLAN_NAMES[planType] as string;
-  return planType.charAt(0).toUpperCase() + planType.slice(1);
+  return planLabel(PLAN_NAMES, planType);
 }
 
 /** The share of the plan's week still left: the week-long window, else the longest one. */
@@ -365,12 +461,15 @@ function accountOf(account: CodexAccount | null): SetupAccount {
 export class CodexSetup {
   private last: SetupStatus | null = null;
   private mcpServers: string[] = [];
-  private signingIn: Promise<SignInAnswer> | undefined;
+  private readonly signingIn = new SharedRun<SignInAnswer>();
   private cancel: (() => void) | undefined;
-  private updating: Promise<AgentUpdateAnswer> | undefined;
-  private installing: Promise<AgentUpdateAnswer> | undefined;
+  private readonly updates: AgentUpdates;
 
-  constructor(private readonly options: CodexSetupOptions) {}
+  constructor(private readonly options: CodexSetupOptions) {
+    this.updates = new AgentUpdates("codex", CODEX_VERSION_FLOOR, options, (install) =>
+      codexShellEnv(options.baseEnv, install, null),
+    );
+  }
 
   private get homeDir(): string {
     return this.options.baseEnv.HOME ?? "";
@@ -432,18 +531,13 @@ export class CodexSetup {
       return refused(NOT_READY);
     }
     if (!offered(last, choices.model)) return refused(NOT_OFFERED);
-    try {
-      this.options.store.write({
-        version: 1,
-        completedAt: new Date().toISOString(),
-        codexVersion: last.codex.version,
-        model: choices.model,
-        useOwnTools: choices.useOwnTools === true,
-      });
-    } catch (failure) {
-      return refused(errorMessage(failure));
-    }
-    return { status: "ok" };
+    return storeChoices(this.options.store, {
+      version: 1,
+      completedAt: new Date().toISOString(),
+      codexVersion: last.codex.version,
+      model: choices.model,
+      useOwnTools: choices.useOwnTools === true,
+    });
   }
 
   /** The settings' model picker: changes the stored model and nothing else. */
@@ -452,22 +546,12 @@ export class CodexSetup {
     const stored = this.options.store.read();
     if (stored === null) return refused(NOT_SET_UP);
     if (!offered(this.last, model)) return refused(NOT_OFFERED);
-    try {
-      this.options.store.write({ ...stored, model });
-    } catch (failure) {
-      return refused(errorMessage(failure));
-    }
-    return { status: "ok" };
+    return storeChoices(this.options.store, { ...stored, model });
   }
 
   /** Codex's ChatGPT sign-in; a second press while one runs shares its answer. */
   signIn(): Promise<SignInAnswer> {
-    if (this.signingIn !== undefined) return this.signingIn;
-    const run = this.runSignIn().finally(() => {
-      if (this.signingIn === run) this.signingIn = undefined;
-    });
-    this.signingIn = run;
-    return run;
+    return this.signingIn.run(() => this.runSignIn());
   }
 
   /** Fires the running sign-in's cancel; false when none is armed. */
@@ -536,41 +620,12 @@ export class CodexSetup {
 
   /** Updates the Codex found; a second call while one runs shares its answer. */
   update(): Promise<AgentUpdateAnswer> {
-    if (this.updating !== undefined) return this.updating;
-    const { baseEnv, locate, cwd, onUpdateOutput } = this.options;
-    const run = updateAgent({
-      engine: "codex",
-      floor: CODEX_VERSION_FLOOR,
-      homeDir: this.homeDir,
-      locate,
-      env: (install) => codexShellEnv(baseEnv, install, null),
-      cwd,
-      onOutput: onUpdateOutput,
-    }).finally(() => {
-      if (this.updating === run) this.updating = undefined;
-    });
-    this.updating = run;
-    return run;
+    return this.updates.update();
   }
 
   /** Installs Codex when none is found; a second call while one runs shares its answer. */
   install(): Promise<AgentUpdateAnswer> {
-    if (this.installing !== undefined) return this.installing;
-    const { baseEnv, locate, cwd, onUpdateOutput, installPlan } = this.options;
-    const run = installAgent({
-      engine: "codex",
-      floor: CODEX_VERSION_FLOOR,
-      plan: installPlan,
-      locate,
-      // No install yet: launchd's PATH, and no CODEX_HOME.
-      env: agentShellEnv(baseEnv, null, null),
-      cwd,
-      onOutput: onUpdateOutput,
-    }).finally(() => {
-      if (this.installing === run) this.installing = undefined;
-    });
-    this.installing = run;
-    return run;
+    return this.updates.install();
   }
 
   /**

@@ -1,9 +1,7 @@
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, afterEach, before, beforeEach, describe, it } from "node:test";
+import { afterEach, beforeEach, describe, it } from "node:test";
 import {
   type AgentChannelService,
   type AgentChannelSetup,
@@ -31,6 +29,7 @@ import {
   type StandInWindow,
 } from "./support/electronStandIn";
 import { recordLogLines } from "./support/logLines";
+import { scratchFolders } from "./support/scratchFolders";
 
 const ORIGIN = "https://app.inkmere.test";
 const PNG = {
@@ -45,13 +44,7 @@ type RunnerFits = AgentService extends Omit<AgentChannelService, "start"> ? true
 const runnerFits: RunnerFits = true;
 void runnerFits;
 
-let root: string;
-before(async () => {
-  root = await mkdtemp(join(tmpdir(), "agent-channels-"));
-});
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const scratch = scratchFolders("agent-channels-");
 
 let standIn: ElectronStandIn;
 let main: StandInWindow;
@@ -128,7 +121,7 @@ function register() {
   const gate = { on: true };
   const calls: Call[] = [];
   const stopped = { done: false };
-  const dir = join(root, `install-${Math.random().toString(36).slice(2)}`);
+  const dir = join(scratch.root, `install-${Math.random().toString(36).slice(2)}`);
   mkdirSync(dir);
   const marker = join(dir, "installed");
   const locate = async (): Promise<AgentLookup> =>

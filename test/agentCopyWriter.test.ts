@@ -97,17 +97,35 @@ function thesis(documents: SyncDocument[]) {
   return project("p1", "Thesis", documents);
 }
 
+/**
+ * Starts the copy and opens "p1" with `texts` live, then signs in with the thesis of `documents`
+ * and waits until the copy is quiet; with `notes`, the project lists a top folder "notes" ("f1").
+ */
+async function openThesis(
+  h: Harness<TestCopy>,
+  texts: Record<string, string>,
+  documents: SyncDocument[],
+  folders: { notes?: boolean } = {},
+): Promise<void> {
+  h.copy.start();
+  if (folders.notes === true) {
+    h.host.setListing("p1", [{ id: "f1", name: "notes", parentId: null }], []);
+  }
+  liveTexts(h, "p1", texts);
+  h.copy.open("p1");
+  await signIn(h, "student-1", [thesis(documents)]);
+  await h.quiet();
+}
+
 describe("the copy's folder", () => {
   it("lays a project out: sidebar folders, reserved names, instructions, bytes and record", async () => {
     const h = harness();
-    h.copy.start();
-    h.host.setListing("p1", [{ id: "f1", name: "notes", parentId: null }], []);
-    liveTexts(h, "p1", { m: "Method.\n", s: "Sources.\n", a: "Agents doc.\n" });
-    h.copy.open("p1");
-    await signIn(h, "student-1", [
-      thesis([doc("m", "method", "f1"), doc("s", "sources", "f1"), doc("a", "AGENTS")]),
-    ]);
-    await h.quiet();
+    await openThesis(
+      h,
+      { m: "Method.\n", s: "Sources.\n", a: "Agents doc.\n" },
+      [doc("m", "method", "f1"), doc("s", "sources", "f1"), doc("a", "AGENTS")],
+      { notes: true },
+    );
     assert.deepEqual(h.files("p1"), [
       "AGENTS (2).md",
       "AGENTS.md",
@@ -247,11 +265,7 @@ describe("the copy's folder", () => {
 
   it("deletes only regular files: a link at a document's path is left, its target untouched", async () => {
     const h = harness();
-    h.copy.start();
-    liveTexts(h, "p1", { a: "A.\n", b: "B.\n" });
-    h.copy.open("p1");
-    await signIn(h, "student-1", [thesis([doc("a", "Alpha"), doc("b", "Beta")])]);
-    await h.quiet();
+    await openThesis(h, { a: "A.\n", b: "B.\n" }, [doc("a", "Alpha"), doc("b", "Beta")]);
     const outside = join(base, `outside-target-${harnesses}.md`);
     writeFileSync(outside, "outside");
     rmSync(h.file("p1/Alpha.md"));
@@ -279,12 +293,12 @@ describe("the copy's folder", () => {
 describe("keeping in step between turns", () => {
   it("follows changes after the debounce, renames, moves and removals, and prunes emptied folders", async () => {
     const h = harness();
-    h.copy.start();
-    h.host.setListing("p1", [{ id: "f1", name: "notes", parentId: null }], []);
-    liveTexts(h, "p1", { m: "Method.\n", s: "Sources.\n" });
-    h.copy.open("p1");
-    await signIn(h, "student-1", [thesis([doc("m", "method", "f1"), doc("s", "sources", "f1")])]);
-    await h.quiet();
+    await openThesis(
+      h,
+      { m: "Method.\n", s: "Sources.\n" },
+      [doc("m", "method", "f1"), doc("s", "sources", "f1")],
+      { notes: true },
+    );
 
     const reads = () => h.host.callsOf("readMarkdown").length;
     const readsBefore = reads();
@@ -311,12 +325,12 @@ describe("keeping in step between turns", () => {
 
   it("moves a renamed folder's files one by one and keeps the old folder while the agent's file is in it", async () => {
     const h = harness();
-    h.copy.start();
-    h.host.setListing("p1", [{ id: "f1", name: "notes", parentId: null }], []);
-    liveTexts(h, "p1", { m: "Method.\n", s: "Sources.\n" });
-    h.copy.open("p1");
-    await signIn(h, "student-1", [thesis([doc("m", "method", "f1"), doc("s", "sources", "f1")])]);
-    await h.quiet();
+    await openThesis(
+      h,
+      { m: "Method.\n", s: "Sources.\n" },
+      [doc("m", "method", "f1"), doc("s", "sources", "f1")],
+      { notes: true },
+    );
     writeFileSync(join(h.root, "p1", "notes", "scratch.txt"), "agent's");
     h.host.setListing("p1", [{ id: "f1", name: "Notes 2", parentId: null }], []);
     h.host.emit("file-tree-changed", { projectId: "p1", cause: "rename" });
@@ -358,11 +372,7 @@ describe("keeping in step between turns", () => {
 
   it("removes a document's file when a new one takes its name in the same pass, keeping the new one", async () => {
     const h = harness();
-    h.copy.start();
-    liveTexts(h, "p1", { a: "A.\n", b: "B.\n" });
-    h.copy.open("p1");
-    await signIn(h, "student-1", [thesis([doc("a", "Alpha"), doc("b", "Beta")])]);
-    await h.quiet();
+    await openThesis(h, { a: "A.\n", b: "B.\n" }, [doc("a", "Alpha"), doc("b", "Beta")]);
     h.host.setProjects([thesis([doc("b", "Alpha")])]);
     await h.quiet();
     assert.deepEqual(h.files("p1"), ["AGENTS.md", "Alpha.md"]);
@@ -372,11 +382,7 @@ describe("keeping in step between turns", () => {
 
   it("renames an adopted file after the title the page gave it, and drops a created document deleted later", async () => {
     const h = harness();
-    h.copy.start();
-    liveTexts(h, "p1", { a: "A.\n" });
-    h.copy.open("p1");
-    await signIn(h, "student-1", [thesis([doc("a", "Alpha")])]);
-    await h.quiet();
+    await openThesis(h, { a: "A.\n" }, [doc("a", "Alpha")]);
     writeFileSync(join(h.root, "p1", "Literature review.md"), "Review.\n");
     h.copy.adopt("p1", "n", "Literature review.md", Buffer.from("Review.\n"));
     h.host.setLive("p1", "n", "Review.\n");
@@ -550,14 +556,12 @@ describe("removing projects that left", () => {
 describe("a folder made a link to somewhere outside", () => {
   it("no move, removal, refresh, restore or prune touches anything outside", async () => {
     const h = harness();
-    h.copy.start();
-    h.host.setListing("p1", [{ id: "f1", name: "notes", parentId: null }], []);
-    liveTexts(h, "p1", { m: "M\n", s: "S\n", t: "T\n" });
-    h.copy.open("p1");
-    await signIn(h, "student-1", [
-      thesis([doc("m", "method", "f1"), doc("s", "sources", "f1"), doc("t", "top")]),
-    ]);
-    await h.quiet();
+    await openThesis(
+      h,
+      { m: "M\n", s: "S\n", t: "T\n" },
+      [doc("m", "method", "f1"), doc("s", "sources", "f1"), doc("t", "top")],
+      { notes: true },
+    );
     const outside = join(base, `outside-notes-${harnesses}`);
     mkdirSync(outside);
     writeFileSync(join(outside, "method.md"), "outside method");
@@ -599,11 +603,7 @@ describe("a folder made a link to somewhere outside", () => {
 describe("a project's folder made a link", () => {
   it("refuses passes and turns, and writes nothing through it", async () => {
     const h = harness();
-    h.copy.start();
-    liveTexts(h, "p1", { a: "A.\n" });
-    h.copy.open("p1");
-    await signIn(h, "student-1", [thesis([doc("a", "Alpha")])]);
-    await h.quiet();
+    await openThesis(h, { a: "A.\n" }, [doc("a", "Alpha")]);
     const outside = join(base, `outside-project-${harnesses}`);
     mkdirSync(outside);
     rmSync(h.file("p1"), { recursive: true });

@@ -1,9 +1,7 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdirSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import {
   compareVersions,
   type Environment,
@@ -12,40 +10,12 @@ import {
   locateAgent,
   PATH_MARKER,
 } from "../src/agentLocate";
+import { loginShell, script, versionProgram } from "./support/locateScripts";
+import { scratchFolders } from "./support/scratchFolders";
 
-let root: string;
-before(async () => {
-  root = await mkdtemp(join(tmpdir(), "agent-locate-"));
-});
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
-
-let made = 0;
-function place(): string {
-  const dir = join(root, `case-${made++}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-function script(path: string, body: string, mode = 0o755): string {
-  writeFileSync(path, body);
-  chmodSync(path, mode);
-  return path;
-}
-
-/** A login shell of our own: runs `prelude`, then the probe it was handed, then `coda`. The
- * probe is the last argument, after "-l", "-i" and "-c". */
-function loginShell(dir: string, prelude: string, coda = ""): string {
-  return script(
-    join(dir, "shell"),
-    `#!/bin/bash\nfor last; do :; done\n${prelude}\neval "$last"\n${coda}\n`,
-  );
-}
-
-function agent(path: string, output: string, status = 0): string {
-  return script(path, `#!/bin/sh\necho '${output}'\nexit ${status}\n`);
-}
+const scratch = scratchFolders("agent-locate-");
+const place = () => scratch.place();
+const agent = versionProgram;
 
 function options(env: Environment, knownLocations: string[], timeoutMs = 5_000): LocateOptions {
   return { env, binary: "codex", homeVariable: "CODEX_HOME", knownLocations, timeoutMs };
@@ -99,7 +69,7 @@ describe("locating an agent's program", () => {
     for (const prelude of [
       `shopt -s expand_aliases; alias codex="echo hi"`,
       `codex() { :; }`,
-      `cd "${root}"; mkdir -p rel; printf '#!/bin/sh\\n' > rel/codex; chmod +x rel/codex; export PATH="rel:/usr/bin:/bin"`,
+      `cd "${scratch.root}"; mkdir -p rel; printf '#!/bin/sh\\n' > rel/codex; chmod +x rel/codex; export PATH="rel:/usr/bin:/bin"`,
     ]) {
       const dir = place();
       const lookup = await locateAgent(options({ SHELL: loginShell(dir, prelude) }, []));

@@ -6,22 +6,14 @@ import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { after, afterEach, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { afterEach, describe, test } from "node:test";
 import { AgentCopy, CopyTurn, toApplyEditRequest } from "../src/agentCopy";
 import { writeCodexInstructions } from "../src/agentInstructions";
 import { getSyncHost } from "../src/syncHost";
-import { type AppServer, startAppServer } from "./support/appServer";
-import { launchChromium } from "./support/chromium";
+import { bridgedChromium } from "./support/bridgedChromium";
 import { createFakeTrash } from "./support/fakeTrash";
-import {
-  type FinderLaunch,
-  launchWithFinder,
-  PAGE_BRIDGE_PATH,
-  SYNC_BRIDGE_PATH,
-} from "./support/finderLaunch";
-import { bundlePreload } from "./support/preloadBundle";
-import { type LinkedPages, linkPages } from "./support/standInPages";
+import { type FinderLaunch, launchWithFinder, SYNC_BRIDGE_PATH } from "./support/finderLaunch";
+import type { LinkedPages } from "./support/standInPages";
 import { type SyncPageSeed, serveSyncPage, syncPageModel } from "./support/syncPageModel";
 import { waitFor as pollUntil } from "./support/waiting";
 
@@ -41,21 +33,7 @@ const SEED: SyncPageSeed = {
   ],
 };
 
-let browser: Browser;
-let server: AppServer;
-let preloads: Record<string, string>;
-before(async () => {
-  browser = await launchChromium();
-  server = await startAppServer();
-  preloads = {
-    [PAGE_BRIDGE_PATH]: await bundlePreload("src/pageBridge.ts"),
-    [SYNC_BRIDGE_PATH]: await bundlePreload("src/syncPageBridge.ts"),
-  };
-}, LIMIT);
-after(async () => {
-  await browser?.close();
-  await server?.close();
-}, LIMIT);
+const chromium = bridgedChromium({ [SYNC_BRIDGE_PATH]: "src/syncPageBridge.ts" });
 
 let cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -69,13 +47,12 @@ function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise
 
 describe("an agent turn through the sync page", { timeout: 120_000 }, () => {
   test("the page receives a marks edit with the turn's id and base, a new document, and the brief direct", async () => {
-    cleanups.push(serveSyncPage(server, SEED));
-    const launch: FinderLaunch = launchWithFinder({ byo: true, appUrl: server.url });
+    cleanups.push(serveSyncPage(chromium.server, SEED));
+    const launch: FinderLaunch = launchWithFinder({ byo: true, appUrl: chromium.server.url });
     cleanups.push(() => launch.close());
-    const linked: LinkedPages = linkPages(launch.standIn, browser, preloads);
-    cleanups.push(() => linked.close());
-    await launch.standIn.app.becomeReady();
-    await linked.settled();
+    const linked: LinkedPages = await chromium.open(launch.standIn, (linked) => {
+      cleanups.push(() => linked.close());
+    });
     const syncWindow = launch.standIn.windows[1];
     const syncEntry = linked.pages.find((entry) => entry.window === syncWindow);
     assert.ok(syncEntry, "the sync window");

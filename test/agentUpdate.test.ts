@@ -21,9 +21,11 @@ import {
   failureReason,
   INSTALL_COMMANDS,
   INSTALL_SCRIPT_URLS,
+  type InstallAgentInput,
   installAgent,
   installPlan,
   MAX_OUTPUT,
+  type RunInput,
   runUpdate,
   scriptInstallPlan,
   type UpdatePlan,
@@ -270,19 +272,24 @@ describe("install and update plans", () => {
 });
 
 describe("running a command", () => {
+  /** Runs `body` under bash in `dir`, with only the linked tools on the PATH unless `more` says. */
+  const runBash = (dir: string, body: string, more: Partial<RunInput> = {}) =>
+    runUpdate({
+      argv: ["/bin/bash", "-c", body],
+      env: { PATH: toolPath },
+      cwd: dir,
+      onOutput: () => {},
+      ...more,
+    });
+
   it("runs directly under exactly the given environment, both streams kept in order", async () => {
     const dir = place();
     const { pieces, onOutput } = recorder();
-    const result = await runUpdate({
-      argv: [
-        "/bin/bash",
-        "-c",
-        'echo "path is $PATH"; echo "oops" >&2; echo "home=[$HOME]"; exit 3',
-      ],
-      env: { PATH: `${dir}/bin:${toolPath}` },
-      cwd: dir,
-      onOutput,
-    });
+    const result = await runBash(
+      dir,
+      'echo "path is $PATH"; echo "oops" >&2; echo "home=[$HOME]"; exit 3',
+      { env: { PATH: `${dir}/bin:${toolPath}` }, onOutput },
+    );
     assert.equal(result.code, 3);
     assert.equal(result.notFound, false);
     assert.equal(result.timedOut, false);
@@ -328,12 +335,7 @@ describe("running a command", () => {
     const dir = place();
     const pidFile = join(dir, "straggler");
     const started = Date.now();
-    const result = await runUpdate({
-      argv: ["/bin/bash", "-c", `sleep 30 & echo $! > ${pidFile}; echo "done"; exit 0`],
-      env: { PATH: toolPath },
-      cwd: dir,
-      onOutput: () => {},
-    });
+    const result = await runBash(dir, `sleep 30 & echo $! > ${pidFile}; echo "done"; exit 0`);
     assert.ok(Date.now() - started < 5_000, "within a few seconds");
     assert.equal(result.code, 0);
     assert.equal(result.output, "done\n");
@@ -346,12 +348,7 @@ describe("running a command", () => {
     const pidFile = join(dir, "escaped");
     const started = Date.now();
     try {
-      const result = await runUpdate({
-        argv: ["/bin/bash", "-c", `setsid sleep 30 & echo $! > ${pidFile}; echo "done"`],
-        env: { PATH: toolPath },
-        cwd: dir,
-        onOutput: () => {},
-      });
+      const result = await runBash(dir, `setsid sleep 30 & echo $! > ${pidFile}; echo "done"`);
       assert.ok(Date.now() - started < 10_000, "within a few seconds");
       assert.equal(result.code, 0);
       assert.equal(result.output, "done\n");
@@ -365,11 +362,7 @@ describe("running a command", () => {
     const dir = place();
     const pidFile = join(dir, "child");
     const started = Date.now();
-    const result = await runUpdate({
-      argv: ["/bin/bash", "-c", `sleep 30 & echo $! > ${pidFile}; echo "waiting"; wait`],
-      env: { PATH: toolPath },
-      cwd: dir,
-      onOutput: () => {},
+    const result = await runBash(dir, `sleep 30 & echo $! > ${pidFile}; echo "waiting"; wait`, {
       timeoutMs: 300,
     });
     assert.ok(Date.now() - started < 5_000, "within a few seconds");
@@ -383,16 +376,11 @@ describe("running a command", () => {
   it("strips colour codes and keeps only the tail past the cap", async () => {
     const dir = place();
     const { pieces, onOutput } = recorder();
-    const result = await runUpdate({
-      argv: [
-        "/bin/bash",
-        "-c",
-        "printf '\\033[1;31mred\\033[0m \\033[?25lcursor\\033[2K\\n'; for i in $(seq 1 20000); do echo \"line $i of the numbered output\"; done",
-      ],
-      env: { PATH: toolPath },
-      cwd: dir,
-      onOutput,
-    });
+    const result = await runBash(
+      dir,
+      "printf '\\033[1;31mred\\033[0m \\033[?25lcursor\\033[2K\\n'; for i in $(seq 1 20000); do echo \"line $i of the numbered output\"; done",
+      { onOutput },
+    );
     assert.equal(result.code, 0);
     assert.ok(!result.output.includes("\x1b"), "no escape character kept");
     const joined = pieces.join("");
@@ -409,18 +397,46 @@ describe("running a command", () => {
   });
 });
 
+/** The version floor the runs are judged against, by engine. */
+const FLOORS: Readonly<Record<AgentEngineId, string>> = { claude: "2.1.300", codex: "0.162.0" };
+
+/** `installAgent` in `dir` at the engine's floor, with only the linked tools on the PATH. */
+function installIn(
+  dir: string,
+  input: Pick<InstallAgentInput, "engine" | "plan" | "locate"> &
+    Partial<Pick<InstallAgentInput, "onOutput" | "timeoutMs">>,
+) {
+  return installAgent({
+    floor: FLOORS[input.engine],
+    env: { PATH: toolPath },
+    cwd: dir,
+    onOutput: () => {},
+    ...input,
+  });
+}
+
+/** `updateAgent` in `dir` at the engine's floor, with only the linked tools on the PATH. */
+function updateIn(dir: string, engine: AgentEngineId, locate: () => Promise<AgentLookup>) {
+  return updateAgent({
+    engine,
+    floor: FLOORS[engine],
+    homeDir: dir,
+    locate,
+    env: () => ({ PATH: toolPath }),
+    cwd: dir,
+    onOutput: () => {},
+  });
+}
+
 describe("installing an agent", () => {
   it("answers installed with the version found after a plan that makes the agent findable", async () => {
     const dir = place();
     const agent = fakeAgent(dir);
     const { pieces, onOutput } = recorder();
-    const answer = await installAgent({
+    const answer = await installIn(dir, {
       engine: "claude",
-      floor: "2.1.300",
       plan: bash(`echo "Installing"; echo 2.1.301 > ${agent.versionFile}`),
       locate: agent.locate,
-      env: { PATH: toolPath },
-      cwd: dir,
       onOutput,
     });
     assert.deepEqual(answer, { status: "installed", version: "2.1.301" });
@@ -432,14 +448,10 @@ describe("installing an agent", () => {
     const agent = fakeAgent(dir);
     writeFileSync(agent.versionFile, "0.1.0");
     const marker = join(dir, "ran");
-    const answer = await installAgent({
+    const answer = await installIn(dir, {
       engine: "codex",
-      floor: "0.162.0",
       plan: bash(`touch ${marker}`),
       locate: agent.locate,
-      env: { PATH: toolPath },
-      cwd: dir,
-      onOutput: () => {},
     });
     assert.deepEqual(answer, { status: "installed", version: "0.1.0" });
     assert.equal(existsSync(marker), false);
@@ -475,14 +487,10 @@ describe("installing an agent", () => {
     ];
     for (const [name, body, timeoutMs, expected] of cases) {
       const dir = place();
-      const answer = await installAgent({
+      const answer = await installIn(dir, {
         engine: "claude",
-        floor: "2.1.300",
         plan: bash(body, "curl -fsSL https://vendor.example/install.sh | bash"),
         locate: fakeAgent(dir).locate,
-        env: { PATH: toolPath },
-        cwd: dir,
-        onOutput: () => {},
         timeoutMs,
       });
       assert.deepEqual(
@@ -499,14 +507,10 @@ describe("installing an agent", () => {
 
   it("answers no-installer with nothing run when there is no plan", async () => {
     const dir = place();
-    const answer = await installAgent({
+    const answer = await installIn(dir, {
       engine: "codex",
-      floor: "0.162.0",
       plan: null,
       locate: fakeAgent(dir).locate,
-      env: { PATH: toolPath },
-      cwd: dir,
-      onOutput: () => {},
     });
     assert.deepEqual(answer, {
       status: "failed",
@@ -519,14 +523,10 @@ describe("installing an agent", () => {
   it("judges a version below the floor after an install as still too old", async () => {
     const dir = place();
     const agent = fakeAgent(dir);
-    const answer = await installAgent({
+    const answer = await installIn(dir, {
       engine: "codex",
-      floor: "0.162.0",
       plan: bash(`echo 0.150.0 > ${agent.versionFile}`),
       locate: agent.locate,
-      env: { PATH: toolPath },
-      cwd: dir,
-      onOutput: () => {},
     });
     assert.deepEqual(answer, {
       status: "failed",
@@ -736,73 +736,99 @@ describe("updating an agent", () => {
     assert.equal(envs.length, 1, "one environment for all plans");
   });
 
-  it("falls back to npm when the own updater fails, and answers npm's success", async () => {
-    const { update } = setup({
-      selfUpdate: 'echo "managed by npm"; exit 1',
-      realpath: npmInstall,
-      npm: 'echo "npm $*"; echo 2.1.400 > VERSION_FILE',
+  const answers: {
+    name: string;
+    plans: Parameters<typeof setup>[0];
+    answer: Awaited<ReturnType<typeof updateAgent>>;
+  }[] = [
+    {
+      name: "falls back to npm when the own updater fails, and answers npm's success",
+      plans: {
+        selfUpdate: 'echo "managed by npm"; exit 1',
+        realpath: npmInstall,
+        npm: 'echo "npm $*"; echo 2.1.400 > VERSION_FILE',
+      },
+      answer: { status: "updated", version: "2.1.400" },
+    },
+    {
+      name: "answers the own updater's offline failure when it is the only plan",
+      plans: { selfUpdate: 'echo "curl: (6) Could not resolve host: storage.example"; exit 1' },
+      answer: {
+        status: "failed",
+        reason: "offline",
+        command: "claude update",
+        output: "curl: (6) Could not resolve host: storage.example\n",
+      },
+    },
+    {
+      name: "tries the manager after an own updater that leaves the old version",
+      plans: {
+        selfUpdate: 'echo "up to date"',
+        realpath: npmInstall,
+        npm: "echo 2.1.301 > VERSION_FILE",
+      },
+      answer: { status: "updated", version: "2.1.301" },
+    },
+    {
+      name: "answers the manager's command and reason with both outputs in order",
+      plans: {
+        selfUpdate: 'echo "first try failed"; exit 1',
+        realpath: npmInstall,
+        npm: 'echo "npm error code EACCES" >&2; exit 243',
+      },
+      answer: {
+        status: "failed",
+        reason: "permission",
+        command: "npm install -g @anthropic-ai/claude-code@latest",
+        output: "first try failed\nnpm error code EACCES\n",
+      },
+    },
+    {
+      name: "answers installer-missing when the manager has gone from the PATH",
+      plans: { selfUpdate: 'echo "managed by npm"; exit 1', realpath: npmInstall },
+      answer: {
+        status: "failed",
+        reason: "installer-missing",
+        command: "npm install -g @anthropic-ai/claude-code@latest",
+        output: "managed by npm\nnpm: No such file or directory\n",
+      },
+    },
+    {
+      name: "answers still-too-old when both leave the old version",
+      plans: {
+        selfUpdate: 'echo "nothing to do"',
+        realpath: npmInstall,
+        npm: 'echo "up to date, audited 1 package"',
+      },
+      answer: {
+        status: "failed",
+        reason: "still-too-old",
+        command: "npm install -g @anthropic-ai/claude-code@latest",
+        output: "nothing to do\nup to date, audited 1 package\n",
+      },
+    },
+    {
+      name: "answers command-failed when a clean update leaves no agent at all",
+      plans: { selfUpdate: 'echo "removed"; rm VERSION_FILE' },
+      answer: {
+        status: "failed",
+        reason: "command-failed",
+        command: "claude update",
+        output: "removed\n",
+      },
+    },
+    {
+      name: "passes a program whose version does not read",
+      plans: { selfUpdate: "echo none > VERSION_FILE" },
+      answer: { status: "updated", version: null },
+    },
+  ];
+  for (const { name, plans, answer } of answers) {
+    it(name, async () => {
+      const { update } = setup(plans);
+      assert.deepEqual(await update(), answer);
     });
-    assert.deepEqual(await update(), { status: "updated", version: "2.1.400" });
-  });
-
-  it("answers the own updater's offline failure when it is the only plan", async () => {
-    const { update } = setup({
-      selfUpdate: 'echo "curl: (6) Could not resolve host: storage.example"; exit 1',
-    });
-    assert.deepEqual(await update(), {
-      status: "failed",
-      reason: "offline",
-      command: "claude update",
-      output: "curl: (6) Could not resolve host: storage.example\n",
-    });
-  });
-
-  it("tries the manager after an own updater that leaves the old version", async () => {
-    const { update } = setup({
-      selfUpdate: 'echo "up to date"',
-      realpath: npmInstall,
-      npm: "echo 2.1.301 > VERSION_FILE",
-    });
-    assert.deepEqual(await update(), { status: "updated", version: "2.1.301" });
-  });
-
-  it("answers the manager's command and reason with both outputs in order", async () => {
-    const { update } = setup({
-      selfUpdate: 'echo "first try failed"; exit 1',
-      realpath: npmInstall,
-      npm: 'echo "npm error code EACCES" >&2; exit 243',
-    });
-    assert.deepEqual(await update(), {
-      status: "failed",
-      reason: "permission",
-      command: "npm install -g @anthropic-ai/claude-code@latest",
-      output: "first try failed\nnpm error code EACCES\n",
-    });
-  });
-
-  it("answers installer-missing when the manager has gone from the PATH", async () => {
-    const { update } = setup({ selfUpdate: 'echo "managed by npm"; exit 1', realpath: npmInstall });
-    assert.deepEqual(await update(), {
-      status: "failed",
-      reason: "installer-missing",
-      command: "npm install -g @anthropic-ai/claude-code@latest",
-      output: "managed by npm\nnpm: No such file or directory\n",
-    });
-  });
-
-  it("answers still-too-old when both leave the old version", async () => {
-    const { update } = setup({
-      selfUpdate: 'echo "nothing to do"',
-      realpath: npmInstall,
-      npm: 'echo "up to date, audited 1 package"',
-    });
-    assert.deepEqual(await update(), {
-      status: "failed",
-      reason: "still-too-old",
-      command: "npm install -g @anthropic-ai/claude-code@latest",
-      output: "nothing to do\nup to date, audited 1 package\n",
-    });
-  });
+  }
 
   it("answers a time-out at once and runs nothing further", async () => {
     const { dir, update } = setup({
@@ -819,32 +845,9 @@ describe("updating an agent", () => {
     assert.equal(existsSync(join(dir, "npm-ran")), false);
   });
 
-  it("answers command-failed when a clean update leaves no agent at all", async () => {
-    const { update } = setup({ selfUpdate: 'echo "removed"; rm VERSION_FILE' });
-    assert.deepEqual(await update(), {
-      status: "failed",
-      reason: "command-failed",
-      command: "claude update",
-      output: "removed\n",
-    });
-  });
-
-  it("passes a program whose version does not read", async () => {
-    const { update } = setup({ selfUpdate: "echo none > VERSION_FILE" });
-    assert.deepEqual(await update(), { status: "updated", version: null });
-  });
-
   it("answers not-installed and no-installer with nothing run", async () => {
     const dir = place();
-    const answer = await updateAgent({
-      engine: "claude",
-      floor: "2.1.300",
-      homeDir: dir,
-      locate: fakeAgent(dir).locate,
-      env: () => ({ PATH: toolPath }),
-      cwd: dir,
-      onOutput: () => {},
-    });
+    const answer = await updateIn(dir, "claude", fakeAgent(dir).locate);
     assert.deepEqual(answer, {
       status: "failed",
       reason: "not-installed",
@@ -855,15 +858,7 @@ describe("updating an agent", () => {
     const app = place();
     const bundled = fakeAgent(app, `/Applications${CHATGPT_APP_BUNDLE}codex`);
     writeFileSync(bundled.versionFile, "0.100.0");
-    const inApp = await updateAgent({
-      engine: "codex",
-      floor: "0.162.0",
-      homeDir: app,
-      locate: bundled.locate,
-      env: () => ({ PATH: toolPath }),
-      cwd: app,
-      onOutput: () => {},
-    });
+    const inApp = await updateIn(app, "codex", bundled.locate);
     assert.deepEqual(inApp, {
       status: "failed",
       reason: "no-installer",

@@ -1,49 +1,26 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { LAUNCHD_PATH } from "../src/agentLocate";
 import type { AgentServiceOptions } from "../src/agentService";
 import type { ClaudeUsageReaderOptions } from "../src/agentUsage";
 import { claudeConfigEnv, knownClaudeLocations, locateClaude } from "../src/claudeLocate";
 import { FakeClaude } from "./support/fakeClaude";
+import { launchdEnv, loginShell as ownLoginShell } from "./support/locateScripts";
+import { scratchFolders } from "./support/scratchFolders";
 
-let root: string;
-before(async () => {
-  root = await mkdtemp(join(tmpdir(), "claude-locate-"));
-});
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
-
-let made = 0;
-function place(): string {
-  const dir = join(root, `case-${made++}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
+const scratch = scratchFolders("claude-locate-");
+const place = () => scratch.place();
 
 /**
  * A login shell of our own: `prelude`, then the probe it is handed (its last argument). Its PATH
  * starts as an empty folder, so no `claude` of the machine's own is ever found or run.
  */
 function loginShell(dir: string, prelude: string): string {
-  const path = join(dir, "shell");
   const empty = join(dir, "empty");
   mkdirSync(empty, { recursive: true });
-  writeFileSync(
-    path,
-    `#!/bin/bash\nfor last; do :; done\nexport PATH="${empty}"\n${prelude}\neval "$last"\n`,
-  );
-  chmodSync(path, 0o755);
-  return path;
-}
-
-/** What an app opened from Finder has: launchd's PATH, the student's SHELL and HOME. */
-function launchdEnv(shell: string, home = "/Users/student"): Record<string, string> {
-  return { PATH: LAUNCHD_PATH, SHELL: shell, HOME: home, INKMERE_SECRET: "s" };
+  return ownLoginShell(dir, `export PATH="${empty}"\n${prelude}`);
 }
 
 describe("locating Claude Code", () => {

@@ -1,8 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it, mock } from "node:test";
 import { withCommand } from "../src/agentUpdate";
@@ -19,6 +17,7 @@ import { NODE_ATOMIC_IO } from "../src/finderStore";
 import { groupAlive } from "./support/agentRunner";
 import { FakeClaude } from "./support/fakeClaude";
 import { recordLogLines } from "./support/logLines";
+import { scratchFolders } from "./support/scratchFolders";
 import { waitFor } from "./support/waiting";
 
 const EMAIL = "student.private@example.edu";
@@ -32,17 +31,15 @@ const SIGNED_IN = {
   subscriptionType: "pro",
 };
 
-let root: string;
+const scratch = scratchFolders("claude-setup-");
 const lines: string[] = [];
 const answers: unknown[] = [];
 let stopLines: () => void;
 before(async () => {
-  root = await mkdtemp(join(tmpdir(), "claude-setup-"));
   stopLines = recordLogLines(lines);
 });
 after(async () => {
   stopLines();
-  await rm(root, { recursive: true, force: true });
   // Nothing the status command printed of the account reached a log line or an answer.
   for (const text of [...lines, ...answers.map((answer) => JSON.stringify(answer))]) {
     assert.ok(!text.includes(EMAIL), text);
@@ -50,9 +47,8 @@ after(async () => {
   }
 });
 
-let made = 0;
 function place(): string {
-  const dir = join(root, `case-${made++}`);
+  const dir = scratch.place();
   mkdirSync(join(dir, "home"), { recursive: true });
   return dir;
 }
@@ -157,7 +153,7 @@ describe("reading Claude Code's auth status", () => {
 
 describe("the card's status", () => {
   it("a first-time student signed in on Pro: everything read, the card still shown", async () => {
-    const { setup, claude, dir } = card({ install: { configDir: join(root, "cfg") } });
+    const { setup, claude, dir } = card({ install: { configDir: join(scratch.root, "cfg") } });
     const status = seen(await setup.status());
     assert.deepEqual(status, {
       claude: { state: "ok", version: "2.1.300" },
@@ -176,7 +172,7 @@ describe("the card's status", () => {
     });
     const [run] = claude.runsOf("auth", "status", "--json");
     assert.equal(run?.cwd, join(dir, "user-data"));
-    assert.equal(run?.env.CLAUDE_CONFIG_DIR, join(root, "cfg"));
+    assert.equal(run?.env.CLAUDE_CONFIG_DIR, join(scratch.root, "cfg"));
     assert.equal(run?.env.PATH, "/usr/bin:/bin");
     assert.equal(run?.env.SECRET, undefined);
   });

@@ -1,9 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { AcpError } from "../src/acpConnection";
 import { codexUsageReader } from "../src/agentUsage";
 import {
@@ -17,21 +14,13 @@ import { locateCodex } from "../src/codexLocate";
 import { groupAlive, processAlive } from "./support/agentRunner";
 import { FakeCodexProgram } from "./support/fakeCodexInstall";
 import type { FakeCodexScript } from "./support/fakeCodexScript";
+import { scratchFolders } from "./support/scratchFolders";
 import { waitFor } from "./support/waiting";
 
-let root: string;
-before(async () => {
-  root = await mkdtemp(join(tmpdir(), "codex-app-server-"));
-});
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const scratch = scratchFolders("codex-app-server-");
 
-let made = 0;
 function fake(script: FakeCodexScript = {}): FakeCodexProgram {
-  const folder = join(root, `codex-${made++}`);
-  mkdirSync(folder);
-  return new FakeCodexProgram(folder, script);
+  return new FakeCodexProgram(scratch.place("codex"), script);
 }
 
 function options(
@@ -41,7 +30,7 @@ function options(
   return {
     install: program.install(),
     baseEnv: { HOME: "/Users/student", USER: "student", INKMERE_SECRET: "do-not-pass" },
-    cwd: root,
+    cwd: scratch.root,
     ...more,
   };
 }
@@ -133,7 +122,7 @@ describe("asking Codex's app server", () => {
 
   it("runs with Codex's environment only: HOME, the install's CODEX_HOME and the login PATH", async () => {
     const program = fake();
-    const codexHome = join(root, "work-codex-home");
+    const codexHome = join(scratch.root, "work-codex-home");
     await withServer(program, async (server) => server.account(), {
       install: program.install({ codexHome, loginPath: null }),
     });
@@ -308,7 +297,7 @@ describe("opening and closing", () => {
     const program = fake();
     await assert.rejects(
       openCodexAppServer(
-        options(program, { install: program.install({ path: join(root, "none") }) }),
+        options(program, { install: program.install({ path: join(scratch.root, "none") }) }),
       ),
       { message: "Codex did not start" },
     );
@@ -406,11 +395,11 @@ describe("a rate window", () => {
 describe("the plan meter over the real client", () => {
   it("reads Codex's plan through locateCodex and a fresh app server, closed before it answers", async () => {
     const program = fake();
-    const env = { HOME: join(root, "home"), SHELL: join(root, "no-such-shell") };
+    const env = { HOME: join(scratch.root, "home"), SHELL: join(scratch.root, "no-such-shell") };
     const reader = codexUsageReader({
       locate: () => locateCodex({ env, knownLocations: [program.path] }),
       env,
-      openAppServer: (install) => openCodexAppServer({ install, baseEnv: env, cwd: root }),
+      openAppServer: (install) => openCodexAppServer({ install, baseEnv: env, cwd: scratch.root }),
     });
     const read = await reader();
     assert.deepEqual(read, {

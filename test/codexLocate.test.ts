@@ -1,53 +1,19 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdirSync, symlinkSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import {
   CHATGPT_APP_CODEX,
   knownCodexLocations,
   LAUNCHD_PATH,
   locateCodex,
 } from "../src/codexLocate";
+import { launchdEnv, loginShell, script, versionProgram } from "./support/locateScripts";
+import { scratchFolders } from "./support/scratchFolders";
 
-let root: string;
-before(async () => {
-  root = await mkdtemp(join(tmpdir(), "codex-locate-"));
-});
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
-
-let made = 0;
-function place(): string {
-  const dir = join(root, `case-${made++}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-function script(path: string, body: string, mode = 0o755): string {
-  writeFileSync(path, body);
-  chmodSync(path, mode);
-  return path;
-}
-
-/** A login shell of our own: `prelude`, the probe it is handed (its last argument), `coda`. */
-function loginShell(dir: string, prelude: string, coda = ""): string {
-  return script(
-    join(dir, "shell"),
-    `#!/bin/bash\nfor last; do :; done\n${prelude}\neval "$last"\n${coda}\n`,
-  );
-}
-
-function codex(path: string, output: string, status = 0): string {
-  return script(path, `#!/bin/sh\necho '${output}'\nexit ${status}\n`);
-}
-
-/** What an app opened from Finder has: launchd's PATH, the student's SHELL and HOME. */
-function launchdEnv(shell: string, home = "/Users/student"): Record<string, string> {
-  return { PATH: LAUNCHD_PATH, SHELL: shell, HOME: home, INKMERE_SECRET: "s" };
-}
+const scratch = scratchFolders("codex-locate-");
+const place = () => scratch.place();
+const codex = versionProgram;
 
 describe("locating Codex", () => {
   it("reads the login shell's answer through a greeting and a farewell", async () => {

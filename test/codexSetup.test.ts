@@ -1,9 +1,7 @@
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it, mock } from "node:test";
+import { describe, it, mock } from "node:test";
 import { withCommand } from "../src/agentUpdate";
 import {
   type CodexAppServer,
@@ -36,22 +34,12 @@ import { NODE_ATOMIC_IO } from "../src/finderStore";
 import { processAlive } from "./support/agentRunner";
 import { FakeCodexProgram } from "./support/fakeCodexInstall";
 import { type FakeCodexScript, SIGNED_IN_ANSWERS } from "./support/fakeCodexScript";
+import { scratchFolders } from "./support/scratchFolders";
 import { waitFor } from "./support/waiting";
 
-let root: string;
-before(async () => {
-  root = await mkdtemp(join(tmpdir(), "codex-setup-"));
-});
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const scratch = scratchFolders("codex-setup-");
 
-let made = 0;
-function folder(name: string): string {
-  const dir = join(root, `${name}-${made++}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
+const folder = (name: string) => scratch.place(name);
 
 const MODELS = {
   data: [

@@ -1,19 +1,12 @@
 import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { CodexSetupStore, type StoredSetup } from "../src/codexSetup";
 import { NODE_ATOMIC_IO } from "../src/finderStore";
+import { scratchFolders } from "./support/scratchFolders";
 
-let root: string;
-before(async () => {
-  root = await mkdtemp(join(tmpdir(), "codex-setup-store-"));
-});
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const scratch = scratchFolders("codex-setup-store-");
 
 const STORED: StoredSetup = {
   version: 1,
@@ -24,7 +17,7 @@ const STORED: StoredSetup = {
 };
 
 let count = 0;
-const fresh = () => join(root, `case-${++count}`, "user-data", "codex-setup.json");
+const fresh = () => join(scratch.root, `case-${++count}`, "user-data", "codex-setup.json");
 
 describe("the stored Codex choices", () => {
   it("writes two-space JSON with one line break, 0600, its folder made first, and reads it back", () => {

@@ -7,14 +7,12 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { after, afterEach, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { afterEach, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { PREFERENCES_FILENAME } from "../src/preferences";
-import { type AppServer, startAppServer } from "./support/appServer";
-import { launchChromium } from "./support/chromium";
-import { bundlePreload } from "./support/preloadBundle";
+import { bridgedChromium } from "./support/bridgedChromium";
 import { type Launched, launch } from "./support/shellHarness";
-import { type LinkedPages, linkPages } from "./support/standInPages";
+import type { LinkedPages } from "./support/standInPages";
 import {
   LoopbackUpdater,
   sha512Base64,
@@ -23,24 +21,11 @@ import {
 } from "./support/updateFeed";
 import { waitFor } from "./support/waiting";
 
-const PAGE_BRIDGE_PATH = "/app/dist/pageBridge.js";
 const FEED = "https://updates.inkmere.test/";
 const BYTES = Buffer.from("PK\u0003\u0004 the Inkmere 1.7.0 update, zipped");
 const LIMIT = { timeout: 60_000 };
 
-let browser: Browser;
-let server: AppServer;
-let preloads: Record<string, string>;
-
-before(async () => {
-  browser = await launchChromium();
-  server = await startAppServer();
-  preloads = { [PAGE_BRIDGE_PATH]: await bundlePreload("src/pageBridge.ts") };
-}, LIMIT);
-after(async () => {
-  await browser?.close();
-  await server?.close();
-}, LIMIT);
+const chromium = bridgedChromium();
 
 interface Running {
   launched: Launched;
@@ -83,20 +68,20 @@ async function run(options: { sha512?: string; updates?: boolean } = {}): Promis
   const updater = new LoopbackUpdater(feed.port, "1.6.0");
   const launched = launch({
     env: {
-      INKMERE_APP_URL: server.url,
+      INKMERE_APP_URL: chromium.server.url,
       ...(options.updates === false ? { INKMERE_DISABLE_UPDATES: "1" } : {}),
     },
     standIn: { platform: "linux", isPackaged: true, paths: { downloads } },
     updates: { updateFeedUrl: FEED, loadAutoUpdater: () => updater.surface },
   });
-  const linked = linkPages(launched.standIn, browser, preloads);
-  current = { launched, linked, feed, updater, dir } as Running;
-  await launched.standIn.app.becomeReady();
-  await linked.settled();
+  const running = { launched, feed, updater, dir } as Running;
+  const linked = await chromium.open(launched.standIn, (linked) => {
+    current = Object.assign(running, { linked });
+  });
   const page = linked.pages[0]?.page;
   if (page === undefined) throw new Error("no app page");
-  current.page = page;
-  return current;
+  running.page = page;
+  return running;
 }
 
 function call(page: Page, expression: string): Promise<unknown> {

@@ -5,33 +5,18 @@
 
 import assert from "node:assert/strict";
 import path from "node:path";
-import { after, afterEach, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { afterEach, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { BRIDGE_INVOKE } from "../src/bridgeChannels";
-import { type AppServer, startAppServer } from "./support/appServer";
-import { launchChromium } from "./support/chromium";
-import { bundlePreload } from "./support/preloadBundle";
+import { bridgedChromium, native } from "./support/bridgedChromium";
 import { type Launched, launch } from "./support/shellHarness";
-import { type LinkedPages, linkPages } from "./support/standInPages";
+import type { LinkedPages } from "./support/standInPages";
 import { waitFor as pollUntil } from "./support/waiting";
 
-const PAGE_BRIDGE = "/app/dist/pageBridge.js";
 const OFFLINE_PAGE = path.join(__dirname, "..", "offline", "offline.html");
 const LIMIT = { timeout: 60_000 };
 
-let browser: Browser;
-let server: AppServer;
-let preloads: Record<string, string>;
-
-before(async () => {
-  browser = await launchChromium();
-  server = await startAppServer();
-  preloads = { [PAGE_BRIDGE]: await bundlePreload("src/pageBridge.ts") };
-}, LIMIT);
-after(async () => {
-  await browser?.close();
-  await server?.close();
-}, LIMIT);
+const chromium = bridgedChromium();
 
 let current: { launched: Launched; linked: LinkedPages; unroute: (() => void)[] } | undefined;
 afterEach(async () => {
@@ -41,7 +26,7 @@ afterEach(async () => {
     current.launched.close();
   }
   current = undefined;
-  await server.setMode("answer");
+  await chromium.server.setMode("answer");
 }, LIMIT);
 
 function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
@@ -51,13 +36,12 @@ function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise
 /** Starts the shell on the server's origin, with every window a real page. */
 async function start(): Promise<{ launched: Launched; linked: LinkedPages }> {
   const launched = launch({
-    env: { INKMERE_APP_URL: server.url },
+    env: { INKMERE_APP_URL: chromium.server.url },
     offlinePagePath: OFFLINE_PAGE,
   });
-  const linked = linkPages(launched.standIn, browser, preloads);
-  current = { launched, linked, unroute: [] };
-  await launched.standIn.app.becomeReady();
-  await linked.settled();
+  const linked = await chromium.open(launched.standIn, (linked) => {
+    current = { launched, linked, unroute: [] };
+  });
   return { launched, linked };
 }
 
@@ -73,19 +57,8 @@ function fileLoads(launched: Launched): number {
   ).length;
 }
 
-function native<T>(page: Page, member: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, list]) => {
-      const bridge = (window as unknown as { __inkmereNative: Record<string, unknown> })
-        .__inkmereNative;
-      return (bridge[name as string] as (...a: unknown[]) => unknown)(...(list as unknown[]));
-    },
-    [member, args] as const,
-  ) as Promise<T>;
-}
-
 const appRequests = (pathname: string) =>
-  server.requests.filter((request) => request.path === pathname).length;
+  chromium.server.requests.filter((request) => request.path === pathname).length;
 
 describe("the main window in Chromium", { timeout: 120_000 }, () => {
   test("a link, a script, a form or a meta refresh to another origin opens in the browser; the window stays", async () => {
@@ -93,7 +66,7 @@ describe("the main window in Chromium", { timeout: 120_000 }, () => {
     const page = mainPage(linked);
     const { readiness } = launched.shell.state;
     await waitFor(() => readiness.ready, "the app ready");
-    const out = `${server.otherOrigin}/elsewhere`;
+    const out = `${chromium.server.otherOrigin}/elsewhere`;
     const ways: [string, string][] = [
       [
         "link",
@@ -120,7 +93,7 @@ describe("the main window in Chromium", { timeout: 120_000 }, () => {
       ["link", "script", "form", "meta"],
     );
     // Nothing left the window, and the other origin was never asked.
-    assert.equal(page.url(), `${server.url}/`);
+    assert.equal(page.url(), `${chromium.server.url}/`);
     assert.equal(await page.evaluate("document.getElementById('app') !== null"), true);
     assert.equal(appRequests("/elsewhere"), 0);
     assert.equal(fileLoads(launched), 0);
@@ -138,7 +111,7 @@ describe("the main window in Chromium", { timeout: 120_000 }, () => {
     contents.on("will-navigate", (event: { url: string }) => void asked.push(event.url));
     await page.evaluate(`location.hash = "#part"; history.pushState({}, "", "/moved")`);
     await page.evaluate(
-      `const f = document.createElement("iframe"); f.src = "${server.otherOrigin}/frame"; document.body.append(f);`,
+      `const f = document.createElement("iframe"); f.src = "${chromium.server.otherOrigin}/frame"; document.body.append(f);`,
     );
     await waitFor(() => page.frames().some((frame) => frame.url().endsWith("/frame")), "the frame");
     assert.deepEqual(asked, []);
@@ -147,8 +120,8 @@ describe("the main window in Chromium", { timeout: 120_000 }, () => {
   });
 
   test("an off-origin 302 on the first load shows the offline page once", async () => {
-    const portal = `${server.otherOrigin}/portal?next=app`;
-    await server.setMode({ redirect: portal });
+    const portal = `${chromium.server.otherOrigin}/portal?next=app`;
+    await chromium.server.setMode({ redirect: portal });
     const { launched, linked } = await start();
     await waitFor(() => mainPage(linked).url().startsWith("file:"), "the offline page");
     assert.deepEqual(launched.standIn.openedExternally, [portal]);
@@ -176,13 +149,13 @@ describe("the main window in Chromium", { timeout: 120_000 }, () => {
     await page.clock.install({ time: now - 60_000 });
     await page.clock.pauseAt(now);
     // The network goes: the app's next load fails and the offline page comes in.
-    await server.setMode("refuse");
+    await chromium.server.setMode("refuse");
     await page.evaluate("location.reload()");
     await waitFor(() => page.url().startsWith("file:"), "the offline page");
     // A captive portal: it answers the offline page's probe, and redirects the app's load.
-    const portal = `${server.otherOrigin}/portal`;
+    const portal = `${chromium.server.otherOrigin}/portal`;
     let bouncing = true;
-    const unroute = server.route("/", (request, response) => {
+    const unroute = chromium.server.route("/", (request, response) => {
       // Everything but the offline page's probe (a no-cors fetch) is bounced to the portal.
       if (bouncing && request.headers["sec-fetch-mode"] !== "no-cors") {
         response.writeHead(302, { location: portal, "cache-control": "no-store" });
@@ -193,10 +166,11 @@ describe("the main window in Chromium", { timeout: 120_000 }, () => {
       response.end('<!doctype html><main id="app">Inkmere app</main>');
     });
     current?.unroute.push(unroute);
-    await server.setMode("answer");
+    await chromium.server.setMode("answer");
     const probes = () =>
-      server.requests.filter((r) => r.path === "/" && r.headers["sec-fetch-mode"] === "no-cors")
-        .length;
+      chromium.server.requests.filter(
+        (r) => r.path === "/" && r.headers["sec-fetch-mode"] === "no-cors",
+      ).length;
     await page.clock.runFor(5000);
     await waitFor(() => fileLoads(launched) === 2, "a fresh offline page after the bounce");
     await waitFor(
@@ -216,7 +190,7 @@ describe("the main window in Chromium", { timeout: 120_000 }, () => {
     // ... and once the portal lets the app through, the probe's answer loads the app.
     bouncing = false;
     await page.clock.runFor(1000);
-    await waitFor(() => page.url() === `${server.url}/`, "the app again");
+    await waitFor(() => page.url() === `${chromium.server.url}/`, "the app again");
     await waitFor(() => readiness.ready, "the app ready again");
     assert.equal(probes(), 2);
     assert.deepEqual(launched.standIn.openedExternally, [portal]);
@@ -239,7 +213,7 @@ describe("the main window in Chromium", { timeout: 120_000 }, () => {
     await waitFor(() => mainPage(linked) !== before, "a fresh page");
     await waitFor(() => readiness.ready, "the app loaded again");
     const after = mainPage(linked);
-    assert.equal(after.url(), `${server.url}/`);
+    assert.equal(after.url(), `${chromium.server.url}/`);
     assert.equal(await native(after, "consumePendingAuthToken"), "t0k3n");
     assert.equal(await native(after, "consumePendingAuthToken"), null);
     // The new page's calls are trusted; nothing reached the gone page.

@@ -6,37 +6,22 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { after, afterEach, before, describe, it } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { afterEach, describe, it } from "node:test";
+import type { Page } from "playwright-core";
 import type { MenuItemTemplate } from "../src/electronSurface";
 import { createMenuAndDownloadSeams } from "../src/menusAndDownloads";
 import { shellStrings } from "../src/strings";
-import { type AppServer, startAppServer } from "./support/appServer";
-import { launchChromium } from "./support/chromium";
+import { bridgedChromium, native } from "./support/bridgedChromium";
 import type { StandInWindow } from "./support/electronStandIn";
-import { PAGE_BRIDGE_PATH } from "./support/finderLaunch";
 import { clickItem, itemNamed, menuNamed, submenuOf } from "./support/menuTemplate";
-import { bundlePreload } from "./support/preloadBundle";
 import { type Launched, launch } from "./support/shellHarness";
-import { type LinkedPages, linkPages } from "./support/standInPages";
+import type { LinkedPages } from "./support/standInPages";
 import { waitFor } from "./support/waiting";
 
 const EN = shellStrings("en");
 const LIMIT = { timeout: 60_000 };
 
-let browser: Browser;
-let server: AppServer;
-let preloads: Record<string, string>;
-
-before(async () => {
-  browser = await launchChromium();
-  server = await startAppServer();
-  preloads = { [PAGE_BRIDGE_PATH]: await bundlePreload("src/pageBridge.ts") };
-}, LIMIT);
-after(async () => {
-  await browser?.close();
-  await server?.close();
-}, LIMIT);
+const chromium = bridgedChromium();
 
 interface Running {
   launched: Launched;
@@ -62,31 +47,19 @@ async function run(): Promise<Running> {
   const downloads = path.join(home, "Downloads");
   mkdirSync(downloads);
   const launched = launch({
-    env: { INKMERE_APP_URL: server.url },
+    env: { INKMERE_APP_URL: chromium.server.url },
     standIn: { paths: { home, downloads } },
     seams: createMenuAndDownloadSeams(),
   });
-  const linked = linkPages(launched.standIn, browser, preloads);
-  current = { launched, linked, home, downloads } as Running;
-  await launched.standIn.app.becomeReady();
-  await linked.settled();
+  const running = { launched, home, downloads } as Running;
+  const linked = await chromium.open(launched.standIn, (linked) => {
+    current = Object.assign(running, { linked });
+  });
   const main = launched.standIn.windows[0] as StandInWindow;
   const entry = linked.pages.find((linkedPage) => linkedPage.window === main);
   assert.ok(entry, "the main window's page");
-  Object.assign(current, { page: entry.page, main });
-  return current;
-}
-
-/** Calls a member of `__inkmereNative` in the page and answers what the page got. */
-function native<T>(page: Page, member: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, list]) => {
-      const bridge = (window as unknown as { __inkmereNative: Record<string, unknown> })
-        .__inkmereNative;
-      return (bridge[name as string] as (...a: unknown[]) => unknown)(...(list as unknown[]));
-    },
-    [member, args] as const,
-  ) as Promise<T>;
+  Object.assign(running, { page: entry.page, main });
+  return running;
 }
 
 /** What the page heard through the bridge's subscriptions. */
@@ -124,7 +97,10 @@ describe("the app page and the shell services", () => {
       running.main.webContents.reload();
       await running.linked.settled();
       clickItem(recentItem());
-      assert.equal(running.main.webContents.lastLoad?.target, `${server.url}/project?id=proj-a`);
+      assert.equal(
+        running.main.webContents.lastLoad?.target,
+        `${chromium.server.url}/project?id=proj-a`,
+      );
       await running.linked.settled();
       clickItem(itemNamed(fileMenu(running), EN.closeTab), running.main);
       assert.equal(running.main.isDestroyed(), true);
