@@ -334,7 +334,8 @@ describe("opening and closing", () => {
     // Long enough, on a loaded machine too, for the fake to be up (and ignoring SIGTERM) before
     // the deadline passes.
     await assert.rejects(
-      openCodexAppServer(options(program, { deadlineMs: 4_000, stopAfterMs: 300 })),
+      // The 2 s before SIGKILL leave the fake time to write the ignored SIGTERM down.
+      openCodexAppServer(options(program, { deadlineMs: 4_000, stopAfterMs: 2_000 })),
       isAcpError(-32098, "Codex did not answer in time"),
     );
     const [pid] = program.pids();
