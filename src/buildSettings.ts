@@ -44,6 +44,12 @@ export const BUNDLE_ID = `${MAKER_REVERSED_DOMAIN}.desktop`;
 export const WARM_PAPER = "#F7F4ED";
 
 /**
+ * The `authMethod` Claude Code's auth status reports for a sign-in with a Claude subscription:
+ * the host of Claude's consumer web app. Any other method carries no plan.
+ */
+export const CLAUDE_SUBSCRIPTION_AUTH_METHOD = "claude.ai";
+
+/**
  * The agents' vendors' install scripts, piped from curl (https only, TLS 1.2 or newer) into bash
  * when the student asks the setup card to install a missing agent. Always https.
  */

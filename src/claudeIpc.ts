@@ -1,8 +1,38 @@
 // The Claude Code engine's wiring for one launch, and the pin of the Claude Code adapter a build
 // ships, which the build checks the vendored file against (scripts/check-adapters.ts).
+//
+// The wiring has Codex's shape and shares its folders: one agent folder per project whichever
+// engine works in it, the app's command-line folder, the CLI hand-off's socket folder, the install
+// id and the API host. What is Claude Code's own: its channels, its adapter, its setup card (whose
+// sign-in is Claude Code's own command), its approvals file, and no instructions file written
+// into the folder (Claude Code takes the app's instructions appended to its system prompt).
 
+import { existsSync } from "node:fs";
 import path from "node:path";
-import { unpackedAppPath } from "./codexIpc";
+import { byoGatedSender, registerAgentChannels } from "./agentChannels";
+import type { AgentEvent } from "./agentService";
+import type { AgentUpdateOutput } from "./agentUpdate";
+import { ApprovalMemory, CLAUDE_APPROVALS_FILE } from "./approvalMemory";
+import { CLAUDE_CHANNELS, CLAUDE_SETUP_CHANNELS } from "./bridgeChannels";
+import { locateClaude } from "./claudeLocate";
+import { ClaudeService } from "./claudeService";
+import { CLAUDE_SETUP_FILE, ClaudeSetup, ClaudeSetupStore } from "./claudeSetup";
+import { codexInstallId } from "./codexInstallId";
+import {
+  CLI_SOCKET_FOLDER,
+  codexBinDir,
+  codexEngineEnabled,
+  codexWorkspaceRoot,
+  ENGINE_OFF,
+  type EngineIpc,
+  type EngineIpcDeps,
+  type ProcessFacts,
+  unpackedAppPath,
+} from "./codexIpc";
+import { apiHostForAppOrigin } from "./codexProfile";
+import { createDnsWarmup } from "./dnsWarmup";
+import type { IpcSyncEvent } from "./electronSurface";
+import { createInstructionsSource } from "./instructionsSource";
 
 /** Which Claude Code adapter a build carries: one hexadecimal SHA-256 of the shipped script. */
 export interface ClaudeAdapterPin {
@@ -19,7 +49,102 @@ export const CLAUDE_ACP: ClaudeAdapterPin = {
   sha256: "0".repeat(64),
 };
 
+/** The engine's name toward the hosted API's instructions. */
+export const CLAUDE_INSTRUCTIONS_ENGINE = "claude-code-mcp";
+
 /** The Claude Code adapter script's place in the build. */
 export function claudeAdapterPath(appPath: string): string {
   return path.join(unpackedAppPath(appPath), "vendor", "claude-agent-acp", "index");
+}
+
+/** Claude Code's enable rule is Codex's, asked of Claude Code's own adapter. */
+export const claudeEngineEnabled = codexEngineEnabled;
+
+/** The engine's byo verdict now; a verdict that cannot be read is off. */
+function byoNow(byo: () => boolean): boolean {
+  try {
+    return byo() === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Claude Code engine for one launch. The synchronous ask whether Claude Code is on is
+ * registered in any case and answers any sender; everything else exists only when the engine is
+ * on: the page's seventeen operations behind the byo gate and the trust rule, the setup card and
+ * the runner. Nothing is read or looked up here beyond whether the adapter file exists.
+ */
+export function initClaudeIpc(deps: EngineIpcDeps, facts: ProcessFacts): EngineIpc {
+  const { app, env } = deps;
+  const adapterPath = claudeAdapterPath(app.appPath);
+  const enabled = claudeEngineEnabled({
+    byo: byoNow(deps.byo),
+    platform: facts.platform,
+    adapterPresent: existsSync(adapterPath),
+  });
+  deps.ipcMain.on(CLAUDE_CHANNELS.enabled, (event: IpcSyncEvent) => {
+    event.returnValue = enabled && byoNow(deps.byo);
+  });
+  if (!enabled) return ENGINE_OFF;
+
+  const workspaceRoot = codexWorkspaceRoot(env, app.homeDir);
+  const apiHost = apiHostForAppOrigin(deps.appOrigin);
+  const instructions = createInstructionsSource({
+    engine: CLAUDE_INSTRUCTIONS_ENGINE,
+    apiHost,
+    sessionToken: () => deps.sessionToken?.() ?? null,
+    report: deps.report,
+  });
+  const setup = new ClaudeSetup({
+    locate: () => locateClaude({ env }),
+    baseEnv: env,
+    store: new ClaudeSetupStore(path.join(app.userDataDir, CLAUDE_SETUP_FILE)),
+    cwd: app.userDataDir,
+    onUpdateOutput: (text) => {
+      const output: AgentUpdateOutput = { type: "update-output", text };
+      deps.sendToPage(CLAUDE_SETUP_CHANNELS.updateOutput, output);
+    },
+  });
+  const agentEnv = deps.agentEnv;
+  const service = new ClaudeService({
+    locate: () => locateClaude({ env }),
+    adapter: { command: facts.execPath, args: [adapterPath] },
+    baseEnv: env,
+    binDir: codexBinDir(
+      env,
+      app.appPath,
+      app.packaged && facts.resourcesPath !== null ? facts.resourcesPath : undefined,
+    ),
+    socketDir: path.join(app.userDataDir, CLI_SOCKET_FOLDER),
+    apiHost,
+    workspaceFor: (projectId) => path.join(workspaceRoot, projectId),
+    instructions: (projectId) => instructions.forProject(projectId),
+    // Read at once and copied: a session's settings never change under it.
+    sessionConfig: () => ({ ...setup.sessionSettings() }),
+    defaultModel: () => setup.defaultModel(),
+    dnsWarmup: createDnsWarmup({ host: apiHost }),
+    approvals: new ApprovalMemory(path.join(app.userDataDir, CLAUDE_APPROVALS_FILE)),
+    emit: (event: AgentEvent) => deps.sendToPage(CLAUDE_CHANNELS.event, event),
+    ...(agentEnv === undefined ? {} : { commandEnv: ({ projectId }) => agentEnv(projectId) }),
+    installId: () => codexInstallId(app.userDataDir),
+    clientVersion: app.version,
+    turnWorkspace: () => deps.turnWorkspace?.() ?? null,
+  });
+
+  registerAgentChannels(
+    deps.ipcMain,
+    byoGatedSender(deps.byo, deps.fromTrustedSender),
+    CLAUDE_CHANNELS,
+    service,
+    CLAUDE_SETUP_CHANNELS,
+    setup,
+  );
+
+  // The page that held the handles and waited for a sign-in is gone; the next one starts its own.
+  const stop = () => {
+    service.stopAll();
+    setup.cancelSignIn();
+  };
+  return { enabled: true, documentGone: stop, shutdown: stop };
 }

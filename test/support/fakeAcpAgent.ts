@@ -18,7 +18,14 @@
 // - "codex-models": sessions answer Codex's models, each per effort, on the student's default
 //   "gpt-5.6-luna[high]"; "bad-models": a `models` record of the wrong shape; "no-models": none;
 // - "refuse-set-model": `session/set_model` fails;
-// - "codex-in-use": load and resume fail -32600 as Codex does while another client holds it.
+// - "codex-in-use": load and resume fail -32600 as Codex does while another client holds it;
+// - "claude": sessions answer Claude Code's `configOptions` (a mode option and a model option on
+//   "default" offering "default", "sonnet", "opus", "haiku"; a load or resume answers on the
+//   session's own "sonnet"), and a load replays the student's message, then the agent's;
+// - "claude-no-options": an open answers `configOptions` that is not a list;
+// - "refuse-set-mode", "signed-out-set-mode": `session/set_mode` fails, or fails as signed out;
+// - "refuse-set-config": `session/set_config_option` fails;
+// - "slow-load": a load or resume waits 300 ms before it answers.
 // The start record also carries CODEX_CONFIG read as JSON, when it is set.
 //
 // A prompt answers one update "Done." and "end_turn", unless its text holds a directive
@@ -27,6 +34,9 @@
 // - "usage", "fractional-usage": the answer carries a token use, readable or not;
 // - "signed-out", "overloaded": fails with -32000, or "Internal error: overloaded";
 // - "plan-limit": streams the limit's sentence as one update, then fails as Codex does;
+// - "claude-limit:sentence": streams the sentence, then fails as Claude Code does, with
+//   "Internal error: " and the sentence and an `errorKind` in the data;
+// - "claude-details:sentence": fails "Internal error" with the sentence as the data's `details`;
 //   "plan-limit-bare": the same failure whose data carries no text message;
 //   "other-limit": a failure whose data names another `codexErrorInfo`;
 // - "run:command": asks permission for the command with Codex's options, waits, answers;
@@ -140,6 +150,52 @@ function withModels<T>(): T {
 
 const HISTORY = ["Earlier question", "Earlier answer"];
 
+const CLAUDE_MODEL_ENTRIES = [
+  { value: "default", name: "Default (recommended)" },
+  { value: "sonnet", name: "Sonnet" },
+  { value: "opus", name: "Opus" },
+  { value: "haiku", name: "Haiku" },
+];
+
+/** Claude Code's adapter answers every open and option change with its `configOptions`. */
+function claudeOptions(model: string): object {
+  if (has("claude-no-options")) return { configOptions: { model } };
+  const entries = CLAUDE_MODEL_ENTRIES;
+  return {
+    configOptions: [
+      {
+        id: "mode",
+        name: "Mode",
+        category: "mode",
+        type: "select",
+        currentValue: "default",
+        options: [
+          { value: "default", name: "Default" },
+          { value: "acceptEdits", name: "Accept Edits" },
+        ],
+      },
+      {
+        id: "model",
+        name: "Model",
+        category: "model",
+        type: "select",
+        currentValue: model,
+        options: entries,
+      },
+    ],
+  };
+}
+
+/** What an open answers: Claude Code's options on the "claude" scenarios, else the models. */
+function opened<T>(claudeModel: string): T {
+  if (has("claude") || has("claude-no-options")) {
+    return claudeOptions(claudeModel) as T;
+  }
+  return withModels<T>();
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 let sessions = 0;
 
 function refuseSignedOut(): void {
@@ -174,25 +230,41 @@ const app = agent({ name: "fake-acp-agent" })
     if (has("exit-on-new")) process.exit(5);
     refuseSignedOut();
     sessions += 1;
-    return { sessionId: `fake-session-${sessions}`, ...withModels<object>() };
+    return { sessionId: `fake-session-${sessions}`, ...opened<object>("default") };
   })
   .onRequest(methods.agent.session.load, async ({ params, client }) => {
     record({ event: "session/load", params });
     refuseSignedOut();
     refuseInUse(params.sessionId);
-    for (const text of HISTORY) {
+    if (has("slow-load")) await delay(300);
+    const claude = has("claude");
+    for (const [n, text] of HISTORY.entries()) {
+      const sessionUpdate =
+        claude && n === 0 ? ("user_message_chunk" as const) : ("agent_message_chunk" as const);
       await client.notify(methods.client.session.update, {
         sessionId: params.sessionId,
-        update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text } },
+        update: { sessionUpdate, content: { type: "text", text } },
       });
     }
-    return withModels();
+    return opened("sonnet");
   })
-  .onRequest(methods.agent.session.resume, ({ params }) => {
+  .onRequest(methods.agent.session.resume, async ({ params }) => {
     record({ event: "session/resume", params });
     refuseSignedOut();
     refuseInUse(params.sessionId);
-    return withModels();
+    if (has("slow-load")) await delay(300);
+    return opened("sonnet");
+  })
+  .onRequest(methods.agent.session.setMode, ({ params }) => {
+    record({ event: "session/set_mode", params });
+    if (has("refuse-set-mode")) throw new RequestError(-32603, "Internal error: no such mode");
+    if (has("signed-out-set-mode")) throw new RequestError(-32000, "Authentication required");
+    return {};
+  })
+  .onRequest(methods.agent.session.setConfigOption, ({ params }) => {
+    record({ event: "session/set_config_option", params });
+    if (has("refuse-set-config")) throw new RequestError(-32602, "Invalid model");
+    return claudeOptions(String(params.value)) as { configOptions: [] };
   })
   .onRequest(methods.agent.session.list, ({ params }) => {
     record({ event: "session/list", params });
@@ -377,6 +449,11 @@ app
           codexErrorInfo: "usageLimitExceeded",
           message: PLAN_LIMIT,
         });
+      case "claude-limit":
+        await client.notify(methods.client.session.update, chunk(sessionId, argument));
+        throw new RequestError(-32603, `Internal error: ${argument}`, { errorKind: "rate_limit" });
+      case "claude-details":
+        throw new RequestError(-32603, "Internal error", { details: argument });
       case "plan-limit-bare":
         await client.notify(methods.client.session.update, chunk(sessionId, PLAN_LIMIT));
         throw new RequestError(-32603, "Internal error", { codexErrorInfo: "usageLimitExceeded" });
