@@ -41,8 +41,8 @@ export const AGENT_COPY_STORE_FOLDER = "agent-copy";
 export interface AgentWiringOptions {
   /** The platform, the shell's executable and the packaged resources folder. */
   processFacts: ProcessFacts;
-  /** The Codex wiring's stand-ins of system services (tests). */
-  codexSeams?: CodexIpcSeams;
+  /** The engines' stand-ins of system services (tests). */
+  engineSeams?: CodexIpcSeams;
   /** The agent copy's delays (tests). */
   copyDelays?: { writeDelayMs?: number };
 }
@@ -118,13 +118,13 @@ export function createAgentSeams(options: AgentWiringOptions): AgentSeams {
     codex = initCodexIpc(
       { ...engineDeps(context), openExternal: context.openExternally },
       facts,
-      options.codexSeams,
+      options.engineSeams,
     );
     return codex.enabled ? codex : undefined;
   };
 
   const registerClaude: AgentSeams["registerClaude"] = (context) => {
-    claude = initClaudeIpc(engineDeps(context), facts);
+    claude = initClaudeIpc(engineDeps(context), facts, options.engineSeams);
     return claude.enabled ? claude : undefined;
   };
 
