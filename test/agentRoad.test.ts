@@ -21,6 +21,12 @@ import { after, afterEach, before, describe, mock, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { AgentCopy } from "../src/agentCopy";
+import {
+  AGENT_USAGE_INVOKE,
+  CLAUDE_CHANNELS,
+  CLI_HANDOFF_INVOKE,
+  CODEX_CHANNELS,
+} from "../src/bridgeChannels";
 import { claudeAdapterPath } from "../src/claudeIpc";
 import { cliSocketPath } from "../src/cliHandoffIpc";
 import { codexAdapterPath } from "../src/codexIpc";
@@ -538,6 +544,20 @@ describe("the road of one question", LIMIT, () => {
     assert.ok(mainContents);
     await native(appPage, "setByo", false).catch(() => undefined);
     await waitFor(() => mainContents.reloads === 1, "the reload");
+    // Until the page has reloaded, the old document's calls are refused.
+    const top = mainContents.mainFrame;
+    const { ipc } = launch.standIn;
+    assert.equal(await ipc.invoke(CODEX_CHANNELS.status, top), null);
+    assert.equal(await ipc.invoke(CLAUDE_CHANNELS.status, top), null);
+    assert.equal(await ipc.invoke(AGENT_USAGE_INVOKE.read, top, {}), null);
+    assert.deepEqual(await ipc.invoke(CODEX_CHANNELS.start, top, { projectId: "p1" }), {
+      status: "error",
+      message: "Refused",
+    });
+    await waitFor(
+      async () => ((await ipc.invoke(CLI_HANDOFF_INVOKE.questions, top)) as unknown[]).length === 0,
+      "the hand-off listing nothing",
+    );
     const finder = STOP_ORDER.filter((piece) => piece !== "sync window");
     assert.deepEqual(order, [
       "codex",

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import os from "node:os";
 import path from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
+import { getAgentCopy } from "../src/agentCopy";
 import {
   AGENT_USAGE_INVOKE,
   BRIDGE_ASK,
@@ -62,9 +63,14 @@ afterEach(async () => {
 });
 
 /** The start-up as the entry module makes it, on the given platform. */
-function start(platform: NodeJS.Platform, byo: boolean): FinderLaunch {
+function start(
+  platform: NodeJS.Platform,
+  byo: boolean,
+  env: Record<string, string> = {},
+): FinderLaunch {
   current = launchWithFinder({
     byo,
+    env,
     entryBundleDir: path.join(appPath, "dist"),
     standIn: { platform, appPath },
   });
@@ -124,6 +130,16 @@ describe("the agents in the real start-up", () => {
       assert.equal(existsSync(cliSocketPath(launch.userData)), false, "no hand-off socket");
     });
   }
+
+  test('with INKMERE_SYNC "0" on macOS: the engines and the hand-off run, no agent copy', async () => {
+    const launch = start("darwin", true, { INKMERE_SYNC: "0" });
+    await launch.standIn.app.becomeReady();
+    assert.ok(launch.shell.state.codex && launch.shell.state.claude);
+    assert.ok(new Set(launch.standIn.ipc.handledChannels()).has(CODEX_CHANNELS.prompt));
+    await waitFor(() => existsSync(cliSocketPath(launch.userData)), "the hand-off listening");
+    assert.equal(launch.standIn.windows.length, 1, "no sync window");
+    assert.equal(getAgentCopy(), null);
+  });
 
   test("the page-message module carries no stand-in registration of neutral answers", () => {
     const stale = Object.keys(pageMessages).filter((name) =>
