@@ -4,12 +4,11 @@
 // call gets.
 
 import type { AuthFlow } from "./authFlow";
-import { type BRIDGE_ASK, BRIDGE_EVENT, BRIDGE_INVOKE, COMMAND_CHANNEL } from "./bridgeChannels";
+import { BRIDGE_EVENT, BRIDGE_INVOKE, COMMAND_CHANNEL } from "./bridgeChannels";
 import type { ByoGate } from "./byoGate";
 import type {
   IpcMainSurface,
   IpcSenderEvent,
-  IpcSyncEvent,
   MenuWindow,
   ShellSurface,
   WindowSurface,
