@@ -270,13 +270,14 @@ function startProgram(entry: ProgramEntry, extra: Record<string, string> = {}): 
 }
 
 const PROMPT =
-  "Tighten the essay. {{say:turn-7|Editing the essay.}}{{patch:c1|Essay.md|First draft.|Second draft.}}{{pause}}";
+  "Tighten the essay. {{say:turn-7|Editing the essay.}}{{patch:c1|Essay.md|First draft.|Second draft.}}" +
+  "{{mcp:inkmere|Keep the  old\\ntitle?}}{{pause}}";
 
 /**
  * One question's road for an engine: the page starts the agent, opens a session and prompts; the
- * agent edits its folder and pauses; its program, started from the entry the engine handed the
- * agent, asks the student, who answers in the page; the program applies the edit now, and the turn
- * ends with the page hearing its changes.
+ * agent edits its folder, starts the app's program from the entry the engine handed it, and
+ * pauses; the program asks the student, who answers in the page; the program applies the edit
+ * now, and the turn ends with the page hearing its changes.
  */
 async function travel(
   road: Road,
@@ -302,6 +303,26 @@ async function travel(
   await waitFor(() => existsSync(path.join(folder, "Essay.md")), "the agent copy's essay");
   assert.equal(readFileSync(path.join(folder, "Essay.md"), "utf8"), ESSAY);
 
+  // A program that cannot prove the secret is refused, and nothing of it reaches the page.
+  const entry = entryOf(road.records(engine));
+  assert.equal(entry.command, path.join(road.binDir, "inkmere"));
+  assert.deepEqual(entry.args, ["mcp"]);
+  assert.deepEqual(Object.keys(entry.env).sort(), [
+    "INKMERE_DESKTOP",
+    "INKMERE_DESKTOP_SECRET",
+    "INKMERE_PROJECT",
+    "INKMERE_TIER",
+  ]);
+  const secret = entry.env.INKMERE_DESKTOP_SECRET as string;
+  const impostor = startProgram(entry, { INKMERE_DESKTOP_SECRET: "not-the-secret" });
+  await impostor.exited;
+  assert.equal(impostor.lines.length, 1);
+  assert.equal(impostor.lines[0]?.ok, false);
+  assert.equal((impostor.lines[0]?.error as { code?: unknown } | undefined)?.code, "bad_secret");
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.deepEqual(await native(appPage, "cliHandoff.questions"), []);
+  assert.ok(!(await heard(appPage)).some(([kind]) => kind === "question"));
+
   // Four arguments: no images, which the handler allows.
   void appPage.evaluate(
     ([name, handle, sessionId, text]) => {
@@ -323,28 +344,17 @@ async function travel(
   );
   assert.equal(readFileSync(path.join(folder, "Essay.md"), "utf8"), EDITED);
 
-  // A program that cannot prove the secret is refused, and nothing reaches the page.
-  const entry = entryOf(road.records(engine));
-  assert.equal(entry.command, path.join(road.binDir, "inkmere"));
-  assert.deepEqual(entry.args, ["mcp"]);
-  assert.deepEqual(Object.keys(entry.env).sort(), [
-    "INKMERE_DESKTOP",
-    "INKMERE_DESKTOP_SECRET",
-    "INKMERE_PROJECT",
-    "INKMERE_TIER",
-  ]);
-  const secret = entry.env.INKMERE_DESKTOP_SECRET as string;
-  const impostor = startProgram(entry, { INKMERE_DESKTOP_SECRET: "not-the-secret" });
-  await impostor.exited;
-  assert.equal(impostor.lines.length, 1);
-  assert.equal(impostor.lines[0]?.ok, false);
-  assert.equal((impostor.lines[0]?.error as { code?: unknown } | undefined)?.code, "bad_secret");
-
-  // The program proves the secret, takes the token and asks for the project.
-  const program = startProgram(entry, { FAKE_INKMERE_QUESTION: "Keep the  old\ntitle?" });
-  await waitFor(() => program.lines.length >= 2, "the hello and the token");
-  assert.deepEqual(program.lines[0], { id: "hello", ok: true, app: "inkmere-desktop", v: 1 });
-  assert.equal(program.lines[1]?.token, TOKEN);
+  // The agent's program proves the secret, takes the token and asks for the project.
+  const output = (): Record<string, unknown>[] =>
+    road
+      .records(engine)
+      .filter((entry) => entry.event === "mcp-output")
+      .map((entry) => JSON.parse(entry.line as string) as Record<string, unknown>);
+  const programPid = road.records(engine).find((entry) => entry.event === "mcp-started")?.pid;
+  assert.equal(typeof programPid, "number", "the agent started the app's program");
+  await waitFor(() => output().length >= 2, "the hello and the token");
+  assert.deepEqual(output()[0], { id: "hello", ok: true, app: "inkmere-desktop", v: 1 });
+  assert.equal(output()[1]?.token, TOKEN);
   let asked: { key: string; projectId: string | null } | undefined;
   await waitFor(async () => {
     const event = (await heard(appPage)).find(
@@ -374,15 +384,18 @@ async function travel(
 
   const answer = { action: "accept", resolution: { content: { keep: true } } };
   assert.equal(await native(appPage, "cliHandoff.answer", asked?.key, answer), true);
-  await waitFor(() => program.lines.length >= 4, "the answer and the apply");
-  assert.deepEqual(program.lines[2], { id: "ask", ok: true, response: { id: "q-1", ...answer } });
-  const applied = program.lines[3] as { ok: boolean; files: { file: string; applied: boolean }[] };
+  await waitFor(() => output().length >= 4, "the answer and the apply");
+  assert.deepEqual(output()[2], { id: "ask", ok: true, response: { id: "q-1", ...answer } });
+  const applied = output()[3] as { ok: boolean; files: { file: string; applied: boolean }[] };
   assert.equal(applied.ok, true, JSON.stringify(applied));
   assert.deepEqual(
     applied.files.map(({ file, applied: done }) => [file, done]),
     [["Essay.md", true]],
   );
-  assert.equal(await program.exited, 0);
+  await waitFor(
+    () => road.records(engine).some((entry) => entry.event === "mcp-exit" && entry.code === 0),
+    "the program done",
+  );
 
   // The edit landed in the sync page's model as a marked edit of the turn.
   const state = await model.snapshot();
