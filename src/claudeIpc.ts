@@ -20,6 +20,7 @@ import { CLAUDE_SETUP_FILE, ClaudeSetup, ClaudeSetupStore } from "./claudeSetup"
 import { codexInstallId } from "./codexInstallId";
 import {
   CLI_SOCKET_FOLDER,
+  type CodexIpcSeams,
   codexBinDir,
   codexEngineEnabled,
   codexWorkspaceRoot,
@@ -75,7 +76,11 @@ function byoNow(byo: () => boolean): boolean {
  * on: the page's seventeen operations behind the byo gate and the trust rule, the setup card and
  * the runner. Nothing is read or looked up here beyond whether the adapter file exists.
  */
-export function initClaudeIpc(deps: EngineIpcDeps, facts: ProcessFacts): EngineIpc {
+export function initClaudeIpc(
+  deps: EngineIpcDeps,
+  facts: ProcessFacts,
+  seams: CodexIpcSeams = {},
+): EngineIpc {
   const { app, env } = deps;
   const adapterPath = claudeAdapterPath(app.appPath);
   const enabled = claudeEngineEnabled({
@@ -123,7 +128,7 @@ export function initClaudeIpc(deps: EngineIpcDeps, facts: ProcessFacts): EngineI
     // Read at once and copied: a session's settings never change under it.
     sessionConfig: () => ({ ...setup.sessionSettings() }),
     defaultModel: () => setup.defaultModel(),
-    dnsWarmup: createDnsWarmup({ host: apiHost }),
+    dnsWarmup: createDnsWarmup({ host: apiHost, lookup: seams.dnsLookup }),
     approvals: new ApprovalMemory(path.join(app.userDataDir, CLAUDE_APPROVALS_FILE)),
     emit: (event: AgentEvent) => deps.sendToPage(CLAUDE_CHANNELS.event, event),
     ...(agentEnv === undefined ? {} : { commandEnv: ({ projectId }) => agentEnv(projectId) }),

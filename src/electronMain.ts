@@ -4,6 +4,7 @@
 
 import * as electron from "electron";
 import { autoUpdater } from "electron-updater";
+import { processFactsOf } from "./codexIpc";
 import { entryShellOptions } from "./entryOptions";
 import { createLogger } from "./log";
 import { startShell } from "./main";
@@ -19,6 +20,7 @@ startShell(electron, {
     argv: process.argv,
     defaultApp: process.defaultApp === true,
     execPath: process.execPath,
+    processFacts: processFactsOf(process, electron.app.isPackaged),
   }),
   // Made on first use, and only when this launch runs updates.
   loadAutoUpdater: () => autoUpdater,

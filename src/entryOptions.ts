@@ -3,6 +3,8 @@
 // which loads `electron`, so the layout can be checked against the build without the runtime.
 
 import path from "node:path";
+import { createAgentSeams } from "./agentWiring";
+import type { ProcessFacts } from "./codexIpc";
 import { createGatedSeams } from "./gatedWiring";
 import type { ShellOptions } from "./main";
 
@@ -22,10 +24,21 @@ export interface EntryProcess {
   argv: readonly string[];
   defaultApp: boolean;
   execPath: string;
+  /**
+   * The engines' facts of the process (`processFactsOf(process, packaged)`); the platform and
+   * executable above, with no resources folder, when not given.
+   */
+  processFacts?: ProcessFacts;
 }
 
 /** The shell's options for a main bundle that lies in `bundleDir` (the entry's `__dirname`). */
 export function entryShellOptions(bundleDir: string, runtime: EntryProcess): ShellOptions {
+  const processFacts = runtime.processFacts ?? {
+    platform: runtime.platform,
+    execPath: runtime.execPath,
+    resourcesPath: null,
+  };
+  const agents = createAgentSeams({ processFacts });
   return {
     env: runtime.env,
     platform: runtime.platform,
@@ -34,8 +47,17 @@ export function entryShellOptions(bundleDir: string, runtime: EntryProcess): She
     execPath: runtime.execPath,
     preloadPath: path.join(bundleDir, PAGE_BRIDGE_BUNDLE),
     offlinePagePath: path.join(bundleDir, "..", OFFLINE_PAGE),
+    processFacts,
     seams: {
-      ...createGatedSeams({ syncBridgeScriptPath: path.join(bundleDir, SYNC_PAGE_BRIDGE_BUNDLE) }),
+      registerCodex: agents.registerCodex,
+      registerClaude: agents.registerClaude,
+      registerCliHandoff: agents.registerCliHandoff,
+      registerAgentUsage: agents.registerAgentUsage,
+      getAgentCopy: agents.getAgentCopy,
+      ...createGatedSeams({
+        syncBridgeScriptPath: path.join(bundleDir, SYNC_PAGE_BRIDGE_BUNDLE),
+        startAgentCopy: agents.startAgentCopy,
+      }),
     },
   };
 }

@@ -8,13 +8,16 @@
 // and the Finder folder, the agent engines, the CLI hand-off, agent usage, the menus and downloads)
 // come in through `LaunchSeams`; a seam left empty leaves its piece out, as if its gate were off.
 // The settings tab, the update status and restart, automatic updates and the Applications offer
-// are the launch's own shell services (shellServices.ts), the defaults of their seams.
+// are the launch's own shell services (shellServices.ts), the defaults of their seams; the
+// engines, the CLI hand-off and agent usage default to the launch's agent wiring (agentWiring.ts),
+// which leaves the engines off off macOS.
 
 import path from "node:path";
 import { aboutPanelOptions } from "./aboutPanel";
+import { createAgentSeams } from "./agentWiring";
 import { AuthFlow } from "./authFlow";
-import { BRIDGE_ASK } from "./bridgeChannels";
 import { BYO_FILENAME, ByoGate } from "./byoGate";
+import type { ProcessFacts } from "./codexIpc";
 import { CRASH_REPORT_DSN, type Environment, PRODUCT_NAME, resolveAppUrl } from "./config";
 import { captureError, initCrashReporting } from "./crashReporting";
 import {
@@ -37,9 +40,7 @@ import {
   createPageSenders,
   type FromTrustedSender,
   type PageSenders,
-  registerGateAskOff,
   registerPageReportHandlers,
-  registerProjectCopyPlaceholder,
   registerSignInAndFindHandlers,
 } from "./pageMessages";
 import { installPermissionHandlers } from "./permissions";
@@ -90,9 +91,12 @@ export interface LaunchSeams {
   registerShellPreferences?: (context: LaunchContext) => void;
   /** The update status and restart. Default: the launch's shell services. */
   registerUpdates?: (context: LaunchContext) => void;
-  /** The project copy. Empty: neutral answers. */
+  /** The project copy. Default: the launch's shell services. */
   registerProjectCopy?: (context: LaunchContext) => void;
-  /** Codex's page wiring: registers its handlers and its gate ask; answers its handle when enabled. */
+  /**
+   * Codex's page wiring: registers its handlers and its gate ask; answers its handle when enabled.
+   * The agent seams default to the launch's agent wiring over `ShellOptions.processFacts`.
+   */
   registerCodex?: (context: LaunchContext) => LaunchState["codex"];
   /** Claude Code's, likewise. */
   registerClaude?: (context: LaunchContext) => LaunchState["claude"];
@@ -149,6 +153,12 @@ export interface ShellOptions {
   updateFeedUrl?: string;
   /** The auto-updater over the feed, asked for only when updates run (the entry module's). */
   loadAutoUpdater?: () => AutoUpdaterSurface;
+  /**
+   * What the default agent wiring reads of the running process: the platform the engines' rule
+   * asks, the shell's executable and the packaged resources folder. Default: `platform` and
+   * `execPath` above, no resources folder.
+   */
+  processFacts?: ProcessFacts;
 }
 
 export interface Shell {
@@ -188,7 +198,22 @@ export function startShell(electron: ElectronSurface, options: ShellOptions): Sh
     ...(options.updateFeedUrl === undefined ? {} : { feedUrl: options.updateFeedUrl }),
     ...(options.loadAutoUpdater === undefined ? {} : { loadAutoUpdater: options.loadAutoUpdater }),
   });
-  const seams = { ...services.seams, ...options.seams };
+  const agentSeams = createAgentSeams({
+    processFacts: options.processFacts ?? {
+      platform: options.platform,
+      execPath: options.execPath,
+      resourcesPath: null,
+    },
+  });
+  const seams = {
+    registerCodex: agentSeams.registerCodex,
+    registerClaude: agentSeams.registerClaude,
+    registerCliHandoff: agentSeams.registerCliHandoff,
+    registerAgentUsage: agentSeams.registerAgentUsage,
+    getAgentCopy: agentSeams.getAgentCopy,
+    ...services.seams,
+    ...options.seams,
+  };
   const byoGate = new ByoGate(path.join(userData, BYO_FILENAME));
   const state: LaunchState = {
     appUrl,
@@ -214,7 +239,7 @@ export function startShell(electron: ElectronSurface, options: ShellOptions): Sh
   };
 
   const syncHost = seams.getSyncHost ?? getSyncHost;
-  const agentCopy = seams.getAgentCopy ?? (() => undefined);
+  const agentCopy = seams.getAgentCopy;
 
   const currentLaunchTheme = (): LaunchTheme =>
     launchTheme(seams.storedAppearance(), electron.nativeTheme.shouldUseDarkColors);
@@ -394,8 +419,7 @@ export function startShell(electron: ElectronSurface, options: ShellOptions): Sh
   });
   seams.registerShellPreferences(context);
   seams.registerUpdates(context);
-  if (seams.registerProjectCopy) seams.registerProjectCopy(context);
-  else registerProjectCopyPlaceholder(ipcMain);
+  seams.registerProjectCopy(context);
   registerPageReportHandlers({
     ipcMain,
     fromTrustedSender,
@@ -404,13 +428,10 @@ export function startShell(electron: ElectronSurface, options: ShellOptions): Sh
     installMenus,
     stopByo,
   });
-  if (seams.registerCodex) state.codex = seams.registerCodex(context);
-  else registerGateAskOff(ipcMain, BRIDGE_ASK.codexEnabled);
-  if (seams.registerClaude) state.claude = seams.registerClaude(context);
-  else registerGateAskOff(ipcMain, BRIDGE_ASK.claudeEnabled);
-  if (seams.registerCliHandoff) state.cliHandoff = seams.registerCliHandoff(context);
-  if (seams.registerAgentUsage) seams.registerAgentUsage(context);
-  else registerGateAskOff(ipcMain, BRIDGE_ASK.agentUsageEnabled);
+  state.codex = seams.registerCodex(context);
+  state.claude = seams.registerClaude(context);
+  state.cliHandoff = seams.registerCliHandoff(context);
+  seams.registerAgentUsage(context);
   initFinderIpc({
     ipc: ipcMain,
     fromTrustedSender,

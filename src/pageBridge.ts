@@ -11,9 +11,16 @@
 
 import { contextBridge, type IpcRendererEvent, ipcRenderer } from "electron";
 import {
+  AGENT_USAGE_INVOKE,
   BRIDGE_ASK,
   BRIDGE_EVENT,
   BRIDGE_INVOKE,
+  CLAUDE_CHANNELS,
+  CLAUDE_SETUP_CHANNELS,
+  CLI_HANDOFF_EVENT,
+  CLI_HANDOFF_INVOKE,
+  CODEX_CHANNELS,
+  CODEX_SETUP_CHANNELS,
   FINDER_EVENT,
   FINDER_INVOKE,
 } from "./bridgeChannels";
@@ -178,16 +185,107 @@ function finderMembers(): Members {
   };
 }
 
+/** An argument the page left out, or gave as null, becomes an empty record. */
+function recordOrEmpty(value: unknown): unknown {
+  return value === undefined || value === null ? {} : value;
+}
+
+/** One engine's channels: a request per operation, its event, its setup card's. */
+interface EngineChannels {
+  readonly status: string;
+  readonly start: string;
+  readonly newSession: string;
+  readonly loadSession: string;
+  readonly resumeSession: string;
+  readonly listSessions: string;
+  readonly prompt: string;
+  readonly cancel: string;
+  readonly answerPermission: string;
+  readonly stop: string;
+  readonly event: string;
+}
+
+interface SetupChannels {
+  readonly status: string;
+  readonly signIn: string;
+  readonly cancelSignIn: string;
+  readonly complete: string;
+  readonly setModel: string;
+  readonly update: string;
+  readonly install: string;
+  readonly updateOutput: string;
+}
+
+/**
+ * An engine's eleven members, one shape for both engines: each reaches only the channels it is
+ * built on, so an event or answer of one engine never reaches the other's members.
+ */
+function engineMembers(channels: EngineChannels): Record<string, Member> {
+  return {
+    status: request(channels.status),
+    start: request(channels.start),
+    newSession: (handle: unknown, options?: unknown) =>
+      ipcRenderer.invoke(channels.newSession, handle, recordOrEmpty(options)),
+    loadSession: request(channels.loadSession),
+    resumeSession: request(channels.resumeSession),
+    listSessions: request(channels.listSessions),
+    prompt: request(channels.prompt),
+    cancel: request(channels.cancel),
+    answerPermission: request(channels.answerPermission),
+    stop: request(channels.stop),
+    onEvent: subscribe(channels.event),
+  };
+}
+
+/** A setup card's eight members, one shape for both engines. */
+function setupMembers(channels: SetupChannels): Record<string, Member> {
+  return {
+    status: request(channels.status),
+    signIn: request(channels.signIn),
+    cancelSignIn: request(channels.cancelSignIn),
+    complete: request(channels.complete),
+    setModel: request(channels.setModel),
+    update: request(channels.update),
+    install: request(channels.install),
+    onUpdateOutput: subscribe(channels.updateOutput),
+  };
+}
+
+/** The CLI hand-off's questions and answers. */
+function cliHandoffMembers(): Record<string, Member> {
+  return {
+    questions: request(CLI_HANDOFF_INVOKE.questions),
+    answer: request(CLI_HANDOFF_INVOKE.answer),
+    onQuestionEvent: subscribe(CLI_HANDOFF_EVENT.onQuestionEvent),
+  };
+}
+
+/** The agents' plan meters. */
+function agentUsageMembers(): Record<string, Member> {
+  return {
+    read: (input?: unknown) => ipcRenderer.invoke(AGENT_USAGE_INVOKE.read, recordOrEmpty(input)),
+  };
+}
+
 /**
  * The members behind the launch's gates, after `setByo` in this order: `codex` and `codexSetup`
  * (Codex yes), `claude` and `claudeSetup` (Claude Code yes), the Finder folder members (Finder
- * yes), `cliHandoff` (either engine's yes), `agentUsage` (usage yes). The engine, CLI and usage
- * groups join here when the main process registers their handlers; until then their yes adds
- * nothing, neither members nor capability names.
+ * yes), `cliHandoff` (either engine's yes), `agentUsage` (usage yes).
  */
 function gatedMembers(gates: Gates): Members {
   return {
+    ...(gates.codex
+      ? { codex: engineMembers(CODEX_CHANNELS), codexSetup: setupMembers(CODEX_SETUP_CHANNELS) }
+      : {}),
+    ...(gates.claude
+      ? {
+          claude: engineMembers(CLAUDE_CHANNELS),
+          claudeSetup: setupMembers(CLAUDE_SETUP_CHANNELS),
+        }
+      : {}),
     ...(gates.finder ? finderMembers() : {}),
+    ...(gates.codex || gates.claude ? { cliHandoff: cliHandoffMembers() } : {}),
+    ...(gates.agentUsage ? { agentUsage: agentUsageMembers() } : {}),
   };
 }
 

@@ -4,12 +4,11 @@
 // call gets.
 
 import type { AuthFlow } from "./authFlow";
-import { type BRIDGE_ASK, BRIDGE_EVENT, BRIDGE_INVOKE, COMMAND_CHANNEL } from "./bridgeChannels";
+import { BRIDGE_EVENT, BRIDGE_INVOKE, COMMAND_CHANNEL } from "./bridgeChannels";
 import type { ByoGate } from "./byoGate";
 import type {
   IpcMainSurface,
   IpcSenderEvent,
-  IpcSyncEvent,
   MenuWindow,
   ShellSurface,
   WindowSurface,
@@ -275,40 +274,4 @@ export function registerPageReportHandlers(deps: PageReportHandlersDeps): void {
     if (deps.byoGate.report(enabled)) deps.stopByo();
     return undefined;
   });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Members whose services this build does not carry yet
-
-/** A synchronous gate ask answered false to anyone: the gated piece does not run. */
-export function registerGateAskOff(
-  ipcMain: Pick<IpcMainSurface, "on">,
-  channel:
-    | typeof BRIDGE_ASK.codexEnabled
-    | typeof BRIDGE_ASK.claudeEnabled
-    | typeof BRIDGE_ASK.agentUsageEnabled
-    | typeof BRIDGE_ASK.finderEnabled,
-): void {
-  ipcMain.on(channel, (event: IpcSyncEvent) => {
-    event.returnValue = false;
-  });
-}
-
-/** Registers each member to answer a fixed value: the neutral answer of a refused call. */
-function registerNeutral(
-  ipcMain: Pick<IpcMainSurface, "handle">,
-  answers: ReadonlyArray<readonly [string, () => unknown]>,
-): void {
-  for (const [channel, answer] of answers) ipcMain.handle(channel, () => answer());
-}
-
-/** The project copy's members, answered as refused calls are while the service is not built. */
-export function registerProjectCopyPlaceholder(ipcMain: Pick<IpcMainSurface, "handle">): void {
-  registerNeutral(ipcMain, [
-    [BRIDGE_INVOKE.getProjectCopy, () => null],
-    [BRIDGE_INVOKE.chooseProjectCopyPlace, () => null],
-    [BRIDGE_INVOKE.saveProjectCopy, () => ({ status: "failed" })],
-    [BRIDGE_INVOKE.updateProjectCopy, () => ({ status: "failed" })],
-    [BRIDGE_INVOKE.revealProjectCopy, () => false],
-  ]);
 }

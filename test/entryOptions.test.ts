@@ -62,4 +62,26 @@ describe("the entry module and the build", () => {
     assert.equal(load?.kind, "file");
     assert.ok(load && existsSync(load.target));
   });
+
+  test("its seams fill every gated piece, and the engines read the process facts it is given", () => {
+    const facts = { platform: "darwin", execPath: "/x", resourcesPath: "/r" };
+    const options = entryShellOptions(bundleDir, {
+      env: {},
+      platform: "linux",
+      argv: [],
+      defaultApp: false,
+      execPath: "/x",
+      processFacts: facts,
+    });
+    assert.deepEqual(Object.keys(options.seams ?? {}).sort(), [
+      "finderService",
+      "getAgentCopy",
+      "registerAgentUsage",
+      "registerClaude",
+      "registerCliHandoff",
+      "registerCodex",
+      "startSyncAndFinder",
+    ]);
+    assert.deepEqual(options.processFacts, facts);
+  });
 });

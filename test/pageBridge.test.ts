@@ -6,10 +6,17 @@ import { after, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import {
+  AGENT_USAGE_INVOKE,
   BRIDGE_ASK,
   BRIDGE_ASK_ORDER,
   BRIDGE_EVENT,
   BRIDGE_INVOKE,
+  CLAUDE_CHANNELS,
+  CLAUDE_SETUP_CHANNELS,
+  CLI_HANDOFF_EVENT,
+  CLI_HANDOFF_INVOKE,
+  CODEX_CHANNELS,
+  CODEX_SETUP_CHANNELS,
   FINDER_EVENT,
   FINDER_INVOKE,
 } from "../src/bridgeChannels";
@@ -236,14 +243,35 @@ describe("the bridge object", () => {
           const present = members.every((member) => view.keys.includes(member));
           assert.equal(listed.includes(capability), present, `${label}: ${capability}`);
         }
-        // This build has the Finder folder's members; the engines', hand-off's and usage's
-        // come with their handlers.
         const base = platform === "darwin" ? BASE_BEFORE_GATES : WITHOUT_TITLE_BAR;
-        const finder = asks.finder !== undefined ? ["finder-folder", "finder-videos"] : [];
-        assert.deepEqual(listed, [...base, ...finder, "byo"], label);
+        const codex = asks.codex !== undefined;
+        const claude = asks.claude !== undefined;
+        const finder = asks.finder !== undefined;
+        const usage = asks.usage !== undefined;
+        assert.deepEqual(
+          listed,
+          [
+            ...base,
+            ...(codex ? ["codex", "codex-setup"] : []),
+            ...(claude ? ["claude", "claude-setup"] : []),
+            ...(finder ? ["finder-folder"] : []),
+            ...(codex || claude ? ["cli-handoff"] : []),
+            ...(finder ? ["finder-videos"] : []),
+            "byo",
+            ...(usage ? ["agent-usage"] : []),
+          ],
+          label,
+        );
         assert.deepEqual(
           view.keys.slice(view.keys.indexOf("requestGoogleSignIn")),
-          [...CORE_MEMBERS, ...(asks.finder !== undefined ? FINDER_MEMBERS : [])],
+          [
+            ...CORE_MEMBERS,
+            ...(codex ? ["codex", "codexSetup"] : []),
+            ...(claude ? ["claude", "claudeSetup"] : []),
+            ...(finder ? FINDER_MEMBERS : []),
+            ...(codex || claude ? ["cliHandoff"] : []),
+            ...(usage ? ["agentUsage"] : []),
+          ],
           label,
         );
       }
@@ -564,6 +592,132 @@ describe("the Finder folder members", () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+describe("the agents' members", () => {
+  const ENGINE_MEMBERS = [
+    "status",
+    "start",
+    "newSession",
+    "loadSession",
+    "resumeSession",
+    "listSessions",
+    "prompt",
+    "cancel",
+    "answerPermission",
+    "stop",
+    "onEvent",
+  ];
+  const SETUP_MEMBERS = [
+    "status",
+    "signIn",
+    "cancelSignIn",
+    "complete",
+    "setModel",
+    "update",
+    "install",
+    "onUpdateOutput",
+  ];
+  let opened: Opened;
+
+  before(async () => {
+    const main = mainWithAsks({ codex: YES, claude: YES, usage: YES });
+    const echo = (group: string, channels: Record<string, string>) => {
+      for (const [member, channel] of Object.entries(channels)) {
+        main.handle(channel, (_sender, ...args) => ({ group, member, args }));
+      }
+    };
+    echo("codex", CODEX_CHANNELS);
+    echo("codexSetup", CODEX_SETUP_CHANNELS);
+    echo("claude", CLAUDE_CHANNELS);
+    echo("claudeSetup", CLAUDE_SETUP_CHANNELS);
+    echo("cliHandoff", CLI_HANDOFF_INVOKE);
+    echo("agentUsage", AGENT_USAGE_INVOKE);
+    opened = await openApp(main, "darwin");
+  });
+
+  after(async () => {
+    await opened?.context.close();
+  });
+
+  it("carries each group's members in their order", async () => {
+    const groups = (await opened.page.evaluate(`(() => {
+      const native = window.__inkmereNative;
+      const out = {};
+      for (const name of ["codex", "codexSetup", "claude", "claudeSetup", "cliHandoff", "agentUsage"]) {
+        out[name] = Object.keys(native[name]);
+      }
+      return out;
+    })()`)) as Record<string, string[]>;
+    assert.deepEqual(groups, {
+      codex: ENGINE_MEMBERS,
+      codexSetup: SETUP_MEMBERS,
+      claude: ENGINE_MEMBERS,
+      claudeSetup: SETUP_MEMBERS,
+      cliHandoff: ["questions", "answer", "onQuestionEvent"],
+      agentUsage: ["read"],
+    });
+  });
+
+  it("shapes only newSession's options and read's input; every other argument goes as given", async () => {
+    const answers = await opened.page.evaluate(`(async () => {
+      const { codex, claude, agentUsage, cliHandoff, claudeSetup } = window.__inkmereNative;
+      return Promise.all([
+        codex.newSession("h1"),
+        codex.newSession("h1", null),
+        claude.newSession("h2", { model: "m-1" }),
+        agentUsage.read(),
+        agentUsage.read(null),
+        agentUsage.read({ forceRefresh: true }),
+        codex.prompt("h1", "s1", "Fix the intro", "c1"),
+        claude.prompt("h2", "s2", "Hi", null, []),
+        codex.listSessions("h1"),
+        codex.listSessions("h1", null),
+        cliHandoff.answer("k1", { kind: "text", text: "yes" }),
+        claudeSetup.complete({ model: "m-2", useOwnTools: false }),
+      ]);
+    })()`);
+    assert.deepEqual(answers, [
+      { group: "codex", member: "newSession", args: ["h1", {}] },
+      { group: "codex", member: "newSession", args: ["h1", {}] },
+      { group: "claude", member: "newSession", args: ["h2", { model: "m-1" }] },
+      { group: "agentUsage", member: "read", args: [{}] },
+      { group: "agentUsage", member: "read", args: [{}] },
+      { group: "agentUsage", member: "read", args: [{ forceRefresh: true }] },
+      { group: "codex", member: "prompt", args: ["h1", "s1", "Fix the intro", "c1"] },
+      { group: "claude", member: "prompt", args: ["h2", "s2", "Hi", null, []] },
+      { group: "codex", member: "listSessions", args: ["h1"] },
+      { group: "codex", member: "listSessions", args: ["h1", null] },
+      { group: "cliHandoff", member: "answer", args: ["k1", { kind: "text", text: "yes" }] },
+      { group: "claudeSetup", member: "complete", args: [{ model: "m-2", useOwnTools: false }] },
+    ]);
+  });
+
+  it("hands each engine's events to its own callbacks only, the payload alone", async () => {
+    await opened.page.evaluate(`(() => {
+      const native = window.__inkmereNative;
+      window.agentHeard = [];
+      const hear = (name) => (...args) => window.agentHeard.push([name, ...args]);
+      native.codex.onEvent(hear("codex"));
+      native.claude.onEvent(hear("claude"));
+      native.codexSetup.onUpdateOutput(hear("codexSetup"));
+      native.claudeSetup.onUpdateOutput(hear("claudeSetup"));
+      native.cliHandoff.onQuestionEvent(hear("cliHandoff"));
+    })()`);
+    await opened.bridge.send(CODEX_CHANNELS.event, { type: "exit", handle: "h1" });
+    await opened.bridge.send(CLAUDE_SETUP_CHANNELS.updateOutput, {
+      type: "update-output",
+      text: "ok",
+    });
+    await opened.bridge.send(CLI_HANDOFF_EVENT.onQuestionEvent, { type: "withdrawn", key: "k1" });
+    await opened.bridge.send(CLAUDE_CHANNELS.event, { type: "exit", handle: "h2" });
+    assert.deepEqual(await opened.page.evaluate("window.agentHeard"), [
+      ["codex", { type: "exit", handle: "h1" }],
+      ["claudeSetup", { type: "update-output", text: "ok" }],
+      ["cliHandoff", { type: "withdrawn", key: "k1" }],
+      ["claude", { type: "exit", handle: "h2" }],
+    ]);
   });
 });
 

@@ -97,6 +97,8 @@ export interface StandInOptions {
   userData?: string;
   /** Other `app.getPath` answers, by name. */
   paths?: Record<string, string>;
+  /** What `app.getAppPath` answers: the app's folder. Default a folder beside the user data. */
+  appPath?: string;
   version?: string;
   isPackaged?: boolean;
   /** What `requestSingleInstanceLock` answers. Default true. */
@@ -647,6 +649,8 @@ export class StandInWindow extends EventEmitter {
   readonly webContents: StandInWebContents;
   visible: boolean;
   minimized = false;
+  /** Electron gives a window shown at its creation the focus. */
+  focused: boolean;
   fullScreen = false;
   maximized = false;
   focusCount = 0;
@@ -662,6 +666,7 @@ export class StandInWindow extends EventEmitter {
     super();
     this.webContents = new StandInWebContents(this);
     this.visible = options.show !== false;
+    this.focused = this.visible;
     const width = typeof options.width === "number" ? options.width : 800;
     const height = typeof options.height === "number" ? options.height : 600;
     const x = typeof options.x === "number" ? options.x : 0;
@@ -677,6 +682,7 @@ export class StandInWindow extends EventEmitter {
 
   hide(): void {
     this.visible = false;
+    this.blur();
   }
 
   isVisible(): boolean {
@@ -693,6 +699,18 @@ export class StandInWindow extends EventEmitter {
 
   minimize(): void {
     this.minimized = true;
+    this.blur();
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+
+  /** Another application, or another window, takes the focus. */
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit("blur");
   }
 
   restore(): void {
@@ -702,6 +720,10 @@ export class StandInWindow extends EventEmitter {
 
   focus(): void {
     this.focusCount += 1;
+    if (!this.focused && !this.destroyed) {
+      this.focused = true;
+      this.emit("focus");
+    }
   }
 
   isFullScreen(): boolean {
@@ -909,7 +931,7 @@ export class StandInApp extends EventEmitter {
     private readonly standIn: ElectronStandIn,
     private readonly config: Required<
       Pick<StandInOptions, "userData" | "version" | "isPackaged" | "singleInstanceLock" | "locale">
-    > & { paths: Record<string, string>; platform: NodeJS.Platform },
+    > & { paths: Record<string, string>; platform: NodeJS.Platform; appPath: string },
   ) {
     super();
     if (config.platform === "darwin") {
@@ -941,6 +963,10 @@ export class StandInApp extends EventEmitter {
     const found = this.config.paths[name];
     if (found === undefined) throw new Error(`stand-in: no path for '${name}'`);
     return found;
+  }
+
+  getAppPath(): string {
+    return this.config.appPath;
   }
 
   setPath(name: string, value: string): void {
@@ -1327,6 +1353,7 @@ export class ElectronStandIn {
       locale: options.locale ?? "en-US",
       paths: { home, downloads: path.join(home, "Downloads"), ...options.paths },
       platform: this.platform,
+      appPath: options.appPath ?? path.join(userData, "stand-in-app"),
     });
     const theme = new EventEmitter() as EventEmitter & {
       shouldUseDarkColors: boolean;

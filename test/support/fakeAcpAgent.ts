@@ -54,7 +54,11 @@
 //   "tool_call" diff under the file's absolute path (the folder as the process resolves it);
 // - "shell:file|old|new": the same change made as a shell command would, reported without a diff;
 // - "write:file|text", "rm:file", "mv:from|to": writes, deletes and renames files;
-// - "pause": records "paused" and waits until a file ".continue" appears in the folder.
+// - "pause": records "paused" and waits until a file ".continue" appears in the folder;
+// - "mcp:name|words": starts the MCP server of that name as the agent would, with its own
+//   variables (from CODEX_CONFIG's `mcp_servers`, else from the session's `mcpServers`) and
+//   FAKE_INKMERE_QUESTION set to the words, in this process's group, without waiting for it;
+//   records "mcp-started" with its pid, each line it prints as "mcp-output", and "mcp-exit".
 
 import { spawn } from "node:child_process";
 import {
@@ -197,6 +201,8 @@ function opened<T>(claudeModel: string): T {
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let sessions = 0;
+/** The MCP servers the last session was opened with. */
+let sessionServers: unknown[] = [];
 
 function refuseSignedOut(): void {
   if (has("signed-out")) throw new RequestError(-32000, "Authentication required");
@@ -227,6 +233,7 @@ const app = agent({ name: "fake-acp-agent" })
   })
   .onRequest(methods.agent.session.new, ({ params }) => {
     record({ event: "session/new", params });
+    sessionServers = Array.isArray(params.mcpServers) ? params.mcpServers : [];
     if (has("exit-on-new")) process.exit(5);
     refuseSignedOut();
     sessions += 1;
@@ -339,6 +346,56 @@ async function askPermission(client: AgentContextOf, sessionId: string, params: 
   );
 }
 
+interface ServerEntry {
+  command: string;
+  args: string[];
+  cwd?: string;
+  env: Record<string, string>;
+}
+
+/** The MCP server of that name, as Codex's configuration or the session names it. */
+function serverNamed(name: string): ServerEntry | undefined {
+  const config = configOf(process.env.CODEX_CONFIG) as
+    | { mcp_servers?: Record<string, ServerEntry> }
+    | undefined;
+  const configured = config?.mcp_servers?.[name];
+  if (configured !== undefined) return configured;
+  const listed = sessionServers.find(
+    (entry) => (entry as { name?: unknown } | null)?.name === name,
+  ) as (Omit<ServerEntry, "env"> & { env: { name: string; value: string }[] }) | undefined;
+  if (listed === undefined) return undefined;
+  return {
+    command: listed.command,
+    args: listed.args,
+    env: Object.fromEntries(listed.env.map((pair) => [pair.name, pair.value])),
+  };
+}
+
+/** Starts an MCP server as the agent would, recording what it prints. */
+function startServer(name: string, words: string): void {
+  const entry = serverNamed(name);
+  if (entry === undefined) {
+    record({ event: "mcp-missing", name });
+    return;
+  }
+  const child = spawn(entry.command, entry.args, {
+    cwd: entry.cwd ?? process.cwd(),
+    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", ...entry.env, FAKE_INKMERE_QUESTION: words },
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  record({ event: "mcp-started", name, pid: child.pid });
+  let text = "";
+  child.stdout?.setEncoding("utf8");
+  child.stdout?.on("data", (chunk: string) => {
+    text += chunk;
+    for (let end = text.indexOf("\n"); end !== -1; end = text.indexOf("\n")) {
+      record({ event: "mcp-output", name, line: text.slice(0, end) });
+      text = text.slice(end + 1);
+    }
+  });
+  child.on("exit", (code) => record({ event: "mcp-exit", name, code }));
+}
+
 /** Runs the prompt's folder steps in order. */
 async function runSteps(client: AgentContextOf, sessionId: string, text: string): Promise<void> {
   const update = (value: Record<string, unknown>) =>
@@ -389,6 +446,9 @@ async function runSteps(client: AgentContextOf, sessionId: string, text: string)
         break;
       case "mv":
         renameSync(inFolder(a), inFolder(b));
+        break;
+      case "mcp":
+        startServer(a, b);
         break;
       case "pause":
         record({ event: "paused" });

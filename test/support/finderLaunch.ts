@@ -5,6 +5,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { resetAgentCopyForTests } from "../../src/agentCopy";
+import { type AgentWiringOptions, createAgentSeams } from "../../src/agentWiring";
 import { type EntryProcess, entryShellOptions } from "../../src/entryOptions";
 import { resetFinderEditsForTests } from "../../src/finderEdits";
 import { type FinderMirror, resetFinderMirrorForTests } from "../../src/finderMirror";
@@ -29,6 +31,8 @@ export interface FinderLaunchOptions {
   standIn?: StandInOptions;
   wiring?: Partial<GatedWiringOptions>;
   seams?: LaunchSeams;
+  /** The agents' wiring with these process facts; the start-up's default (Linux-like) otherwise. */
+  agents?: AgentWiringOptions;
   /**
    * Launch as the entry module does, for a main bundle in this folder: its bundle and offline
    * page paths and its seams (`wiring` then plays no part).
@@ -52,6 +56,7 @@ export function launchWithFinder(options: FinderLaunchOptions = {}): FinderLaunc
   resetSyncHostForTests();
   resetFinderMirrorForTests();
   resetFinderEditsForTests();
+  resetAgentCopyForTests();
   const base = mkdtempSync(path.join(os.tmpdir(), "inkmere-wiring-"));
   const userData = path.join(base, "user-data");
   const root = path.join(base, "Inkmere");
@@ -91,17 +96,29 @@ export function launchWithFinder(options: FinderLaunchOptions = {}): FinderLaunc
     options.entryBundleDir === undefined
       ? undefined
       : entryShellOptions(options.entryBundleDir, runtime);
+  const agents = options.agents === undefined ? undefined : createAgentSeams(options.agents);
   const wiring =
     entry?.seams ??
     createGatedSeams({
       syncBridgeScriptPath: SYNC_BRIDGE_PATH,
+      ...(agents === undefined ? {} : { startAgentCopy: agents.startAgentCopy }),
       ...options.wiring,
     });
+  const agentSeams: LaunchSeams =
+    agents === undefined
+      ? {}
+      : {
+          registerCodex: agents.registerCodex,
+          registerClaude: agents.registerClaude,
+          registerCliHandoff: agents.registerCliHandoff,
+          registerAgentUsage: agents.registerAgentUsage,
+          getAgentCopy: agents.getAgentCopy,
+        };
   const shell = startShell(standIn.electron, {
     ...runtime,
     preloadPath: entry?.preloadPath ?? PAGE_BRIDGE_PATH,
     offlinePagePath: entry?.offlinePagePath ?? "/app/offline/offline.html",
-    seams: { ...wiring, getSyncHost, ...options.seams },
+    seams: { ...agentSeams, ...wiring, getSyncHost, ...options.seams },
   });
   let closed = false;
   return {
@@ -121,9 +138,11 @@ export function launchWithFinder(options: FinderLaunchOptions = {}): FinderLaunc
       }
       const mirror = shell.state.finder.mirror as FinderMirror | undefined;
       await mirror?.idle?.();
+      await shell.state.cliHandoff?.shutdown();
       resetSyncHostForTests();
       resetFinderMirrorForTests();
       resetFinderEditsForTests();
+      resetAgentCopyForTests();
       restoreSink();
       rmSync(base, { recursive: true, force: true });
     },
