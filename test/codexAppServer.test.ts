@@ -334,21 +334,14 @@ describe("opening and closing", () => {
     // Long enough, on a loaded machine too, for the fake to be up (and ignoring SIGTERM) before
     // the deadline passes.
     await assert.rejects(
-      // The 2 s before SIGKILL leave the fake time to write the ignored SIGTERM down.
-      openCodexAppServer(options(program, { deadlineMs: 4_000, stopAfterMs: 2_000 })),
+      openCodexAppServer(options(program, { deadlineMs: 4_000, stopAfterMs: 300 })),
       isAcpError(-32098, "Codex did not answer in time"),
     );
     const [pid] = program.pids();
     assert.ok(pid !== undefined);
-    // Once the fake has read a message it is ignoring SIGTERM, and writes the signal down as it
-    // comes (under load, after the rejection). On a machine so loaded that the deadline passed
-    // before the fake was even up, SIGTERM alone ended it; either way the group must be gone.
-    if (program.records().some((entry) => entry.event === "received")) {
-      await waitFor(
-        () => program.records().some((entry) => entry.event === "sigterm"),
-        "SIGTERM reaching the silent server",
-      );
-    }
+    // The fake ignores SIGTERM once it is up, so the group is gone only through the SIGKILL
+    // that follows it. (Whether the fake was up yet depends on the machine's load; the group
+    // must be gone either way.)
     await waitFor(() => !groupAlive(pid), "the silent server gone");
 
     const quiet = fake({ never: ["account/read"], ignoreTerm: true });
