@@ -7,7 +7,6 @@
 // sign-in is Claude Code's own command), its approvals file, and no instructions file written
 // into the folder (Claude Code takes the app's instructions appended to its system prompt).
 
-import { existsSync } from "node:fs";
 import path from "node:path";
 import { byoGatedSender, registerAgentChannels } from "./agentChannels";
 import type { AgentEvent } from "./agentService";
@@ -28,11 +27,11 @@ import {
   type EngineIpc,
   type EngineIpcDeps,
   type ProcessFacts,
+  registerEngineAsk,
   unpackedAppPath,
 } from "./codexIpc";
 import { apiHostForAppOrigin } from "./codexProfile";
 import { createDnsWarmup } from "./dnsWarmup";
-import type { IpcSyncEvent } from "./electronSurface";
 import { createInstructionsSource } from "./instructionsSource";
 
 /** Which Claude Code adapter a build carries: one hexadecimal SHA-256 of the shipped script. */
@@ -61,15 +60,6 @@ export function claudeAdapterPath(appPath: string): string {
 /** Claude Code's enable rule is Codex's, asked of Claude Code's own adapter. */
 export const claudeEngineEnabled = codexEngineEnabled;
 
-/** The engine's byo verdict now; a verdict that cannot be read is off. */
-function byoNow(byo: () => boolean): boolean {
-  try {
-    return byo() === true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The Claude Code engine for one launch. The synchronous ask whether Claude Code is on is
  * registered in any case and answers any sender; everything else exists only when the engine is
@@ -83,15 +73,7 @@ export function initClaudeIpc(
 ): EngineIpc {
   const { app, env } = deps;
   const adapterPath = claudeAdapterPath(app.appPath);
-  const enabled = claudeEngineEnabled({
-    byo: byoNow(deps.byo),
-    platform: facts.platform,
-    adapterPresent: existsSync(adapterPath),
-  });
-  deps.ipcMain.on(CLAUDE_CHANNELS.enabled, (event: IpcSyncEvent) => {
-    event.returnValue = enabled && byoNow(deps.byo);
-  });
-  if (!enabled) return ENGINE_OFF;
+  if (!registerEngineAsk(deps, facts, adapterPath, CLAUDE_CHANNELS.enabled)) return ENGINE_OFF;
 
   const workspaceRoot = codexWorkspaceRoot(env, app.homeDir);
   const apiHost = apiHostForAppOrigin(deps.appOrigin);

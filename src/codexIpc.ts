@@ -208,6 +208,27 @@ function byoNow(byo: () => boolean): boolean {
 }
 
 /**
+ * Whether an engine is on for this launch, with its synchronous ask registered in any case: the
+ * ask answers any sender, and no once a byo answer of off has come in.
+ */
+export function registerEngineAsk(
+  deps: Pick<EngineIpcDeps, "ipcMain" | "byo">,
+  facts: ProcessFacts,
+  adapterPath: string,
+  askChannel: string,
+): boolean {
+  const enabled = codexEngineEnabled({
+    byo: byoNow(deps.byo),
+    platform: facts.platform,
+    adapterPresent: existsSync(adapterPath),
+  });
+  deps.ipcMain.on(askChannel, (event: IpcSyncEvent) => {
+    event.returnValue = enabled && byoNow(deps.byo);
+  });
+  return enabled;
+}
+
+/**
  * The Codex engine for one launch. The synchronous ask whether Codex is on is registered in any
  * case and answers any sender; everything else exists only when the engine is on: the page's
  * seventeen operations behind the byo gate and the trust rule, the setup card and the runner.
@@ -220,15 +241,7 @@ export function initCodexIpc(
 ): EngineIpc {
   const { app, env } = deps;
   const adapterPath = codexAdapterPath(app.appPath);
-  const enabled = codexEngineEnabled({
-    byo: byoNow(deps.byo),
-    platform: facts.platform,
-    adapterPresent: existsSync(adapterPath),
-  });
-  deps.ipcMain.on(CODEX_CHANNELS.enabled, (event: IpcSyncEvent) => {
-    event.returnValue = enabled && byoNow(deps.byo);
-  });
-  if (!enabled) return ENGINE_OFF;
+  if (!registerEngineAsk(deps, facts, adapterPath, CODEX_CHANNELS.enabled)) return ENGINE_OFF;
 
   const workspaceRoot = codexWorkspaceRoot(env, app.homeDir);
   const apiHost = apiHostForAppOrigin(deps.appOrigin);
