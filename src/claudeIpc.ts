@@ -8,7 +8,6 @@
 // into the folder (Claude Code takes the app's instructions appended to its system prompt).
 
 import path from "node:path";
-import { byoGatedSender, registerAgentChannels } from "./agentChannels";
 import type { AgentEvent } from "./agentService";
 import type { AgentUpdateOutput } from "./agentUpdate";
 import { ApprovalMemory, CLAUDE_APPROVALS_FILE } from "./approvalMemory";
@@ -27,6 +26,7 @@ import {
   type EngineIpc,
   type EngineIpcDeps,
   type ProcessFacts,
+  registerEngine,
   registerEngineAsk,
   unpackedAppPath,
 } from "./codexIpc";
@@ -119,19 +119,5 @@ export function initClaudeIpc(
     turnWorkspace: () => deps.turnWorkspace?.() ?? null,
   });
 
-  registerAgentChannels(
-    deps.ipcMain,
-    byoGatedSender(deps.byo, deps.fromTrustedSender),
-    CLAUDE_CHANNELS,
-    service,
-    CLAUDE_SETUP_CHANNELS,
-    setup,
-  );
-
-  // The page that held the handles and waited for a sign-in is gone; the next one starts its own.
-  const stop = () => {
-    service.stopAll();
-    setup.cancelSignIn();
-  };
-  return { enabled: true, documentGone: stop, shutdown: stop };
+  return registerEngine(deps, [CLAUDE_CHANNELS, CLAUDE_SETUP_CHANNELS], service, setup);
 }

@@ -297,15 +297,31 @@ export function initCodexIpc(
     turnWorkspace: () => deps.turnWorkspace?.() ?? null,
   });
 
+  return registerEngine(deps, [CODEX_CHANNELS, CODEX_SETUP_CHANNELS], service, setup);
+}
+
+/**
+ * An engine that is on: its seventeen operations behind the byo gate and the trust rule, and one
+ * stop for a gone page and for shut-down. The page that held the handles and waited for a
+ * sign-in is gone; the next one starts its own.
+ */
+export function registerEngine(
+  deps: Pick<EngineIpcDeps, "ipcMain" | "byo" | "fromTrustedSender">,
+  [channels, setupChannels]: [
+    Parameters<typeof registerAgentChannels>[2],
+    Parameters<typeof registerAgentChannels>[4],
+  ],
+  service: Parameters<typeof registerAgentChannels>[3] & { stopAll(): unknown },
+  setup: Parameters<typeof registerAgentChannels>[5] & { cancelSignIn(): unknown },
+): EngineIpc {
   registerAgentChannels(
     deps.ipcMain,
     byoGatedSender(deps.byo, deps.fromTrustedSender),
-    CODEX_CHANNELS,
+    channels,
     service,
-    CODEX_SETUP_CHANNELS,
+    setupChannels,
     setup,
   );
-
   const stop = () => {
     service.stopAll();
     setup.cancelSignIn();
