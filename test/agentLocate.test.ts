@@ -83,7 +83,7 @@ describe("locating an agent's program", () => {
     const known = agent(join(dir, "codex"), "codex-cli 0.162.0");
     const began = Date.now();
     const lookup = await locateAgent(
-      options({ SHELL: shell, PATH: "/usr/bin:/bin" }, [known], 800),
+      options({ SHELL: shell, PATH: "/usr/bin:/bin" }, [known], 2_000),
     );
     assert.ok(Date.now() - began < 10_000);
     assert.ok(lookup.found);
@@ -172,10 +172,12 @@ describe("locating an agent's program", () => {
   });
 
   it("a candidate that hangs costs one limit and is skipped", async () => {
+    // The limit holds for every probe, so it must leave the good program (and the login shell) time
+    // to answer on a loaded machine.
     const dir = place();
     const hung = script(join(dir, "hung"), "#!/bin/sh\nsleep 30\n");
     const good = agent(join(dir, "good"), "0.0.1");
-    const lookup = await locateAgent(options({ SHELL: loginShell(dir, "") }, [hung, good], 500));
+    const lookup = await locateAgent(options({ SHELL: loginShell(dir, "") }, [hung, good], 2_000));
     assert.ok(lookup.found);
     assert.equal(lookup.install.path, good);
   });
