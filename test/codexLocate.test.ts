@@ -77,7 +77,7 @@ describe("locating Codex", () => {
     const lookup = await locateCodex({
       env: launchdEnv(loginShell(dir, "sleep 5")),
       knownLocations: [known],
-      timeoutMs: 1_500,
+      timeoutMs: 3_000,
     });
     assert.ok(lookup.found);
     assert.equal(lookup.install.path, known);
