@@ -121,7 +121,7 @@ export type WatchFolder = (
 /** What the watcher uses of the writer. */
 export type WatcherMirror = Pick<
   FinderMirror,
-  "rootPath" | "watchedProjects" | "exclusive" | "hold" | "holdItems"
+  "rootPath" | "watchedProjects" | "exclusive" | "hold" | "holdItems" | "takeOwnSwaps"
 >;
 
 export interface FinderWatcherDeps {
@@ -146,6 +146,20 @@ const defaultLog = createLogger("Finder watcher");
 
 function isAtOrUnder(path: string, folder: string): boolean {
   return path === folder || path.startsWith(`${folder}/`);
+}
+
+/** The snapshot as it would have been with these moves (made all at once) already made: the
+ * writer's own swaps, so that the next diff sees no rename in them, only what else changed. */
+function withMovesMade(
+  snapshot: FolderSnapshot,
+  moves: ReadonlyArray<{ from: string; to: string }>,
+): FolderSnapshot {
+  const moved = new Map<string, FolderEntry>();
+  for (const [path, entry] of snapshot) {
+    const move = moves.find(({ from }) => isAtOrUnder(path, from));
+    moved.set(move === undefined ? path : move.to + path.slice(move.from.length), entry);
+  }
+  return moved;
 }
 
 // --- The walk --------------------------------------------------------------------------------
@@ -762,6 +776,9 @@ export class FinderWatcher {
       for (const pending of this.pendingDeletes.values()) pending.release();
       this.pendingDeletes.clear();
       this.checkedSinceLastRun.clear();
+    }
+    for (const swap of this.deps.mirror.takeOwnSwaps()) {
+      this.previous = withMovesMade(this.previous, swap);
     }
     const projects = this.deps.mirror.watchedProjects();
     const next = await snapshotFoldersSliced(
