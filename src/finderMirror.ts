@@ -548,8 +548,10 @@ export class FinderMirror {
   private stopped = false;
   /** Sign-ins of this launch that opened a record. */
   private signIns = 0;
-  /** Moves made through hidden names that the watcher has not taken yet. */
+  /** Moves of the writer's that waited for one another, not yet taken by the watcher. */
   private ownSwaps: Array<Array<{ from: string; to: string }>> = [];
+  /** The record folders whose moves a kill interrupted have been put right in this launch. */
+  private readonly asideChecked = new Set<string>();
 
   constructor(deps: FinderMirrorDeps) {
     this.deps = deps;
@@ -910,8 +912,11 @@ export class FinderMirror {
     this.signIns += 1;
     this.ownSwaps = [];
     // A kill in the middle of a cycle of moves left hidden entries: each goes where the record
-    // has it before anything looks at the folder.
-    void this.enqueue("put-back-aside", (ctx) => this.putBackAside(ctx));
+    // has it before anything looks at the folder. Only a kill leaves them, so once a launch.
+    if (!this.asideChecked.has(store.dir)) {
+      this.asideChecked.add(store.dir);
+      void this.enqueue("put-back-aside", (ctx) => this.putBackAside(ctx));
+    }
     // At the launch's first sign-in no write of this launch can own a temp file: every one in
     // the record's folders was left by a write that never finished (a kill), whatever its age.
     if (this.signIns === 1) {
@@ -1166,6 +1171,8 @@ export class FinderMirror {
    * what then still waits is a cycle (two titles swapped, A to B to C to A, a case-only swap on
    * a volume that ignores case), whose members all land through hidden names
    * (`moveThroughAside`). A target that something else holds refuses the move, as `move` does.
+   * Moves that had to wait for one another are told to the watcher (`takeOwnSwaps`): a file at
+   * a path the record now gives another is no sign of the student's doing there.
    */
   private async movePlanned(
     ctx: OpContext,
@@ -1175,6 +1182,15 @@ export class FinderMirror {
   ): Promise<void> {
     const standing = new Map<string, PlannedMove>();
     for (const move of planned) standing.set(nameKey(move.from), move);
+    const made: Array<{ from: string; to: string }> = [];
+    let waited = false;
+    const moveNow = async (move: PlannedMove): Promise<void> => {
+      if (await this.move(move.from, move.to)) {
+        follow(move);
+        made.push({ from: move.from, to: move.to });
+      }
+      this.stillCurrent(ctx);
+    };
     let waiting = [...planned];
     let progress = true;
     while (progress && waiting.length > 0) {
@@ -1184,28 +1200,26 @@ export class FinderMirror {
         const holder = standing.get(nameKey(move.to));
         if (holder !== undefined && holder !== move) {
           still.push(move);
+          waited = true;
           continue;
         }
-        if (await this.move(move.from, move.to)) follow(move);
         standing.delete(nameKey(move.from));
-        this.stillCurrent(ctx);
+        await moveNow(move);
         progress = true;
       }
       waiting = still;
     }
-    if (waiting.length === 0) return;
-    // Every move left stands where another of them goes: they form cycles.
-    const nameable = waiting.every(
-      (move) => keyOfAsideName(`.${asideNameOf(move.key)}.000000000000${MOVE_SUFFIX}`) === move.key,
-    );
-    if (nameable) {
-      await this.moveThroughAside(ctx, projectId, waiting);
-      return;
+    if (waiting.length > 0) {
+      // Every move left stands where another of them goes: they form cycles.
+      const nameable = waiting.every(
+        (move) =>
+          keyOfAsideName(`.${asideNameOf(move.key)}.000000000000${MOVE_SUFFIX}`) === move.key,
+      );
+      if (waited && made.length > 0) this.ownSwaps.push(made.splice(0));
+      if (nameable) await this.moveThroughAside(ctx, projectId, waiting);
+      else for (const move of waiting) await moveNow(move);
     }
-    for (const move of waiting) {
-      if (await this.move(move.from, move.to)) follow(move);
-      this.stillCurrent(ctx);
-    }
+    if (waited && made.length > 0) this.ownSwaps.push(made);
   }
 
   /**
@@ -1305,11 +1319,16 @@ export class FinderMirror {
    */
   private async putBackAside(ctx: OpContext): Promise<void> {
     const store = this.recordOf(ctx);
+    const slicer = new TimeSlicer();
     for (const projectId of store.projectIds()) {
       const record = store.project(projectId);
       if (record?.dir === undefined) continue;
       const folders = [record.dir, ...record.dirs.values()].sort((a, b) => depthOf(a) - depthOf(b));
       for (const folder of new Set(folders)) {
+        if (slicer.due()) {
+          await slicer.pause();
+          this.stillCurrent(ctx);
+        }
         let names: string[];
         try {
           if (this.kindAt(folder) !== "dir") continue;

@@ -441,6 +441,12 @@ const SWAPS: SwapCase[] = [
     gone: [],
   },
   {
+    name: "a document takes the title another leaves in the same change",
+    renamed: { titles: { d1: "Beta", d2: "Delta" } },
+    files: { "Thesis/Beta.md": "d1", "Thesis/Delta.md": "d2", "Thesis/Gamma.md": "d3" },
+    gone: ["Thesis/Alpha.md"],
+  },
+  {
     name: "two folders swap names",
     renamed: { folders: { f1: "Week 4", f2: "Week 3" } },
     files: { "Thesis/Week 4/Notes.md": "n1", "Thesis/Week 3/Notes.md": "n2" },
