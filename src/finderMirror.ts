@@ -102,6 +102,8 @@ const STALE_TEMP_MS = 60_000;
 const TEMP_NAME = new RegExp(`^\\..+\\.[0-9a-f]{12}${TEMP_SUFFIX.replace(".", "\\.")}$`);
 /** A file or folder taken aside in the middle of a move: ".<record key, its colon written as
  * "=">.<12 hex digits>.inkmere-move", beside where it stood. */
+/** The prefix of a project's own folder's aside key. */
+const PROJECT_ASIDE_PREFIX = "project";
 const ASIDE_NAME = new RegExp(
   `^\\.([a-z]+(?:=[A-Za-z0-9_-]{1,128})?)\\.[0-9a-f]{12}${MOVE_SUFFIX.replace(".", "\\.")}$`,
 );
@@ -363,8 +365,10 @@ interface MirroredProject {
   natural?: Map<RecordKey, string>;
 }
 
-/** One planned move of a recorded file or folder, paths relative to the root. */
+/** One planned move of a recorded file or folder, or of a project's own folder (keyed by
+ * `projectFolderKey`), paths relative to the root. */
 interface PlannedMove {
+  projectId: string;
   key: RecordKey;
   from: string;
   to: string;
@@ -411,6 +415,11 @@ function depthOf(path: string): number {
   return path.split("/").length;
 }
 
+/** The key a project's own folder is taken aside under: the record knows it by the project. */
+function projectFolderKey(projectId: string): string {
+  return `${PROJECT_ASIDE_PREFIX}:${projectId}`;
+}
+
 /** The name a recorded file or folder is taken aside under (its key, never its title, so what
  * the record says of the key tells where it belongs). */
 function asideNameOf(key: RecordKey): string {
@@ -422,7 +431,11 @@ function keyOfAsideName(name: string): RecordKey | null {
   const match = ASIDE_NAME.exec(name);
   if (match === null) return null;
   const key = (match[1] as string).replace("=", ":");
-  return key === LIBRARY_KEY || itemOfKey(key) !== undefined ? key : null;
+  const known =
+    key === LIBRARY_KEY ||
+    itemOfKey(key) !== undefined ||
+    (key.startsWith(`${PROJECT_ASIDE_PREFIX}:`) && key.length > PROJECT_ASIDE_PREFIX.length + 1);
+  return known ? key : null;
 }
 
 function sidebarOf(project: SyncProject): string {
@@ -1176,7 +1189,6 @@ export class FinderMirror {
    */
   private async movePlanned(
     ctx: OpContext,
-    projectId: string,
     planned: readonly PlannedMove[],
     follow: (move: PlannedMove) => void,
   ): Promise<void> {
@@ -1216,7 +1228,7 @@ export class FinderMirror {
           keyOfAsideName(`.${asideNameOf(move.key)}.000000000000${MOVE_SUFFIX}`) === move.key,
       );
       if (waited && made.length > 0) this.ownSwaps.push(made.splice(0));
-      if (nameable) await this.moveThroughAside(ctx, projectId, waiting);
+      if (nameable) await this.moveThroughAside(ctx, waiting);
       else for (const move of waiting) await moveNow(move);
     }
     if (waited && made.length > 0) this.ownSwaps.push(made);
@@ -1230,11 +1242,7 @@ export class FinderMirror {
    * put where the record says at the next sign-in (`putBackAside`), so nothing is lost and
    * nothing is read as the student's doing. Folders carry their recorded contents along.
    */
-  private async moveThroughAside(
-    ctx: OpContext,
-    projectId: string,
-    moves: readonly PlannedMove[],
-  ): Promise<void> {
+  private async moveThroughAside(ctx: OpContext, moves: readonly PlannedMove[]): Promise<void> {
     const aside: Array<PlannedMove & { hidden: string; hiddenPath: string }> = [];
     const putBack = async (): Promise<void> => {
       for (const move of aside) {
@@ -1263,13 +1271,13 @@ export class FinderMirror {
     }
     const store = this.recordOf(ctx);
     // Through the hidden names, so that one folder's move never carries another's contents.
-    for (const move of aside) store.moveTree(projectId, move.from, move.hiddenPath);
-    for (const move of aside) store.moveTree(projectId, move.hiddenPath, move.to);
+    for (const move of aside) store.moveTree(move.projectId, move.from, move.hiddenPath);
+    for (const move of aside) store.moveTree(move.projectId, move.hiddenPath, move.to);
     try {
       store.saveNow();
     } catch (error) {
-      for (const move of aside) store.moveTree(projectId, move.to, move.hiddenPath);
-      for (const move of aside) store.moveTree(projectId, move.hiddenPath, move.from);
+      for (const move of aside) store.moveTree(move.projectId, move.to, move.hiddenPath);
+      for (const move of aside) store.moveTree(move.projectId, move.hiddenPath, move.from);
       await putBack();
       throw error;
     }
@@ -1303,10 +1311,10 @@ export class FinderMirror {
     }
     if (strayed.length > 0) {
       // Through the hidden names again: one's old place can be another's target.
-      for (const { move } of strayed) store.moveTree(projectId, move.to, move.hiddenPath);
-      for (const { move, back } of strayed) store.moveTree(projectId, move.hiddenPath, back);
+      for (const { move } of strayed) store.moveTree(move.projectId, move.to, move.hiddenPath);
+      for (const { move, back } of strayed) store.moveTree(move.projectId, move.hiddenPath, back);
       store.saveNow();
-      this.scheduleReconcile(projectId);
+      for (const { move } of strayed) this.scheduleReconcile(move.projectId);
     }
     if (landed.length > 0) this.ownSwaps.push(landed);
     this.stillCurrent(ctx);
@@ -1320,45 +1328,57 @@ export class FinderMirror {
   private async putBackAside(ctx: OpContext): Promise<void> {
     const store = this.recordOf(ctx);
     const slicer = new TimeSlicer();
+    // The root first (project folders), then each project's folders, parents before children.
+    const folders: Array<{ folder: string; projectId: string | null }> = [
+      { folder: "", projectId: null },
+    ];
     for (const projectId of store.projectIds()) {
       const record = store.project(projectId);
       if (record?.dir === undefined) continue;
-      const folders = [record.dir, ...record.dirs.values()].sort((a, b) => depthOf(a) - depthOf(b));
-      for (const folder of new Set(folders)) {
-        if (slicer.due()) {
-          await slicer.pause();
-          this.stillCurrent(ctx);
-        }
-        let names: string[];
-        try {
-          if (this.kindAt(folder) !== "dir") continue;
-          names = readdirSync(this.absolute(folder));
-        } catch {
-          continue;
-        }
-        for (const name of names) {
-          const key = keyOfAsideName(name);
-          if (key === null) continue;
-          const hiddenPath = joinPath(folder, name);
+      const own = [...new Set([record.dir, ...record.dirs.values()])];
+      own.sort((a, b) => depthOf(a) - depthOf(b));
+      for (const folder of own) folders.push({ folder, projectId });
+    }
+    for (const { folder, projectId } of folders) {
+      if (slicer.due()) {
+        await slicer.pause();
+        this.stillCurrent(ctx);
+      }
+      let names: string[];
+      try {
+        if (folder !== "" && this.kindAt(folder) !== "dir") continue;
+        names = readdirSync(folder === "" ? this.root : this.absolute(folder));
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        const key = keyOfAsideName(name);
+        if (key === null) continue;
+        const hiddenPath = joinPath(folder, name);
+        let place: string | undefined;
+        if (projectId === null) {
+          const prefix = `${PROJECT_ASIDE_PREFIX}:`;
+          if (key.startsWith(prefix)) place = store.project(key.slice(prefix.length))?.dir;
+        } else {
           const now = store.project(projectId);
-          const place = now?.files.get(key)?.path ?? now?.dirs.get(key);
-          if (place === hiddenPath) continue;
-          try {
-            const hidden = this.absolute(hiddenPath);
-            const kind = entryKind(hidden);
-            if (kind !== "file" && kind !== "dir") continue;
-            if (place === undefined || this.kindAt(place) !== "missing") {
-              this.log(`left ${hiddenPath} aside: its place is taken or unknown`);
-              continue;
-            }
-            this.makeDirs(parentOf(place));
-            await fsp.rename(hidden, this.absolute(place));
-            this.log(`put ${place} in place: a move of it was interrupted`);
-          } catch (error) {
-            this.log(`could not put ${hiddenPath} in place: ${errorMessage(error)}`);
-          }
-          this.stillCurrent(ctx);
+          place = now?.files.get(key)?.path ?? now?.dirs.get(key);
         }
+        if (place === hiddenPath) continue;
+        try {
+          const hidden = this.absolute(hiddenPath);
+          const kind = entryKind(hidden);
+          if (kind !== "file" && kind !== "dir") continue;
+          if (place === undefined || this.kindAt(place) !== "missing") {
+            this.log(`left ${hiddenPath} aside: its place is taken or unknown`);
+            continue;
+          }
+          this.makeDirs(parentOf(place));
+          await fsp.rename(hidden, this.absolute(place));
+          this.log(`put ${place} in place: a move of it was interrupted`);
+        } catch (error) {
+          this.log(`could not put ${hiddenPath} in place: ${errorMessage(error)}`);
+        }
+        this.stillCurrent(ctx);
       }
     }
   }
@@ -1548,24 +1568,37 @@ export class FinderMirror {
     }
     const occupied = new Set([...this.foreignNames("", owned), ...reserved]);
     const names = layoutProjects(list, { previous, occupied });
+    // Folders that move, all at once (projects that swapped names included); a refused move
+    // leaves its project where it is.
+    const planned: PlannedMove[] = [];
+    for (const [id, name] of names) {
+      const recorded = previous.get(id);
+      if (disowned.has(id) || recorded === undefined || recorded === name) continue;
+      if (this.kindAt(recorded) === "missing") continue;
+      planned.push({ projectId: id, key: projectFolderKey(id), from: recorded, to: name });
+    }
+    await this.movePlanned(ctx, planned, (move) =>
+      this.recordOf(ctx).moveTree(move.projectId, move.from, move.to),
+    );
+    const stayed = new Set<string>();
+    for (const move of planned) {
+      const dir = this.recordOf(ctx).project(move.projectId)?.dir;
+      if (dir === move.to) {
+        this.rebaseLayout(move.projectId, move.from, move.to);
+        continue;
+      }
+      stayed.add(move.projectId);
+      // Left aside (its old name was taken meanwhile): the next report places it again.
+      if (dir !== move.from) this.placedNames = "";
+    }
     for (const [id, name] of names) {
       const recorded = previous.get(id);
       const lost = disowned.get(id);
       if (lost !== undefined) {
         this.recordOf(ctx).moveTree(id, lost, name);
         this.rebaseLayout(id, lost, name);
-      } else if (
-        recorded !== undefined &&
-        recorded !== name &&
-        this.kindAt(recorded) !== "missing"
-      ) {
-        const moved = await this.move(recorded, name);
-        if (moved) {
-          this.recordOf(ctx).moveTree(id, recorded, name);
-          this.rebaseLayout(id, recorded, name);
-        }
-        this.stillCurrent(ctx);
-        if (!moved) continue;
+      } else if (stayed.has(id)) {
+        continue;
       }
       // A new (or moved) folder is in the saved record before it is on disk: a kill in between
       // leaves a recorded folder to make again, never one that reads as someone else's.
@@ -1802,9 +1835,9 @@ export class FinderMirror {
         if (recorded === undefined || recorded === path || this.kindAt(recorded) !== "dir") {
           continue;
         }
-        planned.push({ key, from: recorded, to: path });
+        planned.push({ projectId, key, from: recorded, to: path });
       }
-      await this.movePlanned(ctx, projectId, planned, followDir);
+      await this.movePlanned(ctx, planned, followDir);
     }
     // b. Make folders. New ones are in the saved record before they are on disk, as the
     // project's own folder is.
@@ -1830,7 +1863,7 @@ export class FinderMirror {
         const file = this.recordOf(ctx).file(projectId, key);
         if (file === undefined || file.path === path) continue;
         if (this.kindAt(file.path) !== "file") this.recordOf(ctx).moveFile(projectId, key, path);
-        else planned.push({ key, from: file.path, to: path });
+        else planned.push({ projectId, key, from: file.path, to: path });
       }
       return planned;
     };
@@ -1842,7 +1875,7 @@ export class FinderMirror {
       if (leaving.has(nameKey(entry[1]))) afterTrash.push(entry);
       else nowMoved.push(entry);
     }
-    await this.movePlanned(ctx, projectId, await planFiles(nowMoved), followFile);
+    await this.movePlanned(ctx, await planFiles(nowMoved), followFile);
     // d. Modes. (From here on nothing is moved, so each folder's guard is looked at once.)
     let folders = new Map<string, boolean>();
     const readOnly = project.project.readOnly;
@@ -1873,7 +1906,7 @@ export class FinderMirror {
       this.recordOf(ctx).forgetFile(projectId, key);
       this.stillCurrent(ctx);
     }
-    await this.movePlanned(ctx, projectId, await planFiles(afterTrash), followFile);
+    await this.movePlanned(ctx, await planFiles(afterTrash), followFile);
     // f. Folders gone from the app, deepest first.
     const goneDirs = [...(this.recordOf(ctx).project(projectId)?.dirs ?? [])]
       .filter(([key]) => !layout.dirs.has(key))

@@ -676,3 +676,81 @@ for (const volume of VOLUMES) {
 function baseNameOf(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
+
+describe("projects swapped names in the app", () => {
+  const THESIS = "# Alpha\n\nFirst\n";
+  const ESSAYS = "# Draft\n";
+  const projects = (p1: string, p2: string): SyncProject[] => [
+    project("p1", p1, [doc("d1", "Alpha")]),
+    project("p2", p2, [doc("e1", "Draft")]),
+  ];
+  const script = (host: FakeSyncHost) => {
+    host.setLive("p1", "d1", THESIS);
+    host.setLive("p2", "e1", ESSAYS);
+    host.setListing("p1", [], []);
+    host.setListing("p2", [], []);
+  };
+
+  async function written(t: TestContext): Promise<Harness> {
+    const h = await startHarness({ projects: projects("Thesis", "Essays"), script, edits: true });
+    t.after(() => h.close());
+    await waitFor(
+      () => h.read("Thesis/Alpha.md") === THESIS && h.read("Essays/Draft.md") === ESSAYS,
+      "both projects on disk",
+    );
+    await h.settle();
+    await h.look();
+    return h;
+  }
+
+  function assertPlaced(h: Harness): void {
+    assert.equal(h.read("Essays/Alpha.md"), THESIS);
+    assert.equal(h.read("Thesis/Draft.md"), ESSAYS);
+    assert.equal(h.mirror.lastWritten?.project("p1")?.dir, "Essays");
+    assert.equal(h.mirror.lastWritten?.file("p2", "doc:e1")?.path, "Thesis/Draft.md");
+    assert.deepEqual(readdirSync(h.root).sort(), ["Essays", "Thesis"]);
+    assert.deepEqual(asideLeft(h), []);
+    assert.deepEqual(changeRequests(h), []);
+    assert.deepEqual(h.box.questions, []);
+    assert.deepEqual(h.trash.entries, []);
+  }
+
+  it("each project's folder takes its new name with everything in it", async (t) => {
+    const h = await written(t);
+    h.host.setProjects(projects("Essays", "Thesis"));
+    await h.settle();
+    await h.look();
+    await h.settle();
+    assertPlaced(h);
+    // A save in the moved folder still reaches its own project.
+    writeFileSync(h.abs("Essays/Alpha.md"), "# Alpha, saved\n");
+    await h.look();
+    assert.deepEqual(
+      h.host.callsOf("applyEdit").map((call) => (call.args[0] as ApplyEditRequest).projectId),
+      ["p1"],
+    );
+  });
+
+  it("a kill between the two halves of the swap: the next start puts both in place", async (t) => {
+    const first = await written(t);
+    await first.close(true);
+    renameSync(first.abs("Thesis"), first.abs(".project=p1.0123456789ab.inkmere-move"));
+    renameSync(first.abs("Essays"), first.abs(".project=p2.ba9876543210.inkmere-move"));
+    const [folder] = readdirSync(first.storeRoot).filter((name) => name !== "staging");
+    const store = LastWrittenStore.open(join(first.storeRoot, folder as string));
+    store.moveTree("p1", "Thesis", "Essays");
+    store.moveTree("p2", "Essays", "Thesis");
+    store.saveNow();
+    const h = await startHarness({
+      projects: projects("Essays", "Thesis"),
+      script,
+      reuse: { base: first.base },
+      edits: true,
+    });
+    t.after(() => h.close());
+    await h.settle();
+    await h.look();
+    await h.settle();
+    assertPlaced(h);
+  });
+});
