@@ -543,7 +543,8 @@ for (const volume of VOLUMES) {
         const [first, firstId] = Object.entries(swap.files)[0] as [string, string];
         h.host.setLive("p1", firstId, "# From the app\n");
         h.host.emit("document-changed", { projectId: "p1", documentId: firstId, origin: "remote" });
-        await waitFor(() => h.read(first) === "# From the app\n", "the app's change in the file");
+        await h.settle();
+        assert.equal(h.read(first), "# From the app\n");
         // ... and the student's save reaches the app.
         const [second, secondId] = Object.entries(swap.files)[1] as [string, string];
         writeFileSync(h.abs(second), "# From Finder\n");
