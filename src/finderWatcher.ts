@@ -154,10 +154,17 @@ function withMovesMade(
   snapshot: FolderSnapshot,
   moves: ReadonlyArray<{ from: string; to: string }>,
 ): FolderSnapshot {
+  const targets = new Map(moves.map(({ from, to }) => [from, to]));
   const moved = new Map<string, FolderEntry>();
   for (const [path, entry] of snapshot) {
-    const move = moves.find(({ from }) => isAtOrUnder(path, from));
-    moved.set(move === undefined ? path : move.to + path.slice(move.from.length), entry);
+    // The path itself or the nearest folder above it that moved.
+    let at = path.length;
+    let to = targets.get(path);
+    while (to === undefined && at > 0) {
+      at = path.lastIndexOf("/", at - 1);
+      if (at > 0) to = targets.get(path.slice(0, at));
+    }
+    moved.set(to === undefined ? path : to + path.slice(at), entry);
   }
   return moved;
 }
