@@ -563,7 +563,7 @@ export class FinderMirror {
   private signIns = 0;
   /** Moves of the writer's that waited for one another, not yet taken by the watcher. */
   private ownSwaps: Array<Array<{ from: string; to: string }>> = [];
-  /** The record folders whose moves a kill interrupted have been put right in this launch. */
+  /** The record folders whose moves a kill interrupted were put right in this launch. */
   private readonly asideChecked = new Set<string>();
 
   constructor(deps: FinderMirrorDeps) {
@@ -927,7 +927,6 @@ export class FinderMirror {
     // A kill in the middle of a cycle of moves left hidden entries: each goes where the record
     // has it before anything looks at the folder. Only a kill leaves them, so once a launch.
     if (!this.asideChecked.has(store.dir)) {
-      this.asideChecked.add(store.dir);
       void this.enqueue("put-back-aside", (ctx) => this.putBackAside(ctx));
     }
     // At the launch's first sign-in no write of this launch can own a temp file: every one in
@@ -1327,6 +1326,7 @@ export class FinderMirror {
    */
   private async putBackAside(ctx: OpContext): Promise<void> {
     const store = this.recordOf(ctx);
+    if (this.asideChecked.has(store.dir)) return;
     const slicer = new TimeSlicer();
     // The root first (project folders), then each project's folders, parents before children.
     const folders: Array<{ folder: string; projectId: string | null }> = [
@@ -1381,6 +1381,7 @@ export class FinderMirror {
         this.stillCurrent(ctx);
       }
     }
+    this.asideChecked.add(store.dir);
   }
 
   /** The groups of moves the writer made through hidden names since the last call, for the
