@@ -33,7 +33,7 @@ import {
   type RecordKey,
 } from "./finderPaths";
 import { SerialQueue } from "./finderQueue";
-import { LastWrittenStore, sha256, tempPathFor, writeFileAtomic } from "./finderStore";
+import { LastWrittenStore, MOVE_SUFFIX, sha256, tempPathFor, writeFileAtomic } from "./finderStore";
 import { isValidId } from "./ids";
 import { createLogger, errorMessage } from "./log";
 import {
@@ -728,9 +728,6 @@ export const FILL_TIMEOUT_MS = 15_000;
 export const REMOVAL_GRACE_MS = 10_000;
 export const SEED_RETRY_MS = 750;
 export const SEED_TRIES = 4;
-
-/** The hidden suffix a file carries between the two halves of a move. */
-const MOVE_SUFFIX = ".inkmere-move";
 
 /** What the copy writer needs of the sync host. */
 export type CopyHost = Pick<

@@ -45,9 +45,11 @@ import {
 import { Pool, SerialQueue, TimeSlicer } from "./finderQueue";
 import {
   LastWrittenStore,
+  MOVE_SUFFIX,
   type RecordFileOptions,
   sha256,
   TEMP_SUFFIX,
+  tempPathFor,
   writeFileAtomic,
 } from "./finderStore";
 import { createLogger, errorMessage } from "./log";
@@ -98,6 +100,13 @@ const MAX_WRITE_ATTEMPTS = 5;
 /** An atomic write's temp file this old was left by a write that never finished. */
 const STALE_TEMP_MS = 60_000;
 const TEMP_NAME = new RegExp(`^\\..+\\.[0-9a-f]{12}${TEMP_SUFFIX.replace(".", "\\.")}$`);
+/** A file or folder taken aside in the middle of a move: ".<record key, its colon written as
+ * "=">.<12 hex digits>.inkmere-move", beside where it stood. */
+/** The prefix of a project's own folder's aside key. */
+const PROJECT_ASIDE_PREFIX = "project";
+const ASIDE_NAME = new RegExp(
+  `^\\.([a-z]+(?:=[A-Za-z0-9_-]{1,128})?)\\.[0-9a-f]{12}${MOVE_SUFFIX.replace(".", "\\.")}$`,
+);
 
 // ---------------------------------------------------------------------------------------------
 // Public types
@@ -356,6 +365,15 @@ interface MirroredProject {
   natural?: Map<RecordKey, string>;
 }
 
+/** One planned move of a recorded file or folder, or of a project's own folder (keyed by
+ * `projectFolderKey`), paths relative to the root. */
+interface PlannedMove {
+  projectId: string;
+  key: RecordKey;
+  from: string;
+  to: string;
+}
+
 /** What a write puts at its target. */
 type Content =
   | { bytes: Uint8Array; sha256: string; size: number }
@@ -395,6 +413,29 @@ function codeOf(error: unknown): string | undefined {
 
 function depthOf(path: string): number {
   return path.split("/").length;
+}
+
+/** The key a project's own folder is taken aside under: the record knows it by the project. */
+function projectFolderKey(projectId: string): string {
+  return `${PROJECT_ASIDE_PREFIX}:${projectId}`;
+}
+
+/** The name a recorded file or folder is taken aside under (its key, never its title, so what
+ * the record says of the key tells where it belongs). */
+function asideNameOf(key: RecordKey): string {
+  return key.replace(":", "=");
+}
+
+/** The record key an aside name was made from, or null for any other name. */
+function keyOfAsideName(name: string): RecordKey | null {
+  const match = ASIDE_NAME.exec(name);
+  if (match === null) return null;
+  const key = (match[1] as string).replace("=", ":");
+  const known =
+    key === LIBRARY_KEY ||
+    itemOfKey(key) !== undefined ||
+    (key.startsWith(`${PROJECT_ASIDE_PREFIX}:`) && key.length > PROJECT_ASIDE_PREFIX.length + 1);
+  return known ? key : null;
 }
 
 function sidebarOf(project: SyncProject): string {
@@ -520,6 +561,10 @@ export class FinderMirror {
   private stopped = false;
   /** Sign-ins of this launch that opened a record. */
   private signIns = 0;
+  /** Moves of the writer's that waited for one another, not yet taken by the watcher. */
+  private ownSwaps: Array<Array<{ from: string; to: string }>> = [];
+  /** The record folders whose moves a kill interrupted were put right in this launch. */
+  private readonly asideChecked = new Set<string>();
 
   constructor(deps: FinderMirrorDeps) {
     this.deps = deps;
@@ -878,6 +923,12 @@ export class FinderMirror {
     this.recordLandedWrites(store, landings);
     this.session = { account, store, landings };
     this.signIns += 1;
+    this.ownSwaps = [];
+    // A kill in the middle of a cycle of moves left hidden entries: each goes where the record
+    // has it before anything looks at the folder. Only a kill leaves them, so once a launch.
+    if (!this.asideChecked.has(store.dir)) {
+      void this.enqueue("put-back-aside", (ctx) => this.putBackAside(ctx));
+    }
     // At the launch's first sign-in no write of this launch can own a temp file: every one in
     // the record's folders was left by a write that never finished (a kill), whatever its age.
     if (this.signIns === 1) {
@@ -950,6 +1001,7 @@ export class FinderMirror {
     this.heldItems = new Map();
     this.placedNames = "";
     this.projects = new Map();
+    this.ownSwaps = [];
     this.placementFailed = false;
     this.failedWrites = new Set();
     const old = this.session;
@@ -1123,6 +1175,221 @@ export class FinderMirror {
     this.makeDirs(parentOf(to));
     await fsp.rename(source, target);
     return true;
+  }
+
+  /**
+   * Makes the planned moves of one project, in order, each recorded once it is done (`follow`).
+   * A move whose target another of these moves still stands on waits until that one has left;
+   * what then still waits is a cycle (two titles swapped, A to B to C to A, a case-only swap on
+   * a volume that ignores case), whose members all land through hidden names
+   * (`moveThroughAside`). A target that something else holds refuses the move, as `move` does.
+   * Moves that had to wait for one another are told to the watcher (`takeOwnSwaps`): a file at
+   * a path the record now gives another is no sign of the student's doing there.
+   */
+  private async movePlanned(
+    ctx: OpContext,
+    planned: readonly PlannedMove[],
+    follow: (move: PlannedMove) => void,
+  ): Promise<void> {
+    const standing = new Map<string, PlannedMove>();
+    for (const move of planned) standing.set(nameKey(move.from), move);
+    const made: Array<{ from: string; to: string }> = [];
+    let waited = false;
+    const moveNow = async (move: PlannedMove): Promise<void> => {
+      if (await this.move(move.from, move.to)) {
+        follow(move);
+        made.push({ from: move.from, to: move.to });
+      }
+      this.stillCurrent(ctx);
+    };
+    let waiting = [...planned];
+    let progress = true;
+    while (progress && waiting.length > 0) {
+      progress = false;
+      const still: PlannedMove[] = [];
+      for (const move of waiting) {
+        const holder = standing.get(nameKey(move.to));
+        if (holder !== undefined && holder !== move) {
+          still.push(move);
+          waited = true;
+          continue;
+        }
+        standing.delete(nameKey(move.from));
+        await moveNow(move);
+        progress = true;
+      }
+      waiting = still;
+    }
+    if (waiting.length > 0) {
+      // Every move left stands where another of them goes: they form cycles.
+      const nameable = waiting.every(
+        (move) =>
+          keyOfAsideName(`.${asideNameOf(move.key)}.000000000000${MOVE_SUFFIX}`) === move.key,
+      );
+      if (waited && made.length > 0) this.ownSwaps.push(made.splice(0));
+      if (nameable) await this.moveThroughAside(ctx, waiting);
+      else for (const move of waiting) await moveNow(move);
+    }
+    if (waited && made.length > 0) this.ownSwaps.push(made);
+  }
+
+  /**
+   * Moves that each land where another of them stands, in two halves. First every one is taken
+   * aside under a hidden name beside it (named by its key); then the record follows all of them
+   * at once and is saved; only then does each land at its target. A kill before the save leaves
+   * the record at the old places and a kill after it at the new ones, with the hidden entries
+   * put where the record says at the next sign-in (`putBackAside`), so nothing is lost and
+   * nothing is read as the student's doing. Folders carry their recorded contents along.
+   */
+  private async moveThroughAside(ctx: OpContext, moves: readonly PlannedMove[]): Promise<void> {
+    const aside: Array<PlannedMove & { hidden: string; hiddenPath: string }> = [];
+    const putBack = async (): Promise<void> => {
+      for (const move of aside) {
+        try {
+          await fsp.rename(move.hidden, this.absolute(move.from));
+        } catch (error) {
+          this.log(`could not move ${move.from} back: ${errorMessage(error)}`);
+        }
+      }
+    };
+    try {
+      for (const move of moves) {
+        const source = this.absolute(move.from);
+        this.absolute(move.to);
+        const hidden = tempPathFor(join(dirname(source), asideNameOf(move.key)), MOVE_SUFFIX);
+        await fsp.rename(source, hidden);
+        aside.push({
+          ...move,
+          hidden,
+          hiddenPath: joinPath(parentOf(move.from), basename(hidden)),
+        });
+      }
+    } catch (error) {
+      await putBack();
+      throw error;
+    }
+    const store = this.recordOf(ctx);
+    // Through the hidden names, so that one folder's move never carries another's contents.
+    for (const move of aside) store.moveTree(move.projectId, move.from, move.hiddenPath);
+    for (const move of aside) store.moveTree(move.projectId, move.hiddenPath, move.to);
+    try {
+      store.saveNow();
+    } catch (error) {
+      for (const move of aside) store.moveTree(move.projectId, move.to, move.hiddenPath);
+      for (const move of aside) store.moveTree(move.projectId, move.hiddenPath, move.from);
+      await putBack();
+      throw error;
+    }
+    const landed: Array<{ from: string; to: string }> = [];
+    const strayed: Array<{ move: (typeof aside)[number]; back: string }> = [];
+    for (const move of aside) {
+      try {
+        const target = this.absolute(move.to);
+        // Something the student put there meanwhile is never replaced.
+        if (entryKind(target) !== "missing") {
+          throw new Error(`something is already there`);
+        }
+        this.makeDirs(parentOf(move.to));
+        await fsp.rename(move.hidden, target);
+        landed.push({ from: move.from, to: move.to });
+      } catch (error) {
+        this.log(`could not move ${move.from} to ${move.to}: ${errorMessage(error)}`);
+        // Back at its old place when that is free, else left where it is: the record says
+        // which, and the next reconcile moves it on.
+        let back = move.hiddenPath;
+        try {
+          if (this.kindAt(move.from) === "missing") {
+            await fsp.rename(move.hidden, this.absolute(move.from));
+            back = move.from;
+          }
+        } catch {
+          // It stays aside.
+        }
+        strayed.push({ move, back });
+      }
+    }
+    if (strayed.length > 0) {
+      // Through the hidden names again: one's old place can be another's target.
+      for (const { move } of strayed) store.moveTree(move.projectId, move.to, move.hiddenPath);
+      for (const { move, back } of strayed) store.moveTree(move.projectId, move.hiddenPath, back);
+      store.saveNow();
+      for (const { move } of strayed) this.scheduleReconcile(move.projectId);
+    }
+    if (landed.length > 0) this.ownSwaps.push(landed);
+    this.stillCurrent(ctx);
+  }
+
+  /**
+   * What a kill in the middle of a cycle of moves left aside: each hidden entry named by a
+   * record key goes to where the record has that key, when nothing is there; else it stays
+   * (never removed) and is logged.
+   */
+  private async putBackAside(ctx: OpContext): Promise<void> {
+    const store = this.recordOf(ctx);
+    if (this.asideChecked.has(store.dir)) return;
+    const slicer = new TimeSlicer();
+    // The root first (project folders), then each project's folders, parents before children.
+    const folders: Array<{ folder: string; projectId: string | null }> = [
+      { folder: "", projectId: null },
+    ];
+    for (const projectId of store.projectIds()) {
+      const record = store.project(projectId);
+      if (record?.dir === undefined) continue;
+      const own = [...new Set([record.dir, ...record.dirs.values()])];
+      own.sort((a, b) => depthOf(a) - depthOf(b));
+      for (const folder of own) folders.push({ folder, projectId });
+    }
+    for (const { folder, projectId } of folders) {
+      if (slicer.due()) {
+        await slicer.pause();
+        this.stillCurrent(ctx);
+      }
+      let names: string[];
+      try {
+        if (folder !== "" && this.kindAt(folder) !== "dir") continue;
+        names = readdirSync(folder === "" ? this.root : this.absolute(folder));
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        const key = keyOfAsideName(name);
+        if (key === null) continue;
+        const hiddenPath = joinPath(folder, name);
+        let place: string | undefined;
+        if (projectId === null) {
+          const prefix = `${PROJECT_ASIDE_PREFIX}:`;
+          if (key.startsWith(prefix)) place = store.project(key.slice(prefix.length))?.dir;
+        } else {
+          const now = store.project(projectId);
+          place = now?.files.get(key)?.path ?? now?.dirs.get(key);
+        }
+        if (place === hiddenPath) continue;
+        try {
+          const hidden = this.absolute(hiddenPath);
+          const kind = entryKind(hidden);
+          if (kind !== "file" && kind !== "dir") continue;
+          if (place === undefined || this.kindAt(place) !== "missing") {
+            this.log(`left ${hiddenPath} aside: its place is taken or unknown`);
+            continue;
+          }
+          this.makeDirs(parentOf(place));
+          await fsp.rename(hidden, this.absolute(place));
+          this.log(`put ${place} in place: a move of it was interrupted`);
+        } catch (error) {
+          this.log(`could not put ${hiddenPath} in place: ${errorMessage(error)}`);
+        }
+        this.stillCurrent(ctx);
+      }
+    }
+    this.asideChecked.add(store.dir);
+  }
+
+  /** The groups of moves the writer made through hidden names since the last call, for the
+   * watcher's memory of the folder (their paths relative to the root). */
+  takeOwnSwaps(): Array<Array<{ from: string; to: string }>> {
+    const swaps = this.ownSwaps;
+    this.ownSwaps = [];
+    return swaps;
   }
 
   /** Removes an empty folder, sends a non-empty one to the Trash whole; never a link. */
@@ -1302,24 +1569,37 @@ export class FinderMirror {
     }
     const occupied = new Set([...this.foreignNames("", owned), ...reserved]);
     const names = layoutProjects(list, { previous, occupied });
+    // Folders that move, all at once (projects that swapped names included); a refused move
+    // leaves its project where it is.
+    const planned: PlannedMove[] = [];
+    for (const [id, name] of names) {
+      const recorded = previous.get(id);
+      if (disowned.has(id) || recorded === undefined || recorded === name) continue;
+      if (this.kindAt(recorded) === "missing") continue;
+      planned.push({ projectId: id, key: projectFolderKey(id), from: recorded, to: name });
+    }
+    await this.movePlanned(ctx, planned, (move) =>
+      this.recordOf(ctx).moveTree(move.projectId, move.from, move.to),
+    );
+    const stayed = new Set<string>();
+    for (const move of planned) {
+      const dir = this.recordOf(ctx).project(move.projectId)?.dir;
+      if (dir === move.to) {
+        this.rebaseLayout(move.projectId, move.from, move.to);
+        continue;
+      }
+      stayed.add(move.projectId);
+      // Left aside (its old name was taken meanwhile): the next report places it again.
+      if (dir !== move.from) this.placedNames = "";
+    }
     for (const [id, name] of names) {
       const recorded = previous.get(id);
       const lost = disowned.get(id);
       if (lost !== undefined) {
         this.recordOf(ctx).moveTree(id, lost, name);
         this.rebaseLayout(id, lost, name);
-      } else if (
-        recorded !== undefined &&
-        recorded !== name &&
-        this.kindAt(recorded) !== "missing"
-      ) {
-        const moved = await this.move(recorded, name);
-        if (moved) {
-          this.recordOf(ctx).moveTree(id, recorded, name);
-          this.rebaseLayout(id, recorded, name);
-        }
-        this.stillCurrent(ctx);
-        if (!moved) continue;
+      } else if (stayed.has(id)) {
+        continue;
       }
       // A new (or moved) folder is in the saved record before it is on disk: a kill in between
       // leaves a recorded folder to make again, never one that reads as someone else's.
@@ -1542,14 +1822,23 @@ export class FinderMirror {
     // An item that left the app no longer waits to be written.
     this.forgetFailures(projectId, (key) => !layout.files.has(key));
 
-    // a. Move folders, parents before children.
+    // a. Move folders, parents before children: one depth at a time, each read afresh from
+    // the record, since a parent's move has rebased its children.
     const dirs = [...layout.dirs].sort((a, b) => depthOf(a[1]) - depthOf(b[1]));
-    for (const [key, path] of dirs) {
-      const recorded = this.recordOf(ctx).project(projectId)?.dirs.get(key);
-      if (recorded === undefined || recorded === path || this.kindAt(recorded) !== "dir") continue;
-      const moved = await this.move(recorded, path);
-      if (moved) this.recordOf(ctx).moveTree(projectId, recorded, path);
-      this.stillCurrent(ctx);
+    const followDir = (move: PlannedMove): void =>
+      this.recordOf(ctx).moveTree(projectId, move.from, move.to);
+    for (let at = 0; at < dirs.length; ) {
+      const depth = depthOf((dirs[at] as [RecordKey, string])[1]);
+      const planned: PlannedMove[] = [];
+      for (; at < dirs.length && depthOf((dirs[at] as [RecordKey, string])[1]) === depth; at++) {
+        const [key, path] = dirs[at] as [RecordKey, string];
+        const recorded = this.recordOf(ctx).project(projectId)?.dirs.get(key);
+        if (recorded === undefined || recorded === path || this.kindAt(recorded) !== "dir") {
+          continue;
+        }
+        planned.push({ projectId, key, from: recorded, to: path });
+      }
+      await this.movePlanned(ctx, planned, followDir);
     }
     // b. Make folders. New ones are in the saved record before they are on disk, as the
     // project's own folder is.
@@ -1567,23 +1856,27 @@ export class FinderMirror {
     for (const [key, file] of this.recordOf(ctx).project(projectId)?.files ?? []) {
       if (!layout.files.has(key)) leaving.add(nameKey(file.path));
     }
-    const moveFile = async (key: RecordKey, path: string): Promise<void> => {
-      const file = this.recordOf(ctx).file(projectId, key);
-      if (file === undefined || file.path === path) return;
-      if (this.kindAt(file.path) !== "file") {
-        this.recordOf(ctx).moveFile(projectId, key, path);
-        return;
+    // A file missing on disk only has its record moved; the others move as planned.
+    const planFiles = async (entries: Iterable<[RecordKey, string]>): Promise<PlannedMove[]> => {
+      const planned: PlannedMove[] = [];
+      for (const [key, path] of entries) {
+        await pause();
+        const file = this.recordOf(ctx).file(projectId, key);
+        if (file === undefined || file.path === path) continue;
+        if (this.kindAt(file.path) !== "file") this.recordOf(ctx).moveFile(projectId, key, path);
+        else planned.push({ projectId, key, from: file.path, to: path });
       }
-      const moved = await this.move(file.path, path);
-      if (moved) this.recordOf(ctx).moveFile(projectId, key, path);
-      this.stillCurrent(ctx);
+      return planned;
     };
+    const followFile = (move: PlannedMove): void =>
+      this.recordOf(ctx).moveFile(projectId, move.key, move.to);
     const afterTrash: Array<[RecordKey, string]> = [];
-    for (const [key, path] of layout.files) {
-      await pause();
-      if (leaving.has(nameKey(path))) afterTrash.push([key, path]);
-      else await moveFile(key, path);
+    const nowMoved: Array<[RecordKey, string]> = [];
+    for (const entry of layout.files) {
+      if (leaving.has(nameKey(entry[1]))) afterTrash.push(entry);
+      else nowMoved.push(entry);
     }
+    await this.movePlanned(ctx, await planFiles(nowMoved), followFile);
     // d. Modes. (From here on nothing is moved, so each folder's guard is looked at once.)
     let folders = new Map<string, boolean>();
     const readOnly = project.project.readOnly;
@@ -1614,7 +1907,7 @@ export class FinderMirror {
       this.recordOf(ctx).forgetFile(projectId, key);
       this.stillCurrent(ctx);
     }
-    for (const [key, path] of afterTrash) await moveFile(key, path);
+    await this.movePlanned(ctx, await planFiles(afterTrash), followFile);
     // f. Folders gone from the app, deepest first.
     const goneDirs = [...(this.recordOf(ctx).project(projectId)?.dirs ?? [])]
       .filter(([key]) => !layout.dirs.has(key))

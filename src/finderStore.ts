@@ -59,6 +59,9 @@ const MAX_SAVE_DELAY_MS = 10_000;
 /** A manifest at least this long (some 2,000 files) is written off the main loop. */
 const BACKGROUND_SAVE_CHARS = 256 * 1024;
 export const TEMP_SUFFIX = ".inkmere-tmp";
+/** The hidden suffix a file or folder carries between the two halves of a move (`tempPathFor`
+ * with this suffix), so the writers' moves never land on a path another of their files holds. */
+export const MOVE_SUFFIX = ".inkmere-move";
 /** A landing note's name under "bytes": the digest of a file about to land, then this. */
 const LANDING_SUFFIX = ".landing";
 const TEMP_RANDOM_BYTES = 6;

@@ -121,7 +121,7 @@ export type WatchFolder = (
 /** What the watcher uses of the writer. */
 export type WatcherMirror = Pick<
   FinderMirror,
-  "rootPath" | "watchedProjects" | "exclusive" | "hold" | "holdItems"
+  "rootPath" | "watchedProjects" | "exclusive" | "hold" | "holdItems" | "takeOwnSwaps"
 >;
 
 export interface FinderWatcherDeps {
@@ -146,6 +146,27 @@ const defaultLog = createLogger("Finder watcher");
 
 function isAtOrUnder(path: string, folder: string): boolean {
   return path === folder || path.startsWith(`${folder}/`);
+}
+
+/** The snapshot as it would have been with these moves (made all at once) already made: the
+ * writer's own swaps, so that the next diff sees no rename in them, only what else changed. */
+function withMovesMade(
+  snapshot: FolderSnapshot,
+  moves: ReadonlyArray<{ from: string; to: string }>,
+): FolderSnapshot {
+  const targets = new Map(moves.map(({ from, to }) => [from, to]));
+  const moved = new Map<string, FolderEntry>();
+  for (const [path, entry] of snapshot) {
+    // The path itself or the nearest folder above it that moved.
+    let at = path.length;
+    let to = targets.get(path);
+    while (to === undefined && at > 0) {
+      at = path.lastIndexOf("/", at - 1);
+      if (at > 0) to = targets.get(path.slice(0, at));
+    }
+    moved.set(to === undefined ? path : to + path.slice(at), entry);
+  }
+  return moved;
 }
 
 // --- The walk --------------------------------------------------------------------------------
@@ -762,6 +783,9 @@ export class FinderWatcher {
       for (const pending of this.pendingDeletes.values()) pending.release();
       this.pendingDeletes.clear();
       this.checkedSinceLastRun.clear();
+    }
+    for (const swap of this.deps.mirror.takeOwnSwaps()) {
+      this.previous = withMovesMade(this.previous, swap);
     }
     const projects = this.deps.mirror.watchedProjects();
     const next = await snapshotFoldersSliced(
