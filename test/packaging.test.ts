@@ -17,6 +17,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { log } from "builder-util";
 import plist from "plist";
 import { buildCli, type MacArch, targetFor } from "../scripts/build-cli";
 import {
@@ -190,6 +191,9 @@ const FAKE_TOOL = `#!/bin/sh
 mkdir -p dist && printf '#!/bin/sh\\necho %s\\n' "$3" > dist/inkmere
 `;
 
+/** electron-builder's one logger; the stream it writes to is its own field. */
+const builderLog = log as unknown as { stream: NodeJS.WritableStream };
+
 describe("packing the app", () => {
   let base: string;
   let project: string;
@@ -229,6 +233,10 @@ describe("packing the app", () => {
   }
 
   before(() => {
+    // electron-builder's logger prints its progress on standard output, in several writes a line,
+    // and that is where the test runner reads this file's results from: while these tests pack,
+    // the logger writes to standard error instead.
+    builderLog.stream = process.stderr;
     base = mkdtempSync(path.join(tmpdir(), "packaging-"));
     project = path.join(base, "app");
     cliDir = path.join(base, "cli");
@@ -248,6 +256,7 @@ describe("packing the app", () => {
     makeElectronAppStandIn(electronDist, version);
   });
   after(() => {
+    builderLog.stream = process.stdout;
     rmSync(base, { recursive: true, force: true });
   });
 
