@@ -1,10 +1,10 @@
 // A runner over the fake protocol agent, in a temp folder: a test engine record of our own, a
 // found install, the fake agent as the adapter command, and the events and records it leaves.
 
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { AcpError } from "../../src/acpConnection";
 import type { AgentInstall, AgentLookup } from "../../src/agentLocate";
@@ -85,6 +85,36 @@ export interface RecordEntry {
   [member: string]: unknown;
 }
 
+/** What the fake agents recorded in `file`, in order: none while nothing has started. */
+export function readRecords(file: string): RecordEntry[] {
+  let text = "";
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    return [];
+  }
+  return text
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as RecordEntry);
+}
+
+/**
+ * The adapter's launcher at its place in an app folder, as the shell runs it (a script for
+ * Electron's Node): the fake agent, recording into `record`, in `scenario`.
+ */
+export function writeAdapterLauncher(file: string, record: string, scenario = ""): void {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(
+    file,
+    [
+      `process.argv.splice(2, 0, ${JSON.stringify(record)}, ${JSON.stringify(scenario)});`,
+      `import(${JSON.stringify(TSX_LOADER)}).then(() => import(${JSON.stringify(pathToFileURL(FAKE_AGENT).href)}));`,
+      "",
+    ].join("\n"),
+  );
+}
+
 export interface RunnerHarness<Service extends AgentService = AgentService> {
   root: string;
   service: Service;
@@ -139,18 +169,7 @@ export async function makeRunnerOf<Service extends AgentService>(
     service,
     events,
     options,
-    records: () => {
-      let text = "";
-      try {
-        text = readFileSync(recordFile, "utf8");
-      } catch {
-        return [];
-      }
-      return text
-        .split("\n")
-        .filter((line) => line !== "")
-        .map((line) => JSON.parse(line) as RecordEntry);
-    },
+    records: () => readRecords(recordFile),
     dispose: async () => {
       service.stopAll();
       await rm(root, { recursive: true, force: true });
