@@ -1,30 +1,24 @@
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, it } from "node:test";
-import {
-  type AgentEvent,
-  type AgentStartAnswer,
-  isPromptImage,
-  type PromptAnswer,
-  turnUsage,
-} from "../src/agentService";
+import { describe, it } from "node:test";
+import { type AgentEvent, isPromptImage, type PromptAnswer, turnUsage } from "../src/agentService";
 import { ApprovalMemory } from "../src/approvalMemory";
 import { TurnConversations } from "../src/turnConversations";
 import {
+  disposedAfterEach,
   type HarnessOptions,
   makeRunner,
   type RunnerHarness,
+  receivedParams,
+  startedOk,
   testEngine,
 } from "./support/agentRunner";
 import { recordLogLines } from "./support/logLines";
 import { RecordingWorkspace } from "./support/recordingWorkspace";
 import { waitFor } from "./support/waiting";
 
-const harnesses: RunnerHarness[] = [];
-afterEach(async () => {
-  for (const harness of harnesses.splice(0)) await harness.dispose();
-});
+const kept = disposedAfterEach();
 
 /** A warm-up that counts its begins and ends. */
 function countingWarmup() {
@@ -55,12 +49,8 @@ async function session(setup: HarnessOptions = {}): Promise<Session> {
     ...setup,
     options: { dnsWarmup: warmup, conversations, ...setup.options },
   });
-  harnesses.push(harness);
-  const started = (await harness.service.startAgent({ projectId: "project-1" })) as Extract<
-    AgentStartAnswer,
-    { status: "ok" }
-  >;
-  assert.equal(started.status, "ok");
+  kept(harness);
+  const started = await startedOk(harness.service.startAgent({ projectId: "project-1" }));
   const opened = await harness.service.newSession(started.handle);
   assert.equal(opened.status, "ok");
   const sessionId = (opened as { sessionId: string }).sessionId;
@@ -70,14 +60,7 @@ async function session(setup: HarnessOptions = {}): Promise<Session> {
 
 /** The prompts the agent read, as they were written. */
 function promptsSent(harness: RunnerHarness): unknown[] {
-  return harness
-    .records()
-    .flatMap((entry) =>
-      entry.event === "received" &&
-      (entry.message as { method?: string }).method === "session/prompt"
-        ? [(entry.message as { params: unknown }).params]
-        : [],
-    );
+  return receivedParams(harness, "session/prompt");
 }
 
 function outcomes(harness: RunnerHarness): unknown[] {
@@ -414,7 +397,7 @@ describe("permission cards", () => {
 
   it("a failed save throws, leaves the request waiting, and the approval answers meanwhile", async () => {
     const blocker = await makeRunner();
-    harnesses.push(blocker);
+    kept(blocker);
     writeFileSync(join(blocker.root, "not-a-folder"), "");
     const memory = new ApprovalMemory(join(blocker.root, "not-a-folder", "codex-approvals.json"));
     const s = await session({ options: { approvals: memory } });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { AcpError } from "../src/acpConnection";
 import type { AgentLookup } from "../src/agentLocate";
 import {
@@ -12,6 +12,8 @@ import {
   type SessionAnswer,
 } from "../src/agentService";
 import {
+  disposedAfterEach,
+  FAKE_LISTING,
   fakeInstall,
   groupAlive,
   type HarnessOptions,
@@ -19,31 +21,24 @@ import {
   makeRunner,
   processAlive,
   type RunnerHarness,
+  receivedParams,
+  startedOk,
   testEngine,
 } from "./support/agentRunner";
 import { recordLogLines } from "./support/logLines";
 import { RecordingWorkspace } from "./support/recordingWorkspace";
 import { waitFor } from "./support/waiting";
 
-const harnesses: RunnerHarness[] = [];
+const kept = disposedAfterEach();
 
 async function runner(setup: HarnessOptions = {}): Promise<RunnerHarness> {
-  const harness = await makeRunner(setup);
-  harnesses.push(harness);
-  return harness;
+  return kept(await makeRunner(setup));
 }
-
-afterEach(async () => {
-  for (const harness of harnesses.splice(0)) await harness.dispose();
-});
 
 type Ok = Extract<AgentStartAnswer, { status: "ok" }>;
 
-async function started(harness: RunnerHarness, projectId = "project-1"): Promise<Ok> {
-  const answer = await harness.service.startAgent({ projectId });
-  assert.equal(answer.status, "ok", JSON.stringify(answer));
-  return answer as Ok;
-}
+const started = (harness: RunnerHarness, projectId = "project-1"): Promise<Ok> =>
+  startedOk(harness.service.startAgent({ projectId }));
 
 function adapterPids(harness: RunnerHarness): number[] {
   return harness
@@ -59,11 +54,7 @@ function received(harness: RunnerHarness): Array<{ method?: string; params?: unk
 }
 
 /** The params of every `method` request the adapter read, as they were written. */
-function sent(harness: RunnerHarness, method: string): unknown[] {
-  return received(harness).flatMap((message) =>
-    message.method === method ? [message.params] : [],
-  );
-}
+const sent = receivedParams;
 
 function lastEvent(events: AgentEvent[], handle: string): AgentEvent | undefined {
   return events.filter((event) => event.handle === handle).at(-1);
@@ -494,19 +485,8 @@ describe("sessions", () => {
   it("lists sessions newest first, leaving out entries without a text id", async () => {
     const harness = await runner({ args: "bad-list" });
     const { handle, cwd } = await started(harness);
-    assert.deepEqual(await harness.service.listSessions(handle), {
-      status: "ok",
-      sessions: [
-        { sessionId: "newest", title: "Newest", updatedAt: "2026-12-28T09:00:00Z" },
-        { sessionId: "older", title: null, updatedAt: null },
-      ],
-      nextCursor: "page-2",
-    });
-    assert.deepEqual(await harness.service.listSessions(handle, "page-2"), {
-      status: "ok",
-      sessions: [{ sessionId: "older", title: null, updatedAt: null }],
-      nextCursor: null,
-    });
+    assert.deepEqual(await harness.service.listSessions(handle), FAKE_LISTING.first);
+    assert.deepEqual(await harness.service.listSessions(handle, "page-2"), FAKE_LISTING.second);
     await harness.service.listSessions(handle, "");
     assert.deepEqual(sent(harness, "session/list"), [{ cwd }, { cwd, cursor: "page-2" }, { cwd }]);
   });

@@ -1,10 +1,12 @@
 // A runner over the fake protocol agent, in a temp folder: a test engine record of our own, a
 // found install, the fake agent as the adapter command, and the events and records it leaves.
 
+import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { afterEach } from "node:test";
 import { pathToFileURL } from "node:url";
 import { AcpError } from "../../src/acpConnection";
 import type { AgentInstall, AgentLookup } from "../../src/agentLocate";
@@ -79,6 +81,26 @@ function readModels(
   if (!isRecord(opened) || !isRecord(opened.models)) return undefined;
   return opened.models as { currentModelId: string; availableModels: Array<{ modelId: string }> };
 }
+
+/**
+ * The fake agent's session listing as a runner answers it: the first page, then the page after
+ * "page-2" (the agent's entries without a text id left out).
+ */
+export const FAKE_LISTING = {
+  first: {
+    status: "ok",
+    sessions: [
+      { sessionId: "newest", title: "Newest", updatedAt: "2026-12-28T09:00:00Z" },
+      { sessionId: "older", title: null, updatedAt: null },
+    ],
+    nextCursor: "page-2",
+  },
+  second: {
+    status: "ok",
+    sessions: [{ sessionId: "older", title: null, updatedAt: null }],
+    nextCursor: null,
+  },
+} as const;
 
 export interface RecordEntry {
   event: string;
@@ -175,6 +197,97 @@ export async function makeRunnerOf<Service extends AgentService>(
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/** Keeps each runner it is handed and disposes of them all after each test of the calling file. */
+export function disposedAfterEach(): <Harness extends RunnerHarness<AgentService>>(
+  harness: Harness,
+) => Harness {
+  const kept: RunnerHarness<AgentService>[] = [];
+  afterEach(async () => {
+    for (const harness of kept.splice(0)) await harness.dispose();
+  });
+  return (harness) => {
+    kept.push(harness);
+    return harness;
+  };
+}
+
+export interface EngineSetup<Install extends AgentInstall> {
+  /** Scenarios handed to the adapter through its arguments. */
+  scenarios?: string;
+  /** The install the lookup finds; null: none. */
+  install?: Install | null;
+  options?: Partial<AgentServiceOptions>;
+}
+
+/**
+ * Runners of one engine's own service for the calling file's tests, each disposed of after its
+ * test: the lookup finds `install` unless a setup says otherwise, the adapter runs `scenarios`
+ * unless told others, and `options` (from the setup) come before the setup's own.
+ */
+export function engineRunners<
+  Service extends AgentService & {
+    start(request: { projectId: string }): Promise<{ status: string }>;
+  },
+  Install extends AgentInstall,
+  Setup extends EngineSetup<Install> = EngineSetup<Install>,
+>(engine: {
+  make: (options: AgentServiceOptions) => Service;
+  install: () => Install;
+  scenarios: string;
+  options: (setup: Setup) => Partial<AgentServiceOptions>;
+}) {
+  const kept = disposedAfterEach();
+  return {
+    runner: async (setup = {} as Setup): Promise<RunnerHarness<Service>> =>
+      kept(
+        await makeRunnerOf(engine.make, {
+          args: setup.scenarios ?? engine.scenarios,
+          lookup: lookupOf(setup.install === undefined ? engine.install() : setup.install),
+          options: { ...engine.options(setup), ...setup.options },
+        }),
+      ),
+    /** A start of "project-1" that must succeed. */
+    started: (harness: RunnerHarness<Service>) =>
+      startedOk(
+        harness.service.start({ projectId: "project-1" }) as Promise<
+          Awaited<ReturnType<Service["start"]>>
+        >,
+      ),
+  };
+}
+
+/** A lookup that finds `install`, or (null) finds nothing though the login shell answered. */
+export function lookupOf(install: AgentInstall | null): () => Promise<AgentLookup> {
+  return async () =>
+    install === null ? { found: false, tried: [], shellAnswered: true } : { found: true, install };
+}
+
+/** The ok answer of a start that must succeed. */
+export async function startedOk<Answer extends { status: string }>(
+  answer: Promise<Answer>,
+): Promise<Extract<Answer, { status: "ok" }>> {
+  const settled = await answer;
+  assert.equal(settled.status, "ok", JSON.stringify(settled));
+  return settled as Extract<Answer, { status: "ok" }>;
+}
+
+/** The first adapter's start record. */
+export function startRecord(harness: RunnerHarness): RecordEntry {
+  const start = harness.records().find((entry) => entry.event === "start");
+  assert.ok(start !== undefined, "the adapter started");
+  return start;
+}
+
+/** The params of every message of `method` the runner's adapters read, in order. */
+export function receivedParams<Params = unknown>(harness: RunnerHarness, method: string): Params[] {
+  return harness.records().flatMap((entry) => {
+    const message = entry.message as { method?: string; params?: unknown } | undefined;
+    return entry.event === "received" && message?.method === method
+      ? [message.params as Params]
+      : [];
+  });
 }
 
 /** Whether any process of the group led by `pid` is still there. */
