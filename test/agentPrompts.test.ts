@@ -14,8 +14,8 @@ import {
   startedOk,
   testEngine,
 } from "./support/agentRunner";
-import { recordLogLines } from "./support/logLines";
-import { RecordingWorkspace } from "./support/recordingWorkspace";
+import { withLogLines } from "./support/logLines";
+import { RecordingWorkspace, type RecordingWorkspaceSetup } from "./support/recordingWorkspace";
 import { waitFor } from "./support/waiting";
 
 const kept = disposedAfterEach();
@@ -512,48 +512,41 @@ describe("turns in the project copy", () => {
     assert.equal(conversations.of("project-1"), "conv-busy");
   });
 
-  it("another failure to begin runs the bare text and answers ok, with a warning", async () => {
-    const lines: string[] = [];
-    const stop = recordLogLines(lines);
-    try {
-      const workspace = new RecordingWorkspace({ begin: "broken", preface: "never sent" });
-      const { harness, handle, sessionId } = await session({
-        options: { turnWorkspace: () => workspace },
-      });
-      assert.deepEqual(await harness.service.prompt(handle, sessionId, "Go"), {
-        status: "ok",
-        stopReason: "end_turn",
-        lastUpdate: 1,
-      });
-      assert.deepEqual(promptsSent(harness), [
-        { sessionId, prompt: [{ type: "text", text: "Go" }] },
-      ]);
-      assert.ok(
-        lines.some((line) => line.includes("Claude Code: the project copy is not watched")),
-      );
-    } finally {
-      stop();
-    }
-  });
-
-  it("a finish that fails loses the changes with a warning, and the answer stands", async () => {
-    const lines: string[] = [];
-    const stop = recordLogLines(lines);
-    try {
-      const workspace = new RecordingWorkspace({ failFinish: true, changes: [{ row: 1 }] });
-      const { harness, handle, sessionId } = await session({
-        options: { turnWorkspace: () => workspace },
-      });
-      assert.deepEqual(await harness.service.prompt(handle, sessionId, "Go"), {
-        status: "ok",
-        stopReason: "end_turn",
-        lastUpdate: 1,
-      });
-      assert.ok(lines.some((line) => line.includes("Claude Code: the turn's changes were lost")));
-    } finally {
-      stop();
-    }
-  });
+  const warned: Array<[string, RecordingWorkspaceSetup, string, boolean]> = [
+    [
+      "another failure to begin runs the bare text and answers ok, with a warning",
+      { begin: "broken", preface: "never sent" },
+      "Claude Code: the project copy is not watched",
+      true,
+    ],
+    [
+      "a finish that fails loses the changes with a warning, and the answer stands",
+      { failFinish: true, changes: [{ row: 1 }] },
+      "Claude Code: the turn's changes were lost",
+      false,
+    ],
+  ];
+  for (const [name, setup, warning, bareText] of warned) {
+    it(name, () =>
+      withLogLines(async (lines) => {
+        const workspace = new RecordingWorkspace(setup);
+        const { harness, handle, sessionId } = await session({
+          options: { turnWorkspace: () => workspace },
+        });
+        assert.deepEqual(await harness.service.prompt(handle, sessionId, "Go"), {
+          status: "ok",
+          stopReason: "end_turn",
+          lastUpdate: 1,
+        });
+        if (bareText) {
+          assert.deepEqual(promptsSent(harness), [
+            { sessionId, prompt: [{ type: "text", text: "Go" }] },
+          ]);
+        }
+        assert.ok(lines.some((line) => line.includes(warning)));
+      }),
+    );
+  }
 
   it("a turn without a conversation leaves the registry naming none", async () => {
     const { harness, handle, sessionId, conversations } = await session();

@@ -548,34 +548,36 @@ describe("stopping", () => {
     await harness.service.stop(handle);
   });
 
-  it("an adapter that stays after its input ends is sent SIGTERM at the grace", async () => {
-    const harness = await runner({ args: "stay,grandchild" });
-    const { handle } = await started(harness);
-    const [pid] = adapterPids(harness);
-    const began = Date.now();
-    await harness.service.stop(handle);
-    const took = Date.now() - began;
-    assert.ok(took >= 1_400 && took < 4_000, `took ${took} ms`);
-    assert.equal(lastEvent(harness.events, handle)?.type, "exited");
-    await waitFor(() => !groupAlive(pid as number), "the group gone", 5_000);
-  });
-
-  it("an adapter ignoring SIGTERM is killed at about 4.5 s, with all it started", async () => {
-    const harness = await runner({ args: "stay,ignore-term,grandchild" });
-    const { handle } = await started(harness);
-    const [pid] = adapterPids(harness);
-    const began = Date.now();
-    await harness.service.stop(handle);
-    const took = Date.now() - began;
-    assert.ok(took >= 4_400 && took < 8_000, `took ${took} ms`);
-    assert.deepEqual(lastEvent(harness.events, handle), {
-      type: "exited",
-      handle,
-      code: null,
-      signal: "SIGKILL",
+  const stayers: Array<
+    [string, string, [number, number], (exited: AgentEvent, handle: string) => void]
+  > = [
+    [
+      "an adapter that stays after its input ends is sent SIGTERM at the grace",
+      "stay,grandchild",
+      [1_400, 4_000],
+      (exited) => assert.equal(exited?.type, "exited"),
+    ],
+    [
+      "an adapter ignoring SIGTERM is killed at about 4.5 s, with all it started",
+      "stay,ignore-term,grandchild",
+      [4_400, 8_000],
+      (exited, handle) =>
+        assert.deepEqual(exited, { type: "exited", handle, code: null, signal: "SIGKILL" }),
+    ],
+  ];
+  for (const [name, args, [least, most], checkExit] of stayers) {
+    it(name, async () => {
+      const harness = await runner({ args });
+      const { handle } = await started(harness);
+      const [pid] = adapterPids(harness);
+      const began = Date.now();
+      await harness.service.stop(handle);
+      const took = Date.now() - began;
+      assert.ok(took >= least && took < most, `took ${took} ms`);
+      checkExit(lastEvent(harness.events, handle) as AgentEvent, handle);
+      await waitFor(() => !groupAlive(pid as number), "the group gone", 5_000);
     });
-    await waitFor(() => !groupAlive(pid as number), "the group gone", 5_000);
-  });
+  }
 
   it("stopAll ends two adapters and all they started, at once", async () => {
     const harness = await runner({ args: "stay,grandchild" });

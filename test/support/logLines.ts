@@ -7,3 +7,14 @@ export function recordLogLines(lines: string[]): () => void {
   const record = (line: string) => void lines.push(line);
   return setLogSink({ log: record, warn: record, error: record });
 }
+
+/** Runs `body` with every log line caught into the list it is handed, until it has settled. */
+export async function withLogLines<T>(body: (lines: string[]) => T | Promise<T>): Promise<T> {
+  const lines: string[] = [];
+  const stop = recordLogLines(lines);
+  try {
+    return await body(lines);
+  } finally {
+    stop();
+  }
+}
