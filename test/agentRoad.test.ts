@@ -398,6 +398,23 @@ async function travel(
   assert.ok(!everything.includes(TOKEN), "the token leaked");
 }
 
+/** A road with the hand-off's socket up and an agent of each engine started from the page. */
+async function bothEnginesStarted(): Promise<{ road: Road; socket: string; pids: number[] }> {
+  const road = await startRoad();
+  const socket = cliSocketPath(road.launch.userData);
+  await waitFor(() => existsSync(socket), "the hand-off's socket");
+  for (const engine of ["codex", "claude"] as const) {
+    const started = await native<{ status: string }>(road.appPage, `${engine}.start`, {
+      projectId: "p1",
+    });
+    assert.equal(started.status, "ok");
+  }
+  const pids = (["codex", "claude"] as const).map(
+    (engine) => road.records(engine).find((entry) => entry.event === "start")?.pid as number,
+  );
+  return { road, socket, pids };
+}
+
 describe("the road of one question", LIMIT, () => {
   test("the page sees both engines' capabilities and members in order; unknown handles are refused", async () => {
     const road = await startRoad();
@@ -466,20 +483,8 @@ describe("the road of one question", LIMIT, () => {
   });
 
   test("byo reported off stops the engines, then the hand-off, then the Finder pieces, copy and sync window", async () => {
-    const road = await startRoad();
+    const { road, socket, pids } = await bothEnginesStarted();
     const { appPage, launch } = road;
-    const socket = cliSocketPath(launch.userData);
-    await waitFor(() => existsSync(socket), "the hand-off's socket");
-    for (const engine of ["codex", "claude"] as const) {
-      const started = await native<{ status: string }>(appPage, `${engine}.start`, {
-        projectId: "p1",
-      });
-      assert.equal(started.status, "ok");
-    }
-    const pids = (["codex", "claude"] as const).map((engine) => {
-      const start = road.records(engine).find((entry) => entry.event === "start");
-      return start?.pid as number;
-    });
     assert.ok(pids.every((pid) => groupAlive(pid)));
 
     const order: string[] = [];
@@ -549,19 +554,8 @@ describe("the road of one question", LIMIT, () => {
   });
 
   test("a quit while agents run leaves no process and no socket", async () => {
-    const road = await startRoad();
-    const { appPage, launch } = road;
-    const socket = cliSocketPath(launch.userData);
-    await waitFor(() => existsSync(socket), "the hand-off's socket");
-    for (const engine of ["codex", "claude"] as const) {
-      const started = await native<{ status: string }>(appPage, `${engine}.start`, {
-        projectId: "p1",
-      });
-      assert.equal(started.status, "ok");
-    }
-    const pids = (["codex", "claude"] as const).map(
-      (engine) => road.records(engine).find((entry) => entry.event === "start")?.pid as number,
-    );
+    const { road, socket, pids } = await bothEnginesStarted();
+    const { launch } = road;
     launch.standIn.app.quit();
     await waitFor(() => !existsSync(socket), "the socket file gone");
     await waitFor(() => pids.every((pid) => !groupAlive(pid)), "every adapter's group gone");
