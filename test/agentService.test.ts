@@ -409,13 +409,8 @@ describe("sessions", () => {
   it("a load answers after its replay with lastUpdate; a resume replays nothing", async () => {
     const harness = await runner();
     const { handle } = await started(harness);
-    const load = await harness.service.loadSession(handle, "older");
-    assert.deepEqual(load, {
-      status: "ok",
-      sessionId: "older",
-      model: "fake-model",
-      lastUpdate: 2,
-    });
+    const opened = { status: "ok", sessionId: "older", model: "fake-model", lastUpdate: 2 };
+    assert.deepEqual(await harness.service.loadSession(handle, "older"), opened);
     const updates = harness.events.filter((event) => event.type === "update");
     assert.deepEqual(
       updates.map((event) => [
@@ -431,13 +426,7 @@ describe("sessions", () => {
       sessionUpdate: "agent_message_chunk",
       content: { type: "text", text: "Earlier question" },
     });
-    const resume = await harness.service.resumeSession(handle, "older");
-    assert.deepEqual(resume, {
-      status: "ok",
-      sessionId: "older",
-      model: "fake-model",
-      lastUpdate: 2,
-    });
+    assert.deepEqual(await harness.service.resumeSession(handle, "older"), opened);
     assert.equal(harness.events.filter((event) => event.type === "update").length, 2);
   });
 
