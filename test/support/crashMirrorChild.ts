@@ -12,6 +12,7 @@ import { FinderEdits } from "../../src/finderEdits";
 import { ItemChanges } from "../../src/finderItemChanges";
 import { FinderMirror } from "../../src/finderMirror";
 import { FinderWatcher } from "../../src/finderWatcher";
+import { finderWatcherHandlers } from "../../src/gatedWiring";
 import { LibraryDrops } from "../../src/libraryDrops";
 import { DOCS, docText, FILES, fileBytes, scriptVersion } from "./crashFixture";
 import { memoryDownloads } from "./downloadSource";
@@ -78,13 +79,7 @@ if (mode === "watch") {
   });
   const watcher = new FinderWatcher({
     mirror,
-    handlers: {
-      "new-file": (event) => drops.add(event),
-      rename: (event) => changes.moved(event),
-      move: (event) => changes.moved(event),
-      delete: (event) => changes.deleted(event),
-      content: (event) => edits.contentChanged(event.projectId, event.item.key, event.path),
-    },
+    handlers: finderWatcherHandlers({ drops, changes, edits }),
     deleteGraceMs: 100,
     log: () => undefined,
   });

@@ -12,6 +12,7 @@ import { FinderEdits } from "../../src/finderEdits";
 import { ItemChanges } from "../../src/finderItemChanges";
 import { type FinderDownload, FinderMirror } from "../../src/finderMirror";
 import { FinderWatcher } from "../../src/finderWatcher";
+import { finderWatcherHandlers } from "../../src/gatedWiring";
 import {
   type DropTimers,
   LibraryDrops,
@@ -171,13 +172,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   if (edits !== null) mirror.setEditHandler(edits);
   const watcher = new FinderWatcher({
     mirror,
-    handlers: {
-      "new-file": (event) => drops.add(event),
-      rename: (event) => changes.moved(event),
-      move: (event) => changes.moved(event),
-      delete: (event) => changes.deleted(event),
-      content: (event) => edits?.contentChanged(event.projectId, event.item.key, event.path),
-    },
+    handlers: finderWatcherHandlers({ drops, changes, edits }),
     watch: () => ({ close() {} }),
     deleteGraceMs: 0,
     rescanMs: 3_600_000,
