@@ -12,9 +12,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { FinderMirror } from "../src/finderMirror";
-import { memoryDownloads } from "../test/support/downloadSource";
 import { doc, FakeSyncHost, project } from "../test/support/fakeSyncHost";
 import { createFakeTrash } from "../test/support/fakeTrash";
+import { memoryMirror } from "../test/support/memoryMirror";
 import { FOLDERS, liveNotes, mirrorQuiet, weekFolders } from "./support/notes";
 import { sleep } from "./support/timing";
 
@@ -43,14 +43,12 @@ async function main(): Promise<void> {
   const host = new FakeSyncHost();
   const trash = createFakeTrash(base);
   const root = join(base, "Inkmere");
-  const mirror = new FinderMirror({
-    host,
+  const mirror = memoryMirror({
     root,
     storeRoot: join(base, "userData", "finder-folder"),
-    download: memoryDownloads(host.files),
-    trash: (path) => trash.trash(path),
+    host,
+    trash,
     log: (line) => console.log(`  log: ${line}`),
-    writeDelayMs: 0,
   });
   try {
     const documents = liveNotes(host, DOCUMENTS, undefined, (i) => `# Note ${i}\n`);

@@ -23,9 +23,9 @@ import { FinderMirror } from "../src/finderMirror";
 import { LastWrittenStore } from "../src/finderStore";
 import { FinderWatcher } from "../src/finderWatcher";
 import type { ProjectFile } from "../src/syncRecords";
-import { memoryDownloads } from "../test/support/downloadSource";
 import { FakeSyncHost, project } from "../test/support/fakeSyncHost";
 import { createFakeTrash } from "../test/support/fakeTrash";
+import { memoryMirror } from "../test/support/memoryMirror";
 import {
   atomicWrite,
   FOLDERS,
@@ -134,14 +134,13 @@ async function mirrorOnce(base: string, watch: boolean) {
   const host = new FakeSyncHost();
   const trash = createFakeTrash(base);
   let downloads = 0;
-  const mirror = new FinderMirror({
-    host,
+  const mirror = memoryMirror({
     root: join(base, "Inkmere"),
     storeRoot: join(base, "userData", "finder-folder"),
-    download: memoryDownloads(host.files, { onStart: () => downloads++ }),
-    trash: (path) => trash.trash(path),
+    host,
+    trash,
     log: (line) => console.log(`  log: ${line}`),
-    writeDelayMs: 0,
+    downloads: { onStart: () => downloads++ },
   });
   const p = scripted(host);
   let watcher: FinderWatcher | undefined;

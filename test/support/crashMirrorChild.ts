@@ -10,7 +10,6 @@ import { readFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { FinderEdits } from "../../src/finderEdits";
 import { ItemChanges } from "../../src/finderItemChanges";
-import { FinderMirror } from "../../src/finderMirror";
 import { FinderWatcher } from "../../src/finderWatcher";
 import { finderWatcherHandlers } from "../../src/gatedWiring";
 import { LibraryDrops } from "../../src/libraryDrops";
@@ -18,6 +17,7 @@ import { DOCS, docText, FILES, fileBytes, scriptVersion } from "./crashFixture";
 import { memoryDownloads } from "./downloadSource";
 import { FakeSyncHost } from "./fakeSyncHost";
 import { createFakeTrash } from "./fakeTrash";
+import { memoryMirror } from "./memoryMirror";
 
 const [root, storeRoot, trashParent, versionText, mode] = process.argv.slice(2) as [
   string,
@@ -30,14 +30,13 @@ let version = Number(versionText);
 const host = new FakeSyncHost();
 const trash = createFakeTrash(trashParent);
 let current = scriptVersion(host, version);
-const mirror = new FinderMirror({
-  host,
+const mirror = memoryMirror({
   root,
   storeRoot,
-  download: memoryDownloads(host.files, { chunkSize: 32 * 1024 }),
-  trash: (path) => trash.trash(path),
+  host,
+  trash,
   log: () => undefined,
-  writeDelayMs: 0,
+  downloads: { chunkSize: 32 * 1024 },
 });
 const say = (line: string): void => {
   writeSync(1, `${line}\n`);

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { DesktopFinderActivity } from "../../src/finderActivity";
 import { FinderEdits } from "../../src/finderEdits";
 import { ItemChanges } from "../../src/finderItemChanges";
-import { type FinderDownload, FinderMirror } from "../../src/finderMirror";
+import type { FinderDownload, FinderMirror } from "../../src/finderMirror";
 import { FinderWatcher } from "../../src/finderWatcher";
 import { finderWatcherHandlers } from "../../src/gatedWiring";
 import {
@@ -23,6 +23,7 @@ import type { SyncProject } from "../../src/syncProtocol";
 import { FakeDeleteBox } from "./fakeDeleteBox";
 import { FakeSyncHost } from "./fakeSyncHost";
 import { createFakeTrash, type FakeTrash } from "./fakeTrash";
+import { memoryMirror } from "./memoryMirror";
 import { RecordingNotifier } from "./recordingNotifier";
 
 export interface HarnessOptions {
@@ -105,15 +106,10 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   const trash = createFakeTrash(base);
   const logs: string[] = [];
   const holds: string[] = [];
-  const mirror = new FinderMirror({
-    host,
-    root,
-    storeRoot,
-    download: memoryDownload(host),
-    trash: trash.trash,
-    writeDelayMs: 0,
-    log: (message) => logs.push(`writer: ${message}`),
-  });
+  const mirror = memoryMirror(
+    { root, storeRoot, host, trash, log: (message) => logs.push(`writer: ${message}`) },
+    { download: memoryDownload(host) },
+  );
   const hold = mirror.hold.bind(mirror);
   const holdItems = mirror.holdItems.bind(mirror);
   mirror.hold = (projectId) => {

@@ -7,10 +7,10 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FinderMirror } from "../../src/finderMirror";
-import { memoryDownloads } from "./downloadSource";
+import type { FinderMirror } from "../../src/finderMirror";
 import { doc, FakeSyncHost, project } from "./fakeSyncHost";
 import { createFakeTrash, type FakeTrash } from "./fakeTrash";
+import { memoryMirror } from "./memoryMirror";
 import { waitFor } from "./waiting";
 
 export const ESSAY = "# Essay\n\nBody\n";
@@ -66,15 +66,10 @@ function makeMirror(
   trash: FakeTrash,
   logs: string[],
 ) {
-  return new FinderMirror({
-    host,
-    root,
-    storeRoot,
-    download: memoryDownloads(host.files),
-    trash: trash.trash,
-    log: (message) => logs.push(message),
-    writeDelayMs: 5,
-  });
+  return memoryMirror(
+    { root, storeRoot, host, trash, log: (message) => logs.push(message) },
+    { writeDelayMs: 5 },
+  );
 }
 
 /** The writer, started and signed in, with "Thesis" written whole. */

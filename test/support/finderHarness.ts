@@ -6,10 +6,10 @@ import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mock } from "node:test";
-import { FinderMirror, type FinderMirrorDeps } from "../../src/finderMirror";
-import { memoryDownloads } from "./downloadSource";
+import type { FinderMirror, FinderMirrorDeps } from "../../src/finderMirror";
 import { FakeSyncHost } from "./fakeSyncHost";
 import { createFakeTrash, type FakeTrash } from "./fakeTrash";
+import { memoryMirror } from "./memoryMirror";
 
 export interface FinderHarness {
   base: string;
@@ -45,19 +45,17 @@ export function makeHarness(
   const host = new FakeSyncHost();
   const trash = createFakeTrash(base);
   const logs: string[] = [];
-  const mirror = new FinderMirror({
-    host,
-    root,
-    storeRoot,
-    download: memoryDownloads(host.files, {
-      onStart: options.onDownload,
-      chunkSize: options.chunkSize,
-    }),
-    trash: (path) => trash.trash(path),
-    log: (line) => logs.push(line),
-    writeDelayMs: 0,
-    ...overrides,
-  });
+  const mirror = memoryMirror(
+    {
+      root,
+      storeRoot,
+      host,
+      trash,
+      log: (line) => logs.push(line),
+      downloads: { onStart: options.onDownload, chunkSize: options.chunkSize },
+    },
+    overrides,
+  );
 
   const busy = (): boolean => {
     const d = mirror.diagnostics();

@@ -1,0 +1,35 @@
+// The real Finder writer as the tests and benches run it: over a folder of their own, the fake
+// sync host's Library files downloaded from memory, and the recording Trash.
+
+import { FinderMirror, type FinderMirrorDeps } from "../../src/finderMirror";
+import { memoryDownloads } from "./downloadSource";
+import type { FakeSyncHost } from "./fakeSyncHost";
+import type { FakeTrash } from "./fakeTrash";
+
+export interface MemoryMirrorSetup {
+  root: string;
+  storeRoot: string;
+  host: FakeSyncHost;
+  trash: FakeTrash;
+  log: (line: string) => void;
+  /** How the memory downloads go: chunks of this size, and a call at each start. */
+  downloads?: Parameters<typeof memoryDownloads>[1];
+}
+
+/** The writer over `root`, its record in `storeRoot`, writing at once unless `overrides` say. */
+export function memoryMirror(
+  setup: MemoryMirrorSetup,
+  overrides: Partial<FinderMirrorDeps> = {},
+): FinderMirror {
+  const { host, trash } = setup;
+  return new FinderMirror({
+    host,
+    root: setup.root,
+    storeRoot: setup.storeRoot,
+    download: memoryDownloads(host.files, setup.downloads),
+    trash: (path) => trash.trash(path),
+    log: setup.log,
+    writeDelayMs: 0,
+    ...overrides,
+  });
+}
