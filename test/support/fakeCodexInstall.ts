@@ -9,6 +9,16 @@ import { type FakeCodexScript, RECORD_FILE, SCRIPT_FILE } from "./fakeCodexScrip
 
 const PROGRAM = join(import.meta.dirname, "fakeCodexProgram.ts");
 
+/** What one read of the setup card's status asks of Codex's app server, in order. */
+export const STATUS_READ_METHODS = [
+  "initialize",
+  "initialized",
+  "account/read",
+  "account/rateLimits/read",
+  "model/list",
+  "config/read",
+] as const;
+
 export interface FakeCodexRecord {
   event: string;
   argv?: string[];
