@@ -20,8 +20,9 @@ import type { AgentService } from "../src/agentService";
 import { installAgent, withCommand } from "../src/agentUpdate";
 import * as bridge from "../src/bridgeChannels";
 import type { WindowSurface } from "../src/electronSurface";
-import { appWindow, logLinesOfEachTest, trustRule } from "./support/appWindow";
+import { appWindow, trustRule } from "./support/appWindow";
 import type { ElectronStandIn, StandInFrame, StandInWindow } from "./support/electronStandIn";
+import { logLinesOfEachTest } from "./support/logLines";
 import { scratchFolders } from "./support/scratchFolders";
 
 const ORIGIN = "https://app.inkmere.test";

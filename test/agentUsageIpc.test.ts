@@ -4,8 +4,9 @@ import { AgentUsageReader, type UsageSnapshot } from "../src/agentUsage";
 import { initAgentUsageIpc } from "../src/agentUsageIpc";
 import { AGENT_USAGE_INVOKE, BRIDGE_ASK } from "../src/bridgeChannels";
 import type { WindowSurface } from "../src/electronSurface";
-import { appWindow, logLinesOfEachTest, trustRule } from "./support/appWindow";
+import { appWindow, trustRule } from "./support/appWindow";
 import type { ElectronStandIn, StandInFrame, StandInWindow } from "./support/electronStandIn";
+import { logLinesOfEachTest } from "./support/logLines";
 
 const ORIGIN = "https://app.inkmere.test";
 

@@ -25,7 +25,7 @@ import {
   readRecords,
   TSX_LOADER,
 } from "./support/agentRunner";
-import { appWindow, logLinesOfEachTest } from "./support/appWindow";
+import { appWindow } from "./support/appWindow";
 import type { ElectronStandIn, StandInWindow } from "./support/electronStandIn";
 import {
   CLAUDE,
@@ -37,6 +37,7 @@ import {
 } from "./support/engineIpc";
 import { FakeClaude } from "./support/fakeClaude";
 import { loginShell, script } from "./support/locateScripts";
+import { logLinesOfEachTest } from "./support/logLines";
 import { scratchFolders } from "./support/scratchFolders";
 import { waitFor } from "./support/waiting";
 

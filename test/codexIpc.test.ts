@@ -24,7 +24,7 @@ import {
   readRecords,
   writeAdapterLauncher,
 } from "./support/agentRunner";
-import { appWindow, logLinesOfEachTest } from "./support/appWindow";
+import { appWindow } from "./support/appWindow";
 import {
   createElectronStandIn,
   type ElectronStandIn,
@@ -34,6 +34,7 @@ import {
 import { CODEX, engineCalls, launchDeps, OPERATIONS, operationChannels } from "./support/engineIpc";
 import { FakeCodexProgram } from "./support/fakeCodexInstall";
 import { loginShell } from "./support/locateScripts";
+import { logLinesOfEachTest } from "./support/logLines";
 import { scratchFolders } from "./support/scratchFolders";
 import { waitFor } from "./support/waiting";
 

@@ -1,7 +1,6 @@
 // The stand-in with the app's main window on a page, and the real trust rule that serves only
 // that window's top frame: what every IPC wiring test registers its handlers against.
 
-import { afterEach, beforeEach } from "node:test";
 import type { WindowSurface } from "../../src/electronSurface";
 import { createLogger } from "../../src/log";
 import { createFromTrustedSender, type FromTrustedSender } from "../../src/pageMessages";
@@ -11,7 +10,6 @@ import {
   type StandInOptions,
   type StandInWindow,
 } from "./electronStandIn";
-import { recordLogLines } from "./logLines";
 
 export interface AppWindow {
   standIn: ElectronStandIn;
@@ -33,16 +31,4 @@ export function appWindow(url: string, options: StandInOptions = {}): AppWindow 
 /** The real trust rule: the main window's top frame on `origin`, and nothing else. */
 export function trustRule(origin: string, mainWindow: () => WindowSurface): FromTrustedSender {
   return createFromTrustedSender({ appOrigin: origin, mainWindow, log: createLogger() });
-}
-
-/** The log lines of the running test: emptied before each test of the file, caught until it ends. */
-export function logLinesOfEachTest(): string[] {
-  const lines: string[] = [];
-  let restore = (): void => undefined;
-  beforeEach(() => {
-    lines.length = 0;
-    restore = recordLogLines(lines);
-  });
-  afterEach(() => restore());
-  return lines;
 }
