@@ -25,7 +25,7 @@ import {
   startedOk,
   testEngine,
 } from "./support/agentRunner";
-import { recordLogLines } from "./support/logLines";
+import { withLogLines } from "./support/logLines";
 import { RecordingWorkspace } from "./support/recordingWorkspace";
 import { waitFor } from "./support/waiting";
 
@@ -75,15 +75,11 @@ describe("starting an adapter", () => {
       },
     });
     const cwd = join(harness.root, "agents", "project-1");
-    const lines: string[] = [];
-    const stopRecording = recordLogLines(lines);
-    let answer: Ok;
-    try {
-      answer = await started(harness);
+    const { lines, answer } = await withLogLines(async (lines) => {
+      const answer = await started(harness);
       await harness.service.newSession(answer.handle);
-    } finally {
-      stopRecording();
-    }
+      return { lines, answer };
+    });
     // The environment, the spawn arguments and the MCP entries carry the hand-off's secret.
     assert.ok(lines.length > 0);
     for (const line of lines)
@@ -125,9 +121,7 @@ describe("starting an adapter", () => {
     const plain = await runner();
     assert.equal((await started(plain)).host, null);
 
-    const lines: string[] = [];
-    const stop = recordLogLines(lines);
-    try {
+    await withLogLines(async (lines) => {
       const failing = await runner({
         options: {
           installId: () => {
@@ -139,9 +133,7 @@ describe("starting an adapter", () => {
       assert.equal(answer.host, null);
       assert.ok(lines.some((line) => line.includes("install id") && line.includes("EACCES")));
       assert.equal((await failing.service.newSession(answer.handle)).status, "ok");
-    } finally {
-      stop();
-    }
+    });
   });
 
   it("refuses ids that could carry a path, and starts nothing", async () => {

@@ -19,7 +19,7 @@ import {
   receivedParams,
   startRecord,
 } from "./support/agentRunner";
-import { recordLogLines } from "./support/logLines";
+import { withLogLines } from "./support/logLines";
 import { waitFor } from "./support/waiting";
 
 const SECRET = "hand-off-secret-4f1c";
@@ -152,10 +152,8 @@ describe("starting Codex's adapter", () => {
   });
 
   it("no log line or answer holds the secret, whether a start succeeds or fails", async () => {
-    const lines: string[] = [];
-    const stop = recordLogLines(lines);
     const answers: unknown[] = [];
-    try {
+    const lines = await withLogLines(async (lines) => {
       const good = await codex({ scenarios: "codex-models" });
       const ok = await started(good);
       answers.push(ok, await good.service.newSession(ok.handle));
@@ -186,9 +184,8 @@ describe("starting Codex's adapter", () => {
         },
       });
       answers.push(await unwritable.service.start({ projectId: "project-1" }));
-    } finally {
-      stop();
-    }
+      return lines;
+    });
     assert.deepEqual(answers.slice(2), [
       { status: "error", message: "Codex stopped" },
       { status: "error", message: "Codex stopped" },
