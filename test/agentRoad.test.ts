@@ -33,7 +33,7 @@ import { FakeClaude } from "./support/fakeClaude";
 import { FakeCodexProgram } from "./support/fakeCodexInstall";
 import { type FinderLaunch, launchWithFinder, SYNC_BRIDGE_PATH } from "./support/finderLaunch";
 import { loginShell, script } from "./support/locateScripts";
-import { type LinkedPages, linkPages } from "./support/standInPages";
+import { type LinkedPages, pageOf } from "./support/standInPages";
 import { STOP_ORDER, spyStops } from "./support/stopOrder";
 import { type SyncPageSeed, serveSyncPage, syncPageModel } from "./support/syncPageModel";
 import { waitFor as pollUntil } from "./support/waiting";
@@ -136,16 +136,14 @@ async function startRoad(): Promise<Road> {
     wiring: { delays: { writer: { writeDelayMs: 20 } } },
   });
   cleanups.push(() => launch.close());
-  const linked = linkPages(launch.standIn, chromium.browser, chromium.preloads);
-  cleanups.push(() => linked.close());
-  await launch.standIn.app.becomeReady();
-  await linked.settled();
+  const linked = await chromium.open(launch.standIn, (opened) =>
+    cleanups.push(() => opened.close()),
+  );
   const [mainWindow, syncWindow] = launch.standIn.windows;
-  const appEntry = linked.pages.find((entry) => entry.window === mainWindow);
-  const syncEntry = linked.pages.find((entry) => entry.window === syncWindow);
-  assert.ok(appEntry && syncEntry, "the main window and the sync window");
+  const appPage = pageOf(linked, mainWindow);
+  const syncPage = pageOf(linked, syncWindow);
   // The page hears everything from the start.
-  await appEntry.page.evaluate(() => {
+  await appPage.evaluate(() => {
     const native = (window as unknown as { __inkmereNative: NativeGroups }).__inkmereNative;
     const heard: unknown[][] = [];
     (window as unknown as { road: unknown[][] }).road = heard;
@@ -157,8 +155,8 @@ async function startRoad(): Promise<Road> {
   return {
     launch,
     linked,
-    appPage: appEntry.page,
-    model: syncPageModel(syncEntry.page),
+    appPage,
+    model: syncPageModel(syncPage),
     binDir,
     records: (engine) => readRecords(recordOf(engine)),
   };

@@ -21,7 +21,7 @@ import type { FinderWatcher } from "../src/finderWatcher";
 import { getSyncHost } from "../src/syncHost";
 import { bridgedChromium } from "./support/bridgedChromium";
 import { type FinderLaunch, launchWithFinder, SYNC_BRIDGE_PATH } from "./support/finderLaunch";
-import { type LinkedPages, linkPages } from "./support/standInPages";
+import { type LinkedPages, pageOf } from "./support/standInPages";
 import { STOP_ORDER, spyStops } from "./support/stopOrder";
 import { type SyncPageSeed, serveSyncPage, syncPageModel } from "./support/syncPageModel";
 import { waitFor as pollUntil } from "./support/waiting";
@@ -116,22 +116,19 @@ async function run(seed: SyncPageSeed = SEED, silenceMs?: number): Promise<Runni
       },
     },
   });
-  const linked = linkPages(launch.standIn, chromium.browser, chromium.preloads);
-  current = { launch, linked, unserve } as Running & { unserve: () => void };
-  await launch.standIn.app.becomeReady();
-  await linked.settled();
+  const linked = await chromium.open(launch.standIn, (opened) => {
+    current = { launch, linked: opened, unserve } as Running & { unserve: () => void };
+  });
   const [mainWindow, syncWindow] = launch.standIn.windows;
-  const appEntry = linked.pages.find((entry) => entry.window === mainWindow);
-  const syncEntry = linked.pages.find((entry) => entry.window === syncWindow);
-  assert.ok(appEntry && syncEntry, "the main window and the sync window");
+  const syncPage = pageOf(linked, syncWindow);
   const running: Running = {
     launch,
     linked,
-    appPage: appEntry.page,
-    syncPage: syncEntry.page,
-    model: syncPageModel(syncEntry.page),
+    appPage: pageOf(linked, mainWindow),
+    syncPage,
+    model: syncPageModel(syncPage),
   };
-  Object.assign(current, running);
+  Object.assign(current as Running, running);
   return running;
 }
 
@@ -491,9 +488,7 @@ describe("the Finder folder end to end", { timeout: 180_000 }, () => {
     await waitFor(() => host.ready, "the sync page running again");
     await chromium.server.answerHeld();
     // The folder follows the app again: an edit made in the app reaches the file.
-    const syncEntry = linked.pages.find((entry) => entry.window === syncWindow);
-    assert.ok(syncEntry);
-    const model = syncPageModel(syncEntry.page);
+    const model = syncPageModel(pageOf(linked, syncWindow));
     const edited = "# Essay\n\nEdited after the sync page came back.\n";
     await model.editDocument("p1", "d1", edited);
     await waitFor(() => readText(launch, ESSAY) === edited, "the edit on disk");

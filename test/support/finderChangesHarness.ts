@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { DesktopFinderActivity } from "../../src/finderActivity";
 import { FinderEdits } from "../../src/finderEdits";
 import { ItemChanges } from "../../src/finderItemChanges";
-import type { FinderDownload, FinderMirror } from "../../src/finderMirror";
+import type { FinderDownload } from "../../src/finderMirror";
 import { FinderWatcher } from "../../src/finderWatcher";
 import { finderWatcherHandlers } from "../../src/gatedWiring";
 import {
@@ -22,8 +22,8 @@ import {
 import type { SyncProject } from "../../src/syncProtocol";
 import { FakeDeleteBox } from "./fakeDeleteBox";
 import { FakeSyncHost } from "./fakeSyncHost";
-import { createFakeTrash, type FakeTrash } from "./fakeTrash";
-import { memoryMirror } from "./memoryMirror";
+import { createFakeTrash } from "./fakeTrash";
+import { type MirrorParts, memoryMirror } from "./memoryMirror";
 import { RecordingNotifier } from "./recordingNotifier";
 
 export interface HarnessOptions {
@@ -43,13 +43,8 @@ export interface HarnessOptions {
   tempDir?: string;
 }
 
-export interface Harness {
+export interface Harness extends MirrorParts {
   base: string;
-  root: string;
-  storeRoot: string;
-  host: FakeSyncHost;
-  trash: FakeTrash;
-  mirror: FinderMirror;
   watcher: FinderWatcher;
   changes: ItemChanges;
   drops: LibraryDrops;
@@ -58,7 +53,6 @@ export interface Harness {
   notifier: RecordingNotifier;
   box: FakeDeleteBox;
   counted: DesktopFinderActivity[];
-  logs: string[];
   /** Every `hold` and `holdItems` call and release, in order. */
   holds: string[];
   abs(relative: string): string;

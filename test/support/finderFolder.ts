@@ -10,21 +10,15 @@ import { join } from "node:path";
 import type { FinderMirror } from "../../src/finderMirror";
 import { doc, FakeSyncHost, project } from "./fakeSyncHost";
 import { createFakeTrash, type FakeTrash } from "./fakeTrash";
-import { memoryMirror } from "./memoryMirror";
+import { type MirrorParts, memoryMirror } from "./memoryMirror";
 import { waitFor } from "./waiting";
 
 export const ESSAY = "# Essay\n\nBody\n";
 export const NOTES = "# Notes\n\nWeek one\n";
 export const PAPER = "%PDF-1.4 paper";
 
-export interface FinderFolder {
+export interface FinderFolder extends MirrorParts {
   temp: string;
-  root: string;
-  storeRoot: string;
-  host: FakeSyncHost;
-  trash: FakeTrash;
-  mirror: FinderMirror;
-  logs: string[];
   /** Absolute path of a path relative to the root. */
   at(relative: string): string;
   /** A writer over the same root and record folder, as at the next launch (not started). */

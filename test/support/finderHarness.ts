@@ -6,19 +6,13 @@ import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mock } from "node:test";
-import type { FinderMirror, FinderMirrorDeps } from "../../src/finderMirror";
+import type { FinderMirrorDeps } from "../../src/finderMirror";
 import { FakeSyncHost } from "./fakeSyncHost";
-import { createFakeTrash, type FakeTrash } from "./fakeTrash";
-import { memoryMirror } from "./memoryMirror";
+import { createFakeTrash } from "./fakeTrash";
+import { type MirrorParts, memoryMirror } from "./memoryMirror";
 
-export interface FinderHarness {
+export interface FinderHarness extends MirrorParts {
   base: string;
-  root: string;
-  storeRoot: string;
-  host: FakeSyncHost;
-  trash: FakeTrash;
-  mirror: FinderMirror;
-  logs: string[];
   /** Advances the mocked clock by `ms`, then runs timers due and lets I/O finish until the
    * writer is quiet. */
   settle(ms?: number): Promise<void>;

@@ -6,6 +6,16 @@ import { memoryDownloads } from "./downloadSource";
 import type { FakeSyncHost } from "./fakeSyncHost";
 import type { FakeTrash } from "./fakeTrash";
 
+/** A writer a test made, what it made it over, and what it logged. */
+export interface MirrorParts {
+  root: string;
+  storeRoot: string;
+  host: FakeSyncHost;
+  trash: FakeTrash;
+  mirror: FinderMirror;
+  logs: string[];
+}
+
 export interface MemoryMirrorSetup {
   root: string;
   storeRoot: string;
