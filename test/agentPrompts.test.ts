@@ -7,6 +7,7 @@ import { ApprovalMemory } from "../src/approvalMemory";
 import { TurnConversations } from "../src/turnConversations";
 import {
   disposedAfterEach,
+  FAKE_USAGE_TURN,
   type HarnessOptions,
   makeRunner,
   type RunnerHarness,
@@ -150,15 +151,7 @@ describe("a plain turn", () => {
   });
 
   const answers: Array<[string, PromptAnswer]> = [
-    [
-      "[[usage]]",
-      {
-        status: "ok",
-        stopReason: "end_turn",
-        usage: { inputTokens: 10, outputTokens: 20, cacheReadTokens: 30, cacheCreationTokens: 40 },
-        lastUpdate: 1,
-      },
-    ],
+    ["[[usage]]", FAKE_USAGE_TURN],
     ["[[fractional-usage]]", { status: "ok", stopReason: "end_turn", lastUpdate: 1 }],
     [
       "[[plan-limit]]",

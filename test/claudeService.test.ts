@@ -15,6 +15,7 @@ import {
   type EngineSetup,
   engineRunners,
   FAKE_LISTING,
+  FAKE_USAGE_TURN,
   fakeInstall,
   groupAlive,
   LOGIN_PATH,
@@ -347,15 +348,7 @@ describe("Claude Code's turns", () => {
   }
 
   const turns: Array<[string, unknown]> = [
-    [
-      "[[usage]]",
-      {
-        status: "ok",
-        stopReason: "end_turn",
-        usage: { inputTokens: 10, outputTokens: 20, cacheReadTokens: 30, cacheCreationTokens: 40 },
-        lastUpdate: 1,
-      },
-    ],
+    ["[[usage]]", FAKE_USAGE_TURN],
     [
       "[[claude-limit:You've hit your limit · resets 3am]]",
       { status: "plan-limit", message: "You've hit your limit · resets 3am", lastUpdate: 1 },

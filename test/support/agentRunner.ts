@@ -102,6 +102,14 @@ export const FAKE_LISTING = {
   },
 } as const;
 
+/** What a turn of the fake agent's "[[usage]]" prompt answers, with the usage it reports. */
+export const FAKE_USAGE_TURN = {
+  status: "ok",
+  stopReason: "end_turn",
+  usage: { inputTokens: 10, outputTokens: 20, cacheReadTokens: 30, cacheCreationTokens: 40 },
+  lastUpdate: 1,
+} as const;
+
 export interface RecordEntry {
   event: string;
   [member: string]: unknown;
