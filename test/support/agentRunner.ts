@@ -2,7 +2,7 @@
 // found install, the fake agent as the adapter command, and the events and records it leaves.
 
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -18,6 +18,7 @@ import {
 } from "../../src/agentService";
 import { ApprovalMemory } from "../../src/approvalMemory";
 import { isRecord } from "../../src/stateFile";
+import { readJsonLines } from "./jsonLines";
 
 const REPO = join(import.meta.dirname, "..", "..");
 export const FAKE_AGENT = join(REPO, "test", "support", "fakeAcpAgent.ts");
@@ -117,16 +118,7 @@ export interface RecordEntry {
 
 /** What the fake agents recorded in `file`, in order: none while nothing has started. */
 export function readRecords(file: string): RecordEntry[] {
-  let text = "";
-  try {
-    text = readFileSync(file, "utf8");
-  } catch {
-    return [];
-  }
-  return text
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as RecordEntry);
+  return readJsonLines<RecordEntry>(file);
 }
 
 /**
