@@ -10,6 +10,7 @@ import type { FinderMirror } from "../../src/finderMirror";
 import type { SyncDocument } from "../../src/syncProtocol";
 import { doc, type FakeSyncHost } from "../../test/support/fakeSyncHost";
 import { createFakeTrash } from "../../test/support/fakeTrash";
+import { mirrorBusy } from "../../test/support/memoryMirror";
 import { sleep } from "./timing";
 
 export const FOLDERS = 20;
@@ -76,11 +77,7 @@ export async function mirrorQuiet(mirror: FinderMirror, everyMs: number): Promis
   let still = 0;
   while (still < 3) {
     await sleep(everyMs);
-    const d = mirror.diagnostics();
-    const busy =
-      d.queued + d.reads.active + d.reads.waiting + d.downloads.active + d.downloads.waiting > 0 ||
-      d.running !== null;
-    still = busy ? 0 : still + 1;
+    still = mirrorBusy(mirror) ? 0 : still + 1;
   }
 }
 

@@ -23,7 +23,7 @@ import type { SyncProject } from "../../src/syncProtocol";
 import { FakeDeleteBox } from "./fakeDeleteBox";
 import { FakeSyncHost } from "./fakeSyncHost";
 import { createFakeTrash } from "./fakeTrash";
-import { type MirrorParts, memoryMirror } from "./memoryMirror";
+import { type MirrorParts, memoryMirror, mirrorBusy } from "./memoryMirror";
 import { RecordingNotifier } from "./recordingNotifier";
 
 export interface HarnessOptions {
@@ -171,14 +171,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   mirror.onProjectsArrive(() => void watcher.projectsArrived());
   mirror.start();
   const abs = (relative: string) => join(root, ...relative.split("/"));
-  const busy = (): boolean => {
-    const d = mirror.diagnostics();
-    return (
-      d.queued > 0 ||
-      d.running !== null ||
-      d.reads.active + d.reads.waiting + d.downloads.active + d.downloads.waiting > 0
-    );
-  };
+  const busy = (): boolean => mirrorBusy(mirror);
   // Rounds until the writer and both components have been quiet for three in a row: a round
   // lets the writer's zero-delay timers (a listing after a hold lets go) queue their work.
   const settle = async () => {

@@ -9,7 +9,7 @@ import { mock } from "node:test";
 import type { FinderMirrorDeps } from "../../src/finderMirror";
 import { FakeSyncHost } from "./fakeSyncHost";
 import { createFakeTrash } from "./fakeTrash";
-import { type MirrorParts, memoryMirror } from "./memoryMirror";
+import { type MirrorParts, memoryMirror, mirrorBusy } from "./memoryMirror";
 
 export interface FinderHarness extends MirrorParts {
   base: string;
@@ -51,14 +51,7 @@ export function makeHarness(
     overrides,
   );
 
-  const busy = (): boolean => {
-    const d = mirror.diagnostics();
-    return (
-      d.queued > 0 ||
-      d.running !== null ||
-      d.reads.active + d.reads.waiting + d.downloads.active + d.downloads.waiting > 0
-    );
-  };
+  const busy = (): boolean => mirrorBusy(mirror);
 
   const settle = async (ms = 0): Promise<void> => {
     if (ms > 0) mock.timers.tick(ms);

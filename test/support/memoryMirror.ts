@@ -43,3 +43,13 @@ export function memoryMirror(
     ...overrides,
   });
 }
+
+/** Whether the writer has anything queued, running, being read or being downloaded. */
+export function mirrorBusy(mirror: FinderMirror): boolean {
+  const d = mirror.diagnostics();
+  return (
+    d.queued > 0 ||
+    d.running !== null ||
+    d.reads.active + d.reads.waiting + d.downloads.active + d.downloads.waiting > 0
+  );
+}
