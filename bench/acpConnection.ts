@@ -14,6 +14,7 @@ import { performance } from "node:perf_hooks";
 import { Readable, Writable } from "node:stream";
 import { client, ndJsonStream } from "@agentclientprotocol/sdk/unstable";
 import { AcpConnection } from "../src/acpConnection";
+import { median } from "./support/timing";
 
 const NOTIFICATIONS = Number(process.argv[2] ?? 200_000);
 const REQUESTS = Number(process.argv[3] ?? 20_000);
@@ -64,11 +65,6 @@ async function sdk(): Promise<number> {
   await exited;
   connection.close();
   return took;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function longLine(): Promise<number> {

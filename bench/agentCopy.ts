@@ -9,45 +9,32 @@
 //    modification time changes) and take under a tenth of the first.
 
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
-import { mkdtemp, open, rename } from "node:fs/promises";
+import { mkdirSync, rmSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { AgentCopy } from "../src/agentCopy";
-import { writeCodexInstructions } from "../src/agentInstructions";
-import { doc, FakeSyncHost, project } from "../test/support/fakeSyncHost";
-import { createFakeTrash } from "../test/support/fakeTrash";
+import { FakeSyncHost, project } from "../test/support/fakeSyncHost";
+import {
+  atomicWrite,
+  benchAgentCopy,
+  copyFilled,
+  FOLDERS,
+  fileStamps,
+  liveNotes,
+  noteText,
+  rewrittenCount,
+  weekFolders,
+} from "./support/notes";
+import { median, timeCalls } from "./support/timing";
 
 const DOCUMENTS = Number(process.argv[2] ?? 2000);
-const FOLDERS = 20;
-
-function docText(i: number): string {
-  return `# Note ${i}\n\n${"Some words of a student's note, line by line.\n".repeat(40)}`;
-}
 
 function scripted(host: FakeSyncHost) {
-  const folders = Array.from({ length: FOLDERS }, (_, f) => ({
-    id: `f${f}`,
-    name: `Week ${f + 1}`,
-    parentId: null,
-  }));
-  const documents = [];
-  for (let i = 0; i < DOCUMENTS; i++) {
-    host.setLive("p1", `d${i}`, docText(i));
-    documents.push(doc(`d${i}`, `Note ${i}`, `f${i % FOLDERS}`));
-  }
-  host.setListing("p1", folders, []);
+  const documents = liveNotes(host, DOCUMENTS);
+  host.setListing("p1", weekFolders(), []);
   return project("p1", "Thesis", documents);
-}
-
-async function atomicWrite(target: string, bytes: Uint8Array): Promise<void> {
-  const temp = join(target, "..", `.${Math.random().toString(16).slice(2)}.inkmere-tmp`);
-  const handle = await open(temp, "wx");
-  await handle.writeFile(bytes);
-  await handle.sync();
-  await handle.close();
-  await rename(temp, target);
 }
 
 async function baseline(base: string): Promise<number> {
@@ -57,61 +44,29 @@ async function baseline(base: string): Promise<number> {
   mkdirSync(blobs, { recursive: true });
   for (let f = 0; f < FOLDERS; f++) mkdirSync(join(root, `Week ${f + 1}`), { recursive: true });
   for (let i = 0; i < DOCUMENTS; i++) {
-    const bytes = Buffer.from(docText(i));
+    const bytes = Buffer.from(noteText(i));
     await atomicWrite(join(root, `Week ${(i % FOLDERS) + 1}`, `Note ${i}.md`), bytes);
     await atomicWrite(join(blobs, createHash("sha256").update(bytes).digest("hex")), bytes);
   }
   return performance.now() - started;
 }
 
-function fileStamps(dir: string, out = new Map<string, string>()): Map<string, string> {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    const stats = statSync(path);
-    if (stats.isDirectory()) fileStamps(path, out);
-    else out.set(path, `${stats.ino}:${stats.mtimeMs}`);
-  }
-  return out;
-}
-
 /** Times each layout pass. */
 const passTimes: number[] = [];
-{
-  const proto = AgentCopy.prototype as unknown as Record<
-    string,
-    (...args: unknown[]) => Promise<void>
-  >;
-  const original = proto.layoutProject as (...args: unknown[]) => Promise<void>;
-  proto.layoutProject = async function (this: unknown, ...args: unknown[]) {
-    const started = performance.now();
-    try {
-      return await original.apply(this, args);
-    } finally {
-      passTimes.push(performance.now() - started);
-    }
-  };
-}
+timeCalls(AgentCopy.prototype, "layoutProject", passTimes);
 
 async function copyOnce(base: string) {
   const host = new FakeSyncHost();
-  const trash = createFakeTrash(base);
-  const copy = new AgentCopy({
-    host,
-    root: join(base, "agent"),
-    storeRoot: join(base, "userData", "agent-copy"),
+  const copy = benchAgentCopy(base, host, {
     applyEdit: async () => ({ ok: true }),
     createDocument: async () => ({ ok: false, reason: "invalid", message: "not here" }),
-    trash: (path) => trash.trash(path),
-    prepareFolder: (folder) => writeCodexInstructions(folder),
-    log: (line) => console.log(`  log: ${line}`),
   });
   const p = scripted(host);
   copy.start();
   copy.open("p1");
   const started = performance.now();
   host.signIn("student-1", [p]);
-  while (copy.lastWritten === undefined) await new Promise((resolve) => setImmediate(resolve));
-  await copy.idle();
+  await copyFilled(copy);
   const first = performance.now() - started;
   passTimes.length = 0;
 
@@ -121,8 +76,7 @@ async function copyOnce(base: string) {
   await copy.idle();
   const second = passTimes.reduce((a, b) => a + b, 0);
   const after = fileStamps(join(base, "agent"));
-  let rewritten = 0;
-  for (const [path, stamp] of after) if (before.get(path) !== stamp) rewritten++;
+  const rewritten = rewrittenCount(before, after);
   const reread = host.callsOf("readMarkdown").length - reads;
   copy.stop();
   return { first, second, rewritten, reread, files: after.size };
@@ -147,7 +101,6 @@ async function main(): Promise<void> {
       rmSync(b, { recursive: true, force: true });
     }
   }
-  const median = (values: number[]) => [...values].sort((x, y) => x - y)[values.length >> 1] ?? 0;
   const fill = median(copyTimes);
   const plain = median(baseTimes);
   const again = median(seconds);

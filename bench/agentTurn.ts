@@ -10,29 +10,20 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { AgentCopy, CopyTurn } from "../src/agentCopy";
-import { writeCodexInstructions } from "../src/agentInstructions";
-import { doc, FakeSyncHost, project } from "../test/support/fakeSyncHost";
-import { createFakeTrash } from "../test/support/fakeTrash";
+import { CopyTurn } from "../src/agentCopy";
+import { FakeSyncHost, project } from "../test/support/fakeSyncHost";
+import { benchAgentCopy, copyFilled, FOLDERS, liveNotes, weekFolders } from "./support/notes";
+import { median } from "./support/timing";
 
 const DOCUMENTS = Number(process.argv[2] ?? 2000);
-const FOLDERS = 20;
 const CHANGED = 5;
 const ADDED = 2;
-
-function docText(i: number): string {
-  return `# Note ${i}\n\n${"Some words of a student's note, line by line.\n".repeat(40)}`;
-}
 
 async function prepared() {
   const base = mkdtempSync(join(tmpdir(), "inkmere-bench-turn-"));
   const host = new FakeSyncHost();
-  const trash = createFakeTrash(base);
   let made = 0;
-  const copy = new AgentCopy({
-    host,
-    root: join(base, "agent"),
-    storeRoot: join(base, "userData", "agent-copy"),
+  const copy = benchAgentCopy(base, host, {
     applyEdit: async (edit) => {
       host.setLive(edit.projectId, edit.documentId, edit.markdown);
       return { ok: true };
@@ -49,26 +40,13 @@ async function prepared() {
         staged: true,
       };
     },
-    trash: (path) => trash.trash(path),
-    prepareFolder: (folder) => writeCodexInstructions(folder),
-    log: (line) => console.log(`  log: ${line}`),
   });
-  const folders = Array.from({ length: FOLDERS }, (_, f) => ({
-    id: `f${f}`,
-    name: `Week ${f + 1}`,
-    parentId: null,
-  }));
-  const documents = [];
-  for (let i = 0; i < DOCUMENTS; i++) {
-    host.setLive("p1", `d${i}`, docText(i));
-    documents.push(doc(`d${i}`, `Note ${i}`, `f${i % FOLDERS}`));
-  }
-  host.setListing("p1", folders, []);
+  const documents = liveNotes(host, DOCUMENTS);
+  host.setListing("p1", weekFolders(), []);
   copy.start();
   copy.open("p1");
   host.signIn("student-1", [project("p1", "Thesis", documents)]);
-  while (copy.lastWritten === undefined) await new Promise((resolve) => setImmediate(resolve));
-  await copy.idle();
+  await copyFilled(copy);
   const turn = await copy.beginTurn("p1");
   if (!(turn instanceof CopyTurn)) throw new Error("no turn");
   const folder = copy.folderFor("p1");
@@ -116,7 +94,6 @@ async function main(): Promise<void> {
       rmSync(base, { recursive: true, force: true });
     }
   }
-  const median = (values: number[]) => [...values].sort((x, y) => x - y)[values.length >> 1] ?? 0;
   const settle = median(settles);
   const plain = median(baselines);
   console.log(`documents: ${DOCUMENTS}, changed ${CHANGED}, added ${ADDED}`);

@@ -15,6 +15,7 @@ import { performance } from "node:perf_hooks";
 import { AcpConnection } from "../src/acpConnection";
 import { AgentService, type TurnWorkspace } from "../src/agentService";
 import { ApprovalMemory } from "../src/approvalMemory";
+import { median } from "./support/timing";
 
 const UPDATES = Number(process.argv[2] ?? 100_000);
 const ROUNDS = 7;
@@ -100,11 +101,6 @@ async function runner(root: string): Promise<number> {
   }
   await service.stop(started.handle);
   return took;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function main(): Promise<void> {

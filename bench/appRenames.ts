@@ -12,16 +12,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { FinderMirror } from "../src/finderMirror";
-import type { SyncDocument } from "../src/syncProtocol";
-import { memoryDownloads } from "../test/support/downloadSource";
 import { doc, FakeSyncHost, project } from "../test/support/fakeSyncHost";
 import { createFakeTrash } from "../test/support/fakeTrash";
+import { memoryMirror } from "../test/support/memoryMirror";
+import { FOLDERS, liveNotes, mirrorQuiet, weekFolders } from "./support/notes";
+import { sleep } from "./support/timing";
 
 const DOCUMENTS = Number(process.argv[2] ?? 5000);
 const RENAMES = 1000;
-const FOLDERS = 20;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 let reconciles = 0;
@@ -37,44 +36,23 @@ let reconciles = 0;
   };
 }
 
-async function quiet(mirror: FinderMirror): Promise<void> {
-  let still = 0;
-  while (still < 3) {
-    await sleep(5);
-    const d = mirror.diagnostics();
-    const busy =
-      d.queued + d.reads.active + d.reads.waiting + d.downloads.active + d.downloads.waiting > 0 ||
-      d.running !== null;
-    still = busy ? 0 : still + 1;
-  }
-}
+const quiet = (mirror: FinderMirror) => mirrorQuiet(mirror, 5);
 
 async function main(): Promise<void> {
   const base = await mkdtemp(join(tmpdir(), "inkmere-bench-renames-"));
   const host = new FakeSyncHost();
   const trash = createFakeTrash(base);
   const root = join(base, "Inkmere");
-  const mirror = new FinderMirror({
-    host,
+  const mirror = memoryMirror({
     root,
     storeRoot: join(base, "userData", "finder-folder"),
-    download: memoryDownloads(host.files),
-    trash: (path) => trash.trash(path),
+    host,
+    trash,
     log: (line) => console.log(`  log: ${line}`),
-    writeDelayMs: 0,
   });
   try {
-    const folders = Array.from({ length: FOLDERS }, (_, f) => ({
-      id: `f${f}`,
-      name: `Week ${f + 1}`,
-      parentId: null,
-    }));
-    const documents: SyncDocument[] = [];
-    for (let i = 0; i < DOCUMENTS; i++) {
-      host.setLive("p1", `d${i}`, `# Note ${i}\n`);
-      documents.push(doc(`d${i}`, `Note ${i}`, `f${i % FOLDERS}`));
-    }
-    host.setListing("p1", folders, []);
+    const documents = liveNotes(host, DOCUMENTS, undefined, (i) => `# Note ${i}\n`);
+    host.setListing("p1", weekFolders(), []);
     mirror.start();
     const started = performance.now();
     host.signIn("student-1", [project("p1", "Thesis", documents)]);

@@ -13,15 +13,22 @@ import { connect, createServer, type Socket } from "node:net";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { MAX_LINE_BYTES, startCliHandoff } from "../src/cliHandoff";
+import { median } from "./support/timing";
 
 const REQUESTS = Number(process.argv[2] ?? 30_000);
 const ROUNDS = 7;
 const SECRET = "bench-secret-bench-secret-bench-secret-0000";
 const root = mkdtempSync("/tmp/ihb-");
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+/** The hand-off's server at `socketPath`, answering every token request at once. */
+function startServer(socketPath: string) {
+  return startCliHandoff({
+    socketPath,
+    tier: "dev",
+    secret: SECRET,
+    tokens: { token: async () => ({ token: "t", expiresAt: 1 }) },
+    events: { asked: () => {}, withdrawn: () => {}, cards: () => {} },
+  });
 }
 
 /** Connects, optionally greets, sends `count` token requests in one write, waits for them all. */
@@ -84,13 +91,7 @@ async function baseline(socketPath: string): Promise<{ took: number; close: () =
 }
 
 async function handoff(socketPath: string): Promise<number> {
-  const server = await startCliHandoff({
-    socketPath,
-    tier: "dev",
-    secret: SECRET,
-    tokens: { token: async () => ({ token: "t", expiresAt: 1 }) },
-    events: { asked: () => {}, withdrawn: () => {}, cards: () => {} },
-  });
+  const server = await startServer(socketPath);
   const took = await drive(socketPath, true, REQUESTS);
   await server.close();
   return took;
@@ -126,13 +127,7 @@ async function memory(): Promise<void> {
     return;
   }
   const socketPath = path.join(root, "cli", "cli.sock");
-  const server = await startCliHandoff({
-    socketPath,
-    tier: "dev",
-    secret: SECRET,
-    tokens: { token: async () => ({ token: "t", expiresAt: 1 }) },
-    events: { asked: () => {}, withdrawn: () => {}, cards: () => {} },
-  });
+  const server = await startServer(socketPath);
   const before = heapMb();
   const socket: Socket = await new Promise((resolve) => {
     const s = connect(socketPath, () => resolve(s));

@@ -15,6 +15,7 @@ import { performance } from "node:perf_hooks";
 import { APP_SERVER_ARGS, openCodexAppServer } from "../src/codexAppServer";
 import { codexShellEnv } from "../src/codexService";
 import { FakeCodexProgram } from "../test/support/fakeCodexInstall";
+import { median } from "./support/timing";
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const folder = mkdtempSync(join(tmpdir(), "bench-codex-"));
@@ -57,11 +58,6 @@ async function baseline(): Promise<number> {
   child.stdin.end();
   await exited;
   return performance.now() - began;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function main(): Promise<void> {

@@ -10,23 +10,20 @@
 // prints medians and the ratio (aim: at most 1.5).
 
 import { spawn } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { pathToFileURL } from "node:url";
 import { CODEX_CHANNELS } from "../src/bridgeChannels";
 import { codexAdapterPath, type EngineIpc, initCodexIpc } from "../src/codexIpc";
 import { CodexSetupStore } from "../src/codexSetup";
-import { createLogger, setLogSink } from "../src/log";
-import { createFromTrustedSender } from "../src/pageMessages";
-import { FAKE_AGENT, TSX_LOADER } from "../test/support/agentRunner";
-import {
-  createElectronStandIn,
-  type ElectronStandIn,
-  type StandInWindow,
-} from "../test/support/electronStandIn";
+import { setLogSink } from "../src/log";
+import { writeAdapterLauncher } from "../test/support/agentRunner";
+import { appWindow, trustRule } from "../test/support/appWindow";
+import type { ElectronStandIn, StandInWindow } from "../test/support/electronStandIn";
 import { FakeCodexProgram } from "../test/support/fakeCodexInstall";
+import { loginShell } from "../test/support/locateScripts";
+import { median, until } from "./support/timing";
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const ORIGIN = "https://app.inkmere.test";
@@ -49,18 +46,9 @@ function launch(name: string, ownTools: boolean): Launch {
   const codexDir = join(dir, "codex");
   for (const folder of [appPath, home, userData, codexDir]) mkdirSync(folder, { recursive: true });
   const adapter = codexAdapterPath(appPath);
-  mkdirSync(join(adapter, ".."), { recursive: true });
-  writeFileSync(
-    adapter,
-    `process.argv.splice(2, 0, "/dev/null", "");\nimport(${JSON.stringify(TSX_LOADER)}).then(() => import(${JSON.stringify(pathToFileURL(FAKE_AGENT).href)}));\n`,
-  );
+  writeAdapterLauncher(adapter, "/dev/null");
   new FakeCodexProgram(codexDir, {});
-  const shell = join(dir, "shell");
-  writeFileSync(
-    shell,
-    `#!/bin/bash\nfor last; do :; done\nexport PATH="${codexDir}:/usr/bin:/bin"\neval "$last"\n`,
-  );
-  chmodSync(shell, 0o755);
+  const shell = loginShell(dir, `export PATH="${codexDir}:/usr/bin:/bin"`);
   if (ownTools) {
     new CodexSetupStore(join(userData, "codex-setup.json")).write({
       version: 1,
@@ -70,10 +58,7 @@ function launch(name: string, ownTools: boolean): Launch {
       useOwnTools: true,
     });
   }
-  const standIn = createElectronStandIn();
-  const window = new standIn.electron.BrowserWindow({});
-  const main = standIn.windows[0] as StandInWindow;
-  main.webContents.mainFrame.url = `${ORIGIN}/projects/p1`;
+  const { standIn, main, mainSurface } = appWindow(`${ORIGIN}/projects/p1`);
   const exited = new Set<string>();
   const engine = initCodexIpc(
     {
@@ -81,11 +66,7 @@ function launch(name: string, ownTools: boolean): Launch {
       byo: () => true,
       app: { appPath, userDataDir: userData, homeDir: home, version: "1.0.0", packaged: false },
       appOrigin: ORIGIN,
-      fromTrustedSender: createFromTrustedSender({
-        appOrigin: ORIGIN,
-        mainWindow: () => window,
-        log: createLogger(),
-      }),
+      fromTrustedSender: trustRule(ORIGIN, () => mainSurface),
       sendToPage: (_message, payload) => {
         const event = payload as { type?: string; handle?: string };
         if (event.type === "exited" && event.handle) exited.add(event.handle);
@@ -97,10 +78,6 @@ function launch(name: string, ownTools: boolean): Launch {
     { dnsLookup: async () => [] },
   );
   return { standIn, main, engine, adapter, exited };
-}
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
 /** One start, timed; then the adapter is stopped and its exit awaited, untimed. */
@@ -141,11 +118,6 @@ async function baseline(adapter: string): Promise<number> {
   child.stdin.end();
   await exited;
   return took;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function main(): Promise<void> {

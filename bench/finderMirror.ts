@@ -14,8 +14,8 @@
 //    inode or modification time changes, no download) and take under a tenth of the first.
 
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
-import { mkdtemp, open, rename } from "node:fs/promises";
+import { mkdirSync, rmSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
@@ -23,9 +23,20 @@ import { FinderMirror } from "../src/finderMirror";
 import { LastWrittenStore } from "../src/finderStore";
 import { FinderWatcher } from "../src/finderWatcher";
 import type { ProjectFile } from "../src/syncRecords";
-import { memoryDownloads } from "../test/support/downloadSource";
-import { doc, FakeSyncHost, project } from "../test/support/fakeSyncHost";
+import { FakeSyncHost, project } from "../test/support/fakeSyncHost";
 import { createFakeTrash } from "../test/support/fakeTrash";
+import { memoryMirror } from "../test/support/memoryMirror";
+import {
+  atomicWrite,
+  FOLDERS,
+  fileStamps,
+  liveNotes,
+  mirrorQuiet,
+  noteText,
+  rewrittenCount,
+  weekFolders,
+} from "./support/notes";
+import { median, sleep, timeCalls } from "./support/timing";
 
 const args = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
 const flags = new Set(process.argv.slice(2).filter((arg) => arg.startsWith("--")));
@@ -36,14 +47,9 @@ const FLAT = flags.has("--flat");
 const ROUNDS = Number(
   [...flags].find((flag) => flag.startsWith("--rounds="))?.slice("--rounds=".length) ?? 3,
 );
-const FOLDERS = 20;
 /** The folder of document `i` (null at the top level with --flat). */
 const folderOf = (i: number): string | null => (FLAT ? null : `f${i % FOLDERS}`);
 const folderPath = (i: number): string => (FLAT ? "" : `Week ${(i % FOLDERS) + 1}/`);
-
-function docText(i: number): string {
-  return `# Note ${i}\n\n${"Some words of a student's note, line by line.\n".repeat(40)}`;
-}
 
 function libraryBytes(j: number): Buffer {
   const bytes = Buffer.alloc(48 * 1024 + (j % 7) * 8 * 1024);
@@ -52,16 +58,7 @@ function libraryBytes(j: number): Buffer {
 }
 
 function scripted(host: FakeSyncHost) {
-  const folders = Array.from({ length: FOLDERS }, (_, f) => ({
-    id: `f${f}`,
-    name: `Week ${f + 1}`,
-    parentId: null,
-  }));
-  const documents = [];
-  for (let i = 0; i < DOCUMENTS; i++) {
-    host.setLive("p1", `d${i}`, docText(i));
-    documents.push(doc(`d${i}`, `Note ${i}`, folderOf(i)));
-  }
+  const documents = liveNotes(host, DOCUMENTS, folderOf);
   const files: Array<ProjectFile & { bytes: Buffer }> = [];
   for (let j = 0; j < LIBRARY; j++) {
     files.push({
@@ -74,32 +71,11 @@ function scripted(host: FakeSyncHost) {
       bytes: libraryBytes(j),
     });
   }
-  host.setListing("p1", folders, files);
+  host.setListing("p1", weekFolders(), files);
   return project("p1", "Thesis", documents);
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function quiet(mirror: FinderMirror): Promise<void> {
-  let still = 0;
-  while (still < 3) {
-    await sleep(2);
-    const d = mirror.diagnostics();
-    const busy =
-      d.queued + d.reads.active + d.reads.waiting + d.downloads.active + d.downloads.waiting > 0 ||
-      d.running !== null;
-    still = busy ? 0 : still + 1;
-  }
-}
-
-async function atomicWrite(target: string, bytes: Uint8Array): Promise<void> {
-  const temp = join(target, "..", `.${Math.random().toString(16).slice(2)}.inkmere-tmp`);
-  const handle = await open(temp, "wx");
-  await handle.writeFile(bytes);
-  await handle.sync();
-  await handle.close();
-  await rename(temp, target);
-}
+const quiet = (mirror: FinderMirror) => mirrorQuiet(mirror, 2);
 
 async function baseline(base: string): Promise<number> {
   const root = join(base, "Inkmere", "Thesis");
@@ -111,7 +87,7 @@ async function baseline(base: string): Promise<number> {
     mkdirSync(join(root, "Library", `Week ${f + 1}`), { recursive: true });
   }
   for (let i = 0; i < DOCUMENTS; i++) {
-    const bytes = Buffer.from(docText(i));
+    const bytes = Buffer.from(noteText(i));
     await atomicWrite(join(root, `${folderPath(i)}Note ${i}.md`), bytes);
     await atomicWrite(join(blobs, createHash("sha256").update(bytes).digest("hex")), bytes);
   }
@@ -121,16 +97,6 @@ async function baseline(base: string): Promise<number> {
     await atomicWrite(join(root, "Library", `Week ${(j % FOLDERS) + 1}`, `Paper ${j}.pdf`), bytes);
   }
   return performance.now() - started;
-}
-
-function fileStamps(dir: string, out = new Map<string, string>()): Map<string, string> {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    const stats = statSync(path);
-    if (stats.isDirectory()) fileStamps(path, out);
-    else out.set(path, `${stats.ino}:${stats.mtimeMs}`);
-  }
-  return out;
 }
 
 /** Times every save of the record on the main loop: the direct ones, and the main loop's part
@@ -158,49 +124,23 @@ const saveTimes: number[] = [];
 
 /** Times each look of the watcher. */
 const lookTimes: number[] = [];
-{
-  const proto = FinderWatcher.prototype as unknown as { lookNow: () => Promise<void> };
-  const original = proto.lookNow;
-  proto.lookNow = async function (this: FinderWatcher) {
-    const started = performance.now();
-    try {
-      return await original.call(this);
-    } finally {
-      lookTimes.push(performance.now() - started);
-    }
-  };
-}
+timeCalls(FinderWatcher.prototype, "lookNow", lookTimes);
 
 /** Times each run of the writer's reconcile (a private step, wrapped here for the report). */
 const reconcileTimes: number[] = [];
-{
-  const proto = FinderMirror.prototype as unknown as Record<
-    string,
-    (...args: unknown[]) => Promise<void>
-  >;
-  const original = proto.reconcile as (...args: unknown[]) => Promise<void>;
-  proto.reconcile = async function (this: unknown, ...args: unknown[]) {
-    const started = performance.now();
-    try {
-      return await original.apply(this, args);
-    } finally {
-      reconcileTimes.push(performance.now() - started);
-    }
-  };
-}
+timeCalls(FinderMirror.prototype, "reconcile", reconcileTimes);
 
 async function mirrorOnce(base: string, watch: boolean) {
   const host = new FakeSyncHost();
   const trash = createFakeTrash(base);
   let downloads = 0;
-  const mirror = new FinderMirror({
-    host,
+  const mirror = memoryMirror({
     root: join(base, "Inkmere"),
     storeRoot: join(base, "userData", "finder-folder"),
-    download: memoryDownloads(host.files, { onStart: () => downloads++ }),
-    trash: (path) => trash.trash(path),
+    host,
+    trash,
     log: (line) => console.log(`  log: ${line}`),
-    writeDelayMs: 0,
+    downloads: { onStart: () => downloads++ },
   });
   const p = scripted(host);
   let watcher: FinderWatcher | undefined;
@@ -248,8 +188,7 @@ async function mirrorOnce(base: string, watch: boolean) {
   const reconciles = reconcileTimes.length;
   reconcileTimes.length = 0;
   const after = fileStamps(join(base, "Inkmere"));
-  let rewritten = 0;
-  for (const [path, stamp] of after) if (before.get(path) !== stamp) rewritten++;
+  const rewritten = rewrittenCount(before, after);
   watcher?.stop();
   mirror.stop();
   return {
@@ -292,8 +231,6 @@ async function main(): Promise<void> {
       rmSync(c, { recursive: true, force: true });
     }
   }
-  const median = (values: number[]) =>
-    [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] as number;
   const m = median(mirrorTimes);
   const b = median(baseTimes);
   console.log(

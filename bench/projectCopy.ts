@@ -20,14 +20,10 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createProjectCopyService, createProjectCopyStore } from "../src/projectCopy";
+import { median } from "./support/timing";
 
 const SIZE = 256 * 1024 * 1024;
 const ROUNDS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 function baselineWrite(folder: string, bytes: Uint8Array): void {
   const temp = path.join(folder, `.baseline.${randomBytes(6).toString("hex")}.tmp`);

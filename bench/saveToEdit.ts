@@ -13,15 +13,11 @@ import { DEBOUNCE_MS, FinderWatcher } from "../src/finderWatcher";
 import type { FilesListing } from "../src/syncRecords";
 import { doc, project } from "../test/support/fakeSyncHost";
 import { openFinderFolder, thesis, waitFor } from "../test/support/finderFolder";
+import { median } from "./support/timing";
 
 const DOCUMENTS = Number(process.argv[2] ?? 10_000);
 
 const ROUNDS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 /** From a save in the folder to the apply-edit request, through the platform's notifications,
  * the real watcher (default debounce), the writer's queue and Finder edits. */

@@ -28,6 +28,7 @@ import type { WatchedProject } from "../src/finderMirror";
 import { LastWrittenStore } from "../src/finderStore";
 import { FinderWatcher, snapshotFolders, type WatcherMirror } from "../src/finderWatcher";
 import { diffSnapshots } from "../src/folderSnapshot";
+import { median } from "./support/timing";
 
 const ENTRIES = Number(process.argv[2] ?? 20_000);
 const ROUNDS = 9;
@@ -60,11 +61,6 @@ function walkOnly(path: string): number {
   if (!stats.isDirectory()) return count;
   for (const name of readdirSync(path)) count += walkOnly(join(path, name));
   return count;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 function time(run: () => void): number {

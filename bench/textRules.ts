@@ -22,11 +22,7 @@ import { performance } from "node:perf_hooks";
 import { scanFolder } from "../src/agentCopy";
 import { onlyAddsReviewNotes } from "../src/reviewNotes";
 import { changedRegions, MAX_TABLE_LINES, splitLines } from "../src/textRegions";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
+import { median } from "./support/timing";
 
 /** The median times of `rounds` runs of `ours` and of `baseline`, taken in turns after one
  * warm-up run of each, so that a busy machine weighs on both alike. */

@@ -1909,6 +1909,12 @@ export class CopyTurn implements CopyTurnHandle {
         }
         const text = readText(absolute, folder);
         const shown = shownText(text ?? "");
+        /** A new Markdown file that did not become a document: its row and its note. */
+        const refuse = (words: OutcomeWords): void => {
+          const row = { document: file, path: file, oldText: "", newText: shown };
+          createRows.push({ ...row, error: words.error });
+          outcome(file, false, words.message);
+        };
         const segments = file.split("/");
         const name = segments[segments.length - 1] as string;
         const directories = segments.slice(0, -1);
@@ -1917,14 +1923,7 @@ export class CopyTurn implements CopyTurnHandle {
         if (markdown && renamed === undefined && isSystemName(name)) {
           const inTrash = await toTrash(file);
           const words = systemNameOutcome(file, name, inTrash);
-          createRows.push({
-            document: file,
-            path: file,
-            oldText: "",
-            newText: shown,
-            error: words.error,
-          });
-          outcome(file, false, words.message);
+          refuse(words);
           continue;
         }
         if (markdown && renamed === undefined) {
@@ -1970,14 +1969,7 @@ export class CopyTurn implements CopyTurnHandle {
             result === null
               ? createFailedOutcome(file, inTrash)
               : createRefusedOutcome(file, result.message, inTrash);
-          createRows.push({
-            document: file,
-            path: file,
-            oldText: "",
-            newText: shown,
-            error: words.error,
-          });
-          outcome(file, false, words.message);
+          refuse(words);
           continue;
         }
         const inTrash = await toTrash(file);

@@ -8,7 +8,7 @@
 // held to the id rule. The adapter's environment, its spawn arguments and the MCP entries carry
 // the CLI hand-off's secret, so none of them is ever logged.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
@@ -35,6 +35,7 @@ import { optionForChoice, type PermissionPrompt, readPermissionRequest } from ".
 import type { DnsWarmup } from "./dnsWarmup";
 import { isValidId, isValidModelName } from "./ids";
 import { createLogger, errorMessage } from "./log";
+import { signalGroup, spawnStdioPeer } from "./processGroup";
 import { isRecord } from "./stateFile";
 import { type TurnConversations, turnConversations } from "./turnConversations";
 
@@ -257,14 +258,6 @@ export function turnUsage(value: unknown): TurnUsage | null {
   return Object.values(usage).some((counted) => counted === null) ? null : (usage as TurnUsage);
 }
 
-function signalGroup(pid: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    // The group is gone already.
-  }
-}
-
 // --- The runner ----------------------------------------------------------------------------------
 
 interface AdapterConnection {
@@ -427,19 +420,8 @@ export class AgentService {
   }
 
   private spawnAdapter(cwd: string, env: Record<string, string>): ChildProcess | undefined {
-    try {
-      const child = spawn(this.options.adapter.command, [...this.options.adapter.args], {
-        cwd,
-        env,
-        stdio: ["pipe", "pipe", "ignore"],
-        // Its own process group, which it leads: stopping it reaches all the agent starts.
-        detached: true,
-      });
-      child.on("error", () => undefined);
-      return child;
-    } catch {
-      return undefined;
-    }
+    // Its own process group, which it leads: stopping it reaches all the agent starts.
+    return spawnStdioPeer(this.options.adapter.command, this.options.adapter.args, { cwd, env });
   }
 
   /** Counts and forwards the handle's updates, and reports the adapter's exit. */

@@ -13,6 +13,7 @@ import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
 import { type AgentInstall, type AgentLookup, compareVersions } from "./agentLocate";
 import { CLAUDE_INSTALL_SCRIPT_URL, CODEX_INSTALL_SCRIPT_URL } from "./buildSettings";
+import { signalGroup } from "./processGroup";
 import { cutTextTail } from "./textCut";
 
 export type AgentEngineId = "claude" | "codex";
@@ -230,15 +231,6 @@ const SYSTEM_MESSAGES: Readonly<Record<string, string>> = {
   EACCES: "Permission denied",
 };
 
-function killGroup(pid: number | undefined): void {
-  if (pid === undefined) return;
-  try {
-    process.kill(-pid, "SIGKILL");
-  } catch {
-    // The group is gone already.
-  }
-}
-
 function isFolder(path: string): boolean {
   try {
     return statSync(path).isDirectory();
@@ -291,7 +283,7 @@ export function runUpdate(input: RunInput): Promise<RunResult> {
 
     const timer = setTimeout(() => {
       timedOut = true;
-      killGroup(child.pid);
+      signalGroup(child.pid, "SIGKILL");
     }, input.timeoutMs ?? DEFAULT_TIMEOUT_MS);
     timer.unref();
 
@@ -308,7 +300,7 @@ export function runUpdate(input: RunInput): Promise<RunResult> {
     }
     child.on("exit", () => {
       // A background process the command left behind holds the pipes open: end its group.
-      killGroup(child.pid);
+      signalGroup(child.pid, "SIGKILL");
       graceTimer = setTimeout(() => {
         child.stdout?.destroy();
         child.stderr?.destroy();

@@ -8,31 +8,24 @@
 // into the folder (Claude Code takes the app's instructions appended to its system prompt).
 
 import path from "node:path";
-import type { AgentEvent } from "./agentService";
 import type { AgentUpdateOutput } from "./agentUpdate";
-import { ApprovalMemory, CLAUDE_APPROVALS_FILE } from "./approvalMemory";
+import { CLAUDE_APPROVALS_FILE } from "./approvalMemory";
 import { CLAUDE_CHANNELS, CLAUDE_SETUP_CHANNELS } from "./bridgeChannels";
 import { locateClaude } from "./claudeLocate";
 import { ClaudeService } from "./claudeService";
 import { CLAUDE_SETUP_FILE, ClaudeSetup, ClaudeSetupStore } from "./claudeSetup";
-import { codexInstallId } from "./codexInstallId";
 import {
-  CLI_SOCKET_FOLDER,
   type CodexIpcSeams,
-  codexBinDir,
   codexEngineEnabled,
-  codexWorkspaceRoot,
   ENGINE_OFF,
   type EngineIpc,
   type EngineIpcDeps,
+  engineServiceOptions,
   type ProcessFacts,
   registerEngine,
   registerEngineAsk,
   unpackedAppPath,
 } from "./codexIpc";
-import { apiHostForAppOrigin } from "./codexProfile";
-import { createDnsWarmup } from "./dnsWarmup";
-import { createInstructionsSource } from "./instructionsSource";
 
 /** Which Claude Code adapter a build carries: one hexadecimal SHA-256 of the shipped script. */
 export interface ClaudeAdapterPin {
@@ -75,14 +68,6 @@ export function initClaudeIpc(
   const adapterPath = claudeAdapterPath(app.appPath);
   if (!registerEngineAsk(deps, facts, adapterPath, CLAUDE_CHANNELS.enabled)) return ENGINE_OFF;
 
-  const workspaceRoot = codexWorkspaceRoot(env, app.homeDir);
-  const apiHost = apiHostForAppOrigin(deps.appOrigin);
-  const instructions = createInstructionsSource({
-    engine: CLAUDE_INSTRUCTIONS_ENGINE,
-    apiHost,
-    sessionToken: () => deps.sessionToken?.() ?? null,
-    report: deps.report,
-  });
   const setup = new ClaudeSetup({
     locate: () => locateClaude({ env }),
     baseEnv: env,
@@ -93,30 +78,17 @@ export function initClaudeIpc(
       deps.sendToPage(CLAUDE_SETUP_CHANNELS.updateOutput, output);
     },
   });
-  const agentEnv = deps.agentEnv;
   const service = new ClaudeService({
-    locate: () => locateClaude({ env }),
-    adapter: { command: facts.execPath, args: [adapterPath] },
-    baseEnv: env,
-    binDir: codexBinDir(
-      env,
-      app.appPath,
-      app.packaged && facts.resourcesPath !== null ? facts.resourcesPath : undefined,
-    ),
-    socketDir: path.join(app.userDataDir, CLI_SOCKET_FOLDER),
-    apiHost,
-    workspaceFor: (projectId) => path.join(workspaceRoot, projectId),
-    instructions: (projectId) => instructions.forProject(projectId),
+    ...engineServiceOptions(deps, facts, seams, {
+      adapterPath,
+      locate: () => locateClaude({ env }),
+      instructionsEngine: CLAUDE_INSTRUCTIONS_ENGINE,
+      eventChannel: CLAUDE_CHANNELS.event,
+      approvalsFile: CLAUDE_APPROVALS_FILE,
+    }),
     // Read at once and copied: a session's settings never change under it.
     sessionConfig: () => ({ ...setup.sessionSettings() }),
     defaultModel: () => setup.defaultModel(),
-    dnsWarmup: createDnsWarmup({ host: apiHost, lookup: seams.dnsLookup }),
-    approvals: new ApprovalMemory(path.join(app.userDataDir, CLAUDE_APPROVALS_FILE)),
-    emit: (event: AgentEvent) => deps.sendToPage(CLAUDE_CHANNELS.event, event),
-    ...(agentEnv === undefined ? {} : { commandEnv: ({ projectId }) => agentEnv(projectId) }),
-    installId: () => codexInstallId(app.userDataDir),
-    clientVersion: app.version,
-    turnWorkspace: () => deps.turnWorkspace?.() ?? null,
   });
 
   return registerEngine(deps, [CLAUDE_CHANNELS, CLAUDE_SETUP_CHANNELS], service, setup);

@@ -37,6 +37,7 @@ import {
 } from "./codexSetup";
 import type { AtomicWriteIo } from "./finderStore";
 import { errorMessage } from "./log";
+import { signalGroup } from "./processGroup";
 import { isRecord } from "./stateFile";
 
 export const CLAUDE_SETUP_FILE = "claude-setup.json";
@@ -156,15 +157,6 @@ interface StatusRun {
   overflowed: boolean;
 }
 
-function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    // The group is gone already.
-  }
-}
-
 /**
  * Runs the status command to its end: input closed, each output stream capped, killed with its
  * group at the limit. Never fails.
@@ -202,7 +194,7 @@ function runStatus(
     }
     const stopWith = (reason: string) => {
       failure ??= reason;
-      killGroup(child, "SIGKILL");
+      signalGroup(child.pid, "SIGKILL");
     };
     const timer = setTimeout(
       () => stopWith(`Claude Code’s status gave no answer within ${STATUS_TIMEOUT_MS / 1000} s`),
@@ -364,8 +356,8 @@ export class ClaudeSetup {
     const terminate = () => {
       if (child === undefined || killTimer !== undefined) return;
       const running = child;
-      killGroup(running, "SIGTERM");
-      killTimer = setTimeout(() => killGroup(running, "SIGKILL"), KILL_AFTER_MS);
+      signalGroup(running.pid, "SIGTERM");
+      killTimer = setTimeout(() => signalGroup(running.pid, "SIGKILL"), KILL_AFTER_MS);
       killTimer.unref();
     };
     const cancel = () => {
@@ -415,7 +407,7 @@ export class ClaudeSetup {
     if (killTimer !== undefined && child !== undefined) {
       // Asked to stop: nothing of its group outlives the answer.
       clearTimeout(killTimer);
-      killGroup(child, "SIGKILL");
+      signalGroup(child.pid, "SIGKILL");
     }
 
     if (cancelled) return { status: "cancelled" };

@@ -7,11 +7,12 @@
 // model call. Every request has a deadline: a server that neither answers nor exits is closed
 // and the call fails with "Codex did not answer in time", so no status read waits forever.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { AcpConnection, AcpError, CONNECTION_CLOSED } from "./acpConnection";
 import type { Environment } from "./agentLocate";
 import { CLIENT_NAME, CLIENT_TITLE } from "./agentService";
 import { type CodexInstall, codexShellEnv } from "./codexService";
+import { signalGroup, spawnStdioPeer } from "./processGroup";
 import { isRecord } from "./stateFile";
 
 /** Plugins off: no plugin marketplace sync and no plugin MCP server while the app asks. */
@@ -110,14 +111,6 @@ export function rateWindow(value: unknown): RateWindow | null {
     windowDurationMins: number(value.windowDurationMins),
     resetsAt: number(value.resetsAt),
   };
-}
-
-function signalGroup(pid: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    // The group is gone already.
-  }
 }
 
 function stopped(): AcpError {
@@ -276,20 +269,12 @@ class AppServerClient implements CodexAppServer {
 function spawnServer(options: CodexAppServerOptions): ChildProcess | undefined {
   const [program, ...args] = options.command ?? [options.install.path, ...APP_SERVER_ARGS];
   if (program === undefined) return undefined;
-  try {
-    const child = spawn(program, args, {
-      cwd: options.cwd,
-      // Codex's own environment, without the app's command-line folder.
-      env: codexShellEnv(options.baseEnv, options.install, null),
-      stdio: ["pipe", "pipe", "ignore"],
-      // Its own group, which it leads: closing it reaches whatever it started.
-      detached: true,
-    });
-    child.on("error", () => undefined);
-    return child;
-  } catch {
-    return undefined;
-  }
+  // Its own group, which it leads: closing it reaches whatever it started. Codex's own
+  // environment, without the app's command-line folder.
+  return spawnStdioPeer(program, args, {
+    cwd: options.cwd,
+    env: codexShellEnv(options.baseEnv, options.install, null),
+  });
 }
 
 /**

@@ -8,7 +8,7 @@ import path from "node:path";
 import { byoGatedSender, registerAgentChannels } from "./agentChannels";
 import { writeCodexInstructions } from "./agentInstructions";
 import type { Environment } from "./agentLocate";
-import type { AgentEvent, TurnWorkspace } from "./agentService";
+import type { AgentEvent, AgentServiceOptions, TurnWorkspace } from "./agentService";
 import type { AgentUpdateOutput } from "./agentUpdate";
 import { ApprovalMemory, CODEX_APPROVALS_FILE } from "./approvalMemory";
 import { CODEX_CHANNELS, CODEX_SETUP_CHANNELS } from "./bridgeChannels";
@@ -243,14 +243,6 @@ export function initCodexIpc(
   const adapterPath = codexAdapterPath(app.appPath);
   if (!registerEngineAsk(deps, facts, adapterPath, CODEX_CHANNELS.enabled)) return ENGINE_OFF;
 
-  const workspaceRoot = codexWorkspaceRoot(env, app.homeDir);
-  const apiHost = apiHostForAppOrigin(deps.appOrigin);
-  const instructions = createInstructionsSource({
-    engine: CODEX_INSTRUCTIONS_ENGINE,
-    apiHost,
-    sessionToken: () => deps.sessionToken?.() ?? null,
-    report: deps.report,
-  });
   const setup = new CodexSetup({
     locate: () => locateCodex({ env }),
     openAppServer: (install) =>
@@ -269,10 +261,55 @@ export function initCodexIpc(
       deps.sendToPage(CODEX_SETUP_CHANNELS.updateOutput, output);
     },
   });
-  const agentEnv = deps.agentEnv;
   const service = new CodexService({
-    locate: () => locateCodex({ env }),
-    adapter: { command: facts.execPath, args: [adapterPath] },
+    ...engineServiceOptions(deps, facts, seams, {
+      adapterPath,
+      locate: () => locateCodex({ env }),
+      instructionsEngine: CODEX_INSTRUCTIONS_ENGINE,
+      eventChannel: CODEX_CHANNELS.event,
+      approvalsFile: CODEX_APPROVALS_FILE,
+    }),
+    prepareWorkspace: (cwd, text) => {
+      writeCodexInstructions(cwd, text ?? undefined);
+    },
+    sessionConfig: () => setup.sessionSettings(),
+    defaultModel: () => setup.defaultModel(),
+  });
+
+  return registerEngine(deps, [CODEX_CHANNELS, CODEX_SETUP_CHANNELS], service, setup);
+}
+
+/**
+ * The runner options both engines take alike from the launch: the adapter run by Electron's own
+ * Node, the agents' folders and the app's command-line program, the API host and the project's
+ * instructions from it, the page's events, the stored approvals and the hand-off's variables.
+ */
+export function engineServiceOptions(
+  deps: EngineIpcDeps,
+  facts: ProcessFacts,
+  seams: CodexIpcSeams,
+  engine: {
+    adapterPath: string;
+    locate: AgentServiceOptions["locate"];
+    /** The engine's name toward the instructions API. */
+    instructionsEngine: string;
+    eventChannel: string;
+    approvalsFile: string;
+  },
+): AgentServiceOptions {
+  const { app, env } = deps;
+  const workspaceRoot = codexWorkspaceRoot(env, app.homeDir);
+  const apiHost = apiHostForAppOrigin(deps.appOrigin);
+  const instructions = createInstructionsSource({
+    engine: engine.instructionsEngine,
+    apiHost,
+    sessionToken: () => deps.sessionToken?.() ?? null,
+    report: deps.report,
+  });
+  const agentEnv = deps.agentEnv;
+  return {
+    locate: engine.locate,
+    adapter: { command: facts.execPath, args: [engine.adapterPath] },
     baseEnv: env,
     binDir: codexBinDir(
       env,
@@ -283,21 +320,14 @@ export function initCodexIpc(
     apiHost,
     workspaceFor: (projectId) => path.join(workspaceRoot, projectId),
     instructions: (projectId) => instructions.forProject(projectId),
-    prepareWorkspace: (cwd, text) => {
-      writeCodexInstructions(cwd, text ?? undefined);
-    },
-    sessionConfig: () => setup.sessionSettings(),
-    defaultModel: () => setup.defaultModel(),
     dnsWarmup: createDnsWarmup({ host: apiHost, lookup: seams.dnsLookup }),
-    approvals: new ApprovalMemory(path.join(app.userDataDir, CODEX_APPROVALS_FILE)),
-    emit: (event: AgentEvent) => deps.sendToPage(CODEX_CHANNELS.event, event),
+    approvals: new ApprovalMemory(path.join(app.userDataDir, engine.approvalsFile)),
+    emit: (event: AgentEvent) => deps.sendToPage(engine.eventChannel, event),
     ...(agentEnv === undefined ? {} : { commandEnv: ({ projectId }) => agentEnv(projectId) }),
     installId: () => codexInstallId(app.userDataDir),
     clientVersion: app.version,
     turnWorkspace: () => deps.turnWorkspace?.() ?? null,
-  });
-
-  return registerEngine(deps, [CODEX_CHANNELS, CODEX_SETUP_CHANNELS], service, setup);
+  };
 }
 
 /**

@@ -23,7 +23,7 @@ import {
   startFinderMirror,
 } from "./finderMirror";
 import { finderRoot } from "./finderRoot";
-import { FinderWatcher, type FinderWatcherDeps } from "./finderWatcher";
+import { FinderWatcher, type FinderWatcherDeps, type WatcherHandlers } from "./finderWatcher";
 import type { LaunchState } from "./launchState";
 import { LibraryDrops, type LibraryDropsDeps } from "./libraryDrops";
 import { createLogger } from "./log";
@@ -388,13 +388,7 @@ export function createGatedSeams(
     // 8. The watcher, handing each change to the component that acts on it.
     const watcher = new FinderWatcher({
       mirror,
-      handlers: {
-        "new-file": (event) => libraryDrops.add(event),
-        rename: (event) => itemChanges.moved(event),
-        move: (event) => itemChanges.moved(event),
-        delete: (event) => itemChanges.deleted(event),
-        content: (event) => edits.contentChanged(event.projectId, event.item.key, event.path),
-      },
+      handlers: finderWatcherHandlers({ drops: libraryDrops, changes: itemChanges, edits }),
       ...delays.watcher,
     });
     state.finder.watcher = watcher;
@@ -410,4 +404,21 @@ export function createGatedSeams(
   };
 
   return { finderService, startSyncAndFinder };
+}
+
+/** The watcher's handlers: each change in the folder to the component that acts on it. */
+export function finderWatcherHandlers(parts: {
+  drops: Pick<LibraryDrops, "add">;
+  changes: Pick<ItemChanges, "moved" | "deleted">;
+  /** Finder edits; none, and a content change goes nowhere. */
+  edits: Pick<FinderEdits, "contentChanged"> | null;
+}): WatcherHandlers {
+  const { drops, changes, edits } = parts;
+  return {
+    "new-file": (event) => drops.add(event),
+    rename: (event) => changes.moved(event),
+    move: (event) => changes.moved(event),
+    delete: (event) => changes.deleted(event),
+    content: (event) => edits?.contentChanged(event.projectId, event.item.key, event.path),
+  };
 }

@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { AcpConnection, AcpError, CONNECTION_CLOSED, MAX_LINE_BYTES } from "../src/acpConnection";
-import { recordLogLines } from "./support/logLines";
+import { withLogLines } from "./support/logLines";
 import { waitFor } from "./support/waiting";
 
 const PEER = join(import.meta.dirname, "support", "rawAcpPeer.ts");
@@ -212,25 +212,18 @@ describe("what the connection reads", () => {
     );
   });
 
-  it("skips a line over the cap without holding it, warns once, and reads on", async () => {
-    const lines: string[] = [];
-    const stop = recordLogLines(lines);
-    try {
+  it("skips a line over the cap without holding it, warns once, and reads on", () =>
+    withLogLines(async (lines) => {
       const { acp, heard } = startPeer("Claude Code");
       void acp.request("long", { bytes: MAX_LINE_BYTES + 1024 }).catch(() => undefined);
       await waitFor(() => heard.length === 1, "the line after", 120_000);
       assert.deepEqual(heard, [["after", {}]]);
       assert.equal(lines.length, 1);
       assert.match(lines[0] ?? "", /Claude Code sent a line longer than 67108864 bytes/);
-    } finally {
-      stop();
-    }
-  });
+    }));
 
-  it("a listener that throws neither stops reading nor the other listeners", async () => {
-    const lines: string[] = [];
-    const stop = recordLogLines(lines);
-    try {
+  it("a listener that throws neither stops reading nor the other listeners", () =>
+    withLogLines(async (lines) => {
       const { acp, heard } = startPeer();
       acp.onNotification(() => {
         throw new Error("listener broke");
@@ -238,10 +231,7 @@ describe("what the connection reads", () => {
       say(acp, line({ jsonrpc: "2.0", method: "tick" }) + line({ jsonrpc: "2.0", method: "tock" }));
       await waitFor(() => heard.length === 2, "both notifications");
       assert.ok(lines.some((text) => text.includes("listener broke")));
-    } finally {
-      stop();
-    }
-  });
+    }));
 });
 
 describe("the child's exit", () => {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { beforeEach, describe, it } from "node:test";
 import {
   type AgentChannelService,
   type AgentChannelSetup,
@@ -20,15 +20,9 @@ import type { AgentService } from "../src/agentService";
 import { installAgent, withCommand } from "../src/agentUpdate";
 import * as bridge from "../src/bridgeChannels";
 import type { WindowSurface } from "../src/electronSurface";
-import { createLogger } from "../src/log";
-import { createFromTrustedSender } from "../src/pageMessages";
-import {
-  createElectronStandIn,
-  type ElectronStandIn,
-  type StandInFrame,
-  type StandInWindow,
-} from "./support/electronStandIn";
-import { recordLogLines } from "./support/logLines";
+import { appWindow, trustRule } from "./support/appWindow";
+import type { ElectronStandIn, StandInFrame, StandInWindow } from "./support/electronStandIn";
+import { logLinesOfEachTest } from "./support/logLines";
 import { scratchFolders } from "./support/scratchFolders";
 
 const ORIGIN = "https://app.inkmere.test";
@@ -46,21 +40,15 @@ void runnerFits;
 
 const scratch = scratchFolders("agent-channels-");
 
+const lines = logLinesOfEachTest();
+
 let standIn: ElectronStandIn;
 let main: StandInWindow;
 let mainSurface: WindowSurface;
-let lines: string[];
-let restoreLog: () => void;
 
 beforeEach(() => {
-  standIn = createElectronStandIn();
-  mainSurface = new standIn.electron.BrowserWindow({});
-  main = standIn.windows[0] as StandInWindow;
-  main.webContents.mainFrame.url = `${ORIGIN}/projects/p1`;
-  lines = [];
-  restoreLog = recordLogLines(lines);
+  ({ standIn, main, mainSurface } = appWindow(`${ORIGIN}/projects/p1`));
 });
-afterEach(() => restoreLog());
 
 /** A runner that records every call and answers a record naming it. */
 function recordingRunner(calls: Call[], stopped: { done: boolean }): AgentChannelService {
@@ -152,11 +140,7 @@ function register() {
       cwd: dir,
       onOutput: () => {},
     });
-  const trust = createFromTrustedSender({
-    appOrigin: ORIGIN,
-    mainWindow: () => mainSurface,
-    log: createLogger(),
-  });
+  const trust = trustRule(ORIGIN, () => mainSurface);
   registerAgentChannels(
     standIn.electron.ipcMain,
     byoGatedSender(() => gate.on, trust),

@@ -1,17 +1,8 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { chmodSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
+import { describe, it } from "node:test";
 import {
   agentNote,
   appliedOutcome,
@@ -53,17 +44,12 @@ import {
   withoutUnsetCall,
 } from "../src/agentCopy";
 import { LastWrittenStore, sha256 } from "../src/finderStore";
+import { scratchFolders } from "./support/scratchFolders";
 
-let base: string;
-before(() => {
-  base = mkdtempSync(join(tmpdir(), "inkmere-agent-copy-"));
-});
-after(() => rmSync(base, { recursive: true, force: true }));
+const scratch = scratchFolders("inkmere-agent-copy-");
 
-let folders = 0;
 function freshFolder(files: Record<string, string> = {}): string {
-  const folder = join(base, `copy-${folders++}`);
-  mkdirSync(folder, { recursive: true });
+  const folder = scratch.place("copy");
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(join(folder, path, ".."), { recursive: true });
     writeFileSync(join(folder, path), text);
@@ -227,7 +213,7 @@ describe("scanFolder", () => {
   });
 
   it("scans a folder that cannot be listed as empty", () => {
-    const scan = scanFolder(join(base, "no such folder"));
+    const scan = scanFolder(join(scratch.root, "no such folder"));
     assert.deepEqual([...scan.files], []);
     assert.equal(scan.truncated, false);
   });
@@ -278,18 +264,18 @@ describe("reading a file the agent may have swapped", () => {
 
   it("names the folder both ways when a link lies in its path", () => {
     const real = freshFolder();
-    const linked = join(base, `linked-${folders++}`);
+    const linked = join(scratch.root, `linked-of-${basename(real)}`);
     symlinkSync(real, linked);
     assert.deepEqual(folderSpellings(linked), [linked, real]);
     assert.deepEqual(folderSpellings(real), [real]);
-    const missing = join(base, "missing");
+    const missing = join(scratch.root, "missing");
     assert.deepEqual(folderSpellings(missing), [missing]);
   });
 });
 
 describe("recordedDocuments", () => {
   it("lists the project's documents in the record's order, paths relative to its folder", () => {
-    const store = LastWrittenStore.open(join(base, `record-${folders++}`));
+    const store = LastWrittenStore.open(scratch.place("record"));
     try {
       store.recordFile("p1", "doc:b", "p1/notes/B.md", "beta", { keepBytes: true });
       store.recordFile("p1", "folder:f", "p1/notes", "", { keepBytes: false });
@@ -654,7 +640,7 @@ describe("the notes that wait for the agent", () => {
   });
 
   it("keeps notes for a fresh reader of the same record, and removes only the emptied project", () => {
-    const dir = join(base, `record-${folders++}`);
+    const dir = scratch.place("record");
     const store = LastWrittenStore.open(dir);
     saveNotes(store, "p1", ["- A.md: one.", "- B.md: two."]);
     saveNotes(store, "p2", ["- C.md: three."]);

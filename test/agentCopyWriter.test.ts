@@ -3,7 +3,6 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -11,9 +10,8 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, afterEach, before, describe, it } from "node:test";
+import { afterEach, describe, it } from "node:test";
 import {
   AgentCopy,
   type CopyEdit,
@@ -42,13 +40,10 @@ import {
   sleep,
 } from "./support/copyHarness";
 import { doc, project } from "./support/fakeSyncHost";
+import { scratchFolders } from "./support/scratchFolders";
 import { flush, waitFor } from "./support/waiting";
 
-let base: string;
-before(() => {
-  base = mkdtempSync(join(tmpdir(), "inkmere-copy-writer-"));
-});
-after(() => rmSync(base, { recursive: true, force: true }));
+const scratch = scratchFolders("inkmere-copy-writer-");
 
 /** A turn that settles nothing: it hands back the notes it is told to leave. */
 interface TestTurn extends CopyTurnHandle {
@@ -86,7 +81,7 @@ afterEach(() => {
 
 function harness(options: Partial<CopyHarnessOptions> = {}): Harness<TestCopy> {
   const h = copyHarness(
-    { ...options, dir: options.dir ?? join(base, `h${harnesses++}`) },
+    { ...options, dir: options.dir ?? join(scratch.root, `h${harnesses++}`) },
     (deps) => new TestCopy(deps),
   );
   live.push(h.copy);
@@ -213,7 +208,7 @@ describe("the copy's folder", () => {
     h.copy.start();
     mkdirSync(join(h.root, "p1"), { recursive: true });
     writeFileSync(join(h.root, "p1", "One.md"), "planted");
-    const outside = join(base, `outside-${harnesses}.md`);
+    const outside = join(scratch.root, `outside-${harnesses}.md`);
     writeFileSync(outside, "outside");
     symlinkSync(outside, join(h.root, "p1", "Two.md"));
     liveTexts(h, "p1", { one: "One.\n", two: "Two.\n" });
@@ -266,7 +261,7 @@ describe("the copy's folder", () => {
   it("deletes only regular files: a link at a document's path is left, its target untouched", async () => {
     const h = harness();
     await openThesis(h, { a: "A.\n", b: "B.\n" }, [doc("a", "Alpha"), doc("b", "Beta")]);
-    const outside = join(base, `outside-target-${harnesses}.md`);
+    const outside = join(scratch.root, `outside-target-${harnesses}.md`);
     writeFileSync(outside, "outside");
     rmSync(h.file("p1/Alpha.md"));
     symlinkSync(outside, h.file("p1/Alpha.md"));
@@ -562,7 +557,7 @@ describe("a folder made a link to somewhere outside", () => {
       [doc("m", "method", "f1"), doc("s", "sources", "f1"), doc("t", "top")],
       { notes: true },
     );
-    const outside = join(base, `outside-notes-${harnesses}`);
+    const outside = join(scratch.root, `outside-notes-${harnesses}`);
     mkdirSync(outside);
     writeFileSync(join(outside, "method.md"), "outside method");
     writeFileSync(join(outside, "sources.md"), "outside sources");
@@ -604,7 +599,7 @@ describe("a project's folder made a link", () => {
   it("refuses passes and turns, and writes nothing through it", async () => {
     const h = harness();
     await openThesis(h, { a: "A.\n" }, [doc("a", "Alpha")]);
-    const outside = join(base, `outside-project-${harnesses}`);
+    const outside = join(scratch.root, `outside-project-${harnesses}`);
     mkdirSync(outside);
     rmSync(h.file("p1"), { recursive: true });
     symlinkSync(outside, h.file("p1"));
@@ -648,7 +643,7 @@ describe("sign-in and sign-out", () => {
   });
 
   it("keeps projects across launches, per account", async () => {
-    const dir = join(base, `h${harnesses++}`);
+    const dir = join(scratch.root, `h${harnesses++}`);
     const first = harness({ dir });
     first.copy.start();
     liveTexts(first, "p1", { one: "One.\n" });
@@ -886,7 +881,7 @@ describe("the turn gate", () => {
   });
 
   it("brings the notes a turn leaves back in a fresh copy writer on the same record", async () => {
-    const dir = join(base, `h${harnesses++}`);
+    const dir = join(scratch.root, `h${harnesses++}`);
     const first = harness({ dir });
     await keptOne(first);
     const turn = (await first.copy.beginTurn("p1")) as TestTurn;

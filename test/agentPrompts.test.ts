@@ -1,30 +1,25 @@
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, it } from "node:test";
-import {
-  type AgentEvent,
-  type AgentStartAnswer,
-  isPromptImage,
-  type PromptAnswer,
-  turnUsage,
-} from "../src/agentService";
+import { describe, it } from "node:test";
+import { type AgentEvent, isPromptImage, type PromptAnswer, turnUsage } from "../src/agentService";
 import { ApprovalMemory } from "../src/approvalMemory";
 import { TurnConversations } from "../src/turnConversations";
 import {
+  disposedAfterEach,
+  FAKE_USAGE_TURN,
   type HarnessOptions,
   makeRunner,
   type RunnerHarness,
+  receivedParams,
+  startedOk,
   testEngine,
 } from "./support/agentRunner";
-import { recordLogLines } from "./support/logLines";
-import { RecordingWorkspace } from "./support/recordingWorkspace";
+import { withLogLines } from "./support/logLines";
+import { RecordingWorkspace, type RecordingWorkspaceSetup } from "./support/recordingWorkspace";
 import { waitFor } from "./support/waiting";
 
-const harnesses: RunnerHarness[] = [];
-afterEach(async () => {
-  for (const harness of harnesses.splice(0)) await harness.dispose();
-});
+const kept = disposedAfterEach();
 
 /** A warm-up that counts its begins and ends. */
 function countingWarmup() {
@@ -55,12 +50,8 @@ async function session(setup: HarnessOptions = {}): Promise<Session> {
     ...setup,
     options: { dnsWarmup: warmup, conversations, ...setup.options },
   });
-  harnesses.push(harness);
-  const started = (await harness.service.startAgent({ projectId: "project-1" })) as Extract<
-    AgentStartAnswer,
-    { status: "ok" }
-  >;
-  assert.equal(started.status, "ok");
+  kept(harness);
+  const started = await startedOk(harness.service.startAgent({ projectId: "project-1" }));
   const opened = await harness.service.newSession(started.handle);
   assert.equal(opened.status, "ok");
   const sessionId = (opened as { sessionId: string }).sessionId;
@@ -70,14 +61,7 @@ async function session(setup: HarnessOptions = {}): Promise<Session> {
 
 /** The prompts the agent read, as they were written. */
 function promptsSent(harness: RunnerHarness): unknown[] {
-  return harness
-    .records()
-    .flatMap((entry) =>
-      entry.event === "received" &&
-      (entry.message as { method?: string }).method === "session/prompt"
-        ? [(entry.message as { params: unknown }).params]
-        : [],
-    );
+  return receivedParams(harness, "session/prompt");
 }
 
 function outcomes(harness: RunnerHarness): unknown[] {
@@ -167,15 +151,7 @@ describe("a plain turn", () => {
   });
 
   const answers: Array<[string, PromptAnswer]> = [
-    [
-      "[[usage]]",
-      {
-        status: "ok",
-        stopReason: "end_turn",
-        usage: { inputTokens: 10, outputTokens: 20, cacheReadTokens: 30, cacheCreationTokens: 40 },
-        lastUpdate: 1,
-      },
-    ],
+    ["[[usage]]", FAKE_USAGE_TURN],
     ["[[fractional-usage]]", { status: "ok", stopReason: "end_turn", lastUpdate: 1 }],
     [
       "[[plan-limit]]",
@@ -414,7 +390,7 @@ describe("permission cards", () => {
 
   it("a failed save throws, leaves the request waiting, and the approval answers meanwhile", async () => {
     const blocker = await makeRunner();
-    harnesses.push(blocker);
+    kept(blocker);
     writeFileSync(join(blocker.root, "not-a-folder"), "");
     const memory = new ApprovalMemory(join(blocker.root, "not-a-folder", "codex-approvals.json"));
     const s = await session({ options: { approvals: memory } });
@@ -529,48 +505,41 @@ describe("turns in the project copy", () => {
     assert.equal(conversations.of("project-1"), "conv-busy");
   });
 
-  it("another failure to begin runs the bare text and answers ok, with a warning", async () => {
-    const lines: string[] = [];
-    const stop = recordLogLines(lines);
-    try {
-      const workspace = new RecordingWorkspace({ begin: "broken", preface: "never sent" });
-      const { harness, handle, sessionId } = await session({
-        options: { turnWorkspace: () => workspace },
-      });
-      assert.deepEqual(await harness.service.prompt(handle, sessionId, "Go"), {
-        status: "ok",
-        stopReason: "end_turn",
-        lastUpdate: 1,
-      });
-      assert.deepEqual(promptsSent(harness), [
-        { sessionId, prompt: [{ type: "text", text: "Go" }] },
-      ]);
-      assert.ok(
-        lines.some((line) => line.includes("Claude Code: the project copy is not watched")),
-      );
-    } finally {
-      stop();
-    }
-  });
-
-  it("a finish that fails loses the changes with a warning, and the answer stands", async () => {
-    const lines: string[] = [];
-    const stop = recordLogLines(lines);
-    try {
-      const workspace = new RecordingWorkspace({ failFinish: true, changes: [{ row: 1 }] });
-      const { harness, handle, sessionId } = await session({
-        options: { turnWorkspace: () => workspace },
-      });
-      assert.deepEqual(await harness.service.prompt(handle, sessionId, "Go"), {
-        status: "ok",
-        stopReason: "end_turn",
-        lastUpdate: 1,
-      });
-      assert.ok(lines.some((line) => line.includes("Claude Code: the turn's changes were lost")));
-    } finally {
-      stop();
-    }
-  });
+  const warned: Array<[string, RecordingWorkspaceSetup, string, boolean]> = [
+    [
+      "another failure to begin runs the bare text and answers ok, with a warning",
+      { begin: "broken", preface: "never sent" },
+      "Claude Code: the project copy is not watched",
+      true,
+    ],
+    [
+      "a finish that fails loses the changes with a warning, and the answer stands",
+      { failFinish: true, changes: [{ row: 1 }] },
+      "Claude Code: the turn's changes were lost",
+      false,
+    ],
+  ];
+  for (const [name, setup, warning, bareText] of warned) {
+    it(name, () =>
+      withLogLines(async (lines) => {
+        const workspace = new RecordingWorkspace(setup);
+        const { harness, handle, sessionId } = await session({
+          options: { turnWorkspace: () => workspace },
+        });
+        assert.deepEqual(await harness.service.prompt(handle, sessionId, "Go"), {
+          status: "ok",
+          stopReason: "end_turn",
+          lastUpdate: 1,
+        });
+        if (bareText) {
+          assert.deepEqual(promptsSent(harness), [
+            { sessionId, prompt: [{ type: "text", text: "Go" }] },
+          ]);
+        }
+        assert.ok(lines.some((line) => line.includes(warning)));
+      }),
+    );
+  }
 
   it("a turn without a conversation leaves the registry naming none", async () => {
     const { harness, handle, sessionId, conversations } = await session();

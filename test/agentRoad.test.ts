@@ -6,20 +6,11 @@
 
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { after, afterEach, before, describe, mock, test } from "node:test";
-import { pathToFileURL } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import { afterEach, describe, mock, test } from "node:test";
+import type { Page } from "playwright-core";
 import { AgentCopy } from "../src/agentCopy";
 import {
   AGENT_USAGE_INVOKE,
@@ -30,19 +21,19 @@ import {
 import { claudeAdapterPath } from "../src/claudeIpc";
 import { cliSocketPath } from "../src/cliHandoffIpc";
 import { codexAdapterPath } from "../src/codexIpc";
-import { FAKE_AGENT, groupAlive, type RecordEntry, TSX_LOADER } from "./support/agentRunner";
-import { type AppServer, startAppServer } from "./support/appServer";
-import { launchChromium } from "./support/chromium";
+import {
+  groupAlive,
+  type RecordEntry,
+  readRecords,
+  TSX_LOADER,
+  writeAdapterLauncher,
+} from "./support/agentRunner";
+import { bridgedChromium } from "./support/bridgedChromium";
 import { FakeClaude } from "./support/fakeClaude";
 import { FakeCodexProgram } from "./support/fakeCodexInstall";
-import {
-  type FinderLaunch,
-  launchWithFinder,
-  PAGE_BRIDGE_PATH,
-  SYNC_BRIDGE_PATH,
-} from "./support/finderLaunch";
-import { bundlePreload } from "./support/preloadBundle";
-import { type LinkedPages, linkPages } from "./support/standInPages";
+import { type FinderLaunch, launchWithFinder, SYNC_BRIDGE_PATH } from "./support/finderLaunch";
+import { loginShell, script } from "./support/locateScripts";
+import { type LinkedPages, pageOf } from "./support/standInPages";
 import { STOP_ORDER, spyStops } from "./support/stopOrder";
 import { type SyncPageSeed, serveSyncPage, syncPageModel } from "./support/syncPageModel";
 import { waitFor as pollUntil } from "./support/waiting";
@@ -63,21 +54,7 @@ const SEED: SyncPageSeed = {
 };
 const PROGRAM = path.join(__dirname, "support", "fakeInkmereProgram.ts");
 
-let browser: Browser;
-let server: AppServer;
-let preloads: Record<string, string>;
-before(async () => {
-  browser = await launchChromium();
-  server = await startAppServer();
-  preloads = {
-    [PAGE_BRIDGE_PATH]: await bundlePreload("src/pageBridge.ts"),
-    [SYNC_BRIDGE_PATH]: await bundlePreload("src/syncPageBridge.ts"),
-  };
-}, LIMIT);
-after(async () => {
-  await browser?.close();
-  await server?.close();
-}, LIMIT);
+const chromium = bridgedChromium({ [SYNC_BRIDGE_PATH]: "src/syncPageBridge.ts" });
 
 let cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -118,27 +95,6 @@ interface Road {
   records(engine: "codex" | "claude"): RecordEntry[];
 }
 
-/** The adapter's launcher at its place in the app folder: the fake agent in `scenario`. */
-function writeAdapter(file: string, record: string, scenario: string): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(
-    file,
-    [
-      `process.argv.splice(2, 0, ${JSON.stringify(record)}, ${JSON.stringify(scenario)});`,
-      `import(${JSON.stringify(TSX_LOADER)}).then(() => import(${JSON.stringify(pathToFileURL(FAKE_AGENT).href)}));`,
-      "",
-    ].join("\n"),
-  );
-}
-
-function readRecords(file: string): RecordEntry[] {
-  if (!existsSync(file)) return [];
-  return readFileSync(file, "utf8")
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as RecordEntry);
-}
-
 async function startRoad(): Promise<Road> {
   const tools = mkdtempSync(path.join(os.tmpdir(), "inkmere-road-"));
   cleanups.push(() => rmSync(tools, { recursive: true, force: true }));
@@ -149,28 +105,21 @@ async function startRoad(): Promise<Road> {
     mkdirSync(dir, { recursive: true });
   }
   const recordOf = (engine: string) => path.join(tools, `${engine}-record.jsonl`);
-  writeAdapter(codexAdapterPath(appPath), recordOf("codex"), "");
-  writeAdapter(claudeAdapterPath(appPath), recordOf("claude"), "claude");
+  writeAdapterLauncher(codexAdapterPath(appPath), recordOf("codex"));
+  writeAdapterLauncher(claudeAdapterPath(appPath), recordOf("claude"), "claude");
   const codex = new FakeCodexProgram(path.join(tools, "codex-bin"), {});
   const claude = new FakeClaude(path.join(tools, "claude-bin"));
   claude.status({ loggedIn: true, authMethod: "claude.ai", subscriptionType: "max" });
-  const shell = path.join(tools, "login-shell");
-  writeFileSync(
-    shell,
-    `#!/bin/bash\nfor last; do :; done\nexport PATH="${codex.folder}:${claude.folder}:/usr/bin:/bin"\neval "$last"\n`,
-  );
-  chmodSync(shell, 0o755);
-  const inkmere = path.join(binDir, "inkmere");
-  writeFileSync(
-    inkmere,
+  const shell = loginShell(tools, `export PATH="${codex.folder}:${claude.folder}:/usr/bin:/bin"`);
+  script(
+    path.join(binDir, "inkmere"),
     `#!/bin/sh\nexec '${process.execPath}' --import '${TSX_LOADER}' '${PROGRAM}' "$@"\n`,
   );
-  chmodSync(inkmere, 0o755);
 
-  cleanups.push(serveSyncPage(server, SEED));
+  cleanups.push(serveSyncPage(chromium.server, SEED));
   const launch = launchWithFinder({
     byo: true,
-    appUrl: server.url,
+    appUrl: chromium.server.url,
     env: {
       HOME: home,
       USER: "student",
@@ -187,16 +136,14 @@ async function startRoad(): Promise<Road> {
     wiring: { delays: { writer: { writeDelayMs: 20 } } },
   });
   cleanups.push(() => launch.close());
-  const linked = linkPages(launch.standIn, browser, preloads);
-  cleanups.push(() => linked.close());
-  await launch.standIn.app.becomeReady();
-  await linked.settled();
+  const linked = await chromium.open(launch.standIn, (opened) =>
+    cleanups.push(() => opened.close()),
+  );
   const [mainWindow, syncWindow] = launch.standIn.windows;
-  const appEntry = linked.pages.find((entry) => entry.window === mainWindow);
-  const syncEntry = linked.pages.find((entry) => entry.window === syncWindow);
-  assert.ok(appEntry && syncEntry, "the main window and the sync window");
+  const appPage = pageOf(linked, mainWindow);
+  const syncPage = pageOf(linked, syncWindow);
   // The page hears everything from the start.
-  await appEntry.page.evaluate(() => {
+  await appPage.evaluate(() => {
     const native = (window as unknown as { __inkmereNative: NativeGroups }).__inkmereNative;
     const heard: unknown[][] = [];
     (window as unknown as { road: unknown[][] }).road = heard;
@@ -208,8 +155,8 @@ async function startRoad(): Promise<Road> {
   return {
     launch,
     linked,
-    appPage: appEntry.page,
-    model: syncPageModel(syncEntry.page),
+    appPage,
+    model: syncPageModel(syncPage),
     binDir,
     records: (engine) => readRecords(recordOf(engine)),
   };
@@ -449,6 +396,23 @@ async function travel(
   assert.ok(!everything.includes(TOKEN), "the token leaked");
 }
 
+/** A road with the hand-off's socket up and an agent of each engine started from the page. */
+async function bothEnginesStarted(): Promise<{ road: Road; socket: string; pids: number[] }> {
+  const road = await startRoad();
+  const socket = cliSocketPath(road.launch.userData);
+  await waitFor(() => existsSync(socket), "the hand-off's socket");
+  for (const engine of ["codex", "claude"] as const) {
+    const started = await native<{ status: string }>(road.appPage, `${engine}.start`, {
+      projectId: "p1",
+    });
+    assert.equal(started.status, "ok");
+  }
+  const pids = (["codex", "claude"] as const).map(
+    (engine) => road.records(engine).find((entry) => entry.event === "start")?.pid as number,
+  );
+  return { road, socket, pids };
+}
+
 describe("the road of one question", LIMIT, () => {
   test("the page sees both engines' capabilities and members in order; unknown handles are refused", async () => {
     const road = await startRoad();
@@ -517,20 +481,8 @@ describe("the road of one question", LIMIT, () => {
   });
 
   test("byo reported off stops the engines, then the hand-off, then the Finder pieces, copy and sync window", async () => {
-    const road = await startRoad();
+    const { road, socket, pids } = await bothEnginesStarted();
     const { appPage, launch } = road;
-    const socket = cliSocketPath(launch.userData);
-    await waitFor(() => existsSync(socket), "the hand-off's socket");
-    for (const engine of ["codex", "claude"] as const) {
-      const started = await native<{ status: string }>(appPage, `${engine}.start`, {
-        projectId: "p1",
-      });
-      assert.equal(started.status, "ok");
-    }
-    const pids = (["codex", "claude"] as const).map((engine) => {
-      const start = road.records(engine).find((entry) => entry.event === "start");
-      return start?.pid as number;
-    });
     assert.ok(pids.every((pid) => groupAlive(pid)));
 
     const order: string[] = [];
@@ -600,19 +552,8 @@ describe("the road of one question", LIMIT, () => {
   });
 
   test("a quit while agents run leaves no process and no socket", async () => {
-    const road = await startRoad();
-    const { appPage, launch } = road;
-    const socket = cliSocketPath(launch.userData);
-    await waitFor(() => existsSync(socket), "the hand-off's socket");
-    for (const engine of ["codex", "claude"] as const) {
-      const started = await native<{ status: string }>(appPage, `${engine}.start`, {
-        projectId: "p1",
-      });
-      assert.equal(started.status, "ok");
-    }
-    const pids = (["codex", "claude"] as const).map(
-      (engine) => road.records(engine).find((entry) => entry.event === "start")?.pid as number,
-    );
+    const { road, socket, pids } = await bothEnginesStarted();
+    const { launch } = road;
     launch.standIn.app.quit();
     await waitFor(() => !existsSync(socket), "the socket file gone");
     await waitFor(() => pids.every((pid) => !groupAlive(pid)), "every adapter's group gone");

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { AcpError } from "../src/acpConnection";
 import type { AgentLookup } from "../src/agentLocate";
 import {
@@ -12,6 +12,8 @@ import {
   type SessionAnswer,
 } from "../src/agentService";
 import {
+  disposedAfterEach,
+  FAKE_LISTING,
   fakeInstall,
   groupAlive,
   type HarnessOptions,
@@ -19,31 +21,24 @@ import {
   makeRunner,
   processAlive,
   type RunnerHarness,
+  receivedParams,
+  startedOk,
   testEngine,
 } from "./support/agentRunner";
-import { recordLogLines } from "./support/logLines";
+import { withLogLines } from "./support/logLines";
 import { RecordingWorkspace } from "./support/recordingWorkspace";
 import { waitFor } from "./support/waiting";
 
-const harnesses: RunnerHarness[] = [];
+const kept = disposedAfterEach();
 
 async function runner(setup: HarnessOptions = {}): Promise<RunnerHarness> {
-  const harness = await makeRunner(setup);
-  harnesses.push(harness);
-  return harness;
+  return kept(await makeRunner(setup));
 }
-
-afterEach(async () => {
-  for (const harness of harnesses.splice(0)) await harness.dispose();
-});
 
 type Ok = Extract<AgentStartAnswer, { status: "ok" }>;
 
-async function started(harness: RunnerHarness, projectId = "project-1"): Promise<Ok> {
-  const answer = await harness.service.startAgent({ projectId });
-  assert.equal(answer.status, "ok", JSON.stringify(answer));
-  return answer as Ok;
-}
+const started = (harness: RunnerHarness, projectId = "project-1"): Promise<Ok> =>
+  startedOk(harness.service.startAgent({ projectId }));
 
 function adapterPids(harness: RunnerHarness): number[] {
   return harness
@@ -59,11 +54,7 @@ function received(harness: RunnerHarness): Array<{ method?: string; params?: unk
 }
 
 /** The params of every `method` request the adapter read, as they were written. */
-function sent(harness: RunnerHarness, method: string): unknown[] {
-  return received(harness).flatMap((message) =>
-    message.method === method ? [message.params] : [],
-  );
-}
+const sent = receivedParams;
 
 function lastEvent(events: AgentEvent[], handle: string): AgentEvent | undefined {
   return events.filter((event) => event.handle === handle).at(-1);
@@ -84,15 +75,11 @@ describe("starting an adapter", () => {
       },
     });
     const cwd = join(harness.root, "agents", "project-1");
-    const lines: string[] = [];
-    const stopRecording = recordLogLines(lines);
-    let answer: Ok;
-    try {
-      answer = await started(harness);
+    const { lines, answer } = await withLogLines(async (lines) => {
+      const answer = await started(harness);
       await harness.service.newSession(answer.handle);
-    } finally {
-      stopRecording();
-    }
+      return { lines, answer };
+    });
     // The environment, the spawn arguments and the MCP entries carry the hand-off's secret.
     assert.ok(lines.length > 0);
     for (const line of lines)
@@ -134,9 +121,7 @@ describe("starting an adapter", () => {
     const plain = await runner();
     assert.equal((await started(plain)).host, null);
 
-    const lines: string[] = [];
-    const stop = recordLogLines(lines);
-    try {
+    await withLogLines(async (lines) => {
       const failing = await runner({
         options: {
           installId: () => {
@@ -148,9 +133,7 @@ describe("starting an adapter", () => {
       assert.equal(answer.host, null);
       assert.ok(lines.some((line) => line.includes("install id") && line.includes("EACCES")));
       assert.equal((await failing.service.newSession(answer.handle)).status, "ok");
-    } finally {
-      stop();
-    }
+    });
   });
 
   it("refuses ids that could carry a path, and starts nothing", async () => {
@@ -418,13 +401,8 @@ describe("sessions", () => {
   it("a load answers after its replay with lastUpdate; a resume replays nothing", async () => {
     const harness = await runner();
     const { handle } = await started(harness);
-    const load = await harness.service.loadSession(handle, "older");
-    assert.deepEqual(load, {
-      status: "ok",
-      sessionId: "older",
-      model: "fake-model",
-      lastUpdate: 2,
-    });
+    const opened = { status: "ok", sessionId: "older", model: "fake-model", lastUpdate: 2 };
+    assert.deepEqual(await harness.service.loadSession(handle, "older"), opened);
     const updates = harness.events.filter((event) => event.type === "update");
     assert.deepEqual(
       updates.map((event) => [
@@ -440,13 +418,7 @@ describe("sessions", () => {
       sessionUpdate: "agent_message_chunk",
       content: { type: "text", text: "Earlier question" },
     });
-    const resume = await harness.service.resumeSession(handle, "older");
-    assert.deepEqual(resume, {
-      status: "ok",
-      sessionId: "older",
-      model: "fake-model",
-      lastUpdate: 2,
-    });
+    assert.deepEqual(await harness.service.resumeSession(handle, "older"), opened);
     assert.equal(harness.events.filter((event) => event.type === "update").length, 2);
   });
 
@@ -494,19 +466,8 @@ describe("sessions", () => {
   it("lists sessions newest first, leaving out entries without a text id", async () => {
     const harness = await runner({ args: "bad-list" });
     const { handle, cwd } = await started(harness);
-    assert.deepEqual(await harness.service.listSessions(handle), {
-      status: "ok",
-      sessions: [
-        { sessionId: "newest", title: "Newest", updatedAt: "2026-12-28T09:00:00Z" },
-        { sessionId: "older", title: null, updatedAt: null },
-      ],
-      nextCursor: "page-2",
-    });
-    assert.deepEqual(await harness.service.listSessions(handle, "page-2"), {
-      status: "ok",
-      sessions: [{ sessionId: "older", title: null, updatedAt: null }],
-      nextCursor: null,
-    });
+    assert.deepEqual(await harness.service.listSessions(handle), FAKE_LISTING.first);
+    assert.deepEqual(await harness.service.listSessions(handle, "page-2"), FAKE_LISTING.second);
     await harness.service.listSessions(handle, "");
     assert.deepEqual(sent(harness, "session/list"), [{ cwd }, { cwd, cursor: "page-2" }, { cwd }]);
   });
@@ -568,34 +529,36 @@ describe("stopping", () => {
     await harness.service.stop(handle);
   });
 
-  it("an adapter that stays after its input ends is sent SIGTERM at the grace", async () => {
-    const harness = await runner({ args: "stay,grandchild" });
-    const { handle } = await started(harness);
-    const [pid] = adapterPids(harness);
-    const began = Date.now();
-    await harness.service.stop(handle);
-    const took = Date.now() - began;
-    assert.ok(took >= 1_400 && took < 4_000, `took ${took} ms`);
-    assert.equal(lastEvent(harness.events, handle)?.type, "exited");
-    await waitFor(() => !groupAlive(pid as number), "the group gone", 5_000);
-  });
-
-  it("an adapter ignoring SIGTERM is killed at about 4.5 s, with all it started", async () => {
-    const harness = await runner({ args: "stay,ignore-term,grandchild" });
-    const { handle } = await started(harness);
-    const [pid] = adapterPids(harness);
-    const began = Date.now();
-    await harness.service.stop(handle);
-    const took = Date.now() - began;
-    assert.ok(took >= 4_400 && took < 8_000, `took ${took} ms`);
-    assert.deepEqual(lastEvent(harness.events, handle), {
-      type: "exited",
-      handle,
-      code: null,
-      signal: "SIGKILL",
+  const stayers: Array<
+    [string, string, [number, number], (exited: AgentEvent, handle: string) => void]
+  > = [
+    [
+      "an adapter that stays after its input ends is sent SIGTERM at the grace",
+      "stay,grandchild",
+      [1_400, 4_000],
+      (exited) => assert.equal(exited?.type, "exited"),
+    ],
+    [
+      "an adapter ignoring SIGTERM is killed at about 4.5 s, with all it started",
+      "stay,ignore-term,grandchild",
+      [4_400, 8_000],
+      (exited, handle) =>
+        assert.deepEqual(exited, { type: "exited", handle, code: null, signal: "SIGKILL" }),
+    ],
+  ];
+  for (const [name, args, [least, most], checkExit] of stayers) {
+    it(name, async () => {
+      const harness = await runner({ args });
+      const { handle } = await started(harness);
+      const [pid] = adapterPids(harness);
+      const began = Date.now();
+      await harness.service.stop(handle);
+      const took = Date.now() - began;
+      assert.ok(took >= least && took < most, `took ${took} ms`);
+      checkExit(lastEvent(harness.events, handle) as AgentEvent, handle);
+      await waitFor(() => !groupAlive(pid as number), "the group gone", 5_000);
     });
-    await waitFor(() => !groupAlive(pid as number), "the group gone", 5_000);
-  });
+  }
 
   it("stopAll ends two adapters and all they started, at once", async () => {
     const harness = await runner({ args: "stay,grandchild" });

@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   realpathSync,
@@ -11,9 +10,8 @@ import {
   unlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, afterEach, before, describe, it } from "node:test";
+import { afterEach, describe, it } from "node:test";
 import {
   type AgentCopy,
   type CopyEdit,
@@ -34,12 +32,9 @@ import type {
 } from "../src/syncRecords";
 import { copyHarness, type Harness, liveTexts, signIn } from "./support/copyHarness";
 import { doc, project } from "./support/fakeSyncHost";
+import { scratchFolders } from "./support/scratchFolders";
 
-let base: string;
-before(() => {
-  base = mkdtempSync(join(tmpdir(), "inkmere-turn-"));
-});
-after(() => rmSync(base, { recursive: true, force: true }));
+const scratch = scratchFolders("inkmere-turn-");
 
 let count = 0;
 const live: AgentCopy[] = [];
@@ -71,7 +66,7 @@ async function turnHarness(
   const createAnswers: Array<CreateDocumentResult | Error> = [];
   let made = 0;
   const h = copyHarness({
-    dir: join(base, `t${count++}`),
+    dir: join(scratch.root, `t${count++}`),
     applyEdit: async (edit: CopyEdit) => {
       const request = toApplyEditRequest(edit);
       requests.push(request);
@@ -723,7 +718,7 @@ describe("a settle that meets trouble", () => {
         folders: [{ id: "f1", name: "notes", parentId: null }],
       },
     );
-    const outside = join(base, `outside-${count}`);
+    const outside = join(scratch.root, `outside-${count}`);
     mkdirSync(outside);
     writeFileSync(join(outside, "method.md"), "outside");
     writeFileSync(join(outside, "planted.md"), "planted");

@@ -1,21 +1,17 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, afterEach, before, describe, it } from "node:test";
+import { afterEach, describe, it } from "node:test";
 import { type AgentCopy, type CopyEdit, toApplyEditRequest } from "../src/agentCopy";
 import type { AgentStartAnswer, PromptAnswer } from "../src/agentService";
 import type { ApplyEditRequest, CreateDocumentRequest } from "../src/syncRecords";
 import { makeRunner, type RunnerHarness } from "./support/agentRunner";
 import { copyHarness, type Harness, liveTexts, signIn } from "./support/copyHarness";
 import { doc, project } from "./support/fakeSyncHost";
+import { scratchFolders } from "./support/scratchFolders";
 import { waitFor } from "./support/waiting";
 
-let base: string;
-before(() => {
-  base = mkdtempSync(join(tmpdir(), "inkmere-turn-runner-"));
-});
-after(() => rmSync(base, { recursive: true, force: true }));
+const scratch = scratchFolders("inkmere-turn-runner-");
 
 const runners: RunnerHarness[] = [];
 const copies: AgentCopy[] = [];
@@ -42,7 +38,7 @@ async function setup(): Promise<Setup> {
   const requests: ApplyEditRequest[] = [];
   const creates: CreateDocumentRequest[] = [];
   const copy: Harness = copyHarness({
-    dir: join(base, `r${count++}`),
+    dir: join(scratch.root, `r${count++}`),
     applyEdit: async (edit: CopyEdit) => {
       const request = toApplyEditRequest(edit);
       requests.push(request);

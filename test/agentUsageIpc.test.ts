@@ -1,18 +1,12 @@
 import assert from "node:assert/strict";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { beforeEach, describe, it } from "node:test";
 import { AgentUsageReader, type UsageSnapshot } from "../src/agentUsage";
 import { initAgentUsageIpc } from "../src/agentUsageIpc";
 import { AGENT_USAGE_INVOKE, BRIDGE_ASK } from "../src/bridgeChannels";
 import type { WindowSurface } from "../src/electronSurface";
-import { createLogger } from "../src/log";
-import { createFromTrustedSender } from "../src/pageMessages";
-import {
-  createElectronStandIn,
-  type ElectronStandIn,
-  type StandInFrame,
-  type StandInWindow,
-} from "./support/electronStandIn";
-import { recordLogLines } from "./support/logLines";
+import { appWindow, trustRule } from "./support/appWindow";
+import type { ElectronStandIn, StandInFrame, StandInWindow } from "./support/electronStandIn";
+import { logLinesOfEachTest } from "./support/logLines";
 
 const ORIGIN = "https://app.inkmere.test";
 
@@ -30,21 +24,15 @@ const SNAPSHOT: UsageSnapshot = {
   fetchedAt: 1_000,
 };
 
+const lines = logLinesOfEachTest();
+
 let standIn: ElectronStandIn;
 let main: StandInWindow;
 let mainSurface: WindowSurface;
-let lines: string[];
-let restoreLog: () => void;
 
 beforeEach(() => {
-  standIn = createElectronStandIn();
-  mainSurface = new standIn.electron.BrowserWindow({});
-  main = standIn.windows[0] as StandInWindow;
-  main.webContents.mainFrame.url = `${ORIGIN}/projects/p1`;
-  lines = [];
-  restoreLog = recordLogLines(lines);
+  ({ standIn, main, mainSurface } = appWindow(`${ORIGIN}/projects/p1`));
 });
-afterEach(() => restoreLog());
 
 /** Registers the capability on the stand-in's IPC, with the real trust rule. */
 function register(
@@ -56,11 +44,7 @@ function register(
     ipcMain: standIn.electron.ipcMain,
     enabled: options.enabled ?? true,
     byo: () => gate.on,
-    fromTrustedSender: createFromTrustedSender({
-      appOrigin: ORIGIN,
-      mainWindow: () => mainSurface,
-      log: createLogger(),
-    }),
+    fromTrustedSender: trustRule(ORIGIN, () => mainSurface),
     read: async (input) => {
       reads.push(input);
       return options.read ? await options.read(input) : SNAPSHOT;

@@ -77,6 +77,18 @@ function start(
   return current;
 }
 
+/** Readies the app, then asks each of `asks` from the main window's page: each answers `answer`. */
+async function asksAnswerOnceReady(
+  launch: FinderLaunch,
+  asks: readonly string[],
+  answer: boolean,
+): Promise<void> {
+  await launch.standIn.app.becomeReady();
+  const main = launch.standIn.windows[0]?.webContents.mainFrame;
+  assert.ok(main);
+  for (const ask of asks) assert.equal(launch.standIn.ipc.sendSync(ask, main), answer, ask);
+}
+
 describe("the agents in the real start-up", () => {
   test("on macOS with byo on: every request the bridge names has its handler, every ask says yes", async () => {
     const launch = start("darwin", true);
@@ -85,17 +97,16 @@ describe("the agents in the real start-up", () => {
     for (const channel of [...SHELL_REQUESTS, ...AGENT_REQUESTS]) {
       assert.ok(handled.has(channel), `${channel} has a handler`);
     }
-    await launch.standIn.app.becomeReady();
-    const main = launch.standIn.windows[0]?.webContents.mainFrame;
-    assert.ok(main);
-    for (const ask of [
-      BRIDGE_ASK.codexEnabled,
-      BRIDGE_ASK.claudeEnabled,
-      BRIDGE_ASK.agentUsageEnabled,
-      BRIDGE_ASK.finderEnabled,
-    ]) {
-      assert.equal(ipc.sendSync(ask, main), true, ask);
-    }
+    await asksAnswerOnceReady(
+      launch,
+      [
+        BRIDGE_ASK.codexEnabled,
+        BRIDGE_ASK.claudeEnabled,
+        BRIDGE_ASK.agentUsageEnabled,
+        BRIDGE_ASK.finderEnabled,
+      ],
+      true,
+    );
     assert.ok(launch.shell.state.codex && launch.shell.state.claude);
     await waitFor(() => existsSync(cliSocketPath(launch.userData)), "the hand-off listening");
   });
@@ -114,16 +125,11 @@ describe("the agents in the real start-up", () => {
       for (const channel of Object.values(BRIDGE_INVOKE)) {
         assert.ok(handled.has(channel), `${channel} has its handler`);
       }
-      await launch.standIn.app.becomeReady();
-      const main = launch.standIn.windows[0]?.webContents.mainFrame;
-      assert.ok(main);
-      for (const ask of [
-        BRIDGE_ASK.codexEnabled,
-        BRIDGE_ASK.claudeEnabled,
-        BRIDGE_ASK.agentUsageEnabled,
-      ]) {
-        assert.equal(ipc.sendSync(ask, main), false, ask);
-      }
+      await asksAnswerOnceReady(
+        launch,
+        [BRIDGE_ASK.codexEnabled, BRIDGE_ASK.claudeEnabled, BRIDGE_ASK.agentUsageEnabled],
+        false,
+      );
       assert.equal(launch.shell.state.codex, undefined);
       assert.equal(launch.shell.state.claude, undefined);
       await new Promise((resolve) => setTimeout(resolve, 50));

@@ -1,10 +1,8 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, afterEach, before, beforeEach, describe, it } from "node:test";
-import { INSTALLER_REFUSED, REFUSED, SIGN_IN_REFUSED } from "../src/agentChannels";
+import { afterEach, beforeEach, describe, it } from "node:test";
+import { REFUSED } from "../src/agentChannels";
 import type { AgentEvent } from "../src/agentService";
 import {
   CLAUDE_CHANNELS,
@@ -20,51 +18,46 @@ import {
   type ProcessFacts,
 } from "../src/codexIpc";
 import type { WindowSurface } from "../src/electronSurface";
-import { createLogger } from "../src/log";
-import { createFromTrustedSender } from "../src/pageMessages";
-import { FAKE_AGENT, groupAlive, type RecordEntry, TSX_LOADER } from "./support/agentRunner";
 import {
-  createElectronStandIn,
-  type ElectronStandIn,
-  type StandInFrame,
-  type StandInWindow,
-} from "./support/electronStandIn";
+  FAKE_AGENT,
+  groupAlive,
+  type RecordEntry,
+  readRecords,
+  TSX_LOADER,
+} from "./support/agentRunner";
+import { appWindow } from "./support/appWindow";
+import type { ElectronStandIn, StandInWindow } from "./support/electronStandIn";
+import {
+  CLAUDE,
+  channelOf,
+  engineCalls,
+  launchDeps,
+  OPERATIONS,
+  operationChannels,
+} from "./support/engineIpc";
 import { FakeClaude } from "./support/fakeClaude";
-import { recordLogLines } from "./support/logLines";
+import { loginShell, script } from "./support/locateScripts";
+import { logLinesOfEachTest } from "./support/logLines";
+import { scratchFolders } from "./support/scratchFolders";
 import { waitFor } from "./support/waiting";
 
 const ORIGIN = "https://app.test.inkmere.com";
 const SECRET = "launch-secret-77aa";
 
-let root: string;
-before(async () => {
-  root = await mkdtemp(join(tmpdir(), "claude-ipc-"));
-});
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const scratch = scratchFolders("claude-ipc-");
+const lines = logLinesOfEachTest();
 
 let standIn: ElectronStandIn;
 let main: StandInWindow;
 let mainSurface: WindowSurface;
-let lines: string[];
-let restoreLog: () => void;
 const engines: EngineIpc[] = [];
 
 beforeEach(() => {
-  standIn = createElectronStandIn();
-  mainSurface = new standIn.electron.BrowserWindow({});
-  main = standIn.windows[0] as StandInWindow;
-  main.webContents.mainFrame.url = `${ORIGIN}/project?id=p1`;
-  lines = [];
-  restoreLog = recordLogLines(lines);
+  ({ standIn, main, mainSurface } = appWindow(`${ORIGIN}/project?id=p1`));
 });
 afterEach(() => {
   for (const engine of engines.splice(0)) engine.shutdown();
-  restoreLog();
 });
-
-let made = 0;
 
 interface Launch {
   dir: string;
@@ -84,7 +77,7 @@ interface Launch {
 function launch(
   options: { byo?: boolean; platform?: string; adapter?: boolean; agentEnv?: boolean } = {},
 ): Launch {
-  const dir = join(root, `launch-${made++}`);
+  const dir = scratch.place("launch");
   const appPath = join(dir, "app");
   mkdirSync(join(appPath, "vendor", "claude-agent-acp"), { recursive: true });
   // The runtime makes the user-data folder before the app is ready.
@@ -92,24 +85,19 @@ function launch(
   if (options.adapter !== false) writeFileSync(claudeAdapterPath(appPath), "// adapter\n");
   const claude = new FakeClaude(join(dir, "tools"));
   claude.status({ loggedIn: true, authMethod: "claude.ai", subscriptionType: "max" });
-  const shell = join(dir, "shell");
-  writeFileSync(
-    shell,
-    `#!/bin/bash\nfor last; do :; done\nexport PATH="${claude.folder}"\neval "$last"\n`,
-  );
-  chmodSync(shell, 0o755);
+  const shell = loginShell(dir, `export PATH="${claude.folder}"`);
   const recordFile = join(dir, "adapter-record.jsonl");
-  const execPath = join(dir, "inkmere-desktop");
-  writeFileSync(
-    execPath,
+  const execPath = script(
+    join(dir, "inkmere-desktop"),
     `#!/bin/sh\nexec '${process.execPath}' --import '${TSX_LOADER}' '${FAKE_AGENT}' '${recordFile}' claude\n`,
   );
-  chmodSync(execPath, 0o755);
-  const gate = { on: options.byo ?? true };
-  const sent: Array<[string, unknown]> = [];
-  const deps: EngineIpcDeps = {
-    ipcMain: standIn.electron.ipcMain,
-    byo: () => gate.on,
+  const {
+    gate,
+    sent,
+    deps: common,
+  } = launchDeps(standIn, () => mainSurface, {
+    origin: ORIGIN,
+    byo: options.byo,
     app: {
       appPath,
       userDataDir: join(dir, "user-data"),
@@ -117,13 +105,6 @@ function launch(
       version: "1.4.2",
       packaged: false,
     },
-    appOrigin: ORIGIN,
-    fromTrustedSender: createFromTrustedSender({
-      appOrigin: ORIGIN,
-      mainWindow: () => mainSurface,
-      log: createLogger(),
-    }),
-    sendToPage: (message, payload) => sent.push([message, payload]),
     env: {
       HOME: join(dir, "home"),
       USER: "student",
@@ -133,6 +114,9 @@ function launch(
       INKMERE_CODEX_BIN_DIR: join(dir, "cli-bin"),
       ANTHROPIC_API_KEY: "sk-should-not-pass",
     },
+  });
+  const deps: EngineIpcDeps = {
+    ...common,
     ...(options.agentEnv === false
       ? {}
       : {
@@ -158,16 +142,7 @@ function launch(
     sent,
     claude,
     deps,
-    records: () => {
-      try {
-        return readFileSync(recordFile, "utf8")
-          .split("\n")
-          .filter((line) => line !== "")
-          .map((line) => JSON.parse(line) as RecordEntry);
-      } catch {
-        return [];
-      }
-    },
+    records: () => readRecords(recordFile),
   };
 }
 
@@ -182,44 +157,15 @@ function newSessionParams(records: RecordEntry[]): Record<string, unknown> {
 }
 
 const top = () => main.webContents.mainFrame;
-const ask = (frame: StandInFrame = top()) => standIn.ipc.sendSync(CLAUDE_CHANNELS.enabled, frame);
-const claudeCall = (name: keyof typeof CLAUDE_CHANNELS, frame: StandInFrame, ...args: unknown[]) =>
-  standIn.ipc.invoke(CLAUDE_CHANNELS[name], frame, ...args);
-const setupCall = (
-  name: keyof typeof CLAUDE_SETUP_CHANNELS,
-  frame: StandInFrame,
-  ...args: unknown[]
-) => standIn.ipc.invoke(CLAUDE_SETUP_CHANNELS[name], frame, ...args);
+const { ask, call: claudeCall, setupCall } = engineCalls(() => standIn, top, CLAUDE);
 
-const OPERATIONS = [
-  ...Object.entries(CLAUDE_CHANNELS)
-    .filter(([name]) => name !== "event" && name !== "enabled")
-    .map(([, channel]) => channel),
-  ...Object.entries(CLAUDE_SETUP_CHANNELS)
-    .filter(([name]) => name !== "updateOutput")
-    .map(([, channel]) => channel),
-];
+const OPERATION_CHANNELS = operationChannels(CLAUDE);
 
 /** Every operation's refused answer, whatever it is sent. */
-const REFUSALS: Array<[string, unknown]> = [
-  [CLAUDE_CHANNELS.status, null],
-  [CLAUDE_CHANNELS.start, REFUSED],
-  [CLAUDE_CHANNELS.newSession, REFUSED],
-  [CLAUDE_CHANNELS.loadSession, REFUSED],
-  [CLAUDE_CHANNELS.resumeSession, REFUSED],
-  [CLAUDE_CHANNELS.listSessions, REFUSED],
-  [CLAUDE_CHANNELS.prompt, REFUSED],
-  [CLAUDE_CHANNELS.cancel, false],
-  [CLAUDE_CHANNELS.answerPermission, false],
-  [CLAUDE_CHANNELS.stop, undefined],
-  [CLAUDE_SETUP_CHANNELS.status, null],
-  [CLAUDE_SETUP_CHANNELS.signIn, SIGN_IN_REFUSED],
-  [CLAUDE_SETUP_CHANNELS.cancelSignIn, false],
-  [CLAUDE_SETUP_CHANNELS.complete, REFUSED],
-  [CLAUDE_SETUP_CHANNELS.setModel, REFUSED],
-  [CLAUDE_SETUP_CHANNELS.update, INSTALLER_REFUSED],
-  [CLAUDE_SETUP_CHANNELS.install, INSTALLER_REFUSED],
-];
+const REFUSALS: Array<[string, unknown]> = OPERATIONS.map(([kind, operation, , refused]) => [
+  channelOf(CLAUDE, kind, operation),
+  refused,
+]);
 
 describe("whether Claude Code is on", () => {
   const offs: Array<[string, Parameters<typeof launch>[0]]> = [
@@ -255,8 +201,8 @@ describe("Claude Code's operations", () => {
     const { engine } = launch();
     assert.equal(engine.enabled, true);
     assert.equal(ask(), true);
-    assert.deepEqual(standIn.ipc.handledChannels().sort(), [...OPERATIONS].sort());
-    assert.equal(OPERATIONS.length, 17);
+    assert.deepEqual(standIn.ipc.handledChannels().sort(), [...OPERATION_CHANNELS].sort());
+    assert.equal(OPERATION_CHANNELS.length, 17);
     const stranger = main.webContents.addFrame(`${ORIGIN}/frame`);
     // The ask tells any sender.
     assert.equal(ask(stranger), true);

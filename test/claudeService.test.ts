@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { AcpError } from "../src/acpConnection";
 import type { AgentEvent, AgentServiceOptions, SessionContext } from "../src/agentService";
 import type { ClaudeInstall } from "../src/claudeLocate";
@@ -8,23 +8,24 @@ import { buildClaudeSettings, CLAUDE_INSTRUCTIONS } from "../src/claudeProfile";
 import {
   CLAUDE_ENGINE,
   ClaudeService,
-  type ClaudeStartAnswer,
   claudePlanLimit,
   USAGE_LIMIT_PREFIXES,
 } from "../src/claudeService";
 import {
+  type EngineSetup,
+  engineRunners,
+  FAKE_LISTING,
+  FAKE_USAGE_TURN,
   fakeInstall,
   groupAlive,
   LOGIN_PATH,
-  makeRunnerOf,
-  type RecordEntry,
   type RunnerHarness,
+  receivedParams,
+  startRecord,
 } from "./support/agentRunner";
 import { waitFor } from "./support/waiting";
 
 const SECRET = "hand-off-secret-9b2e";
-const harnesses: RunnerHarness<ClaudeService>[] = [];
-
 function claudeInstall(overrides: Partial<ClaudeInstall> = {}): ClaudeInstall {
   return {
     ...fakeInstall({ path: "/Users/s/.local/bin/claude", version: "2.1.300" }),
@@ -33,47 +34,22 @@ function claudeInstall(overrides: Partial<ClaudeInstall> = {}): ClaudeInstall {
   };
 }
 
-interface Setup {
-  scenarios?: string;
-  install?: ClaudeInstall | null;
-  useOwnTools?: boolean;
-  options?: Partial<AgentServiceOptions>;
-}
+type Setup = EngineSetup<ClaudeInstall> & { useOwnTools?: boolean };
 
-async function claude(setup: Setup = {}): Promise<RunnerHarness<ClaudeService>> {
-  const install = setup.install === undefined ? claudeInstall() : setup.install;
-  const harness = await makeRunnerOf((options) => new ClaudeService(options), {
-    args: setup.scenarios ?? "claude",
-    lookup: async () =>
-      install === null
-        ? { found: false, tried: [], shellAnswered: true }
-        : { found: true, install },
-    options: {
-      sessionConfig: () => ({ useOwnTools: setup.useOwnTools ?? false }),
-      commandEnv: ({ projectId }) => ({
-        INKMERE_DESKTOP: "/user-data/cli/cli.sock",
-        INKMERE_DESKTOP_SECRET: SECRET,
-        INKMERE_TIER: "test",
-        INKMERE_PROJECT: projectId,
-      }),
-      ...setup.options,
-    },
-  });
-  harnesses.push(harness);
-  return harness;
-}
-
-afterEach(async () => {
-  for (const harness of harnesses.splice(0)) await harness.dispose();
+const { runner: claude, started } = engineRunners({
+  make: (options) => new ClaudeService(options),
+  install: () => claudeInstall(),
+  scenarios: "claude",
+  options: (setup: Setup) => ({
+    sessionConfig: () => ({ useOwnTools: setup.useOwnTools ?? false }),
+    commandEnv: ({ projectId }) => ({
+      INKMERE_DESKTOP: "/user-data/cli/cli.sock",
+      INKMERE_DESKTOP_SECRET: SECRET,
+      INKMERE_TIER: "test",
+      INKMERE_PROJECT: projectId,
+    }),
+  }),
 });
-
-type Ok = Extract<ClaudeStartAnswer, { status: "ok" }>;
-
-async function started(harness: RunnerHarness<ClaudeService>): Promise<Ok> {
-  const answer = await harness.service.start({ projectId: "project-1" });
-  assert.equal(answer.status, "ok", JSON.stringify(answer));
-  return answer as Ok;
-}
 
 async function opened(setup: Setup = {}) {
   const harness = await claude(setup);
@@ -81,21 +57,8 @@ async function opened(setup: Setup = {}) {
   return { harness, handle, cwd };
 }
 
-function startRecord(harness: RunnerHarness): RecordEntry {
-  const start = harness.records().find((entry) => entry.event === "start");
-  assert.ok(start !== undefined, "the adapter started");
-  return start;
-}
-
 /** The params of every message of `method` the adapter received, in order. */
-function sent(harness: RunnerHarness, method: string): Array<Record<string, unknown>> {
-  return harness.records().flatMap((entry) => {
-    const message = entry.message as { method?: string; params?: unknown } | undefined;
-    return entry.event === "received" && message?.method === method
-      ? [message.params as Record<string, unknown>]
-      : [];
-  });
-}
+const sent = receivedParams<Record<string, unknown>>;
 
 /** The methods the adapter received after initialize, in order. */
 function methods(harness: RunnerHarness): string[] {
@@ -370,19 +333,8 @@ describe("Claude Code's sessions", () => {
 
   it("lists the folder's sessions reduced to id, title and time", async () => {
     const { harness, handle, cwd } = await opened();
-    assert.deepEqual(await harness.service.listSessions(handle), {
-      status: "ok",
-      sessions: [
-        { sessionId: "newest", title: "Newest", updatedAt: "2026-12-28T09:00:00Z" },
-        { sessionId: "older", title: null, updatedAt: null },
-      ],
-      nextCursor: "page-2",
-    });
-    assert.deepEqual(await harness.service.listSessions(handle, "page-2"), {
-      status: "ok",
-      sessions: [{ sessionId: "older", title: null, updatedAt: null }],
-      nextCursor: null,
-    });
+    assert.deepEqual(await harness.service.listSessions(handle), FAKE_LISTING.first);
+    assert.deepEqual(await harness.service.listSessions(handle, "page-2"), FAKE_LISTING.second);
     assert.deepEqual(sent(harness, "session/list"), [{ cwd }, { cwd, cursor: "page-2" }]);
   });
 });
@@ -396,15 +348,7 @@ describe("Claude Code's turns", () => {
   }
 
   const turns: Array<[string, unknown]> = [
-    [
-      "[[usage]]",
-      {
-        status: "ok",
-        stopReason: "end_turn",
-        usage: { inputTokens: 10, outputTokens: 20, cacheReadTokens: 30, cacheCreationTokens: 40 },
-        lastUpdate: 1,
-      },
-    ],
+    ["[[usage]]", FAKE_USAGE_TURN],
     [
       "[[claude-limit:You've hit your limit · resets 3am]]",
       { status: "plan-limit", message: "You've hit your limit · resets 3am", lastUpdate: 1 },

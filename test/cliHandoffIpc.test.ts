@@ -26,16 +26,9 @@ import {
   sameQuestion,
 } from "../src/cliHandoffIpc";
 import type { Notice } from "../src/downloads";
-import type { WindowSurface } from "../src/electronSurface";
-import { createLogger } from "../src/log";
-import { createFromTrustedSender } from "../src/pageMessages";
 import { TurnConversations } from "../src/turnConversations";
-import {
-  createElectronStandIn,
-  type ElectronStandIn,
-  type StandInFrame,
-  type StandInWindow,
-} from "./support/electronStandIn";
+import { appWindow, trustRule } from "./support/appWindow";
+import type { ElectronStandIn, StandInFrame, StandInWindow } from "./support/electronStandIn";
 import { FakeInkmereClient } from "./support/fakeInkmereClient";
 import { FakeSyncHost, tokenFor } from "./support/fakeSyncHost";
 import { recordLogLines } from "./support/logLines";
@@ -93,10 +86,9 @@ function shell(
 ): Shell {
   count += 1;
   const userData = options.userData ?? path.join(root, `u${count}`);
-  const standIn = createElectronStandIn({ userData });
-  const surface: WindowSurface = new standIn.electron.BrowserWindow({});
-  const main = standIn.windows[0] as StandInWindow;
-  main.webContents.mainFrame.url = options.url ?? `${ORIGIN}/project?id=p-other`;
+  const { standIn, main, mainSurface } = appWindow(options.url ?? `${ORIGIN}/project?id=p-other`, {
+    userData,
+  });
   main.show();
   const page = { ready: true, focused: true };
   const events: CliQuestionEvent[] = [];
@@ -124,11 +116,7 @@ function shell(
       applied.push(projectId);
       return null;
     },
-    fromTrustedSender: createFromTrustedSender({
-      appOrigin: ORIGIN,
-      mainWindow: () => surface,
-      log: createLogger(),
-    }),
+    fromTrustedSender: trustRule(ORIGIN, () => mainSurface),
     sendToPage: (channel, payload) => {
       if (main.isDestroyed() || !page.ready) return false;
       main.webContents.send(channel, payload);

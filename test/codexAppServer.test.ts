@@ -12,7 +12,7 @@ import {
 } from "../src/codexAppServer";
 import { locateCodex } from "../src/codexLocate";
 import { groupAlive, processAlive } from "./support/agentRunner";
-import { FakeCodexProgram } from "./support/fakeCodexInstall";
+import { FakeCodexProgram, STATUS_READ_METHODS } from "./support/fakeCodexInstall";
 import type { FakeCodexScript } from "./support/fakeCodexScript";
 import { scratchFolders } from "./support/scratchFolders";
 import { waitFor } from "./support/waiting";
@@ -89,14 +89,7 @@ describe("asking Codex's app server", () => {
       servers: ["docs", "maps"],
     });
     const methods = program.methods();
-    assert.deepEqual(methods, [
-      "initialize",
-      "initialized",
-      "account/read",
-      "account/rateLimits/read",
-      "model/list",
-      "config/read",
-    ]);
+    assert.deepEqual(methods, [...STATUS_READ_METHODS]);
     assert.ok(!methods.some((method) => /^(thread|turn)\//.test(method)));
     const received = program.records().flatMap((entry) => (entry.message ? [entry.message] : []));
     assert.deepEqual(

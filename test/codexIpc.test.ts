@@ -1,19 +1,10 @@
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, afterEach, before, beforeEach, describe, it } from "node:test";
-import { pathToFileURL } from "node:url";
-import {
-  type AgentOperation,
-  INSTALLER_REFUSED,
-  REFUSED,
-  type SetupOperation,
-  SIGN_IN_REFUSED,
-} from "../src/agentChannels";
+import { afterEach, beforeEach, describe, it } from "node:test";
+import { REFUSED } from "../src/agentChannels";
 import { CODEX_INSTRUCTIONS_FILE } from "../src/agentInstructions";
-import { CODEX_CHANNELS, CODEX_SETUP_CHANNELS } from "../src/bridgeChannels";
+import { CODEX_CHANNELS } from "../src/bridgeChannels";
 import {
   type CodexIpcDeps,
   codexAdapterPath,
@@ -27,47 +18,40 @@ import {
 } from "../src/codexIpc";
 import { INKMERE_PRECEDENCE } from "../src/codexSetup";
 import type { WindowSurface } from "../src/electronSurface";
-import { createLogger } from "../src/log";
-import { createFromTrustedSender } from "../src/pageMessages";
-import { FAKE_AGENT, groupAlive, type RecordEntry, TSX_LOADER } from "./support/agentRunner";
+import {
+  groupAlive,
+  type RecordEntry,
+  readRecords,
+  writeAdapterLauncher,
+} from "./support/agentRunner";
+import { appWindow } from "./support/appWindow";
 import {
   createElectronStandIn,
   type ElectronStandIn,
   type StandInFrame,
   type StandInWindow,
 } from "./support/electronStandIn";
+import { CODEX, engineCalls, launchDeps, OPERATIONS, operationChannels } from "./support/engineIpc";
 import { FakeCodexProgram } from "./support/fakeCodexInstall";
-import { recordLogLines } from "./support/logLines";
+import { loginShell } from "./support/locateScripts";
+import { logLinesOfEachTest } from "./support/logLines";
+import { scratchFolders } from "./support/scratchFolders";
 import { waitFor } from "./support/waiting";
 
 const ORIGIN = "https://app.inkmere.test";
 
-let root: string;
-before(async () => {
-  root = await mkdtemp(join(tmpdir(), "codex-ipc-"));
-});
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const scratch = scratchFolders("codex-ipc-");
+const lines = logLinesOfEachTest();
 
-let made = 0;
 let standIn: ElectronStandIn;
 let main: StandInWindow;
 let mainSurface: WindowSurface;
-let lines: string[];
-let restoreLog: () => void;
 const running: EngineIpc[] = [];
 
 beforeEach(() => {
-  standIn = createElectronStandIn();
-  mainSurface = new standIn.electron.BrowserWindow({});
-  main = standIn.windows[0] as StandInWindow;
-  main.webContents.mainFrame.url = `${ORIGIN}/projects/p1`;
-  lines = [];
-  restoreLog = recordLogLines(lines);
+  ({ standIn, main, mainSurface } = appWindow(`${ORIGIN}/projects/p1`));
 });
 afterEach(() => {
-  restoreLog();
   for (const engine of running.splice(0)) engine.shutdown();
 });
 
@@ -91,7 +75,7 @@ interface Launch {
 function launch(
   options: { byo?: boolean; platform?: string; adapter?: boolean; scenario?: string } = {},
 ): Launch {
-  const dir = join(root, `launch-${made++}`);
+  const dir = scratch.place("launch");
   const appPath = join(dir, "app");
   const home = join(dir, "home");
   const userData = join(dir, "user-data");
@@ -99,40 +83,20 @@ function launch(
   for (const folder of [appPath, home, userData, codexDir]) mkdirSync(folder, { recursive: true });
   const record = join(dir, "adapter-record.jsonl");
   if (options.adapter !== false) {
-    const adapter = codexAdapterPath(appPath);
-    mkdirSync(join(adapter, ".."), { recursive: true });
-    writeFileSync(
-      adapter,
-      [
-        `process.argv.splice(2, 0, ${JSON.stringify(record)}, ${JSON.stringify(options.scenario ?? "")});`,
-        `import(${JSON.stringify(TSX_LOADER)}).then(() => import(${JSON.stringify(pathToFileURL(FAKE_AGENT).href)}));`,
-        "",
-      ].join("\n"),
-    );
+    writeAdapterLauncher(codexAdapterPath(appPath), record, options.scenario);
   }
   const codex = new FakeCodexProgram(codexDir, {});
-  const shell = join(dir, "shell");
-  writeFileSync(
-    shell,
-    `#!/bin/bash\nfor last; do :; done\nexport PATH="${codexDir}:/usr/bin:/bin"\neval "$last"\n`,
-  );
-  chmodSync(shell, 0o755);
-  const gate = { on: options.byo ?? true };
-  const sent: Array<[string, unknown]> = [];
+  const shell = loginShell(dir, `export PATH="${codexDir}:/usr/bin:/bin"`);
   const opened: string[] = [];
-  const deps: CodexIpcDeps = {
-    ipcMain: standIn.electron.ipcMain,
-    byo: () => gate.on,
+  const { gate, sent, deps } = launchDeps(standIn, () => mainSurface, {
+    origin: ORIGIN,
+    byo: options.byo,
     app: { appPath, userDataDir: userData, homeDir: home, version: "1.2.3", packaged: false },
-    appOrigin: ORIGIN,
-    fromTrustedSender: createFromTrustedSender({
-      appOrigin: ORIGIN,
-      mainWindow: () => mainSurface,
-      log: createLogger(),
-    }),
-    sendToPage: (message, payload) => sent.push([message, payload]),
-    openExternal: (url) => opened.push(url),
     env: { HOME: home, USER: "student", SHELL: shell, PATH: "/usr/bin:/bin", SECRET: "no" },
+  });
+  const codexDeps: CodexIpcDeps = {
+    ...deps,
+    openExternal: (url) => opened.push(url),
     agentEnv: (projectId) => ({ INKMERE_PROJECT: projectId }),
   };
   const facts: ProcessFacts = {
@@ -140,7 +104,7 @@ function launch(
     execPath: process.execPath,
     resourcesPath: null,
   };
-  const engine = initCodexIpc(deps, facts, { dnsLookup: async () => [] });
+  const engine = initCodexIpc(codexDeps, facts, { dnsLookup: async () => [] });
   running.push(engine);
   return {
     dir,
@@ -151,50 +115,14 @@ function launch(
     opened,
     home,
     userData,
-    records: () => {
-      if (!existsSync(record)) return [];
-      return readFileSync(record, "utf8")
-        .split("\n")
-        .filter((line) => line !== "")
-        .map((line) => JSON.parse(line) as RecordEntry);
-    },
+    records: () => readRecords(record),
   };
 }
 
 const top = () => main.webContents.mainFrame;
-const call = (operation: AgentOperation, frame: StandInFrame, ...args: unknown[]) =>
-  standIn.ipc.invoke(CODEX_CHANNELS[operation], frame, ...args);
-const setupCall = (operation: SetupOperation, frame: StandInFrame, ...args: unknown[]) =>
-  standIn.ipc.invoke(CODEX_SETUP_CHANNELS[operation], frame, ...args);
-const ask = (frame: StandInFrame = top()) => standIn.ipc.sendSync(CODEX_CHANNELS.enabled, frame);
+const { call, setupCall, ask, invoke } = engineCalls(() => standIn, top, CODEX);
 const codexHandlers = () =>
   standIn.ipc.handledChannels().filter((channel) => channel.startsWith("inkmere:codex"));
-
-const OPERATIONS: Array<["runner" | "setup", string, unknown[], unknown]> = [
-  ["runner", "status", [], null],
-  ["runner", "start", [{ projectId: "p1" }], REFUSED],
-  ["runner", "newSession", ["h1", {}], REFUSED],
-  ["runner", "loadSession", ["h1", "s1"], REFUSED],
-  ["runner", "resumeSession", ["h1", "s1"], REFUSED],
-  ["runner", "listSessions", ["h1"], REFUSED],
-  ["runner", "prompt", ["h1", "s1", "Hi"], REFUSED],
-  ["runner", "cancel", ["h1", "s1"], false],
-  ["runner", "answerPermission", ["h1", "r1", "deny"], false],
-  ["runner", "stop", ["h1"], undefined],
-  ["setup", "status", [], null],
-  ["setup", "signIn", [], SIGN_IN_REFUSED],
-  ["setup", "cancelSignIn", [], false],
-  ["setup", "complete", [{ model: "gpt-6.1-sol", useOwnTools: true }], REFUSED],
-  ["setup", "setModel", ["gpt-6.1-sol"], REFUSED],
-  ["setup", "update", [], INSTALLER_REFUSED],
-  ["setup", "install", [], INSTALLER_REFUSED],
-];
-
-function invoke(kind: "runner" | "setup", operation: string, frame: StandInFrame, args: unknown[]) {
-  return kind === "runner"
-    ? call(operation as AgentOperation, frame, ...args)
-    : setupCall(operation as SetupOperation, frame, ...args);
-}
 
 describe("whether Codex is on for the launch", () => {
   it("is on only with byo, on macOS, with the adapter in the build", () => {
@@ -227,14 +155,7 @@ describe("whether Codex is on for the launch", () => {
   it("registers exactly the seventeen operations when on, and the ask answers any sender", () => {
     const { engine } = launch();
     assert.equal(engine.enabled, true);
-    const expected = [
-      ...Object.entries(CODEX_CHANNELS)
-        .filter(([key]) => key !== "event" && key !== "enabled")
-        .map(([, channel]) => channel),
-      ...Object.entries(CODEX_SETUP_CHANNELS)
-        .filter(([key]) => key !== "updateOutput")
-        .map(([, channel]) => channel),
-    ];
+    const expected = operationChannels(CODEX);
     assert.equal(expected.length, 17);
     assert.deepEqual(codexHandlers().sort(), expected.sort());
     assert.equal(ask(main.webContents.addFrame("https://evil.example/")), true);

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { basename, join } from "node:path";
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { AcpError } from "../src/acpConnection";
 import type { AgentServiceOptions } from "../src/agentService";
 import { locateCodex } from "../src/codexLocate";
@@ -8,79 +8,38 @@ import {
   CODEX_ENGINE,
   type CodexInstall,
   CodexService,
-  type CodexStartAnswer,
   codexShellEnv,
   pickModel,
   withInkmereServer,
 } from "../src/codexService";
 import {
+  engineRunners,
   fakeInstall,
   LOGIN_PATH,
-  makeRunnerOf,
-  type RecordEntry,
-  type RunnerHarness,
+  receivedParams,
+  startRecord,
 } from "./support/agentRunner";
-import { recordLogLines } from "./support/logLines";
+import { withLogLines } from "./support/logLines";
 import { waitFor } from "./support/waiting";
 
 const SECRET = "hand-off-secret-4f1c";
-const harnesses: RunnerHarness<CodexService>[] = [];
-
 function codexInstall(overrides: Partial<CodexInstall> = {}): CodexInstall {
   return { ...fakeInstall({ path: "/opt/fake/codex" }), codexHome: null, ...overrides };
 }
 
-interface Setup {
-  scenarios?: string;
-  install?: CodexInstall | null;
-  options?: Partial<AgentServiceOptions>;
-}
-
-async function codex(setup: Setup = {}): Promise<RunnerHarness<CodexService>> {
-  const install = setup.install === undefined ? codexInstall() : setup.install;
-  const harness = await makeRunnerOf((options) => new CodexService(options), {
-    args: setup.scenarios ?? "",
-    lookup: async () =>
-      install === null
-        ? { found: false, tried: [], shellAnswered: true }
-        : { found: true, install },
-    options: {
-      commandEnv: ({ projectId }) => ({
-        INKMERE_DESKTOP: "1",
-        INKMERE_DESKTOP_SECRET: SECRET,
-        INKMERE_PROJECT: projectId,
-      }),
-      ...setup.options,
-    },
-  });
-  harnesses.push(harness);
-  return harness;
-}
-
-afterEach(async () => {
-  for (const harness of harnesses.splice(0)) await harness.dispose();
+const { runner: codex, started } = engineRunners({
+  make: (options) => new CodexService(options),
+  install: () => codexInstall(),
+  scenarios: "",
+  options: () => ({
+    commandEnv: ({ projectId }) => ({
+      INKMERE_DESKTOP: "1",
+      INKMERE_DESKTOP_SECRET: SECRET,
+      INKMERE_PROJECT: projectId,
+    }),
+  }),
 });
-
-type Ok = Extract<CodexStartAnswer, { status: "ok" }>;
-
-async function started(harness: RunnerHarness<CodexService>): Promise<Ok> {
-  const answer = await harness.service.start({ projectId: "project-1" });
-  assert.equal(answer.status, "ok", JSON.stringify(answer));
-  return answer as Ok;
-}
-
-function startRecord(harness: RunnerHarness): RecordEntry {
-  const start = harness.records().find((entry) => entry.event === "start");
-  assert.ok(start !== undefined, "the adapter started");
-  return start;
-}
-
-function sent(harness: RunnerHarness, method: string): unknown[] {
-  return harness.records().flatMap((entry) => {
-    const message = entry.message as { method?: string; params?: unknown } | undefined;
-    return entry.event === "received" && message?.method === method ? [message.params] : [];
-  });
-}
+const sent = receivedParams;
 
 describe("starting Codex's adapter", () => {
   it("runs it with exactly its variables and the agent environment; the hand-off rides in the config", async () => {
@@ -193,10 +152,8 @@ describe("starting Codex's adapter", () => {
   });
 
   it("no log line or answer holds the secret, whether a start succeeds or fails", async () => {
-    const lines: string[] = [];
-    const stop = recordLogLines(lines);
     const answers: unknown[] = [];
-    try {
+    const lines = await withLogLines(async (lines) => {
       const good = await codex({ scenarios: "codex-models" });
       const ok = await started(good);
       answers.push(ok, await good.service.newSession(ok.handle));
@@ -227,9 +184,8 @@ describe("starting Codex's adapter", () => {
         },
       });
       answers.push(await unwritable.service.start({ projectId: "project-1" }));
-    } finally {
-      stop();
-    }
+      return lines;
+    });
     assert.deepEqual(answers.slice(2), [
       { status: "error", message: "Codex stopped" },
       { status: "error", message: "Codex stopped" },

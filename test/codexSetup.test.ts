@@ -32,7 +32,7 @@ import {
 } from "../src/codexSetup";
 import { NODE_ATOMIC_IO } from "../src/finderStore";
 import { processAlive } from "./support/agentRunner";
-import { FakeCodexProgram } from "./support/fakeCodexInstall";
+import { FakeCodexProgram, STATUS_READ_METHODS } from "./support/fakeCodexInstall";
 import { type FakeCodexScript, SIGNED_IN_ANSWERS } from "./support/fakeCodexScript";
 import { scratchFolders } from "./support/scratchFolders";
 import { waitFor } from "./support/waiting";
@@ -250,14 +250,7 @@ describe("the card's status", () => {
     assert.equal(JSON.stringify(status), JSON.stringify(expected));
     assert.equal(c.opens(), 1);
     // One app server, closed before the answer; nothing of a thread or a turn.
-    assert.deepEqual(c.program.methods(), [
-      "initialize",
-      "initialized",
-      "account/read",
-      "account/rateLimits/read",
-      "model/list",
-      "config/read",
-    ]);
+    assert.deepEqual(c.program.methods(), [...STATUS_READ_METHODS]);
     assert.deepEqual(c.servers, ["open", "close"]);
     assert.ok(allGone(c));
   });

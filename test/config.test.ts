@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import * as buildSettings from "../src/buildSettings";
 import {
   DEFAULT_APP_URL,
@@ -9,7 +9,7 @@ import {
   resolveAppUrl,
   withoutUserInfo,
 } from "../src/config";
-import { recordLogLines } from "./support/logLines";
+import { logLinesOfEachTest } from "./support/logLines";
 
 describe("the app's two names", () => {
   const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"));
@@ -33,13 +33,7 @@ describe("the app's two names", () => {
 });
 
 describe("resolveAppUrl", () => {
-  let lines: string[];
-  let restore: () => void;
-  beforeEach(() => {
-    lines = [];
-    restore = recordLogLines(lines);
-  });
-  afterEach(() => restore());
+  const lines = logLinesOfEachTest();
 
   const quiet: Array<[string, Record<string, string | undefined>, string]> = [
     ["no variable", {}, DEFAULT_APP_URL],

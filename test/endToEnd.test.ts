@@ -14,21 +14,14 @@ import {
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
-import { after, afterEach, before, describe, mock, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { afterEach, describe, mock, test } from "node:test";
+import type { Page } from "playwright-core";
 import type { FinderMirror } from "../src/finderMirror";
 import type { FinderWatcher } from "../src/finderWatcher";
 import { getSyncHost } from "../src/syncHost";
-import { type AppServer, startAppServer } from "./support/appServer";
-import { launchChromium } from "./support/chromium";
-import {
-  type FinderLaunch,
-  launchWithFinder,
-  PAGE_BRIDGE_PATH,
-  SYNC_BRIDGE_PATH,
-} from "./support/finderLaunch";
-import { bundlePreload } from "./support/preloadBundle";
-import { type LinkedPages, linkPages } from "./support/standInPages";
+import { bridgedChromium } from "./support/bridgedChromium";
+import { type FinderLaunch, launchWithFinder, SYNC_BRIDGE_PATH } from "./support/finderLaunch";
+import { type LinkedPages, pageOf } from "./support/standInPages";
 import { STOP_ORDER, spyStops } from "./support/stopOrder";
 import { type SyncPageSeed, serveSyncPage, syncPageModel } from "./support/syncPageModel";
 import { waitFor as pollUntil } from "./support/waiting";
@@ -61,25 +54,10 @@ const SEED: SyncPageSeed = {
   ],
 };
 
-let browser: Browser;
-let server: AppServer;
-let preloads: Record<string, string>;
-
 /** No scenario, set-up or clean-up may hang the suite. */
 const LIMIT = { timeout: 60_000 };
 
-before(async () => {
-  browser = await launchChromium();
-  server = await startAppServer();
-  preloads = {
-    [PAGE_BRIDGE_PATH]: await bundlePreload("src/pageBridge.ts"),
-    [SYNC_BRIDGE_PATH]: await bundlePreload("src/syncPageBridge.ts"),
-  };
-}, LIMIT);
-after(async () => {
-  await browser?.close();
-  await server?.close();
-}, LIMIT);
+const chromium = bridgedChromium({ [SYNC_BRIDGE_PATH]: "src/syncPageBridge.ts" });
 
 interface Running {
   launch: FinderLaunch;
@@ -124,10 +102,10 @@ function tree(root: string): string[] {
 }
 
 async function run(seed: SyncPageSeed = SEED, silenceMs?: number): Promise<Running> {
-  const unserve = serveSyncPage(server, seed);
+  const unserve = serveSyncPage(chromium.server, seed);
   const launch = launchWithFinder({
     byo: true,
-    appUrl: server.url,
+    appUrl: chromium.server.url,
     wiring: {
       delays: {
         writer: { writeDelayMs: 20 },
@@ -138,22 +116,19 @@ async function run(seed: SyncPageSeed = SEED, silenceMs?: number): Promise<Runni
       },
     },
   });
-  const linked = linkPages(launch.standIn, browser, preloads);
-  current = { launch, linked, unserve } as Running & { unserve: () => void };
-  await launch.standIn.app.becomeReady();
-  await linked.settled();
+  const linked = await chromium.open(launch.standIn, (opened) => {
+    current = { launch, linked: opened, unserve } as Running & { unserve: () => void };
+  });
   const [mainWindow, syncWindow] = launch.standIn.windows;
-  const appEntry = linked.pages.find((entry) => entry.window === mainWindow);
-  const syncEntry = linked.pages.find((entry) => entry.window === syncWindow);
-  assert.ok(appEntry && syncEntry, "the main window and the sync window");
+  const syncPage = pageOf(linked, syncWindow);
   const running: Running = {
     launch,
     linked,
-    appPage: appEntry.page,
-    syncPage: syncEntry.page,
-    model: syncPageModel(syncEntry.page),
+    appPage: pageOf(linked, mainWindow),
+    syncPage,
+    model: syncPageModel(syncPage),
   };
-  Object.assign(current, running);
+  Object.assign(current as Running, running);
   return running;
 }
 
@@ -499,7 +474,7 @@ describe("the Finder folder end to end", { timeout: 180_000 }, () => {
     const host = getSyncHost();
     assert.ok(host?.ready);
     // The sync page's renderer goes, and the host stops answering its reload.
-    await server.setMode("hang");
+    await chromium.server.setMode("hang");
     await linked.crash(syncWindow);
     await waitFor(
       () =>
@@ -509,13 +484,11 @@ describe("the Finder folder end to end", { timeout: 180_000 }, () => {
       "the hung load counted as failed",
     );
     assert.equal(host.ready, false);
-    await server.setMode("answer");
+    await chromium.server.setMode("answer");
     await waitFor(() => host.ready, "the sync page running again");
-    await server.answerHeld();
+    await chromium.server.answerHeld();
     // The folder follows the app again: an edit made in the app reaches the file.
-    const syncEntry = linked.pages.find((entry) => entry.window === syncWindow);
-    assert.ok(syncEntry);
-    const model = syncPageModel(syncEntry.page);
+    const model = syncPageModel(pageOf(linked, syncWindow));
     const edited = "# Essay\n\nEdited after the sync page came back.\n";
     await model.editDocument("p1", "d1", edited);
     await waitFor(() => readText(launch, ESSAY) === edited, "the edit on disk");

@@ -187,6 +187,18 @@ function changeRequests(h: Harness): unknown[] {
   return h.host.callsOf("changeLibraryItem").map((call) => call.args[0]);
 }
 
+/** One question for the Library folder "Media", answered Delete: its source, then the folder. */
+function assertMediaDeleted(h: Harness): void {
+  assert.deepEqual(
+    h.box.questions.map((q) => q.message),
+    ["Delete \u201cMedia\u201d in Inkmere too?"],
+  );
+  assert.deepEqual(changeRequests(h), [
+    changeOf("source", "s3", { op: "delete" }),
+    changeOf("folder", "f2", { op: "delete" }),
+  ]);
+}
+
 describe("renames and moves in the folder", () => {
   it("carries a rename into the app and follows it in the record", async (t) => {
     const h = await mirroredThesis(t);
@@ -458,14 +470,7 @@ describe("deletes in the folder", () => {
     h.box.answerNext("Delete");
     rmSync(h.abs("Thesis/Library/Media"), { recursive: true });
     await h.look();
-    assert.deepEqual(
-      h.box.questions.map((q) => q.message),
-      ["Delete \u201cMedia\u201d in Inkmere too?"],
-    );
-    assert.deepEqual(changeRequests(h), [
-      changeOf("source", "s3", { op: "delete" }),
-      changeOf("folder", "f2", { op: "delete" }),
-    ]);
+    assertMediaDeleted(h);
     assert.ok(h.holds.includes("hold p1"), "a folder's delete holds the project");
   });
 
@@ -540,14 +545,7 @@ describe("deletes in the folder", () => {
       inside: recordedKeysUnder(store, "p1", folder, "libfolder:f2"),
     });
     await h.settle();
-    assert.deepEqual(
-      h.box.questions.map((q) => q.message),
-      ["Delete \u201cMedia\u201d in Inkmere too?"],
-    );
-    assert.deepEqual(changeRequests(h), [
-      changeOf("source", "s3", { op: "delete" }),
-      changeOf("folder", "f2", { op: "delete" }),
-    ]);
+    assertMediaDeleted(h);
     assert.deepEqual(h.notifier.notices, []);
   });
 

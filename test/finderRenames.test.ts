@@ -190,6 +190,27 @@ async function firstLaunch(t: TestContext, tempDir: string): Promise<Harness> {
   return h;
 }
 
+/** The next launch over the first one's folder, the app taking every change it is asked for. */
+async function nextLaunch(
+  t: TestContext,
+  first: Harness,
+  app: AppState,
+  more: { script?: (host: FakeSyncHost) => void; edits?: boolean } = {},
+): Promise<Harness> {
+  const h = await startHarness({
+    projects: [thesis(app)],
+    script: (host) => {
+      script(app)(host);
+      takeChanges(host, app);
+      more.script?.(host);
+    },
+    reuse: { base: first.base },
+    edits: more.edits,
+  });
+  t.after(() => h.close());
+  return h;
+}
+
 async function checkOutcome(h: Harness, expected: ClosedCase): Promise<void> {
   await h.settle();
   await h.look();
@@ -234,16 +255,7 @@ for (const volume of VOLUMES) {
         const first = await firstLaunch(t, mounted.dir);
         await first.close(true);
         closed.act(first);
-        const app = fresh();
-        const h = await startHarness({
-          projects: [thesis(app)],
-          script: (host) => {
-            script(app)(host);
-            takeChanges(host, app);
-          },
-          reuse: { base: first.base },
-        });
-        t.after(() => h.close());
+        const h = await nextLaunch(t, first, fresh());
         // A question would stay open: Keep answers it, and the file is written back.
         h.box.answerNext("Keep", "Keep");
         await checkOutcome(h, closed);
@@ -262,12 +274,9 @@ for (const volume of VOLUMES) {
         const first = await firstLaunch(t, mounted.dir);
         await first.close(true);
         const app = fresh();
-        const h = await startHarness({
-          projects: [thesis(app)],
+        const h = await nextLaunch(t, first, app, {
+          // The app applies the edit to the live document and tells the writer.
           script: (host) => {
-            script(app)(host);
-            takeChanges(host, app);
-            // The app applies the edit to the live document and tells the writer.
             host.answers.applyEdit = (request: ApplyEditRequest) => {
               host.setLive(request.projectId, request.documentId, request.markdown);
               host.emit("document-changed", {
@@ -278,10 +287,8 @@ for (const volume of VOLUMES) {
               return { ok: true };
             };
           },
-          reuse: { base: first.base },
           edits: true,
         });
-        t.after(() => h.close());
         await h.settle();
         await h.look();
         const saved = "# Essay\n\nBody, and more of it\n";

@@ -92,6 +92,19 @@ function invokeFromMain(standIn: ElectronStandIn, channel: string, ...args: unkn
   return standIn.ipc.invoke(channel, main.webContents.mainFrame, ...args);
 }
 
+/** Calls `look` as each window is made, before the window exists. */
+function onEachWindow(standIn: ElectronStandIn, look: () => void): void {
+  const Original = standIn.electron.BrowserWindow;
+  standIn.electron.BrowserWindow = class extends (Original as unknown as new (
+    o?: unknown,
+  ) => object) {
+    constructor(o?: unknown) {
+      look();
+      super(o);
+    }
+  } as unknown as typeof Original;
+}
+
 const commandsOf = (window: StandInWindow) => window.webContents.sentOn(COMMAND_CHANNEL);
 
 describe("the menus in the start-up", () => {
@@ -99,15 +112,9 @@ describe("the menus in the start-up", () => {
     const launched = start(options());
     const { standIn } = launched;
     let menusAtFirstWindow = -1;
-    const Original = standIn.electron.BrowserWindow;
-    standIn.electron.BrowserWindow = class extends (Original as unknown as new (
-      o?: unknown,
-    ) => object) {
-      constructor(o?: unknown) {
-        menusAtFirstWindow = standIn.applicationMenus.length;
-        super(o);
-      }
-    } as unknown as typeof Original;
+    onEachWindow(standIn, () => {
+      menusAtFirstWindow = standIn.applicationMenus.length;
+    });
     await standIn.app.becomeReady();
     assert.equal(menusAtFirstWindow >= 1, true);
     assert.equal(labelsOf(appMenu(standIn))[1], "File");
@@ -507,15 +514,9 @@ describe("downloads", () => {
     const launched = start(options());
     const { standIn } = launched;
     let listening = -1;
-    const Original = standIn.electron.BrowserWindow;
-    standIn.electron.BrowserWindow = class extends (Original as unknown as new (
-      o?: unknown,
-    ) => object) {
-      constructor(o?: unknown) {
-        if (listening < 0) listening = standIn.session.listenerCount("will-download");
-        super(o);
-      }
-    } as unknown as typeof Original;
+    onEachWindow(standIn, () => {
+      if (listening < 0) listening = standIn.session.listenerCount("will-download");
+    });
     await standIn.app.becomeReady();
     assert.equal(listening, 1);
   });

@@ -40,6 +40,11 @@ function zip(tag = 0): Uint8Array {
   return bytes;
 }
 
+/** Saves project p1's copy as "Thesis.zip" in Downloads. */
+function saveThesis(service: ProjectCopyService, bytes: Uint8Array = zip()) {
+  return service.save({ projectId: "p1", bytes, fileName: "Thesis.zip", to: "downloads" });
+}
+
 const EMPTY_ARCHIVE = new Uint8Array(22);
 EMPTY_ARCHIVE.set([0x50, 0x4b, 0x05, 0x06]);
 
@@ -190,12 +195,7 @@ describe("saving, updating and revealing a copy", () => {
     const { service, downloads } = fixture;
     writeFileSync(path.join(downloads, "Thesis.zip"), "the student's own");
     assert.equal(service.get("p1"), null);
-    const saved = service.save({
-      projectId: "p1",
-      bytes: zip(1),
-      fileName: "Thesis.zip",
-      to: "downloads",
-    });
+    const saved = saveThesis(service, zip(1));
     assert.deepEqual(saved, {
       status: "saved",
       fileName: "Thesis (2).zip",
@@ -216,12 +216,7 @@ describe("saving, updating and revealing a copy", () => {
     const { service, downloads, root } = fixture;
     const outside = path.join(root, "outside.zip");
     symlinkSync(outside, path.join(downloads, "Thesis.zip"));
-    const saved = service.save({
-      projectId: "p1",
-      bytes: zip(),
-      fileName: "Thesis.zip",
-      to: "downloads",
-    });
+    const saved = saveThesis(service);
     assert.equal(saved.status === "saved" && saved.fileName, "Thesis (2).zip");
     assert.equal(existsSync(outside), false);
   });
@@ -237,12 +232,7 @@ describe("saving, updating and revealing a copy", () => {
       },
     };
     const service = fixture.reopen(io);
-    const saved = service.save({
-      projectId: "p1",
-      bytes: zip(),
-      fileName: "Thesis.zip",
-      to: "downloads",
-    });
+    const saved = saveThesis(service);
     assert.equal(saved.status === "saved" && saved.fileName, "Thesis (2).zip");
     assert.equal(readFileSync(path.join(downloads, "Thesis.zip"), "utf8"), "arrived first");
     assert.deepEqual(list(downloads), ["Thesis (2).zip", "Thesis.zip"]);
@@ -304,7 +294,7 @@ describe("saving, updating and revealing a copy", () => {
       fileName: null,
       folderLabel: null,
     });
-    service.save({ projectId: "p1", bytes: zip(1), fileName: "Thesis.zip", to: "downloads" });
+    saveThesis(service, zip(1));
     assert.deepEqual(service.update("p1", zip(2)), {
       status: "updated",
       fileName: "Thesis.zip",
@@ -324,12 +314,7 @@ describe("saving, updating and revealing a copy", () => {
 
   it("keeps the earlier copy whole when a write fails part way or its rename fails", () => {
     const { downloads } = fixture;
-    fixture.service.save({
-      projectId: "p1",
-      bytes: zip(1),
-      fileName: "Thesis.zip",
-      to: "downloads",
-    });
+    saveThesis(fixture.service, zip(1));
     const partWrite: AtomicWriteIo = {
       ...NODE_ATOMIC_IO,
       writeFile(file, bytes) {
@@ -389,7 +374,7 @@ describe("saving, updating and revealing a copy", () => {
   it("reveals only a copy that stands where it was saved", () => {
     const { service, downloads } = fixture;
     assert.equal(service.reveal("p1"), false);
-    service.save({ projectId: "p1", bytes: zip(), fileName: "Thesis.zip", to: "downloads" });
+    saveThesis(service);
     assert.equal(service.reveal("p1"), true);
     assert.deepEqual(fixture.shown, [path.join(downloads, "Thesis.zip")]);
     rmSync(path.join(downloads, "Thesis.zip"));

@@ -9,7 +9,7 @@ import {
 } from "../src/syncHost";
 import { type SyncProject, SyncRequestError } from "../src/syncProtocol";
 import { FAKE_APP_ORIGIN, FakeSyncPage, type FakeSyncPageScript } from "./support/fakeSyncPage";
-import { recordLogLines } from "./support/logLines";
+import { logLinesOfEachTest } from "./support/logLines";
 import { flush } from "./support/waiting";
 
 const SYNC_URL = `${FAKE_APP_ORIGIN}/desktop-sync`;
@@ -22,18 +22,14 @@ const PROJECT: SyncProject = {
   documents: [{ id: "d1", title: "Draft", folderId: null, kind: "user" }],
 };
 
-let lines: string[] = [];
-let restoreSink: () => void = () => {};
+const lines = logLinesOfEachTest();
 
 beforeEach(() => {
   mock.timers.enable({ apis: ["setTimeout", "Date"] });
-  lines = [];
-  restoreSink = recordLogLines(lines);
 });
 
 afterEach(() => {
   resetSyncHostForTests();
-  restoreSink();
   mock.timers.reset();
 });
 

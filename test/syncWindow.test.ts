@@ -5,7 +5,7 @@ import { resetSyncHostForTests, type SyncWindowHost, startSyncHost } from "../sr
 import { SyncRequestError } from "../src/syncProtocol";
 import { createElectronSyncPlatform, syncWindowOptions } from "../src/syncWindow";
 import { createElectronStandIn, type ElectronStandIn } from "./support/electronStandIn";
-import { recordLogLines } from "./support/logLines";
+import { logLinesOfEachTest } from "./support/logLines";
 import { flush } from "./support/waiting";
 
 const ORIGIN = "https://app.inkmere.test";
@@ -14,13 +14,10 @@ const PRELOAD = "/app/dist/syncPageBridge.js";
 
 let standIn: ElectronStandIn;
 let host: SyncWindowHost;
-let lines: string[] = [];
-let restoreSink: () => void = () => {};
+const lines = logLinesOfEachTest();
 
 beforeEach(() => {
   mock.timers.enable({ apis: ["setTimeout", "Date"] });
-  lines = [];
-  restoreSink = recordLogLines(lines);
   standIn = createElectronStandIn();
   host = startSyncHost({
     appOrigin: ORIGIN,
@@ -36,7 +33,6 @@ beforeEach(() => {
 
 afterEach(() => {
   resetSyncHostForTests();
-  restoreSink();
   mock.timers.reset();
 });
 

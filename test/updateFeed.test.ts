@@ -3,10 +3,10 @@
 // ready, and a feed that is not https is never asked.
 
 import assert from "node:assert/strict";
-import { afterEach, beforeEach, describe, test } from "node:test";
+import { afterEach, describe, test } from "node:test";
 import { createAutoUpdates } from "../src/updater";
 import { createElectronStandIn } from "./support/electronStandIn";
-import { recordLogLines } from "./support/logLines";
+import { logLinesOfEachTest } from "./support/logLines";
 import {
   LoopbackUpdater,
   sha512Base64,
@@ -18,15 +18,9 @@ import { waitFor } from "./support/waiting";
 const FEED = "https://updates.inkmere.test/";
 const BYTES = Buffer.from("PK\u0003\u0004 the Inkmere 1.7.0 update, zipped");
 
-let lines: string[];
-let restoreLog: () => void;
+const lines = logLinesOfEachTest();
 const open: { feed?: UpdateFeed; updater?: LoopbackUpdater }[] = [];
-beforeEach(() => {
-  lines = [];
-  restoreLog = recordLogLines(lines);
-});
 afterEach(async () => {
-  restoreLog();
   for (const { feed, updater } of open.splice(0)) {
     updater?.dispose();
     await feed?.close();

@@ -1,10 +1,12 @@
 // A runner over the fake protocol agent, in a temp folder: a test engine record of our own, a
 // found install, the fake agent as the adapter command, and the events and records it leaves.
 
-import { readFileSync } from "node:fs";
+import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { afterEach } from "node:test";
 import { pathToFileURL } from "node:url";
 import { AcpError } from "../../src/acpConnection";
 import type { AgentInstall, AgentLookup } from "../../src/agentLocate";
@@ -16,6 +18,7 @@ import {
 } from "../../src/agentService";
 import { ApprovalMemory } from "../../src/approvalMemory";
 import { isRecord } from "../../src/stateFile";
+import { readJsonLines } from "./jsonLines";
 
 const REPO = join(import.meta.dirname, "..", "..");
 export const FAKE_AGENT = join(REPO, "test", "support", "fakeAcpAgent.ts");
@@ -80,9 +83,58 @@ function readModels(
   return opened.models as { currentModelId: string; availableModels: Array<{ modelId: string }> };
 }
 
+/**
+ * The fake agent's session listing as a runner answers it: the first page, then the page after
+ * "page-2" (the agent's entries without a text id left out).
+ */
+export const FAKE_LISTING = {
+  first: {
+    status: "ok",
+    sessions: [
+      { sessionId: "newest", title: "Newest", updatedAt: "2026-12-28T09:00:00Z" },
+      { sessionId: "older", title: null, updatedAt: null },
+    ],
+    nextCursor: "page-2",
+  },
+  second: {
+    status: "ok",
+    sessions: [{ sessionId: "older", title: null, updatedAt: null }],
+    nextCursor: null,
+  },
+} as const;
+
+/** What a turn of the fake agent's "[[usage]]" prompt answers, with the usage it reports. */
+export const FAKE_USAGE_TURN = {
+  status: "ok",
+  stopReason: "end_turn",
+  usage: { inputTokens: 10, outputTokens: 20, cacheReadTokens: 30, cacheCreationTokens: 40 },
+  lastUpdate: 1,
+} as const;
+
 export interface RecordEntry {
   event: string;
   [member: string]: unknown;
+}
+
+/** What the fake agents recorded in `file`, in order: none while nothing has started. */
+export function readRecords(file: string): RecordEntry[] {
+  return readJsonLines<RecordEntry>(file);
+}
+
+/**
+ * The adapter's launcher at its place in an app folder, as the shell runs it (a script for
+ * Electron's Node): the fake agent, recording into `record`, in `scenario`.
+ */
+export function writeAdapterLauncher(file: string, record: string, scenario = ""): void {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(
+    file,
+    [
+      `process.argv.splice(2, 0, ${JSON.stringify(record)}, ${JSON.stringify(scenario)});`,
+      `import(${JSON.stringify(TSX_LOADER)}).then(() => import(${JSON.stringify(pathToFileURL(FAKE_AGENT).href)}));`,
+      "",
+    ].join("\n"),
+  );
 }
 
 export interface RunnerHarness<Service extends AgentService = AgentService> {
@@ -139,23 +191,103 @@ export async function makeRunnerOf<Service extends AgentService>(
     service,
     events,
     options,
-    records: () => {
-      let text = "";
-      try {
-        text = readFileSync(recordFile, "utf8");
-      } catch {
-        return [];
-      }
-      return text
-        .split("\n")
-        .filter((line) => line !== "")
-        .map((line) => JSON.parse(line) as RecordEntry);
-    },
+    records: () => readRecords(recordFile),
     dispose: async () => {
       service.stopAll();
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/** Keeps each runner it is handed and disposes of them all after each test of the calling file. */
+export function disposedAfterEach(): <Harness extends RunnerHarness<AgentService>>(
+  harness: Harness,
+) => Harness {
+  const kept: RunnerHarness<AgentService>[] = [];
+  afterEach(async () => {
+    for (const harness of kept.splice(0)) await harness.dispose();
+  });
+  return (harness) => {
+    kept.push(harness);
+    return harness;
+  };
+}
+
+export interface EngineSetup<Install extends AgentInstall> {
+  /** Scenarios handed to the adapter through its arguments. */
+  scenarios?: string;
+  /** The install the lookup finds; null: none. */
+  install?: Install | null;
+  options?: Partial<AgentServiceOptions>;
+}
+
+/**
+ * Runners of one engine's own service for the calling file's tests, each disposed of after its
+ * test: the lookup finds `install` unless a setup says otherwise, the adapter runs `scenarios`
+ * unless told others, and `options` (from the setup) come before the setup's own.
+ */
+export function engineRunners<
+  Service extends AgentService & {
+    start(request: { projectId: string }): Promise<{ status: string }>;
+  },
+  Install extends AgentInstall,
+  Setup extends EngineSetup<Install> = EngineSetup<Install>,
+>(engine: {
+  make: (options: AgentServiceOptions) => Service;
+  install: () => Install;
+  scenarios: string;
+  options: (setup: Setup) => Partial<AgentServiceOptions>;
+}) {
+  const kept = disposedAfterEach();
+  return {
+    runner: async (setup = {} as Setup): Promise<RunnerHarness<Service>> =>
+      kept(
+        await makeRunnerOf(engine.make, {
+          args: setup.scenarios ?? engine.scenarios,
+          lookup: lookupOf(setup.install === undefined ? engine.install() : setup.install),
+          options: { ...engine.options(setup), ...setup.options },
+        }),
+      ),
+    /** A start of "project-1" that must succeed. */
+    started: (harness: RunnerHarness<Service>) =>
+      startedOk(
+        harness.service.start({ projectId: "project-1" }) as Promise<
+          Awaited<ReturnType<Service["start"]>>
+        >,
+      ),
+  };
+}
+
+/** A lookup that finds `install`, or (null) finds nothing though the login shell answered. */
+export function lookupOf(install: AgentInstall | null): () => Promise<AgentLookup> {
+  return async () =>
+    install === null ? { found: false, tried: [], shellAnswered: true } : { found: true, install };
+}
+
+/** The ok answer of a start that must succeed. */
+export async function startedOk<Answer extends { status: string }>(
+  answer: Promise<Answer>,
+): Promise<Extract<Answer, { status: "ok" }>> {
+  const settled = await answer;
+  assert.equal(settled.status, "ok", JSON.stringify(settled));
+  return settled as Extract<Answer, { status: "ok" }>;
+}
+
+/** The first adapter's start record. */
+export function startRecord(harness: RunnerHarness): RecordEntry {
+  const start = harness.records().find((entry) => entry.event === "start");
+  assert.ok(start !== undefined, "the adapter started");
+  return start;
+}
+
+/** The params of every message of `method` the runner's adapters read, in order. */
+export function receivedParams<Params = unknown>(harness: RunnerHarness, method: string): Params[] {
+  return harness.records().flatMap((entry) => {
+    const message = entry.message as { method?: string; params?: unknown } | undefined;
+    return entry.event === "received" && message?.method === method
+      ? [message.params as Params]
+      : [];
+  });
 }
 
 /** Whether any process of the group led by `pid` is still there. */

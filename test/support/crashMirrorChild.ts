@@ -10,13 +10,14 @@ import { readFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { FinderEdits } from "../../src/finderEdits";
 import { ItemChanges } from "../../src/finderItemChanges";
-import { FinderMirror } from "../../src/finderMirror";
 import { FinderWatcher } from "../../src/finderWatcher";
+import { finderWatcherHandlers } from "../../src/gatedWiring";
 import { LibraryDrops } from "../../src/libraryDrops";
 import { DOCS, docText, FILES, fileBytes, scriptVersion } from "./crashFixture";
 import { memoryDownloads } from "./downloadSource";
 import { FakeSyncHost } from "./fakeSyncHost";
 import { createFakeTrash } from "./fakeTrash";
+import { memoryMirror } from "./memoryMirror";
 
 const [root, storeRoot, trashParent, versionText, mode] = process.argv.slice(2) as [
   string,
@@ -29,14 +30,13 @@ let version = Number(versionText);
 const host = new FakeSyncHost();
 const trash = createFakeTrash(trashParent);
 let current = scriptVersion(host, version);
-const mirror = new FinderMirror({
-  host,
+const mirror = memoryMirror({
   root,
   storeRoot,
-  download: memoryDownloads(host.files, { chunkSize: 32 * 1024 }),
-  trash: (path) => trash.trash(path),
+  host,
+  trash,
   log: () => undefined,
-  writeDelayMs: 0,
+  downloads: { chunkSize: 32 * 1024 },
 });
 const say = (line: string): void => {
   writeSync(1, `${line}\n`);
@@ -78,13 +78,7 @@ if (mode === "watch") {
   });
   const watcher = new FinderWatcher({
     mirror,
-    handlers: {
-      "new-file": (event) => drops.add(event),
-      rename: (event) => changes.moved(event),
-      move: (event) => changes.moved(event),
-      delete: (event) => changes.deleted(event),
-      content: (event) => edits.contentChanged(event.projectId, event.item.key, event.path),
-    },
+    handlers: finderWatcherHandlers({ drops, changes, edits }),
     deleteGraceMs: 100,
     log: () => undefined,
   });

@@ -1,13 +1,24 @@
 // A fake `codex` in a temp folder: the wrapper script the client runs, the script it reads, and
 // what it recorded.
 
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CodexInstall } from "../../src/codexService";
 import { TSX_LOADER } from "./agentRunner";
 import { type FakeCodexScript, RECORD_FILE, SCRIPT_FILE } from "./fakeCodexScript";
+import { readJsonLines } from "./jsonLines";
 
 const PROGRAM = join(import.meta.dirname, "fakeCodexProgram.ts");
+
+/** What one read of the setup card's status asks of Codex's app server, in order. */
+export const STATUS_READ_METHODS = [
+  "initialize",
+  "initialized",
+  "account/read",
+  "account/rateLimits/read",
+  "model/list",
+  "config/read",
+] as const;
 
 export interface FakeCodexRecord {
   event: string;
@@ -51,16 +62,7 @@ export class FakeCodexProgram {
   }
 
   records(): FakeCodexRecord[] {
-    let text = "";
-    try {
-      text = readFileSync(join(this.folder, RECORD_FILE), "utf8");
-    } catch {
-      return [];
-    }
-    return text
-      .split("\n")
-      .filter((line) => line !== "")
-      .map((line) => JSON.parse(line) as FakeCodexRecord);
+    return readJsonLines<FakeCodexRecord>(join(this.folder, RECORD_FILE));
   }
 
   /** The methods it read, in order. */

@@ -10,8 +10,9 @@ import { join } from "node:path";
 import type { DesktopFinderActivity } from "../../src/finderActivity";
 import { FinderEdits } from "../../src/finderEdits";
 import { ItemChanges } from "../../src/finderItemChanges";
-import { type FinderDownload, FinderMirror } from "../../src/finderMirror";
+import type { FinderDownload } from "../../src/finderMirror";
 import { FinderWatcher } from "../../src/finderWatcher";
+import { finderWatcherHandlers } from "../../src/gatedWiring";
 import {
   type DropTimers,
   LibraryDrops,
@@ -21,7 +22,8 @@ import {
 import type { SyncProject } from "../../src/syncProtocol";
 import { FakeDeleteBox } from "./fakeDeleteBox";
 import { FakeSyncHost } from "./fakeSyncHost";
-import { createFakeTrash, type FakeTrash } from "./fakeTrash";
+import { createFakeTrash } from "./fakeTrash";
+import { type MirrorParts, memoryMirror, mirrorBusy } from "./memoryMirror";
 import { RecordingNotifier } from "./recordingNotifier";
 
 export interface HarnessOptions {
@@ -41,13 +43,8 @@ export interface HarnessOptions {
   tempDir?: string;
 }
 
-export interface Harness {
+export interface Harness extends MirrorParts {
   base: string;
-  root: string;
-  storeRoot: string;
-  host: FakeSyncHost;
-  trash: FakeTrash;
-  mirror: FinderMirror;
   watcher: FinderWatcher;
   changes: ItemChanges;
   drops: LibraryDrops;
@@ -56,7 +53,6 @@ export interface Harness {
   notifier: RecordingNotifier;
   box: FakeDeleteBox;
   counted: DesktopFinderActivity[];
-  logs: string[];
   /** Every `hold` and `holdItems` call and release, in order. */
   holds: string[];
   abs(relative: string): string;
@@ -104,15 +100,10 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   const trash = createFakeTrash(base);
   const logs: string[] = [];
   const holds: string[] = [];
-  const mirror = new FinderMirror({
-    host,
-    root,
-    storeRoot,
-    download: memoryDownload(host),
-    trash: trash.trash,
-    writeDelayMs: 0,
-    log: (message) => logs.push(`writer: ${message}`),
-  });
+  const mirror = memoryMirror(
+    { root, storeRoot, host, trash, log: (message) => logs.push(`writer: ${message}`) },
+    { download: memoryDownload(host) },
+  );
   const hold = mirror.hold.bind(mirror);
   const holdItems = mirror.holdItems.bind(mirror);
   mirror.hold = (projectId) => {
@@ -171,13 +162,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   if (edits !== null) mirror.setEditHandler(edits);
   const watcher = new FinderWatcher({
     mirror,
-    handlers: {
-      "new-file": (event) => drops.add(event),
-      rename: (event) => changes.moved(event),
-      move: (event) => changes.moved(event),
-      delete: (event) => changes.deleted(event),
-      content: (event) => edits?.contentChanged(event.projectId, event.item.key, event.path),
-    },
+    handlers: finderWatcherHandlers({ drops, changes, edits }),
     watch: () => ({ close() {} }),
     deleteGraceMs: 0,
     rescanMs: 3_600_000,
@@ -186,14 +171,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   mirror.onProjectsArrive(() => void watcher.projectsArrived());
   mirror.start();
   const abs = (relative: string) => join(root, ...relative.split("/"));
-  const busy = (): boolean => {
-    const d = mirror.diagnostics();
-    return (
-      d.queued > 0 ||
-      d.running !== null ||
-      d.reads.active + d.reads.waiting + d.downloads.active + d.downloads.waiting > 0
-    );
-  };
+  const busy = (): boolean => mirrorBusy(mirror);
   // Rounds until the writer and both components have been quiet for three in a row: a round
   // lets the writer's zero-delay timers (a listing after a hold lets go) queue their work.
   const settle = async () => {

@@ -7,24 +7,18 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FinderMirror } from "../../src/finderMirror";
-import { memoryDownloads } from "./downloadSource";
+import type { FinderMirror } from "../../src/finderMirror";
 import { doc, FakeSyncHost, project } from "./fakeSyncHost";
 import { createFakeTrash, type FakeTrash } from "./fakeTrash";
+import { type MirrorParts, memoryMirror } from "./memoryMirror";
 import { waitFor } from "./waiting";
 
 export const ESSAY = "# Essay\n\nBody\n";
 export const NOTES = "# Notes\n\nWeek one\n";
 export const PAPER = "%PDF-1.4 paper";
 
-export interface FinderFolder {
+export interface FinderFolder extends MirrorParts {
   temp: string;
-  root: string;
-  storeRoot: string;
-  host: FakeSyncHost;
-  trash: FakeTrash;
-  mirror: FinderMirror;
-  logs: string[];
   /** Absolute path of a path relative to the root. */
   at(relative: string): string;
   /** A writer over the same root and record folder, as at the next launch (not started). */
@@ -66,15 +60,10 @@ function makeMirror(
   trash: FakeTrash,
   logs: string[],
 ) {
-  return new FinderMirror({
-    host,
-    root,
-    storeRoot,
-    download: memoryDownloads(host.files),
-    trash: trash.trash,
-    log: (message) => logs.push(message),
-    writeDelayMs: 5,
-  });
+  return memoryMirror(
+    { root, storeRoot, host, trash, log: (message) => logs.push(message) },
+    { writeDelayMs: 5 },
+  );
 }
 
 /** The writer, started and signed in, with "Thesis" written whole. */

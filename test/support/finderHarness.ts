@@ -6,19 +6,13 @@ import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mock } from "node:test";
-import { FinderMirror, type FinderMirrorDeps } from "../../src/finderMirror";
-import { memoryDownloads } from "./downloadSource";
+import type { FinderMirrorDeps } from "../../src/finderMirror";
 import { FakeSyncHost } from "./fakeSyncHost";
-import { createFakeTrash, type FakeTrash } from "./fakeTrash";
+import { createFakeTrash } from "./fakeTrash";
+import { type MirrorParts, memoryMirror, mirrorBusy } from "./memoryMirror";
 
-export interface FinderHarness {
+export interface FinderHarness extends MirrorParts {
   base: string;
-  root: string;
-  storeRoot: string;
-  host: FakeSyncHost;
-  trash: FakeTrash;
-  mirror: FinderMirror;
-  logs: string[];
   /** Advances the mocked clock by `ms`, then runs timers due and lets I/O finish until the
    * writer is quiet. */
   settle(ms?: number): Promise<void>;
@@ -45,28 +39,19 @@ export function makeHarness(
   const host = new FakeSyncHost();
   const trash = createFakeTrash(base);
   const logs: string[] = [];
-  const mirror = new FinderMirror({
-    host,
-    root,
-    storeRoot,
-    download: memoryDownloads(host.files, {
-      onStart: options.onDownload,
-      chunkSize: options.chunkSize,
-    }),
-    trash: (path) => trash.trash(path),
-    log: (line) => logs.push(line),
-    writeDelayMs: 0,
-    ...overrides,
-  });
+  const mirror = memoryMirror(
+    {
+      root,
+      storeRoot,
+      host,
+      trash,
+      log: (line) => logs.push(line),
+      downloads: { onStart: options.onDownload, chunkSize: options.chunkSize },
+    },
+    overrides,
+  );
 
-  const busy = (): boolean => {
-    const d = mirror.diagnostics();
-    return (
-      d.queued > 0 ||
-      d.running !== null ||
-      d.reads.active + d.reads.waiting + d.downloads.active + d.downloads.waiting > 0
-    );
-  };
+  const busy = (): boolean => mirrorBusy(mirror);
 
   const settle = async (ms = 0): Promise<void> => {
     if (ms > 0) mock.timers.tick(ms);

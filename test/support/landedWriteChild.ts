@@ -7,12 +7,11 @@
 
 import { readFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { FinderMirror } from "../../src/finderMirror";
 import { LastWrittenStore } from "../../src/finderStore";
-import { memoryDownloads } from "./downloadSource";
 import { FakeSyncHost } from "./fakeSyncHost";
 import { createFakeTrash } from "./fakeTrash";
 import { contentOf, type LandedState, PLACES, scriptLanded } from "./landedWrites";
+import { memoryMirror } from "./memoryMirror";
 
 const [root, storeRoot, trashParent, mode] = process.argv.slice(2) as [
   string,
@@ -24,15 +23,7 @@ const state: LandedState = mode === "first" ? "first" : "second";
 if (mode === "kill") LastWrittenStore.prototype.saveNow = () => false;
 const host = new FakeSyncHost();
 const trash = createFakeTrash(trashParent);
-const mirror = new FinderMirror({
-  host,
-  root,
-  storeRoot,
-  download: memoryDownloads(host.files),
-  trash: (path) => trash.trash(path),
-  log: () => undefined,
-  writeDelayMs: 0,
-});
+const mirror = memoryMirror({ root, storeRoot, host, trash, log: () => undefined });
 mirror.start();
 host.signIn("student-1", [scriptLanded(host, state)]);
 

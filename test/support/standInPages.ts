@@ -47,6 +47,13 @@ export interface LinkedPages {
   close(): Promise<void>;
 }
 
+/** The page `window` shows now, among the linked ones: the window must be linked. */
+export function pageOf(linked: LinkedPages, window: StandInWindow | undefined): Page {
+  const entry = linked.pages.find((candidate) => candidate.window === window);
+  if (entry === undefined) throw new Error("the window has no linked page");
+  return entry.page;
+}
+
 /** Chromium's network errors by name, as Electron reports them. */
 const NET_ERRORS: Record<string, number> = {
   ERR_FAILED: -2,
