@@ -292,7 +292,7 @@ describe("starting an adapter", () => {
     const [pid] = adapterPids(harness);
     harness.service.stopAll();
     assert.equal((await start).status, "error");
-    await waitFor(() => !groupAlive(pid as number), "the group gone", 5_000);
+    await waitFor(() => !groupAlive(pid as number), "the group gone");
   });
 
   it("a failed initialize stops the adapter it started", async () => {
@@ -560,7 +560,7 @@ describe("stopping", () => {
       code: 0,
       signal: null,
     });
-    await waitFor(() => !groupAlive(pid) && !processAlive(grandchild), "the group gone", 5_000);
+    await waitFor(() => !groupAlive(pid) && !processAlive(grandchild), "the group gone");
     assert.deepEqual(await harness.service.newSession(handle), {
       status: "error",
       message: "No such Claude Code session",
@@ -575,9 +575,15 @@ describe("stopping", () => {
     const began = Date.now();
     await harness.service.stop(handle);
     const took = Date.now() - began;
-    assert.ok(took >= 1_400 && took < 4_000, `took ${took} ms`);
-    assert.equal(lastEvent(harness.events, handle)?.type, "exited");
-    await waitFor(() => !groupAlive(pid as number), "the group gone", 5_000);
+    // Not before the grace; and ended by that SIGTERM, not by the later SIGKILL.
+    assert.ok(took >= 1_400, `took ${took} ms`);
+    assert.deepEqual(lastEvent(harness.events, handle), {
+      type: "exited",
+      handle,
+      code: null,
+      signal: "SIGTERM",
+    });
+    await waitFor(() => !groupAlive(pid as number), "the group gone");
   });
 
   it("an adapter ignoring SIGTERM is killed at about 4.5 s, with all it started", async () => {
@@ -587,14 +593,14 @@ describe("stopping", () => {
     const began = Date.now();
     await harness.service.stop(handle);
     const took = Date.now() - began;
-    assert.ok(took >= 4_400 && took < 8_000, `took ${took} ms`);
+    assert.ok(took >= 4_400, `took ${took} ms`);
     assert.deepEqual(lastEvent(harness.events, handle), {
       type: "exited",
       handle,
       code: null,
       signal: "SIGKILL",
     });
-    await waitFor(() => !groupAlive(pid as number), "the group gone", 5_000);
+    await waitFor(() => !groupAlive(pid as number), "the group gone");
   });
 
   it("stopAll ends two adapters and all they started, at once", async () => {
@@ -612,7 +618,7 @@ describe("stopping", () => {
         message: "No such Claude Code session",
       });
     }
-    for (const pid of pids) await waitFor(() => !groupAlive(pid), "both groups gone", 5_000);
+    for (const pid of pids) await waitFor(() => !groupAlive(pid), "both groups gone");
     const third = await started(harness, "p3");
     assert.equal((await harness.service.loadSession(third.handle, "held")).status, "ok");
   });

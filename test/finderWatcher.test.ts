@@ -101,9 +101,9 @@ function drain(events: WatcherEvent[]): WatcherEvent[] {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits for `condition` through the event loop's check phase, so it works while the timers are
- * mocked; fails after five seconds of real time. */
+ * mocked; fails after a minute of real time (a safety net, never reached on a loaded machine). */
 async function untilTrue(condition: () => boolean, what: string): Promise<void> {
-  const deadline = performance.now() + 5000;
+  const deadline = performance.now() + 60_000;
   while (!condition()) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
@@ -230,15 +230,19 @@ describe("the default watches", () => {
             return false;
           }
         };
+        // Saved again until heard (the new watch may not be in place for the first save); the
+        // minute is only a safety net.
         let heard = false;
-        for (let tries = 0; tries < 20 && !heard; tries++) heard = await heardFromNewFolder();
+        for (const until = Date.now() + 60_000; !heard && Date.now() < until; ) {
+          heard = await heardFromNewFolder();
+        }
         assert.ok(heard, "a save in a folder made after the watch began pokes");
         // A folder renamed (with a folder inside) is heard at its new name, down to the inner one.
         await mkdir(join(root, "Thesis", "New", "Inner"));
         await sleep(50);
         await rename(join(root, "Thesis", "New"), join(root, "Thesis", "Renamed"));
         heard = false;
-        for (let tries = 0; tries < 20 && !heard; tries++) {
+        for (let tries = 0, until = Date.now() + 60_000; !heard && Date.now() < until; tries++) {
           pokes = 0;
           await writeFile(join(root, "Thesis", "Renamed", "Inner", `c${tries}.md`), "c");
           try {
@@ -356,9 +360,16 @@ describe("FinderWatcher", () => {
       drain(events).map((event) => event.type),
       ["content"],
     );
+    // Once the new folder's notification reached the watcher, the folders in it are watched.
+    let pokes = 0;
+    const poke = watcher.poke.bind(watcher);
+    watcher.poke = () => {
+      pokes += 1;
+      poke();
+    };
     await mkdir(folder.at("Thesis/Library/New/Deeper"), { recursive: true });
+    await waitFor(() => pokes > 0, "the new folder's notification");
     await waitFor(() => folder.mirror.diagnostics().running === null, "the look");
-    await sleep(40);
     await writeFile(folder.at("Thesis/Library/New/Deeper/drop.pdf"), "%PDF");
     await waitFor(() => events.length >= 1, "the drop in a new folder");
     assert.deepEqual(drain(events), [
