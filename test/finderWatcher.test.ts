@@ -13,7 +13,7 @@ import {
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { afterEach, beforeEach, describe, it, type TestContext } from "node:test";
 import { TimeSlicer } from "../src/finderQueue";
 import type { LastWrittenStore } from "../src/finderStore";
 import {
@@ -87,9 +87,15 @@ function countLooks(folder: FinderFolder): { count: number } {
   return looks;
 }
 
-/** Lets the delete grace run out (in real time), then looks again. */
-async function scanAfterGrace(watcher: FinderWatcher): Promise<void> {
-  await sleep(GRACE_MS + 10);
+/** Holds the clock the watcher judges a delete's grace by still, so that the grace runs out
+ * only when the test says so, however long a loaded machine takes between two looks. */
+function holdClock(t: TestContext): void {
+  t.mock.timers.enable({ apis: ["Date"], now: Date.now() });
+}
+
+/** Lets the delete grace run out (on the clock `holdClock` holds), then looks again. */
+async function scanAfterGrace(watcher: FinderWatcher, t: TestContext): Promise<void> {
+  t.mock.timers.tick(GRACE_MS + 10);
   await watcher.scan();
 }
 
@@ -478,7 +484,8 @@ describe("FinderWatcher", () => {
     assert.deepEqual(drain(events), [contentAt("Thesis/Week 1/Notes.md", "doc:d2", "replace")]);
   });
 
-  it("gives content for a save by replace whose temp file an earlier look saw", async () => {
+  it("gives content for a save by replace whose temp file an earlier look saw", async (t) => {
+    holdClock(t);
     await watcher.scan();
     drain(events);
     await writeFile(folder.at("Thesis/Essay.md.sb-1234"), "# Essay\n\nSaved by replace\n");
@@ -489,11 +496,12 @@ describe("FinderWatcher", () => {
     await rename(folder.at("Thesis/Essay.md.sb-1234"), folder.at("Thesis/Essay.md"));
     await watcher.scan();
     assert.deepEqual(drain(events), [contentAt("Thesis/Essay.md", "doc:d1", "replace")]);
-    await scanAfterGrace(watcher);
+    await scanAfterGrace(watcher, t);
     assert.deepEqual(events, []);
   });
 
-  it("holds deletes for the grace: written again is one content, gone is one delete", async () => {
+  it("holds deletes for the grace: written again is one content, gone is one delete", async (t) => {
+    holdClock(t);
     const held: string[][] = [];
     const hold = folder.mirror.holdItems.bind(folder.mirror);
     folder.mirror.holdItems = (projectId, keys) => {
@@ -511,13 +519,14 @@ describe("FinderWatcher", () => {
     await writeFile(folder.at("Thesis/Essay.md"), "# Essay\n\nWritten again\n");
     await watcher.scan();
     assert.deepEqual(drain(events), [contentAt("Thesis/Essay.md", "doc:d1", "replace")]);
-    await scanAfterGrace(watcher);
+    await scanAfterGrace(watcher, t);
     assert.deepEqual(drain(events), [deletedAt("file", "Thesis/Week 1/Notes.md", "doc:d2")]);
     await watcher.scan();
     assert.deepEqual(events, []);
   });
 
-  it("reports a deleted folder once with every key under it, holding the project too", async () => {
+  it("reports a deleted folder once with every key under it, holding the project too", async (t) => {
+    holdClock(t);
     const heldProjects: string[] = [];
     const hold = folder.mirror.hold.bind(folder.mirror);
     folder.mirror.hold = (projectId) => {
@@ -528,7 +537,7 @@ describe("FinderWatcher", () => {
     await rm(folder.at("Thesis/Week 1"), { recursive: true });
     await watcher.scan();
     assert.deepEqual(heldProjects, ["p1"]);
-    await scanAfterGrace(watcher);
+    await scanAfterGrace(watcher, t);
     assert.deepEqual(drain(events), [
       deletedAt("dir", "Thesis/Week 1", "folder:f1", ["folder:f1", "doc:d2"]),
     ]);
@@ -551,7 +560,8 @@ describe("FinderWatcher", () => {
     );
   });
 
-  it("lets go of a matured delete's holds only after the look's handlers ran", async () => {
+  it("lets go of a matured delete's holds only after the look's handlers ran", async (t) => {
+    holdClock(t);
     const order: string[] = [];
     const hold = folder.mirror.holdItems.bind(folder.mirror);
     folder.mirror.holdItems = (projectId, keys) => {
@@ -572,12 +582,13 @@ describe("FinderWatcher", () => {
     await rm(folder.at("Thesis/Essay.md"));
     await ordered.scan();
     assert.deepEqual(order, []);
-    await scanAfterGrace(ordered);
+    await scanAfterGrace(ordered, t);
     assert.deepEqual(order, ["handler doc:d1", "release doc:d1"]);
     ordered.stop();
   });
 
-  it("gives nothing for the writer's own writes, moves and trashes", async () => {
+  it("gives nothing for the writer's own writes, moves and trashes", async (t) => {
+    holdClock(t);
     await watcher.scan();
     drain(events);
     const { host, mirror } = folder;
@@ -608,11 +619,12 @@ describe("FinderWatcher", () => {
     assert.equal(folder.trash.entries.length, 1);
     await watcher.scan();
     assert.deepEqual(events, []);
-    await scanAfterGrace(watcher);
+    await scanAfterGrace(watcher, t);
     assert.deepEqual(events, []);
   });
 
-  it("takes an identity that turns up at a recorded file holding its recorded bytes as no move", async () => {
+  it("takes an identity that turns up at a recorded file holding its recorded bytes as no move", async (t) => {
+    holdClock(t);
     // Two documents with the same text; the student moves one over the other. The identity seen
     // at "Week 1/Notes.md" is another file now, as when a new file is given a freed inode number.
     folder.host.setLive("p1", "d2", "# Essay\n\nBody\n");
@@ -627,7 +639,7 @@ describe("FinderWatcher", () => {
     await rename(folder.at("Thesis/Essay.md"), folder.at("Thesis/Week 1/Notes.md"));
     await watcher.scan();
     assert.deepEqual(events, []);
-    await scanAfterGrace(watcher);
+    await scanAfterGrace(watcher, t);
     assert.deepEqual(drain(events), [deletedAt("file", "Thesis/Essay.md", "doc:d1")]);
   });
 
@@ -729,7 +741,8 @@ describe("deletes made while the app was closed", () => {
     assert.equal(events.length, 2);
   });
 
-  it("are not reported for a name the volume keeps in another Unicode form", async () => {
+  it("are not reported for a name the volume keeps in another Unicode form", async (t) => {
+    holdClock(t);
     folder = await openFinderFolder();
     const composed = "Caf\u00e9";
     folder.host.setProjects([
@@ -773,7 +786,7 @@ describe("deletes made while the app was closed", () => {
     await waitFor(() => next.mirror.lastWritten !== null, "the sign-in");
     await watcher.scan();
     await next.mirror.idle();
-    await scanAfterGrace(watcher);
+    await scanAfterGrace(watcher, t);
     watcher.stop();
     assert.deepEqual(events, []);
   });
