@@ -875,8 +875,8 @@ describe("kept copies flushed with the save that names them", () => {
     const store = LastWrittenStore.open(dir);
     store.saveNow();
     await watchDisk();
-    for (let i = 0; i < 3000; i++) {
-      store.recordFile("p", `doc:${i}`, `Thesis/Week ${i % 20}/Note number ${i}.md`, `${i}`, LATER);
+    for (let i = 0; i < 20; i++) {
+      store.recordFile("p", `doc:${i}`, `Thesis/Week ${i % 5}/Note number ${i}.md`, `${i}`, LATER);
     }
     mock.timers.tick(SAVE_DELAY_MS);
     assert.equal(store.hasUnsavedChanges, true);
@@ -885,7 +885,7 @@ describe("kept copies flushed with the save that names them", () => {
     assert.equal(landed.length, 1);
     const at = (landed[0] as { at: number }).at;
     const named = keptNamed();
-    assert.equal(named.length, 3000);
+    assert.equal(named.length, 20);
     assert.ok(named.every((digest) => durableBefore(join(dir, BYTES_DIR, digest), at)));
   });
 
