@@ -1,5 +1,5 @@
 // Speed of settling an agent's turn, run by hand:
-//   npx tsx bench/agentTurn.ts [documents]
+//   npx tsx bench/agentTurn.ts [documents] [rounds]
 //
 // A copy of 2,000 documents (in 20 sidebar folders) in which the agent changed 5 documents and
 // added 2 Markdown files is settled with the host answering at once, against a baseline that
@@ -47,6 +47,10 @@ async function prepared() {
   copy.open("p1");
   host.signIn("student-1", [project("p1", "Thesis", documents)]);
   await copyFilled(copy);
+  // The fill's record is saved (a timed save lands up to a few hundred ms later) before anything
+  // is measured, so that neither the baseline nor the settle pays for it.
+  while (copy.lastWritten?.hasUnsavedChanges)
+    await new Promise((resolve) => setTimeout(resolve, 20));
   const turn = await copy.beginTurn("p1");
   if (!(turn instanceof CopyTurn)) throw new Error("no turn");
   const folder = copy.folderFor("p1");
@@ -78,7 +82,7 @@ async function baseline(folder: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const rounds = 5;
+  const rounds = Number(process.argv[3] ?? 9);
   const settles: number[] = [];
   const baselines: number[] = [];
   for (let r = 0; r < rounds; r++) {

@@ -1079,7 +1079,10 @@ export class AgentCopy implements TurnWorkspace {
     const store = this.store;
     if (store === undefined) return;
     const key = itemKey({ kind: "document", id: documentId });
-    store.recordFile(projectId, key, `${projectId}/${relative}`, bytes, { keepBytes: true });
+    store.recordFile(projectId, key, `${projectId}/${relative}`, bytes, {
+      keepBytes: true,
+      flushWithSave: true,
+    });
     this.copies.get(projectId)?.layout?.set(key, relative);
   }
 
@@ -1482,8 +1485,12 @@ export class AgentCopy implements TurnWorkspace {
       recorded.from !== read.from ||
       !recorded.kept
     ) {
+      // A restart reads only the record and fills every document again, so the kept copy need
+      // only be on the disk by the save that names it.
       const options =
-        read.from === undefined ? { keepBytes: true } : { keepBytes: true, from: read.from };
+        read.from === undefined
+          ? { keepBytes: true, flushWithSave: true }
+          : { keepBytes: true, flushWithSave: true, from: read.from };
       store.recordFile(projectId, key, path, bytes, options);
     }
     return true;

@@ -113,6 +113,11 @@ export interface RecordHit {
 
 export interface RecordFileOptions {
   keepBytes: boolean;
+  /** With `keepBytes`: the kept copy is written at once but flushed to the disk only ahead of
+   * the next save of the manifest (which never lands before it), not before the call answers.
+   * For a writer whose restart reads the record alone, never the kept copies no record names
+   * (`unnamedLandings`): a copy lost to a crash before that save is one no saved record named. */
+  flushWithSave?: boolean;
   version?: string;
   from?: "stored";
   mtimeMs?: number;
@@ -227,25 +232,77 @@ export interface AtomicWriteIo {
   remove(file: string): void;
 }
 
-export const NODE_ATOMIC_IO: AtomicWriteIo = Object.freeze({
-  writeFile(file: string, bytes: Uint8Array, mode?: number) {
-    const fd = openSync(file, "wx", mode ?? 0o666);
-    try {
-      // Exactly these bits, whatever the process's umask.
-      if (mode !== undefined) fchmodSync(fd, mode);
-      let offset = 0;
-      while (offset < bytes.length) {
-        offset += writeSync(fd, bytes, offset, bytes.length - offset);
-      }
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+function writeExclusiveSync(
+  file: string,
+  bytes: Uint8Array,
+  mode: number | undefined,
+  flush: boolean,
+) {
+  const fd = openSync(file, "wx", mode ?? 0o666);
+  try {
+    // Exactly these bits, whatever the process's umask.
+    if (mode !== undefined) fchmodSync(fd, mode);
+    let offset = 0;
+    while (offset < bytes.length) {
+      offset += writeSync(fd, bytes, offset, bytes.length - offset);
     }
-  },
+    if (flush) fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export const NODE_ATOMIC_IO: AtomicWriteIo = Object.freeze({
+  writeFile: (file: string, bytes: Uint8Array, mode?: number) =>
+    writeExclusiveSync(file, bytes, mode, true),
   rename: (from: string, to: string) => renameSync(from, to),
   link: (existing: string, to: string) => linkSync(existing, to),
   remove: (file: string) => rmSync(file, { force: true }),
 });
+
+/** The same, except that the bytes are not flushed: for a kept copy whose flush waits for the
+ * save of the manifest that names it. */
+const UNFLUSHED_ATOMIC_IO: AtomicWriteIo = Object.freeze({
+  ...NODE_ATOMIC_IO,
+  writeFile: (file: string, bytes: Uint8Array, mode?: number) =>
+    writeExclusiveSync(file, bytes, mode, false),
+});
+
+/** Flushes a file already in place to the disk. */
+function flushFileSync(path: string): void {
+  const fd = openSync(path, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Whether the file at `path` holds exactly `bytes`. */
+function holds(path: string, bytes: Uint8Array): boolean {
+  try {
+    return Buffer.from(bytes).equals(readFileSync(path));
+  } catch {
+    return false;
+  }
+}
+
+async function holdsAsync(path: string, bytes: Uint8Array): Promise<boolean> {
+  try {
+    return Buffer.from(bytes).equals(await readFile(path));
+  } catch {
+    return false;
+  }
+}
+
+async function flushFile(path: string): Promise<void> {
+  const handle = await open(path, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
 
 export interface AtomicWriteSyncOptions {
   /** False lands the temp file by a hard link at the target's name, which fails (EEXIST) when
@@ -457,6 +514,9 @@ export class LastWrittenStore {
   private readonly pinned = new Map<string, number>();
   /** The entries `unnamedLandings` pinned, until `releaseLandings`. */
   private landingPins: string[] = [];
+  /** Kept copies written but not yet flushed (`flushWithSave`), digest → their bytes: every
+   * save flushes them before its manifest lands. */
+  private readonly unflushed = new Map<string, Uint8Array>();
 
   private constructor(dir: string, projects: Map<string, ProjectRecord>) {
     this.dir = dir;
@@ -738,8 +798,8 @@ export class LastWrittenStore {
 
   /**
    * Records a file as written at `path`. With `keepBytes` the bytes are stored under "bytes"
-   * (written at once, flushed, only when no sound copy is there); a blob that cannot be written
-   * fails the call with the record unchanged. `content` may be only a digest and size when the
+   * (written at once, only when no sound copy is there; flushed at once, or with `flushWithSave`
+   * by the next save); a blob that cannot be written fails the call with the record unchanged. `content` may be only a digest and size when the
    * bytes are not kept.
    */
   recordFile(
@@ -755,7 +815,7 @@ export class LastWrittenStore {
       const bytes = toBytes(content);
       digest = sha256(bytes);
       size = bytes.length;
-      if (options.keepBytes) this.keepBlob(digest, bytes);
+      if (options.keepBytes) this.keepBlob(digest, bytes, options.flushWithSave !== true);
     } else {
       if (options.keepBytes) throw new TypeError("kept bytes need the bytes themselves");
       if (!isDigest(content.sha256) || !Number.isSafeInteger(content.size) || content.size < 0) {
@@ -829,6 +889,8 @@ export class LastWrittenStore {
     this.cancelTimer();
     if (this.isRetired) return false;
     const text = serializeManifest(this.projects);
+    // Never a manifest that names a kept copy the disk may not hold yet.
+    this.flushKept();
     writeFileAtomicSync(join(this.dir, MANIFEST), text);
     this.lastManifestChars = text.length;
     // A save still under way in the background is older than this one: it lands nothing.
@@ -854,6 +916,25 @@ export class LastWrittenStore {
    */
   private saveInBackground(): void {
     if (this.isRetired) return;
+    if (this.unflushed.size > 0) {
+      // The kept copies waiting for this save are flushed off the main loop first.
+      this.backgroundSaves += 1;
+      void this.flushKeptAsync([...this.unflushed.keys()])
+        .then(
+          () => {
+            if (this.dirty && !this.isRetired) this.saveInBackground();
+          },
+          (error: unknown) => {
+            if (!this.isRetired) {
+              log.warn(`Could not save the Finder folder record: ${errorMessage(error)}`);
+            }
+          },
+        )
+        .finally(() => {
+          this.backgroundSaves -= 1;
+        });
+      return;
+    }
     const text = serializeManifest(this.projects);
     if (this.pruneAll || text.length < BACKGROUND_SAVE_CHARS) {
       this.saveNow();
@@ -922,26 +1003,93 @@ export class LastWrittenStore {
     return record;
   }
 
+  /** Writes and flushes a kept copy (a sound one already there is only flushed when it still
+   * waits for it). */
   private async keepBlobAsync(digest: string, bytes: Uint8Array): Promise<void> {
     const path = join(this.dir, BYTES_DIR, digest);
     try {
       const existing = await readFile(path);
-      if (existing.length === bytes.length && Buffer.from(bytes).equals(existing)) return;
+      if (existing.length === bytes.length && Buffer.from(bytes).equals(existing)) {
+        if (this.unflushed.has(digest)) {
+          await flushFile(path);
+          this.unflushed.delete(digest);
+        }
+        return;
+      }
     } catch {
       // Not there (or unreadable): write it.
     }
     await writeFileAtomic(path, bytes);
+    this.unflushed.delete(digest);
   }
 
-  private keepBlob(digest: string, bytes: Uint8Array): void {
+  /** Writes a kept copy, flushed unless `flush` is false (then it waits for the next save). A
+   * sound copy already there is not written again, only flushed when asked and still due. */
+  private keepBlob(digest: string, bytes: Uint8Array, flush = true): void {
     const path = join(this.dir, BYTES_DIR, digest);
     try {
       const existing = readFileSync(path);
-      if (existing.length === bytes.length && Buffer.from(bytes).equals(existing)) return;
+      if (existing.length === bytes.length && Buffer.from(bytes).equals(existing)) {
+        if (flush && this.unflushed.has(digest)) {
+          flushFileSync(path);
+          this.unflushed.delete(digest);
+        }
+        return;
+      }
     } catch {
       // Not there (or unreadable): write it.
     }
-    writeFileAtomicSync(path, bytes);
+    if (flush) {
+      writeFileAtomicSync(path, bytes);
+      this.unflushed.delete(digest);
+    } else {
+      writeFileAtomicSync(path, bytes, { io: UNFLUSHED_ATOMIC_IO });
+      this.unflushed.set(digest, Buffer.from(bytes));
+    }
+  }
+
+  /** Flushes every kept copy still waiting. One a record or pin names that is gone or no longer
+   * holds its bytes is written again, flushed, from the bytes held; throws when that fails. */
+  private flushKept(): void {
+    for (const [digest, bytes] of [...this.unflushed]) {
+      const path = join(this.dir, BYTES_DIR, digest);
+      if (!this.stillKept(digest)) {
+        try {
+          flushFileSync(path);
+        } catch {
+          // Nothing names it: it goes at the next prune.
+        }
+      } else if (holds(path, bytes)) {
+        flushFileSync(path);
+      } else {
+        mkdirSync(join(this.dir, BYTES_DIR), { recursive: true });
+        writeFileAtomicSync(path, bytes);
+      }
+      this.unflushed.delete(digest);
+    }
+  }
+
+  /** `flushKept` off the main loop, for the entries waiting when it began. */
+  private async flushKeptAsync(digests: readonly string[]): Promise<void> {
+    for (const digest of digests) {
+      const bytes = this.unflushed.get(digest);
+      if (bytes === undefined) continue;
+      const path = join(this.dir, BYTES_DIR, digest);
+      if (!this.stillKept(digest)) {
+        await flushFile(path).catch(() => undefined);
+      } else if (await holdsAsync(path, bytes)) {
+        await flushFile(path);
+      } else {
+        await mkdir(join(this.dir, BYTES_DIR), { recursive: true });
+        await writeFileAtomic(path, bytes);
+      }
+      if (this.unflushed.get(digest) === bytes) this.unflushed.delete(digest);
+    }
+  }
+
+  /** Whether a kept copy waiting for its flush still matters: a record or pin names it. */
+  private stillKept(digest: string): boolean {
+    return (this.keptRefs.get(digest) ?? 0) > 0 || this.pinned.has(digest);
   }
 
   /** Counts a file's kept digest in or out; a digest no kept file names any more may go. */

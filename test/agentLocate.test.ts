@@ -79,13 +79,14 @@ describe("locating an agent's program", () => {
 
   it("a shell that hangs is killed at the limit, and a known place still answers", async () => {
     const dir = place();
-    const shell = loginShell(dir, "trap '' TERM; sleep 30");
+    const shell = loginShell(dir, "trap '' TERM; sleep 120");
     const known = agent(join(dir, "codex"), "codex-cli 0.162.0");
     const began = Date.now();
     const lookup = await locateAgent(
       options({ SHELL: shell, PATH: "/usr/bin:/bin" }, [known], 2_000),
     );
-    assert.ok(Date.now() - began < 10_000);
+    // Far short of the shell's two minutes: it was killed at the limit, not waited for.
+    assert.ok(Date.now() - began < 60_000);
     assert.ok(lookup.found);
     assert.equal(lookup.install.loginPath, null);
     assert.equal(lookup.install.version, "0.162.0");

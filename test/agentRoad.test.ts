@@ -38,7 +38,7 @@ import { STOP_ORDER, spyStops } from "./support/stopOrder";
 import { type SyncPageSeed, serveSyncPage, syncPageModel } from "./support/syncPageModel";
 import { waitFor as pollUntil } from "./support/waiting";
 
-const LIMIT = { timeout: 90_000 };
+const LIMIT = { timeout: 180_000 };
 const ESSAY = "# Essay\n\nFirst draft.\n";
 const EDITED = "# Essay\n\nSecond draft.\n";
 const TOKEN = "header.eyJzdWIiOiJzdHVkZW50LTEifQ.road-token-signature";
@@ -64,7 +64,7 @@ afterEach(async () => {
 }, LIMIT);
 
 function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  return pollUntil(check, what, 20_000, 20);
+  return pollUntil(check, what, 60_000, 20);
 }
 
 type Member = (...args: unknown[]) => unknown;
@@ -413,7 +413,7 @@ async function bothEnginesStarted(): Promise<{ road: Road; socket: string; pids:
   return { road, socket, pids };
 }
 
-describe("the road of one question", LIMIT, () => {
+describe("the road of one question", { timeout: 600_000 }, () => {
   test("the page sees both engines' capabilities and members in order; unknown handles are refused", async () => {
     const road = await startRoad();
     const view = (await road.appPage.evaluate(

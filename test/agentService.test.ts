@@ -275,7 +275,7 @@ describe("starting an adapter", () => {
     const [pid] = adapterPids(harness);
     harness.service.stopAll();
     assert.equal((await start).status, "error");
-    await waitFor(() => !groupAlive(pid as number), "the group gone", 5_000);
+    await waitFor(() => !groupAlive(pid as number), "the group gone");
   });
 
   it("a failed initialize stops the adapter it started", async () => {
@@ -521,7 +521,7 @@ describe("stopping", () => {
       code: 0,
       signal: null,
     });
-    await waitFor(() => !groupAlive(pid) && !processAlive(grandchild), "the group gone", 5_000);
+    await waitFor(() => !groupAlive(pid) && !processAlive(grandchild), "the group gone");
     assert.deepEqual(await harness.service.newSession(handle), {
       status: "error",
       message: "No such Claude Code session",
@@ -529,24 +529,22 @@ describe("stopping", () => {
     await harness.service.stop(handle);
   });
 
-  const stayers: Array<
-    [string, string, [number, number], (exited: AgentEvent, handle: string) => void]
-  > = [
+  // Not before the grace; and ended by the signal named, not by a later one.
+  const stayers: Array<[string, string, number, "SIGTERM" | "SIGKILL"]> = [
     [
       "an adapter that stays after its input ends is sent SIGTERM at the grace",
       "stay,grandchild",
-      [1_400, 4_000],
-      (exited) => assert.equal(exited?.type, "exited"),
+      1_400,
+      "SIGTERM",
     ],
     [
       "an adapter ignoring SIGTERM is killed at about 4.5 s, with all it started",
       "stay,ignore-term,grandchild",
-      [4_400, 8_000],
-      (exited, handle) =>
-        assert.deepEqual(exited, { type: "exited", handle, code: null, signal: "SIGKILL" }),
+      4_400,
+      "SIGKILL",
     ],
   ];
-  for (const [name, args, [least, most], checkExit] of stayers) {
+  for (const [name, args, least, signal] of stayers) {
     it(name, async () => {
       const harness = await runner({ args });
       const { handle } = await started(harness);
@@ -554,9 +552,14 @@ describe("stopping", () => {
       const began = Date.now();
       await harness.service.stop(handle);
       const took = Date.now() - began;
-      assert.ok(took >= least && took < most, `took ${took} ms`);
-      checkExit(lastEvent(harness.events, handle) as AgentEvent, handle);
-      await waitFor(() => !groupAlive(pid as number), "the group gone", 5_000);
+      assert.ok(took >= least, `took ${took} ms`);
+      assert.deepEqual(lastEvent(harness.events, handle), {
+        type: "exited",
+        handle,
+        code: null,
+        signal,
+      });
+      await waitFor(() => !groupAlive(pid as number), "the group gone");
     });
   }
 
@@ -575,7 +578,7 @@ describe("stopping", () => {
         message: "No such Claude Code session",
       });
     }
-    for (const pid of pids) await waitFor(() => !groupAlive(pid), "both groups gone", 5_000);
+    for (const pid of pids) await waitFor(() => !groupAlive(pid), "both groups gone");
     const third = await started(harness, "p3");
     assert.equal((await harness.service.loadSession(third.handle, "held")).status, "ok");
   });

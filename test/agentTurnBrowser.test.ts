@@ -17,7 +17,7 @@ import type { LinkedPages } from "./support/standInPages";
 import { type SyncPageSeed, serveSyncPage, syncPageModel } from "./support/syncPageModel";
 import { waitFor as pollUntil } from "./support/waiting";
 
-const LIMIT = { timeout: 60_000 };
+const LIMIT = { timeout: 180_000 };
 const ESSAY = "# Essay\n\nFirst draft.\n";
 const BRIEF = "Write clearly.\n";
 const SEED: SyncPageSeed = {
@@ -42,10 +42,10 @@ afterEach(async () => {
 }, LIMIT);
 
 function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  return pollUntil(check, what, 20_000, 20);
+  return pollUntil(check, what, 60_000, 20);
 }
 
-describe("an agent turn through the sync page", { timeout: 120_000 }, () => {
+describe("an agent turn through the sync page", { timeout: 600_000 }, () => {
   test("the page receives a marks edit with the turn's id and base, a new document, and the brief direct", async () => {
     cleanups.push(serveSyncPage(chromium.server, SEED));
     const launch: FinderLaunch = launchWithFinder({ byo: true, appUrl: chromium.server.url });

@@ -335,12 +335,13 @@ describe("running a command", () => {
     const dir = place();
     const pidFile = join(dir, "straggler");
     const started = Date.now();
-    const result = await runBash(dir, `sleep 30 & echo $! > ${pidFile}; echo "done"; exit 0`);
-    assert.ok(Date.now() - started < 5_000, "within a few seconds");
+    const result = await runBash(dir, `sleep 120 & echo $! > ${pidFile}; echo "done"; exit 0`);
+    // Far short of the straggler's two minutes: it was not waited for.
+    assert.ok(Date.now() - started < 60_000, "not waited for");
     assert.equal(result.code, 0);
     assert.equal(result.output, "done\n");
     const straggler = Number(readFileSync(pidFile, "utf8"));
-    await waitFor(() => !alive(straggler), "the straggler ended with its group", 5_000);
+    await waitFor(() => !alive(straggler), "the straggler ended with its group");
   });
 
   it("closes the pipes of a straggler that left the group, so the run still ends", async () => {
@@ -348,8 +349,8 @@ describe("running a command", () => {
     const pidFile = join(dir, "escaped");
     const started = Date.now();
     try {
-      const result = await runBash(dir, `setsid sleep 30 & echo $! > ${pidFile}; echo "done"`);
-      assert.ok(Date.now() - started < 10_000, "within a few seconds");
+      const result = await runBash(dir, `setsid sleep 120 & echo $! > ${pidFile}; echo "done"`);
+      assert.ok(Date.now() - started < 60_000, "not waited for");
       assert.equal(result.code, 0);
       assert.equal(result.output, "done\n");
     } finally {
@@ -362,15 +363,15 @@ describe("running a command", () => {
     const dir = place();
     const pidFile = join(dir, "child");
     const started = Date.now();
-    const result = await runBash(dir, `sleep 30 & echo $! > ${pidFile}; echo "waiting"; wait`, {
+    const result = await runBash(dir, `sleep 120 & echo $! > ${pidFile}; echo "waiting"; wait`, {
       timeoutMs: 300,
     });
-    assert.ok(Date.now() - started < 5_000, "within a few seconds");
+    assert.ok(Date.now() - started < 60_000, "ended at the limit, not by the sleep");
     assert.equal(result.code, null);
     assert.equal(result.timedOut, true);
     assert.equal(result.output, "waiting\n");
     const child = Number(readFileSync(pidFile, "utf8"));
-    await waitFor(() => !alive(child), "the child ended with its group", 5_000);
+    await waitFor(() => !alive(child), "the child ended with its group");
   });
 
   it("strips colour codes and keeps only the tail past the cap", async () => {

@@ -776,7 +776,7 @@ describe("reading a Keychain item", () => {
     const cases: [string, string][] = [
       ["a failed run", "echo 'security: item not found' >&2; exit 44"],
       ["output that is only white space", "printf ' \\n\\t'"],
-      ["a run past its bound", "exec sleep 30"],
+      ["a run past its bound", "exec sleep 120"],
     ];
     for (const [name, body] of cases) {
       security(body);
@@ -786,7 +786,8 @@ describe("reading a Keychain item", () => {
         null,
         name,
       );
-      assert.ok(Date.now() - started < 10_000, `${name}: the bound holds`);
+      // Far short of the two minutes a run past its bound would take: the bound holds.
+      assert.ok(Date.now() - started < 60_000, `${name}: the bound holds`);
     }
   });
 

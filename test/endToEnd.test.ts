@@ -55,7 +55,7 @@ const SEED: SyncPageSeed = {
 };
 
 /** No scenario, set-up or clean-up may hang the suite. */
-const LIMIT = { timeout: 60_000 };
+const LIMIT = { timeout: 180_000 };
 
 const chromium = bridgedChromium({ [SYNC_BRIDGE_PATH]: "src/syncPageBridge.ts" });
 
@@ -80,7 +80,7 @@ afterEach(async () => {
 
 /** Polls every 20 ms for up to 20 s: a real browser and file system take their time. */
 function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  return pollUntil(check, what, 20_000, 20);
+  return pollUntil(check, what, 60_000, 20);
 }
 
 /** Every entry under `root`, "/"-separated, folders with a trailing "/", sorted; dot-names left out. */
@@ -202,7 +202,7 @@ async function quiet(running: Running): Promise<void> {
   }
 }
 
-describe("the Finder folder end to end", { timeout: 180_000 }, () => {
+describe("the Finder folder end to end", { timeout: 600_000 }, () => {
   test("the model's projects appear as files under the root", async () => {
     const running = await run();
     const { launch, model } = running;

@@ -10,6 +10,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { createRequire, syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
@@ -754,4 +755,179 @@ describe("the atomic write under a hard kill", () => {
       }
     });
   }
+});
+
+describe("kept copies flushed with the save that names them", () => {
+  const fs = createRequire(import.meta.url)("node:fs") as typeof import("node:fs");
+  const fsp = createRequire(import.meta.url)(
+    "node:fs/promises",
+  ) as typeof import("node:fs/promises");
+  const LATER = { keepBytes: true, flushWithSave: true };
+  type Event = { flushed: string } | { renamed: string; to: string };
+  let events: Event[];
+  let undo: (() => void)[];
+
+  /** Every flush and rename from now on, by path (a flushed handle named by what it is open on). */
+  async function watchDisk(): Promise<void> {
+    events = [];
+    undo = [];
+    const pathOf = (fd: number) => fs.readlinkSync(`/proc/self/fd/${fd}`);
+    const { fsyncSync, renameSync } = fs;
+    fs.fsyncSync = (fd) => {
+      events.push({ flushed: pathOf(fd) });
+      fsyncSync(fd);
+    };
+    fs.renameSync = (from, to) => {
+      renameSync(from, to);
+      events.push({ renamed: String(from), to: String(to) });
+    };
+    const { rename } = fsp;
+    fsp.rename = async (from, to) => {
+      await rename(from, to);
+      events.push({ renamed: String(from), to: String(to) });
+    };
+    const probe = await fsp.open(join(dir, "probe"), "w");
+    const handles = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+    await probe.close();
+    const { sync } = handles;
+    handles.sync = async function (this: { fd: number }) {
+      events.push({ flushed: pathOf(this.fd) });
+      await sync.call(this);
+    };
+    syncBuiltinESMExports();
+    undo.push(() => {
+      fs.fsyncSync = fsyncSync;
+      fs.renameSync = renameSync;
+      fsp.rename = rename;
+      handles.sync = sync;
+      syncBuiltinESMExports();
+    });
+  }
+  afterEach(() => {
+    for (const step of undo ?? []) step();
+    undo = [];
+  });
+
+  /** Whether the content at `path` was on the disk at event `at`: flushed there, or flushed
+   * under a temp name that was then renamed to it. */
+  function durableBefore(path: string, at: number): boolean {
+    const flushed = new Set<string>();
+    for (const event of events.slice(0, at)) {
+      if ("flushed" in event) flushed.add(event.flushed);
+      else if (flushed.has(event.renamed)) flushed.add(event.to);
+    }
+    return flushed.has(path);
+  }
+
+  /** Each manifest landed so far: where it landed and the kept digests it named. */
+  function manifestsLanded(): { at: number; kept: string[] }[] {
+    const landed: { at: number; kept: string[] }[] = [];
+    events.forEach((event, at) => {
+      if (!("renamed" in event) || event.to !== join(dir, MANIFEST)) return;
+      landed.push({ at, kept: [] });
+    });
+    return landed;
+  }
+
+  function keptNamed(): string[] {
+    const manifest = JSON.parse(readFileSync(join(dir, MANIFEST), "utf8"));
+    const named: string[] = [];
+    for (const project of Object.values(manifest.projects) as { files: object }[]) {
+      for (const file of Object.values(project.files) as { sha256: string; kept: boolean }[]) {
+        if (file.kept) named.push(file.sha256);
+      }
+    }
+    return named;
+  }
+
+  it("writes the copy at once, flushes it only ahead of the manifest, and reads it back meanwhile", async () => {
+    const store = LastWrittenStore.open(dir);
+    store.saveNow();
+    await watchDisk();
+    store.recordFile("p", "doc:a", "T/a.md", "the student's words", LATER);
+    store.recordFile("p", "doc:b", "T/b.md", "more words", LATER);
+    assert.equal(text(store.bytes("p", "doc:a")), "the student's words");
+    assert.deepEqual(
+      events.filter((event) => "flushed" in event),
+      [],
+      "nothing flushed before the save",
+    );
+    store.saveNow();
+    const [landed] = manifestsLanded();
+    assert.ok(landed !== undefined);
+    const named = keptNamed();
+    assert.deepEqual(named.sort(), [sha256("the student's words"), sha256("more words")].sort());
+    for (const digest of named) {
+      assert.ok(durableBefore(join(dir, BYTES_DIR, digest), landed.at), digest);
+    }
+    // A flush is owed once: the next save flushes nothing again.
+    events = [];
+    store.forgetFile("p", "doc:b");
+    store.saveNow();
+    assert.deepEqual(
+      events.filter((event) => "flushed" in event && event.flushed.includes(`${BYTES_DIR}/`)),
+      [],
+    );
+  });
+
+  it("flushes off the main loop for a timed save, before the manifest lands", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const store = LastWrittenStore.open(dir);
+    store.saveNow();
+    await watchDisk();
+    for (let i = 0; i < 20; i++) {
+      store.recordFile("p", `doc:${i}`, `Thesis/Week ${i % 5}/Note number ${i}.md`, `${i}`, LATER);
+    }
+    mock.timers.tick(SAVE_DELAY_MS);
+    assert.equal(store.hasUnsavedChanges, true);
+    await waitFor(() => !store.hasUnsavedChanges, "the timed save");
+    const landed = manifestsLanded();
+    assert.equal(landed.length, 1);
+    const at = (landed[0] as { at: number }).at;
+    const named = keptNamed();
+    assert.equal(named.length, 20);
+    assert.ok(named.every((digest) => durableBefore(join(dir, BYTES_DIR, digest), at)));
+  });
+
+  it("writes again, flushed, a copy that went before the save; a pin of a waiting copy flushes it", async () => {
+    const store = LastWrittenStore.open(dir);
+    store.saveNow();
+    store.recordFile("p", "doc:a", "T/a.md", "kept words", LATER);
+    rmSync(join(dir, BYTES_DIR), { recursive: true });
+    store.saveNow();
+    assert.equal(text(store.bytes("p", "doc:a")), "kept words");
+    assert.equal(text(LastWrittenStore.open(dir).bytes("p", "doc:a")), "kept words");
+
+    const next = LastWrittenStore.open(dir);
+    await watchDisk();
+    next.recordFile("p", "doc:b", "T/b.md", "about to land", LATER);
+    const pin = next.pinBytes("about to land");
+    assert.ok(
+      durableBefore(join(dir, BYTES_DIR, pin), events.length),
+      "the pin's copy is on the disk",
+    );
+    next.unpin(pin);
+  });
+
+  it("keeps the record saved last, whole, when the process dies before the next save", async () => {
+    const child = join(import.meta.dirname, "support", "recordCrashChild.ts");
+    const store = LastWrittenStore.open(dir);
+    store.recordFile("p", "doc:a", "T/a.md", "saved words", LATER);
+    store.saveNow();
+    store.retire();
+    const proc = spawn(process.execPath, ["--import", "tsx", child, dir], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise<void>((ready, reject) => {
+      proc.once("error", reject);
+      proc.stdout.once("data", () => ready());
+    });
+    const exited = new Promise((done) => proc.once("exit", done));
+    proc.kill("SIGKILL");
+    await exited;
+    const reopened = LastWrittenStore.open(dir);
+    assert.equal(reopened.file("p", "doc:a")?.sha256, sha256("saved words"));
+    assert.equal(text(reopened.bytes("p", "doc:a")), "saved words");
+    assert.equal(reopened.file("p", "doc:b"), undefined);
+  });
 });

@@ -13,7 +13,7 @@ import {
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { afterEach, beforeEach, describe, it, type TestContext } from "node:test";
 import { TimeSlicer } from "../src/finderQueue";
 import type { LastWrittenStore } from "../src/finderStore";
 import {
@@ -87,9 +87,15 @@ function countLooks(folder: FinderFolder): { count: number } {
   return looks;
 }
 
-/** Lets the delete grace run out (in real time), then looks again. */
-async function scanAfterGrace(watcher: FinderWatcher): Promise<void> {
-  await sleep(GRACE_MS + 10);
+/** Holds the clock the watcher judges a delete's grace by still, so that the grace runs out
+ * only when the test says so, however long a loaded machine takes between two looks. */
+function holdClock(t: TestContext): void {
+  t.mock.timers.enable({ apis: ["Date"], now: Date.now() });
+}
+
+/** Lets the delete grace run out (on the clock `holdClock` holds), then looks again. */
+async function scanAfterGrace(watcher: FinderWatcher, t: TestContext): Promise<void> {
+  t.mock.timers.tick(GRACE_MS + 10);
   await watcher.scan();
 }
 
@@ -101,9 +107,9 @@ function drain(events: WatcherEvent[]): WatcherEvent[] {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits for `condition` through the event loop's check phase, so it works while the timers are
- * mocked; fails after five seconds of real time. */
+ * mocked; fails after a minute of real time (a safety net, never reached on a loaded machine). */
 async function untilTrue(condition: () => boolean, what: string): Promise<void> {
-  const deadline = performance.now() + 5000;
+  const deadline = performance.now() + 60_000;
   while (!condition()) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
@@ -230,15 +236,19 @@ describe("the default watches", () => {
             return false;
           }
         };
+        // Saved again until heard (the new watch may not be in place for the first save); the
+        // minute is only a safety net.
         let heard = false;
-        for (let tries = 0; tries < 20 && !heard; tries++) heard = await heardFromNewFolder();
+        for (const until = Date.now() + 60_000; !heard && Date.now() < until; ) {
+          heard = await heardFromNewFolder();
+        }
         assert.ok(heard, "a save in a folder made after the watch began pokes");
         // A folder renamed (with a folder inside) is heard at its new name, down to the inner one.
         await mkdir(join(root, "Thesis", "New", "Inner"));
         await sleep(50);
         await rename(join(root, "Thesis", "New"), join(root, "Thesis", "Renamed"));
         heard = false;
-        for (let tries = 0; tries < 20 && !heard; tries++) {
+        for (let tries = 0, until = Date.now() + 60_000; !heard && Date.now() < until; tries++) {
           pokes = 0;
           await writeFile(join(root, "Thesis", "Renamed", "Inner", `c${tries}.md`), "c");
           try {
@@ -356,9 +366,16 @@ describe("FinderWatcher", () => {
       drain(events).map((event) => event.type),
       ["content"],
     );
+    // Once the new folder's notification reached the watcher, the folders in it are watched.
+    let pokes = 0;
+    const poke = watcher.poke.bind(watcher);
+    watcher.poke = () => {
+      pokes += 1;
+      poke();
+    };
     await mkdir(folder.at("Thesis/Library/New/Deeper"), { recursive: true });
+    await waitFor(() => pokes > 0, "the new folder's notification");
     await waitFor(() => folder.mirror.diagnostics().running === null, "the look");
-    await sleep(40);
     await writeFile(folder.at("Thesis/Library/New/Deeper/drop.pdf"), "%PDF");
     await waitFor(() => events.length >= 1, "the drop in a new folder");
     assert.deepEqual(drain(events), [
@@ -467,7 +484,8 @@ describe("FinderWatcher", () => {
     assert.deepEqual(drain(events), [contentAt("Thesis/Week 1/Notes.md", "doc:d2", "replace")]);
   });
 
-  it("gives content for a save by replace whose temp file an earlier look saw", async () => {
+  it("gives content for a save by replace whose temp file an earlier look saw", async (t) => {
+    holdClock(t);
     await watcher.scan();
     drain(events);
     await writeFile(folder.at("Thesis/Essay.md.sb-1234"), "# Essay\n\nSaved by replace\n");
@@ -478,11 +496,12 @@ describe("FinderWatcher", () => {
     await rename(folder.at("Thesis/Essay.md.sb-1234"), folder.at("Thesis/Essay.md"));
     await watcher.scan();
     assert.deepEqual(drain(events), [contentAt("Thesis/Essay.md", "doc:d1", "replace")]);
-    await scanAfterGrace(watcher);
+    await scanAfterGrace(watcher, t);
     assert.deepEqual(events, []);
   });
 
-  it("holds deletes for the grace: written again is one content, gone is one delete", async () => {
+  it("holds deletes for the grace: written again is one content, gone is one delete", async (t) => {
+    holdClock(t);
     const held: string[][] = [];
     const hold = folder.mirror.holdItems.bind(folder.mirror);
     folder.mirror.holdItems = (projectId, keys) => {
@@ -500,13 +519,14 @@ describe("FinderWatcher", () => {
     await writeFile(folder.at("Thesis/Essay.md"), "# Essay\n\nWritten again\n");
     await watcher.scan();
     assert.deepEqual(drain(events), [contentAt("Thesis/Essay.md", "doc:d1", "replace")]);
-    await scanAfterGrace(watcher);
+    await scanAfterGrace(watcher, t);
     assert.deepEqual(drain(events), [deletedAt("file", "Thesis/Week 1/Notes.md", "doc:d2")]);
     await watcher.scan();
     assert.deepEqual(events, []);
   });
 
-  it("reports a deleted folder once with every key under it, holding the project too", async () => {
+  it("reports a deleted folder once with every key under it, holding the project too", async (t) => {
+    holdClock(t);
     const heldProjects: string[] = [];
     const hold = folder.mirror.hold.bind(folder.mirror);
     folder.mirror.hold = (projectId) => {
@@ -517,7 +537,7 @@ describe("FinderWatcher", () => {
     await rm(folder.at("Thesis/Week 1"), { recursive: true });
     await watcher.scan();
     assert.deepEqual(heldProjects, ["p1"]);
-    await scanAfterGrace(watcher);
+    await scanAfterGrace(watcher, t);
     assert.deepEqual(drain(events), [
       deletedAt("dir", "Thesis/Week 1", "folder:f1", ["folder:f1", "doc:d2"]),
     ]);
@@ -540,7 +560,8 @@ describe("FinderWatcher", () => {
     );
   });
 
-  it("lets go of a matured delete's holds only after the look's handlers ran", async () => {
+  it("lets go of a matured delete's holds only after the look's handlers ran", async (t) => {
+    holdClock(t);
     const order: string[] = [];
     const hold = folder.mirror.holdItems.bind(folder.mirror);
     folder.mirror.holdItems = (projectId, keys) => {
@@ -561,12 +582,13 @@ describe("FinderWatcher", () => {
     await rm(folder.at("Thesis/Essay.md"));
     await ordered.scan();
     assert.deepEqual(order, []);
-    await scanAfterGrace(ordered);
+    await scanAfterGrace(ordered, t);
     assert.deepEqual(order, ["handler doc:d1", "release doc:d1"]);
     ordered.stop();
   });
 
-  it("gives nothing for the writer's own writes, moves and trashes", async () => {
+  it("gives nothing for the writer's own writes, moves and trashes", async (t) => {
+    holdClock(t);
     await watcher.scan();
     drain(events);
     const { host, mirror } = folder;
@@ -597,11 +619,12 @@ describe("FinderWatcher", () => {
     assert.equal(folder.trash.entries.length, 1);
     await watcher.scan();
     assert.deepEqual(events, []);
-    await scanAfterGrace(watcher);
+    await scanAfterGrace(watcher, t);
     assert.deepEqual(events, []);
   });
 
-  it("takes an identity that turns up at a recorded file holding its recorded bytes as no move", async () => {
+  it("takes an identity that turns up at a recorded file holding its recorded bytes as no move", async (t) => {
+    holdClock(t);
     // Two documents with the same text; the student moves one over the other. The identity seen
     // at "Week 1/Notes.md" is another file now, as when a new file is given a freed inode number.
     folder.host.setLive("p1", "d2", "# Essay\n\nBody\n");
@@ -616,7 +639,7 @@ describe("FinderWatcher", () => {
     await rename(folder.at("Thesis/Essay.md"), folder.at("Thesis/Week 1/Notes.md"));
     await watcher.scan();
     assert.deepEqual(events, []);
-    await scanAfterGrace(watcher);
+    await scanAfterGrace(watcher, t);
     assert.deepEqual(drain(events), [deletedAt("file", "Thesis/Essay.md", "doc:d1")]);
   });
 
@@ -718,7 +741,8 @@ describe("deletes made while the app was closed", () => {
     assert.equal(events.length, 2);
   });
 
-  it("are not reported for a name the volume keeps in another Unicode form", async () => {
+  it("are not reported for a name the volume keeps in another Unicode form", async (t) => {
+    holdClock(t);
     folder = await openFinderFolder();
     const composed = "Caf\u00e9";
     folder.host.setProjects([
@@ -762,7 +786,7 @@ describe("deletes made while the app was closed", () => {
     await waitFor(() => next.mirror.lastWritten !== null, "the sign-in");
     await watcher.scan();
     await next.mirror.idle();
-    await scanAfterGrace(watcher);
+    await scanAfterGrace(watcher, t);
     watcher.stop();
     assert.deepEqual(events, []);
   });

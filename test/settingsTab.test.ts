@@ -23,7 +23,7 @@ import { waitFor } from "./support/waiting";
 
 const FEED = "https://updates.inkmere.test/";
 const BYTES = Buffer.from("PK\u0003\u0004 the Inkmere 1.7.0 update, zipped");
-const LIMIT = { timeout: 60_000 };
+const LIMIT = { timeout: 180_000 };
 
 const chromium = bridgedChromium();
 
@@ -105,7 +105,7 @@ describe("updates as the page sees them", () => {
       assert.deepEqual(await call(page, "native.getUpdateStatus()"), { ready: false });
       assert.equal(await call(page, "native.restartToUpdate()"), false);
       feed.release();
-      await waitFor(async () => (await heardUpdates(page)).length > 0, "the update push", 20_000);
+      await waitFor(async () => (await heardUpdates(page)).length > 0, "the update push", 60_000);
       assert.deepEqual(await heardUpdates(page), [{ ready: true, version: "1.7.0" }]);
       assert.deepEqual(await call(page, "native.getUpdateStatus()"), {
         ready: true,
@@ -133,7 +133,7 @@ describe("updates as the page sees them", () => {
       await waitFor(
         () => launched.lines("warn").some((line) => line.includes("Auto-update error: sha512")),
         "the download to fail",
-        20_000,
+        60_000,
       );
       assert.deepEqual(await call(page, "native.getUpdateStatus()"), { ready: false });
       assert.equal(await call(page, "native.restartToUpdate()"), false);
@@ -146,7 +146,7 @@ describe("updates as the page sees them", () => {
       const before = failures();
       const answer = (await call(page, "native.checkForUpdates()")) as { message: string };
       assert.equal(answer.message, "Version 1.7.0 is downloading");
-      await waitFor(() => failures() > before, "the second download to fail", 20_000);
+      await waitFor(() => failures() > before, "the second download to fail", 60_000);
       assert.deepEqual(await call(page, "native.getUpdateStatus()"), { ready: false });
     },
   );

@@ -14,7 +14,7 @@ import type { LinkedPages } from "./support/standInPages";
 import { waitFor as pollUntil } from "./support/waiting";
 
 const OFFLINE_PAGE = path.join(__dirname, "..", "offline", "offline.html");
-const LIMIT = { timeout: 60_000 };
+const LIMIT = { timeout: 180_000 };
 
 const chromium = bridgedChromium();
 
@@ -30,7 +30,7 @@ afterEach(async () => {
 }, LIMIT);
 
 function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  return pollUntil(check, what, 20_000, 20);
+  return pollUntil(check, what, 60_000, 20);
 }
 
 /** Starts the shell on the server's origin, with every window a real page. */
@@ -60,7 +60,7 @@ function fileLoads(launched: Launched): number {
 const appRequests = (pathname: string) =>
   chromium.server.requests.filter((request) => request.path === pathname).length;
 
-describe("the main window in Chromium", { timeout: 120_000 }, () => {
+describe("the main window in Chromium", { timeout: 600_000 }, () => {
   test("a link, a script, a form or a meta refresh to another origin opens in the browser; the window stays", async () => {
     const { launched, linked } = await start();
     const page = mainPage(linked);

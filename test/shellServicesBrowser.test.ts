@@ -19,7 +19,7 @@ import type { LinkedPages } from "./support/standInPages";
 import { waitFor } from "./support/waiting";
 
 const EN = shellStrings("en");
-const LIMIT = { timeout: 60_000 };
+const LIMIT = { timeout: 180_000 };
 
 const chromium = bridgedChromium();
 

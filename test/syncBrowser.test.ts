@@ -95,7 +95,7 @@ afterEach(async () => {
 
 /** Waits on the host's state; the cap only turns a hang into a failure, even on a loaded machine. */
 function waitUntil(condition: () => boolean, what: string): Promise<void> {
-  return waitFor(condition, what, 30_000, 10);
+  return waitFor(condition, what, 60_000, 10);
 }
 
 /** Has the page's bridge report `event` to the host, as the sync page would. */
