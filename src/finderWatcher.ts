@@ -12,6 +12,7 @@ import { type LastWrittenStore, type RecordHit, sha256 } from "./finderStore";
 import {
   carried,
   depthOf,
+  diffReused,
   diffSnapshots,
   type FolderChange,
   type FolderEntry,
@@ -153,62 +154,109 @@ function isAtOrUnder(path: string, folder: string): boolean {
 /** One lstat of the path, links not followed: a regular file or a folder gives an entry, anything
  * else (a link, a special file, a failure) none. */
 export function statEntry(absolute: string): FolderEntry | null {
-  let stats: Stats | undefined;
+  const stats = lstatQuietly(absolute);
+  return stats === undefined ? null : entryOf(stats);
+}
+
+function lstatQuietly(absolute: string): Stats | undefined {
   try {
-    stats = lstatSync(absolute, { throwIfNoEntry: false });
+    return lstatSync(absolute, { throwIfNoEntry: false });
   } catch {
-    return null;
+    return undefined;
   }
-  if (stats === undefined) return null;
-  // A freed inode number is handed to the next new file on many file systems (an atomic rewrite
-  // frees one at every write): the creation time, where the platform reports one, tells the two
-  // files apart.
+}
+
+/** The identity of what an lstat saw. A freed inode number is handed to the next new file on
+ * many file systems (an atomic rewrite frees one at every write): the creation time, where the
+ * platform reports one, tells the two files apart. */
+function idOf(stats: Stats): string {
   const born = stats.birthtimeMs;
-  const id =
-    born > 0 && Number.isFinite(born)
-      ? `${stats.dev}:${stats.ino}:${born}`
-      : `${stats.dev}:${stats.ino}`;
+  return born > 0 && Number.isFinite(born)
+    ? `${stats.dev}:${stats.ino}:${born}`
+    : `${stats.dev}:${stats.ino}`;
+}
+
+function entryOf(stats: Stats): FolderEntry | null {
   if (stats.isFile()) {
     return {
       kind: "file",
-      id,
+      id: idOf(stats),
       size: stats.size,
       mtimeMs: stats.mtimeMs,
       birthtimeMs: stats.birthtimeMs,
     };
   }
   if (stats.isDirectory()) {
-    return { kind: "dir", id, size: 0, mtimeMs: 0, birthtimeMs: stats.birthtimeMs };
+    return { kind: "dir", id: idOf(stats), size: 0, mtimeMs: 0, birthtimeMs: stats.birthtimeMs };
   }
   return null;
+}
+
+/** The entry for `stats`: `earlier` itself when it says the same in every field (so a look with
+ * nothing changed makes no new entries, and the diff tells what stayed by the object). */
+function entryLike(stats: Stats, earlier: FolderEntry | undefined): FolderEntry | null {
+  if (earlier !== undefined && earlier.birthtimeMs === stats.birthtimeMs) {
+    const file = stats.isFile();
+    if (
+      (file
+        ? earlier.kind === "file" &&
+          earlier.size === stats.size &&
+          earlier.mtimeMs === stats.mtimeMs
+        : earlier.kind === "dir" && stats.isDirectory()) &&
+      earlier.id === idOf(stats)
+    ) {
+      return earlier;
+    }
+  }
+  return entryOf(stats);
+}
+
+/** A walk's snapshot, taken against the snapshot before it. */
+export interface FolderWalk {
+  snapshot: FolderSnapshot;
+  /** The paths whose entries are not the earlier snapshot's own objects, in snapshot order. */
+  fresh: string[];
+  /** A file with more than one name (a hard link) was seen. */
+  linked: boolean;
 }
 
 /** The walk of the project folders, in order (a folder before what it holds, names in listing
  * order), run in steps: `run` goes on until the walk is done or `stop` says to pause. */
 class Walk {
   private readonly stack: { absolute: string; relative: string; depth: number }[] = [];
+  private readonly snapshot = new Map<string, FolderEntry>();
+  private readonly fresh: string[] = [];
+  private linked = false;
+  private next = 0;
 
   constructor(
-    private readonly snapshot: Map<string, FolderEntry>,
     private readonly root: string,
     private readonly dirs: readonly string[],
     private readonly isRecorded: (relPath: string) => boolean,
+    private readonly earlier: FolderSnapshot,
   ) {}
 
-  private next = 0;
+  result(): FolderWalk {
+    return { snapshot: this.snapshot, fresh: this.fresh, linked: this.linked };
+  }
 
   /** Answers true once the walk is done. */
   run(stop: () => boolean): boolean {
-    const { snapshot, stack, isRecorded } = this;
+    const { snapshot, stack, isRecorded, earlier, fresh } = this;
     for (;;) {
       let top = stack.pop();
       if (top === undefined) {
         top = this.nextProject();
         if (top === undefined) return true;
       }
-      const entry = statEntry(top.absolute);
+      const stats = lstatQuietly(top.absolute);
+      if (stats === undefined) continue;
+      const was = earlier.get(top.relative);
+      const entry = entryLike(stats, was);
       if (entry === null) continue;
       snapshot.set(top.relative, entry);
+      if (entry !== was) fresh.push(top.relative);
+      if (entry.kind === "file" && stats.nlink > 1) this.linked = true;
       if (entry.kind === "dir" && top.depth < MAX_DEPTH) {
         let names: string[] = [];
         try {
@@ -250,9 +298,9 @@ export function snapshotFolders(
   dirs: readonly string[],
   isRecorded: (relPath: string) => boolean = () => false,
 ): FolderSnapshot {
-  const snapshot = new Map<string, FolderEntry>();
-  new Walk(snapshot, root, dirs, isRecorded).run(() => false);
-  return snapshot;
+  const walk = new Walk(root, dirs, isRecorded, new Map());
+  walk.run(() => false);
+  return walk.result().snapshot;
 }
 
 /** `snapshotFolders` in slices: the event loop turns whenever a slice has run its budget. */
@@ -262,10 +310,47 @@ export async function snapshotFoldersSliced(
   isRecorded: (relPath: string) => boolean,
   slicer: TimeSlicer,
 ): Promise<FolderSnapshot> {
-  const snapshot = new Map<string, FolderEntry>();
-  const walk = new Walk(snapshot, root, dirs, isRecorded);
+  return (await walkFoldersSliced(root, dirs, isRecorded, new Map(), slicer)).snapshot;
+}
+
+/** `snapshotFolders` against the snapshot before it: entries that say the same as `earlier`'s
+ * are its own objects, and the walk names the paths where they are not. */
+export function walkFolders(
+  root: string,
+  dirs: readonly string[],
+  isRecorded: (relPath: string) => boolean,
+  earlier: FolderSnapshot,
+): FolderWalk {
+  const walk = new Walk(root, dirs, isRecorded, earlier);
+  walk.run(() => false);
+  return walk.result();
+}
+
+/** `walkFolders` in slices. */
+export async function walkFoldersSliced(
+  root: string,
+  dirs: readonly string[],
+  isRecorded: (relPath: string) => boolean,
+  earlier: FolderSnapshot,
+  slicer: TimeSlicer,
+): Promise<FolderWalk> {
+  const walk = new Walk(root, dirs, isRecorded, earlier);
   while (!walk.run(() => slicer.due())) await slicer.pause();
-  return snapshot;
+  return walk.result();
+}
+
+/** The changes from `earlier` to a walk taken against it (`earlierLinked`: the walk that took
+ * `earlier` saw a hard link). Only what the walk found different is diffed, unless a file with
+ * two names could tie an entry that stayed to one that moved. */
+export function diffWalk(
+  earlier: FolderSnapshot,
+  earlierLinked: boolean,
+  walk: FolderWalk,
+): FolderChange[] {
+  if (earlier.size === 0 || earlierLinked || walk.linked) {
+    return diffSnapshots(earlier, walk.snapshot);
+  }
+  return diffReused(earlier, walk.snapshot, walk.fresh);
 }
 
 // --- The record ------------------------------------------------------------------------------
@@ -611,6 +696,8 @@ interface LookContext {
 export class FinderWatcher {
   private store: LastWrittenStore | null = null;
   private previous: FolderSnapshot = new Map();
+  /** The walk that took `previous` saw a file with two names. */
+  private previousLinked = false;
   private readonly pendingDeletes = new Map<string, PendingDelete>();
   private watcher: WatchHandle | null = null;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -759,21 +846,25 @@ export class FinderWatcher {
     if (store !== this.store) {
       this.store = store;
       this.previous = new Map();
+      this.previousLinked = false;
       for (const pending of this.pendingDeletes.values()) pending.release();
       this.pendingDeletes.clear();
       this.checkedSinceLastRun.clear();
     }
     const projects = this.deps.mirror.watchedProjects();
-    const next = await snapshotFoldersSliced(
+    const before = this.previous;
+    const walk = await walkFoldersSliced(
       this.deps.mirror.rootPath,
       projects.map((project) => project.dir),
       (path) => store.byPath(path) !== undefined,
+      before,
       slicer,
     );
+    const next = walk.snapshot;
     await slicer.maybePause();
-    const before = this.previous;
-    const changes = diffSnapshots(before, next);
+    const changes = diffWalk(before, this.previousLinked, walk);
     this.previous = next;
+    this.previousLinked = walk.linked;
     await slicer.maybePause();
     const attributed = await this.attributeAll(changes, store, projects, before, next, slicer);
 

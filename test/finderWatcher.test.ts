@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { lstatSync, readFileSync } from "node:fs";
 import {
   appendFile,
+  link,
   mkdir,
   mkdtemp,
   readFile,
@@ -24,6 +25,7 @@ import {
   snapshotFoldersSliced,
   statEntry,
   type WatcherEvent,
+  walkFolders,
   watchFolderTree,
   watchRecursively,
 } from "../src/finderWatcher";
@@ -136,6 +138,29 @@ describe("the walk", () => {
     clearInterval(ticking);
     assert.deepEqual([...sliced], [...whole]);
     assert.ok(turns > 0, "timers ran while the walk went on");
+  });
+
+  it("against the snapshot before it keeps what stayed and names what changed", async () => {
+    const earlier = snapshotFolders(folder.root, ["Thesis"]);
+    await appendFile(folder.at("Thesis/Essay.md"), "More\n");
+    await rename(folder.at("Thesis/Week 1"), folder.at("Thesis/Week one"));
+    await writeFile(folder.at("Thesis/New.md"), "new");
+    const walk = walkFolders(folder.root, ["Thesis"], () => false, earlier);
+    const stayed = [...walk.snapshot].filter(([path, entry]) => earlier.get(path) === entry);
+    assert.deepEqual(
+      [...walk.snapshot.keys()].filter((path) => !stayed.some(([kept]) => kept === path)),
+      walk.fresh,
+    );
+    assert.deepEqual([...walk.fresh].sort(), [
+      "Thesis/Essay.md",
+      "Thesis/New.md",
+      "Thesis/Week one",
+      "Thesis/Week one/Notes.md",
+    ]);
+    assert.ok(stayed.some(([path]) => path === "Thesis/Library/Week 1/Paper.pdf"));
+    assert.equal(walk.linked, false);
+    await link(folder.at("Thesis/New.md"), folder.at("Thesis/Second name.md"));
+    assert.equal(walkFolders(folder.root, ["Thesis"], () => false, walk.snapshot).linked, true);
   });
 
   it("lists files and folders, leaves out ignored names and never follows links", async () => {
