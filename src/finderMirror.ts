@@ -32,7 +32,7 @@ import {
   joinPath,
   type LayoutItem,
   LIBRARY_KEY,
-  layoutProject,
+  layoutProjectSliced,
   layoutProjects,
   libraryFileName,
   nameKey,
@@ -1480,6 +1480,7 @@ export class FinderMirror {
 
     const items: LayoutItem[] = [];
     for (const document of project.project.documents) {
+      await pause();
       if (SYSTEM_KINDS.includes(document.kind)) continue;
       items.push({
         key: itemKey({ kind: "document", id: document.id }),
@@ -1510,6 +1511,7 @@ export class FinderMirror {
       names.add(nameKey(baseName(path)));
     };
     for (const [key, file] of record.files) {
+      await pause();
       own(file.path);
       if (file.path.startsWith(prefix)) previous.set(key, file.path.slice(prefix.length));
     }
@@ -1522,8 +1524,11 @@ export class FinderMirror {
       const folder = dir === "" ? projectDir : `${projectDir}/${dir}`;
       return new Set(this.foreignNames(folder, ownedByDir.get(folder) ?? none));
     };
-    await pause();
-    const relative = layoutProject({ folders: listing.folders, items }, { previous, occupied });
+    const relative = await layoutProjectSliced(
+      { folders: listing.folders, items },
+      { previous, occupied },
+      pause,
+    );
     await pause();
     const layout: ProjectLayout = { dirs: new Map(), files: new Map() };
     for (const [key, path] of relative.dirs) layout.dirs.set(key, `${prefix}${path}`);
