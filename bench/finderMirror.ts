@@ -7,7 +7,9 @@
 //    same guarantees (exclusive temp file, flush, rename) in a plain loop. Prints the ratio (aim:
 //    at most 1.25). With --watch the folder watcher runs as the wiring attaches it (the
 //    platform's watch, a look at every arrival), and the same mirror without it is timed too
-//    (aim: at most 1.3 times).
+//    (aim: at most 1.3 times): the two take turns going first, round by round, and the ratio is
+//    the median of the rounds' own ratios (5 rounds unless told), so neither the order nor one
+//    slow round on a shared disk decides it.
 // 2. Prints the total time of the record's saves (aim: at most 5% of the mirror) and the longest
 //    stall of the event loop during the mirror (aim: at most 50 ms).
 // 3. Asks a second listing with nothing changed: the reconcile must write nothing (no file's
@@ -34,7 +36,8 @@ const LIBRARY = Number(args[1] ?? 200);
 const WATCH = flags.has("--watch");
 const FLAT = flags.has("--flat");
 const ROUNDS = Number(
-  [...flags].find((flag) => flag.startsWith("--rounds="))?.slice("--rounds=".length) ?? 3,
+  [...flags].find((flag) => flag.startsWith("--rounds="))?.slice("--rounds=".length) ??
+    (WATCH ? 5 : 3),
 );
 const FOLDERS = 20;
 /** The folder of document `i` (null at the top level with --flat). */
@@ -304,9 +307,15 @@ async function main(): Promise<void> {
   );
   if (WATCH) {
     const u = median(unwatchedTimes);
+    const ratios = mirrorTimes.map((time, r) => time / (unwatchedTimes[r] as number));
     console.log(
-      `the same mirror without the watcher: ${u.toFixed(0)} ms; with it ${(m / u).toFixed(2)} times that (aim <= 1.3)`,
+      `the same mirror without the watcher: ${u.toFixed(0)} ms; with it ${median(ratios).toFixed(2)} times that, the median of the rounds' ratios (aim <= 1.3)`,
     );
+    ratios.forEach((ratio, r) => {
+      console.log(
+        `  round ${r + 1} (${r % 2 === 0 ? "watched" : "unwatched"} first): ${(mirrorTimes[r] as number).toFixed(0)} ms with, ${(unwatchedTimes[r] as number).toFixed(0)} ms without, ${ratio.toFixed(2)}`,
+      );
+    });
   }
   if (last !== undefined) {
     console.log(
