@@ -484,6 +484,11 @@ export class FinderMirror {
   private projects = new Map<string, MirroredProject>();
   private readonly queue = new SerialQueue();
   private readonly docTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Documents to read at once, gathered under one timer: a project coming live asks for every
+   * one of its documents, and a timer each would hold the loop while thousands are set and again
+   * while they fire. Drained in slices. */
+  private readonly docsSoon = new Map<string, { projectId: string; documentId: string }>();
+  private docsSoonTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private removalTimer: ReturnType<typeof setTimeout> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -932,6 +937,9 @@ export class FinderMirror {
     this.generation += 1;
     for (const timer of this.docTimers.values()) clearTimeout(timer);
     this.docTimers.clear();
+    if (this.docsSoonTimer !== null) clearTimeout(this.docsSoonTimer);
+    this.docsSoonTimer = null;
+    this.docsSoon.clear();
     for (const timer of this.listTimers.values()) clearTimeout(timer);
     this.listTimers.clear();
     if (this.removalTimer !== undefined) clearTimeout(this.removalTimer);
@@ -1726,9 +1734,37 @@ export class FinderMirror {
     delay: number = this.writeDelayMs,
   ): void {
     if (this.session === null) return;
-    this.restartTimer(this.docTimers, pendingKey(projectId, documentId), delay, (generation) => {
+    const key = pendingKey(projectId, documentId);
+    if (delay <= 0 && !this.docTimers.has(key)) {
+      this.readSoon(key, projectId, documentId);
+      return;
+    }
+    this.docsSoon.delete(key);
+    this.restartTimer(this.docTimers, key, delay, (generation) => {
       this.readDocument(projectId, documentId, generation);
     });
+  }
+
+  /** A read at once, as a timer of no delay would start it, gathered with the others. */
+  private readSoon(key: string, projectId: string, documentId: string): void {
+    this.docsSoon.set(key, { projectId, documentId });
+    if (this.docsSoonTimer !== null) return;
+    const generation = this.generation;
+    this.docsSoonTimer = setTimeout(() => {
+      void this.drainSoon(generation);
+    }, 0);
+  }
+
+  private async drainSoon(generation: number): Promise<void> {
+    const slicer = new TimeSlicer();
+    // One iterator: it also meets what is added meanwhile, and skips what a timer took over.
+    for (const [key, { projectId, documentId }] of this.docsSoon) {
+      if (generation !== this.generation) return;
+      this.docsSoon.delete(key);
+      this.readDocument(projectId, documentId, generation);
+      if (slicer.due()) await slicer.pause();
+    }
+    if (generation === this.generation) this.docsSoonTimer = null;
   }
 
   /** One read per document at a time; a change meanwhile reads it again afterwards. */
