@@ -18,6 +18,23 @@ const DOCUMENTS = Number(process.argv[2] ?? 10_000);
 
 const ROUNDS = 7;
 
+/** Times each look of the watcher (waiting in the writer's queue included). */
+const lookTimes: number[] = [];
+{
+  const proto = FinderWatcher.prototype as unknown as {
+    lookNow: (...args: unknown[]) => Promise<void>;
+  };
+  const original = proto.lookNow;
+  proto.lookNow = async function (this: FinderWatcher, ...args: unknown[]) {
+    const started = performance.now();
+    try {
+      return await original.apply(this, args);
+    } finally {
+      lookTimes.push(performance.now() - started);
+    }
+  };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
@@ -84,6 +101,7 @@ async function saveToEditBench(): Promise<void> {
     await watcher.scan();
     console.log(`the watcher's first look: ${(performance.now() - lookStarted).toFixed(0)} ms`);
     const beyond: number[] = [];
+    lookTimes.length = 0;
     for (let round = 0; round < ROUNDS; round++) {
       sentAt = 0;
       const savedAt = performance.now();
@@ -95,7 +113,8 @@ async function saveToEditBench(): Promise<void> {
     }
     console.log(
       `save to apply-edit: the ${DEBOUNCE_MS} ms debounce plus ${median(beyond).toFixed(1)} ms ` +
-        `(median of ${ROUNDS}; worst ${Math.max(...beyond).toFixed(1)} ms; aim <= 100 ms)`,
+        `(median of ${ROUNDS}; worst ${Math.max(...beyond).toFixed(1)} ms; aim <= 100 ms); ` +
+        `the looks took ${median(lookTimes).toFixed(1)} ms (median of ${lookTimes.length})`,
     );
   } finally {
     watcher.stop();

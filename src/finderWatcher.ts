@@ -4,7 +4,7 @@
 // did itself (against its last-written record) and hands every remaining change to its handler.
 
 import { type Dirent, type FSWatcher, lstatSync, readdirSync, type Stats, watch } from "node:fs";
-import { sep } from "node:path";
+import { join, sep } from "node:path";
 import type { FinderMirror, WatchedProject } from "./finderMirror";
 import { LIBRARY_KEY, nameKey, type RecordKey } from "./finderPaths";
 import { TimeSlicer } from "./finderQueue";
@@ -112,10 +112,11 @@ export interface WatchHandle {
 }
 
 /** (folder, onChange, onError) → a watch; the default is the platform's recursive change
- * notification. `onError` is called when the platform reports the watch broken. */
+ * notification. `onChange` gets the absolute path of the entry the notification names, when it
+ * names one. `onError` is called when the platform reports the watch broken. */
 export type WatchFolder = (
   folder: string,
-  onChange: () => void,
+  onChange: (changed?: string) => void,
   onError: (error: unknown) => void,
 ) => WatchHandle;
 
@@ -218,6 +219,8 @@ export interface FolderWalk {
   fresh: string[];
   /** A file with more than one name (a hard link) was seen. */
   linked: boolean;
+  /** How many names (those not ignored) each listed folder held. */
+  children: Map<string, number>;
 }
 
 /** The walk of the project folders, in order (a folder before what it holds, names in listing
@@ -226,6 +229,7 @@ class Walk {
   private readonly stack: { absolute: string; relative: string; depth: number }[] = [];
   private readonly snapshot = new Map<string, FolderEntry>();
   private readonly fresh: string[] = [];
+  private readonly children = new Map<string, number>();
   private linked = false;
   private next = 0;
 
@@ -237,7 +241,12 @@ class Walk {
   ) {}
 
   result(): FolderWalk {
-    return { snapshot: this.snapshot, fresh: this.fresh, linked: this.linked };
+    return {
+      snapshot: this.snapshot,
+      fresh: this.fresh,
+      linked: this.linked,
+      children: this.children,
+    };
   }
 
   /** Answers true once the walk is done. */
@@ -265,12 +274,15 @@ class Walk {
           // Only its own entry.
         }
         // Pushed last name first, so that they come off in listing order.
+        let listed = 0;
         for (let at = names.length - 1; at >= 0; at--) {
           const name = names[at] as string;
           const path = `${top.relative}/${name}`;
           if (isIgnoredName(name) && !isRecorded(path)) continue;
+          listed += 1;
           stack.push({ absolute: top.absolute + sep + name, relative: path, depth: top.depth + 1 });
         }
+        this.children.set(top.relative, listed);
       }
       if (stop()) return stack.length === 0 && this.next >= this.dirs.length;
     }
@@ -351,6 +363,101 @@ export function diffWalk(
     return diffSnapshots(earlier, walk.snapshot);
   }
   return diffReused(earlier, walk.snapshot, walk.fresh);
+}
+
+// --- The narrowed look ----------------------------------------------------------------------
+
+/** What a look must cover: every watched folder, or the entries the notifications named
+ * (absolute paths). */
+export type LookAsk = "all" | ReadonlySet<string>;
+
+/** Beyond this many named entries in one burst a look covers everything. */
+const MAX_NAMED = 64;
+
+function mergeAsk(asked: LookAsk | null, more: LookAsk): LookAsk {
+  if (asked === null) return more;
+  if (asked === "all" || more === "all") return "all";
+  const merged = new Set(asked);
+  for (const path of more) merged.add(path);
+  return merged.size > MAX_NAMED ? "all" : merged;
+}
+
+/**
+ * A look at only the folders holding what the notifications named: the common case of a save
+ * in place, without a walk of the whole tree. It answers only when each of those folders (and
+ * a named folder itself) holds exactly the names, identities and kinds the previous look saw
+ * there, so that its changes are content changes of files that stayed where they were, which
+ * is what a whole look reports for them. Anything else (a name come or gone, a new identity, a
+ * changed folder, a hard link, a project folder itself, a folder the previous walk did not list)
+ * answers null, and the caller walks everything. What it did not look at keeps its previous
+ * entries: a change there whose notification was lost is seen by the next whole look, as any
+ * lost notification is (the rescan).
+ */
+export function narrowLook(
+  root: string,
+  dirs: readonly string[],
+  isRecorded: (relPath: string) => boolean,
+  earlier: FolderSnapshot,
+  children: ReadonlyMap<string, number>,
+  named: ReadonlySet<string>,
+): { snapshot: FolderSnapshot; changes: FolderChange[] } | null {
+  const folders = new Set<string>();
+  for (const absolute of named) {
+    if (!absolute.startsWith(root + sep)) continue;
+    const relative = absolute
+      .slice(root.length + 1)
+      .split(sep)
+      .join("/");
+    if (dirs.includes(relative)) return null;
+    // Outside every project folder: no walk looks there.
+    if (!dirs.some((dir) => relative.startsWith(`${dir}/`))) continue;
+    folders.add(parentPath(relative));
+    if (earlier.get(relative)?.kind === "dir") folders.add(relative);
+  }
+  const fresh: string[] = [];
+  const changed = new Map<string, FolderEntry>();
+  for (const folder of folders) {
+    const count = children.get(folder);
+    const was = earlier.get(folder);
+    if (count === undefined || was?.kind !== "dir") return null;
+    let absolute: string;
+    try {
+      absolute = guardPath(root, folder);
+    } catch {
+      return null;
+    }
+    const stats = lstatQuietly(absolute);
+    if (stats === undefined || entryLike(stats, was) !== was) return null;
+    let names: string[];
+    try {
+      names = readdirSync(absolute);
+    } catch {
+      return null;
+    }
+    let listed = 0;
+    for (const name of names) {
+      const path = `${folder}/${name}`;
+      if (isIgnoredName(name) && !isRecorded(path)) continue;
+      listed += 1;
+      const before = earlier.get(path);
+      const now = lstatQuietly(absolute + sep + name);
+      const entry = now === undefined ? null : entryLike(now, before);
+      if (entry === null || before === undefined) {
+        if (entry === null && before === undefined) continue;
+        return null;
+      }
+      if (entry === before) continue;
+      if (entry.kind !== "file" || before.kind !== "file" || entry.id !== before.id) return null;
+      if (now !== undefined && now.nlink > 1) return null;
+      fresh.push(path);
+      changed.set(path, entry);
+    }
+    if (listed !== count) return null;
+  }
+  if (changed.size === 0) return { snapshot: earlier, changes: [] };
+  const snapshot = new Map(earlier);
+  for (const [path, entry] of changed) snapshot.set(path, entry);
+  return { snapshot, changes: diffReused(earlier, snapshot, fresh) };
 }
 
 // --- The record ------------------------------------------------------------------------------
@@ -523,7 +630,8 @@ function isRootDotEntry(filename: string | Buffer | null): boolean {
 /** The platform's recursive change notification on `folder` (FSEvents on macOS). */
 export const watchRecursively: WatchFolder = (folder, onChange, onError) => {
   const watcher: FSWatcher = watch(folder, { recursive: true }, (_event, filename) => {
-    if (!isRootDotEntry(filename)) onChange();
+    if (isRootDotEntry(filename)) return;
+    onChange(typeof filename === "string" && filename !== "" ? join(folder, filename) : undefined);
   });
   watcher.on("error", onError);
   return watcher;
@@ -569,14 +677,15 @@ export const watchFolderTree: WatchFolder = (root, onChange, onError) => {
     if (closed || watchers.has(dir) || !isRealFolder(dir)) return;
     const watcher = watch(dir, (event, filename) => {
       if (dir === root && isRootDotEntry(filename)) return;
+      const named =
+        typeof filename === "string" && filename !== "" && !/[\\/]/.test(filename)
+          ? dir + sep + filename
+          : undefined;
       if (event === "rename") {
-        if (typeof filename === "string" && filename !== "" && !/[\\/]/.test(filename)) {
-          entryChanged(dir + sep + filename, depth + 1);
-        } else {
-          refreshSoon(dir, depth);
-        }
+        if (named !== undefined) entryChanged(named, depth + 1);
+        else refreshSoon(dir, depth);
       }
-      onChange();
+      onChange(named);
     });
     watcher.on("error", (error) => {
       if (dir === root) {
@@ -698,6 +807,14 @@ export class FinderWatcher {
   private previous: FolderSnapshot = new Map();
   /** The walk that took `previous` saw a file with two names. */
   private previousLinked = false;
+  /** How many names the walk that took `previous` listed in each folder it listed. */
+  private previousChildren: ReadonlyMap<string, number> = new Map();
+  /** The project folders that walk covered (JSON text). */
+  private previousDirs = "";
+  /** What the notifications of the burst under way named. */
+  private burst: LookAsk | null = null;
+  /** What the next look of the scan loop must cover. */
+  private asked: LookAsk | null = null;
   private readonly pendingDeletes = new Map<string, PendingDelete>();
   private watcher: WatchHandle | null = null;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -745,6 +862,7 @@ export class FinderWatcher {
     this.debounceTimer = null;
     this.graceTimer = null;
     this.firstPokeAt = null;
+    this.burst = null;
     const watcher = this.watcher;
     this.watcher = null;
     try {
@@ -754,22 +872,28 @@ export class FinderWatcher {
     }
   }
 
-  /** The watch's callback: starts or extends the debounce that leads to a look. */
-  poke(): void {
+  /** The watch's callback: starts or extends the debounce that leads to a look. `changed`, the
+   * absolute path the notification names, narrows the look when every notification of the
+   * burst names one (`narrowLook`); a poke without one asks for a whole look. */
+  poke(changed?: string): void {
     if (this.stopped) return;
     const now = Date.now();
     this.firstPokeAt ??= now;
+    this.burst = mergeAsk(this.burst, changed === undefined ? "all" : new Set([changed]));
     if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);
     const delay = Math.min(this.debounceMs, Math.max(0, this.firstPokeAt + MAX_WAIT_MS - now));
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = null;
       this.firstPokeAt = null;
-      void this.scan();
+      const asked = this.burst ?? "all";
+      this.burst = null;
+      void this.scan(asked);
     }, delay);
   }
 
   /** Asks for a look without delay, one look at a time: asks during a look give one more. */
-  scan(): Promise<void> {
+  scan(asked: LookAsk = "all"): Promise<void> {
+    this.asked = mergeAsk(this.asked, asked);
     if (this.scanning !== null) {
       this.scanAgain = true;
       return this.scanning;
@@ -779,7 +903,9 @@ export class FinderWatcher {
       try {
         do {
           this.scanAgain = false;
-          await this.lookNow();
+          const ask = this.asked ?? "all";
+          this.asked = null;
+          await this.lookNow(ask);
         } while (this.scanAgain && !this.stopped);
       } finally {
         this.scanning = null;
@@ -795,10 +921,10 @@ export class FinderWatcher {
   }
 
   /** One look, inside the writer's queue, with every event it yields dispatched there. */
-  async lookNow(): Promise<void> {
+  async lookNow(asked: LookAsk = "all"): Promise<void> {
     try {
       await this.deps.mirror.exclusive("watch-folder", async (store) => {
-        const { events, releases } = await this.look(store);
+        const { events, releases } = await this.look(store, asked);
         for (const event of events) this.dispatch(event);
         for (const release of releases) release();
       });
@@ -816,7 +942,7 @@ export class FinderWatcher {
     try {
       handle = watch(
         this.deps.mirror.rootPath,
-        () => this.poke(),
+        (changed) => this.poke(changed),
         () => {
           try {
             handle?.close();
@@ -838,6 +964,7 @@ export class FinderWatcher {
    * dispatch, and the holds to let go of once they have been dispatched. */
   private async look(
     store: LastWrittenStore,
+    asked: LookAsk,
   ): Promise<{ events: WatcherEvent[]; releases: (() => void)[] }> {
     const slicer = new TimeSlicer();
     // The root exists once somebody is signed in: a watch that could not be armed at start
@@ -847,24 +974,58 @@ export class FinderWatcher {
       this.store = store;
       this.previous = new Map();
       this.previousLinked = false;
+      this.previousChildren = new Map();
+      this.previousDirs = "";
       for (const pending of this.pendingDeletes.values()) pending.release();
       this.pendingDeletes.clear();
       this.checkedSinceLastRun.clear();
     }
     const projects = this.deps.mirror.watchedProjects();
     const before = this.previous;
-    const walk = await walkFoldersSliced(
-      this.deps.mirror.rootPath,
-      projects.map((project) => project.dir),
-      (path) => store.byPath(path) !== undefined,
-      before,
-      slicer,
-    );
-    const next = walk.snapshot;
-    await slicer.maybePause();
-    const changes = diffWalk(before, this.previousLinked, walk);
+    const dirs = projects.map((project) => project.dir);
+    const isRecorded = (path: string): boolean => store.byPath(path) !== undefined;
+    const dirsText = JSON.stringify(dirs);
+    let changes: FolderChange[] | null = null;
+    let next: FolderSnapshot = before;
+    if (
+      asked !== "all" &&
+      before.size > 0 &&
+      !this.previousLinked &&
+      this.pendingDeletes.size === 0 &&
+      dirsText === this.previousDirs &&
+      projects.every(
+        (project) => !project.synced || this.checkedSinceLastRun.has(project.projectId),
+      )
+    ) {
+      const narrow = narrowLook(
+        this.deps.mirror.rootPath,
+        dirs,
+        isRecorded,
+        before,
+        this.previousChildren,
+        asked,
+      );
+      if (narrow !== null) {
+        next = narrow.snapshot;
+        changes = narrow.changes;
+      }
+    }
+    if (changes === null) {
+      const walk = await walkFoldersSliced(
+        this.deps.mirror.rootPath,
+        dirs,
+        isRecorded,
+        before,
+        slicer,
+      );
+      next = walk.snapshot;
+      await slicer.maybePause();
+      changes = diffWalk(before, this.previousLinked, walk);
+      this.previousLinked = walk.linked;
+      this.previousChildren = walk.children;
+    }
     this.previous = next;
-    this.previousLinked = walk.linked;
+    this.previousDirs = dirsText;
     await slicer.maybePause();
     const attributed = await this.attributeAll(changes, store, projects, before, next, slicer);
 

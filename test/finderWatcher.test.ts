@@ -20,6 +20,7 @@ import type { LastWrittenStore } from "../src/finderStore";
 import {
   FinderWatcher,
   type FinderWatcherDeps,
+  narrowLook,
   recordedKeysUnder,
   snapshotFolders,
   snapshotFoldersSliced,
@@ -848,4 +849,119 @@ describe("deletes made while the app was closed", () => {
     watcher.stop();
     assert.deepEqual(events, []);
   });
+});
+
+describe("looks narrowed to the entries the notifications named", () => {
+  let folder: FinderFolder;
+  beforeEach(async () => {
+    folder = await openFinderFolder();
+  });
+  afterEach(async () => {
+    await folder.close();
+  });
+
+  it("report a named save in place alone, and what no notification named at the next whole look", async () => {
+    let notify: (changed?: string) => void = () => {};
+    const { watcher, events } = watcherOver(folder, {
+      watch: (_folder, onChange) => {
+        notify = onChange;
+        return { close() {} };
+      },
+    });
+    const looks = countLooks(folder);
+    watcher.start();
+    try {
+      await untilTrue(() => looks.count === 1, "the first look");
+      await watcher.scan();
+      drain(events);
+
+      await appendFile(folder.at("Thesis/Essay.md"), "More\n");
+      await appendFile(folder.at("Thesis/Week 1/Notes.md"), "Unnamed\n");
+      notify(folder.at("Thesis/Essay.md"));
+      await untilTrue(() => events.length > 0, "the narrowed look");
+      // A look dispatches its events together: this one looked at "Thesis" alone.
+      assert.deepEqual(drain(events), [contentAt("Thesis/Essay.md", "doc:d1", "in-place")]);
+      await watcher.scan();
+      assert.deepEqual(drain(events), [contentAt("Thesis/Week 1/Notes.md", "doc:d2", "in-place")]);
+
+      // A named folder that changed in any other way is looked at whole.
+      await rename(folder.at("Thesis/Essay.md"), folder.at("Thesis/Final.md"));
+      await appendFile(folder.at("Thesis/Week 1/Notes.md"), "Again\n");
+      notify(folder.at("Thesis/Final.md"));
+      await untilTrue(() => events.length >= 2, "the whole look");
+      assert.deepEqual(drain(events), [
+        changedPath("rename", "file", "Thesis/Essay.md", "Thesis/Final.md", "doc:d1"),
+        contentAt("Thesis/Week 1/Notes.md", "doc:d2", "in-place"),
+      ]);
+
+      // So is the folder after a notification that names nothing.
+      await appendFile(folder.at("Thesis/Week 1/Notes.md"), "Third\n");
+      notify();
+      await untilTrue(() => events.length > 0, "the unnamed look");
+      assert.deepEqual(drain(events), [contentAt("Thesis/Week 1/Notes.md", "doc:d2", "in-place")]);
+    } finally {
+      watcher.stop();
+    }
+  });
+
+  // Each case changes the folder, then names one entry: a content change comes back, anything
+  // else asks for the whole look (null).
+  const cases: [
+    string,
+    (at: (path: string) => string) => Promise<unknown>,
+    string,
+    string[] | null,
+  ][] = [
+    [
+      "a save in place",
+      (at) => appendFile(at("Thesis/Essay.md"), "x"),
+      "Thesis/Essay.md",
+      ["Thesis/Essay.md"],
+    ],
+    ["nothing changed", async () => {}, "Thesis/Essay.md", []],
+    ["a new name", (at) => writeFile(at("Thesis/New.md"), "x"), "Thesis/New.md", null],
+    ["a name gone", (at) => rm(at("Thesis/Essay.md")), "Thesis/Essay.md", null],
+    [
+      "a save by replace",
+      async (at) => {
+        await writeFile(at("Thesis/.Essay.md.tmp"), "x");
+        await rename(at("Thesis/.Essay.md.tmp"), at("Thesis/Essay.md"));
+      },
+      "Thesis/Essay.md",
+      null,
+    ],
+    [
+      "a second name",
+      (at) => link(at("Thesis/Essay.md"), at("Thesis/Week 1/Hard.md")),
+      "Thesis/Week 1/Hard.md",
+      null,
+    ],
+    [
+      "a named folder holding a new name",
+      (at) => writeFile(at("Thesis/Week 1/New.md"), "x"),
+      "Thesis/Week 1",
+      null,
+    ],
+    ["the project folder itself", async () => {}, "Thesis", null],
+    ["outside every project folder", (at) => writeFile(at("Loose.md"), "x"), "Loose.md", []],
+  ];
+  for (const [name, change, named, changed] of cases) {
+    it(`looks narrowly at ${name}`, async () => {
+      const walk = walkFolders(folder.root, ["Thesis"], () => false, new Map());
+      await change(folder.at);
+      const narrow = narrowLook(
+        folder.root,
+        ["Thesis"],
+        () => false,
+        walk.snapshot,
+        walk.children,
+        new Set([folder.at(named)]),
+      );
+      assert.deepEqual(
+        narrow?.changes.map((found) => (found.type === "content" ? found.path : found.type)) ??
+          null,
+        changed,
+      );
+    });
+  }
 });
