@@ -1540,16 +1540,21 @@ export class FinderMirror {
     await pause();
     const layout: ProjectLayout = { dirs: new Map(), files: new Map() };
     for (const [key, path] of relative.dirs) layout.dirs.set(key, `${prefix}${path}`);
-    for (const [key, path] of relative.files) layout.files.set(key, `${prefix}${path}`);
-    project.layout = layout;
+    for (const [key, path] of relative.files) {
+      await pause();
+      layout.files.set(key, `${prefix}${path}`);
+    }
     const natural = new Map<RecordKey, string>();
     for (const item of items) {
+      await pause();
       const path = layout.files.get(item.key);
       if (path === undefined || baseName(path) === item.name) continue;
       if (store.file(projectId, item.key) === undefined) {
         natural.set(item.key, joinPath(parentOf(path), item.name));
       }
     }
+    // Both at once: readers beside the queue see the old pair or the new one.
+    project.layout = layout;
     project.natural = natural;
     this.releaseLandingsIfDecided();
     // An item that left the app no longer waits to be written.
@@ -1573,6 +1578,7 @@ export class FinderMirror {
       newDirs = true;
     }
     if (newDirs) this.recordOf(ctx).saveNow();
+    await pause();
     for (const [, path] of dirs) this.makeDirs(path);
     // c. Move files. A file whose new place is still taken by one that left the app (a
     // document deleted while another took its name) moves once that one is in the Trash.
