@@ -114,7 +114,7 @@ async function saveToEditBench(): Promise<void> {
     console.log(
       `save to apply-edit: the ${DEBOUNCE_MS} ms debounce plus ${median(beyond).toFixed(1)} ms ` +
         `(median of ${ROUNDS}; worst ${Math.max(...beyond).toFixed(1)} ms; aim <= 100 ms); ` +
-        `the looks took ${median(lookTimes).toFixed(1)} ms (median of ${lookTimes.length})`,
+        `the watcher's looks meanwhile: ${lookTimes.length}, fastest ${Math.min(...lookTimes).toFixed(1)} ms, median ${median(lookTimes).toFixed(1)} ms (the writer's rewrite after each edit asks for one too)`,
     );
   } finally {
     watcher.stop();
