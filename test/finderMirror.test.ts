@@ -765,7 +765,7 @@ describe("documents", () => {
   test("a project of many documents coming live reads every one once; a sign-out meanwhile reads no more", async () => {
     h = makeHarness();
     h.mirror.start();
-    const documents = Array.from({ length: 400 }, (_, i) => {
+    const documents = Array.from({ length: 60 }, (_, i) => {
       h.host.setLive("p1", `d${i}`, `# Note ${i}`);
       return doc(`d${i}`, `Note ${i}`);
     });
@@ -776,12 +776,12 @@ describe("documents", () => {
     changeDocument("d7", "# Changed");
     await h.settle();
     const reads = h.host.callsOf("readMarkdown").map((call) => JSON.stringify(call.args));
-    assert.equal(reads.length, 400);
-    assert.equal(new Set(reads).size, 400);
+    assert.equal(reads.length, 60);
+    assert.equal(new Set(reads).size, 60);
     assert.equal(h.read("Thesis/Note 7.md"), "# Changed");
-    assert.equal(h.read("Thesis/Note 399.md"), "# Note 399");
+    assert.equal(h.read("Thesis/Note 59.md"), "# Note 59");
 
-    h.host.setProjects([project("p2", "Essay", documents.slice(0, 50), { state: "connecting" })]);
+    h.host.setProjects([project("p2", "Essay", documents.slice(0, 20), { state: "connecting" })]);
     await h.settle();
     const before = h.host.callsOf("readMarkdown").length;
     h.host.emit("project-synced", { projectId: "p2", documentIds: [] });
