@@ -178,19 +178,33 @@ function idOf(stats: Stats): string {
 }
 
 function entryOf(stats: Stats): FolderEntry | null {
+  let entry: FolderEntry;
   if (stats.isFile()) {
-    return {
+    entry = {
       kind: "file",
       id: idOf(stats),
       size: stats.size,
       mtimeMs: stats.mtimeMs,
       birthtimeMs: stats.birthtimeMs,
     };
+  } else if (stats.isDirectory()) {
+    entry = { kind: "dir", id: idOf(stats), size: 0, mtimeMs: 0, birthtimeMs: stats.birthtimeMs };
+  } else {
+    return null;
   }
-  if (stats.isDirectory()) {
-    return { kind: "dir", id: idOf(stats), size: 0, mtimeMs: 0, birthtimeMs: stats.birthtimeMs };
-  }
-  return null;
+  statOf.set(entry, { dev: stats.dev, ino: stats.ino });
+  return entry;
+}
+
+/** The device and inode numbers behind each entry the walk made: a later walk compares them as
+ * numbers, without making the identity's text again. */
+const statOf = new WeakMap<FolderEntry, { dev: number; ino: number }>();
+
+/** Whether `stats` has the identity of `entry` (the same text `idOf` would make). */
+function sameId(entry: FolderEntry, stats: Stats): boolean {
+  const known = statOf.get(entry);
+  if (known !== undefined) return known.dev === stats.dev && known.ino === stats.ino;
+  return entry.id === idOf(stats);
 }
 
 /** The entry for `stats`: `earlier` itself when it says the same in every field (so a look with
@@ -204,7 +218,7 @@ function entryLike(stats: Stats, earlier: FolderEntry | undefined): FolderEntry 
           earlier.size === stats.size &&
           earlier.mtimeMs === stats.mtimeMs
         : earlier.kind === "dir" && stats.isDirectory()) &&
-      earlier.id === idOf(stats)
+      sameId(earlier, stats)
     ) {
       return earlier;
     }
