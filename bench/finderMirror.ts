@@ -226,9 +226,12 @@ async function mirrorOnce(base: string, watch: boolean) {
   const stalls = monitorEventLoopDelay({ resolution: 5 });
   stalls.enable();
   const started = performance.now();
+  const cpuBefore = process.cpuUsage();
   host.signIn("student-1", [p]);
   await quiet(mirror);
   const first = performance.now() - started;
+  const cpuUsed = process.cpuUsage(cpuBefore);
+  const cpu = (cpuUsed.user + cpuUsed.system) / 1000;
   stalls.disable();
   const longestStall = stalls.max / 1e6;
   const saves = saveTimes.reduce((a, b) => a + b, 0);
@@ -257,6 +260,7 @@ async function mirrorOnce(base: string, watch: boolean) {
   mirror.stop();
   return {
     first,
+    cpu,
     saves,
     saveCount,
     looks,
@@ -275,6 +279,8 @@ async function mirrorOnce(base: string, watch: boolean) {
 async function main(): Promise<void> {
   const mirrorTimes: number[] = [];
   const unwatchedTimes: number[] = [];
+  const mirrorCpu: number[] = [];
+  const unwatchedCpu: number[] = [];
   const baseTimes: number[] = [];
   let last: Awaited<ReturnType<typeof mirrorOnce>> | undefined;
   for (let r = 0; r < ROUNDS; r++) {
@@ -285,10 +291,16 @@ async function main(): Promise<void> {
       baseTimes.push(await baseline(b));
       // With the watcher, the two mirrors take turns going first (the disk is still busy with
       // what the run before it wrote).
-      if (WATCH && r % 2 === 1) unwatchedTimes.push((await mirrorOnce(c, false)).first);
+      const unwatched = async () => {
+        const run = await mirrorOnce(c, false);
+        unwatchedTimes.push(run.first);
+        unwatchedCpu.push(run.cpu);
+      };
+      if (WATCH && r % 2 === 1) await unwatched();
       last = await mirrorOnce(a, WATCH);
       mirrorTimes.push(last.first);
-      if (WATCH && r % 2 === 0) unwatchedTimes.push((await mirrorOnce(c, false)).first);
+      mirrorCpu.push(last.cpu);
+      if (WATCH && r % 2 === 0) await unwatched();
     } finally {
       rmSync(a, { recursive: true, force: true });
       rmSync(b, { recursive: true, force: true });
@@ -311,9 +323,13 @@ async function main(): Promise<void> {
     console.log(
       `the same mirror without the watcher: ${u.toFixed(0)} ms; with it ${median(ratios).toFixed(2)} times that, the median of the rounds' ratios (aim <= 1.3)`,
     );
+    const cpuRatios = mirrorCpu.map((time, r) => time / (unwatchedCpu[r] as number));
+    console.log(
+      `the process's CPU time (main loop and its thread pool) with the watcher: ${median(cpuRatios).toFixed(2)} times that without, the median of the rounds' ratios`,
+    );
     ratios.forEach((ratio, r) => {
       console.log(
-        `  round ${r + 1} (${r % 2 === 0 ? "watched" : "unwatched"} first): ${(mirrorTimes[r] as number).toFixed(0)} ms with, ${(unwatchedTimes[r] as number).toFixed(0)} ms without, ${ratio.toFixed(2)}`,
+        `  round ${r + 1} (${r % 2 === 0 ? "watched" : "unwatched"} first): ${(mirrorTimes[r] as number).toFixed(0)} ms with, ${(unwatchedTimes[r] as number).toFixed(0)} ms without, ${ratio.toFixed(2)}; CPU ${(mirrorCpu[r] as number).toFixed(0)} ms with, ${(unwatchedCpu[r] as number).toFixed(0)} ms without, ${(cpuRatios[r] as number).toFixed(2)}`,
       );
     });
   }
