@@ -826,7 +826,8 @@ export class FinderWatcher {
   /** The project folders that walk covered (JSON text). */
   private previousDirs = "";
   /** What the notifications of the burst under way named. */
-  private burst: LookAsk | null = null;
+  private burst: Set<string> | "all" | null = null;
+  private lastPokeAt = 0;
   /** What the next look of the scan loop must cover. */
   private asked: LookAsk | null = null;
   private readonly pendingDeletes = new Map<string, PendingDelete>();
@@ -893,16 +894,40 @@ export class FinderWatcher {
     if (this.stopped) return;
     const now = Date.now();
     this.firstPokeAt ??= now;
-    this.burst = mergeAsk(this.burst, changed === undefined ? "all" : new Set([changed]));
-    if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);
-    const delay = Math.min(this.debounceMs, Math.max(0, this.firstPokeAt + MAX_WAIT_MS - now));
-    this.debounceTimer = setTimeout(() => {
-      this.debounceTimer = null;
-      this.firstPokeAt = null;
-      const asked = this.burst ?? "all";
-      this.burst = null;
-      void this.scan(asked);
-    }, delay);
+    this.lastPokeAt = now;
+    if (changed === undefined || this.burst === "all") {
+      this.burst = "all";
+    } else {
+      this.burst ??= new Set();
+      this.burst.add(changed);
+      if (this.burst.size > MAX_NAMED) this.burst = "all";
+    }
+    // One timer per burst, moved on only when it fires early: a burst of thousands of
+    // notifications (every atomic write gives several) sets no timer each.
+    if (this.debounceTimer === null) this.armDebounce(now);
+  }
+
+  /** The look comes `debounceMs` after the burst's last notification, and no later than
+   * `MAX_WAIT_MS` after its first. */
+  private armDebounce(now: number): void {
+    const first = this.firstPokeAt ?? now;
+    const due = Math.min(this.lastPokeAt + this.debounceMs, first + MAX_WAIT_MS);
+    this.debounceTimer = setTimeout(
+      () => {
+        this.debounceTimer = null;
+        const at = Date.now();
+        const first = this.firstPokeAt ?? at;
+        if (at < Math.min(this.lastPokeAt + this.debounceMs, first + MAX_WAIT_MS)) {
+          this.armDebounce(at);
+          return;
+        }
+        this.firstPokeAt = null;
+        const asked = this.burst ?? "all";
+        this.burst = null;
+        void this.scan(asked);
+      },
+      Math.max(0, due - now),
+    );
   }
 
   /** Asks for a look without delay, one look at a time: asks during a look give one more. */
