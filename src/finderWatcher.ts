@@ -231,7 +231,7 @@ export interface FolderWalk {
   snapshot: FolderSnapshot;
   /** The paths whose entries are not the earlier snapshot's own objects, in snapshot order. */
   fresh: string[];
-  /** A file with more than one name (a hard link) was seen. */
+  /** One file was seen at two paths (a hard link with both names in the folders). */
   linked: boolean;
   /** How many names (those not ignored) each listed folder held. */
   children: Map<string, number>;
@@ -244,6 +244,7 @@ class Walk {
   private readonly snapshot = new Map<string, FolderEntry>();
   private readonly fresh: string[] = [];
   private readonly children = new Map<string, number>();
+  private readonly linkedIds = new Set<string>();
   private linked = false;
   private next = 0;
 
@@ -279,7 +280,12 @@ class Walk {
       if (entry === null) continue;
       snapshot.set(top.relative, entry);
       if (entry !== was) fresh.push(top.relative);
-      if (entry.kind === "file" && stats.nlink > 1) this.linked = true;
+      // One identity at two paths of the snapshot (both names of a hard link walked); a file's
+      // other name elsewhere (the writer's staging folder) ties nothing here.
+      if (entry.kind === "file" && stats.nlink > 1) {
+        if (this.linkedIds.has(entry.id)) this.linked = true;
+        else this.linkedIds.add(entry.id);
+      }
       if (entry.kind === "dir" && top.depth < MAX_DEPTH) {
         let names: string[] = [];
         try {
@@ -366,8 +372,8 @@ export async function walkFoldersSliced(
 }
 
 /** The changes from `earlier` to a walk taken against it (`earlierLinked`: the walk that took
- * `earlier` saw a hard link). Only what the walk found different is diffed, unless a file with
- * two names could tie an entry that stayed to one that moved. */
+ * `earlier` saw one file at two paths). Only what the walk found different is diffed, unless a
+ * file with two names could tie an entry that stayed to one that moved. */
 export function diffWalk(
   earlier: FolderSnapshot,
   earlierLinked: boolean,
@@ -819,7 +825,7 @@ interface LookContext {
 export class FinderWatcher {
   private store: LastWrittenStore | null = null;
   private previous: FolderSnapshot = new Map();
-  /** The walk that took `previous` saw a file with two names. */
+  /** The walk that took `previous` saw one file at two paths. */
   private previousLinked = false;
   /** How many names the walk that took `previous` listed in each folder it listed. */
   private previousChildren: ReadonlyMap<string, number> = new Map();

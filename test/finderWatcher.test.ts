@@ -160,6 +160,9 @@ describe("the walk", () => {
     ]);
     assert.ok(stayed.some(([path]) => path === "Thesis/Library/Week 1/Paper.pdf"));
     assert.equal(walk.linked, false);
+    // A second name outside the walked folders (the writer's staging) ties nothing in them.
+    await link(folder.at("Thesis/Essay.md"), join(folder.temp, "staged"));
+    assert.equal(walkFolders(folder.root, ["Thesis"], () => false, walk.snapshot).linked, false);
     await link(folder.at("Thesis/New.md"), folder.at("Thesis/Second name.md"));
     assert.equal(walkFolders(folder.root, ["Thesis"], () => false, walk.snapshot).linked, true);
   });
@@ -872,6 +875,9 @@ describe("looks narrowed to the entries the notifications named", () => {
     watcher.start();
     try {
       await untilTrue(() => looks.count === 1, "the first look");
+      // The writer lands a file by a hard link for a moment: a look that saw one such name
+      // leaves the next one whole. Looked at again once the writer is done.
+      await folder.mirror.idle();
       await watcher.scan();
       drain(events);
 
