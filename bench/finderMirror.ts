@@ -7,7 +7,9 @@
 //    same guarantees (exclusive temp file, flush, rename) in a plain loop. Prints the ratio (aim:
 //    at most 1.25). With --watch the folder watcher runs as the wiring attaches it (the
 //    platform's watch, a look at every arrival), and the same mirror without it is timed too
-//    (aim: at most 1.3 times).
+//    (aim: at most 1.3 times): the two take turns going first, round by round, and the ratio is
+//    the median of the rounds' own ratios (5 rounds unless told), so neither the order nor one
+//    slow round on a shared disk decides it.
 // 2. Prints the total time of the record's saves (aim: at most 5% of the mirror) and the longest
 //    stall of the event loop during the mirror (aim: at most 50 ms).
 // 3. Asks a second listing with nothing changed: the reconcile must write nothing (no file's
@@ -45,7 +47,8 @@ const LIBRARY = Number(args[1] ?? 200);
 const WATCH = flags.has("--watch");
 const FLAT = flags.has("--flat");
 const ROUNDS = Number(
-  [...flags].find((flag) => flag.startsWith("--rounds="))?.slice("--rounds=".length) ?? 3,
+  [...flags].find((flag) => flag.startsWith("--rounds="))?.slice("--rounds=".length) ??
+    (WATCH ? 5 : 3),
 );
 /** The folder of document `i` (null at the top level with --flat). */
 const folderOf = (i: number): string | null => (FLAT ? null : `f${i % FOLDERS}`);
@@ -163,9 +166,12 @@ async function mirrorOnce(base: string, watch: boolean) {
   const stalls = monitorEventLoopDelay({ resolution: 5 });
   stalls.enable();
   const started = performance.now();
+  const cpuBefore = process.cpuUsage();
   host.signIn("student-1", [p]);
   await quiet(mirror);
   const first = performance.now() - started;
+  const cpuUsed = process.cpuUsage(cpuBefore);
+  const cpu = (cpuUsed.user + cpuUsed.system) / 1000;
   stalls.disable();
   const longestStall = stalls.max / 1e6;
   const saves = saveTimes.reduce((a, b) => a + b, 0);
@@ -193,6 +199,7 @@ async function mirrorOnce(base: string, watch: boolean) {
   mirror.stop();
   return {
     first,
+    cpu,
     saves,
     saveCount,
     looks,
@@ -211,6 +218,8 @@ async function mirrorOnce(base: string, watch: boolean) {
 async function main(): Promise<void> {
   const mirrorTimes: number[] = [];
   const unwatchedTimes: number[] = [];
+  const mirrorCpu: number[] = [];
+  const unwatchedCpu: number[] = [];
   const baseTimes: number[] = [];
   let last: Awaited<ReturnType<typeof mirrorOnce>> | undefined;
   for (let r = 0; r < ROUNDS; r++) {
@@ -221,10 +230,16 @@ async function main(): Promise<void> {
       baseTimes.push(await baseline(b));
       // With the watcher, the two mirrors take turns going first (the disk is still busy with
       // what the run before it wrote).
-      if (WATCH && r % 2 === 1) unwatchedTimes.push((await mirrorOnce(c, false)).first);
+      const unwatched = async () => {
+        const run = await mirrorOnce(c, false);
+        unwatchedTimes.push(run.first);
+        unwatchedCpu.push(run.cpu);
+      };
+      if (WATCH && r % 2 === 1) await unwatched();
       last = await mirrorOnce(a, WATCH);
       mirrorTimes.push(last.first);
-      if (WATCH && r % 2 === 0) unwatchedTimes.push((await mirrorOnce(c, false)).first);
+      mirrorCpu.push(last.cpu);
+      if (WATCH && r % 2 === 0) await unwatched();
     } finally {
       rmSync(a, { recursive: true, force: true });
       rmSync(b, { recursive: true, force: true });
@@ -241,9 +256,19 @@ async function main(): Promise<void> {
   );
   if (WATCH) {
     const u = median(unwatchedTimes);
+    const ratios = mirrorTimes.map((time, r) => time / (unwatchedTimes[r] as number));
     console.log(
-      `the same mirror without the watcher: ${u.toFixed(0)} ms; with it ${(m / u).toFixed(2)} times that (aim <= 1.3)`,
+      `the same mirror without the watcher: ${u.toFixed(0)} ms; with it ${median(ratios).toFixed(2)} times that, the median of the rounds' ratios (aim <= 1.3)`,
     );
+    const cpuRatios = mirrorCpu.map((time, r) => time / (unwatchedCpu[r] as number));
+    console.log(
+      `the process's CPU time (main loop and its thread pool) with the watcher: ${median(cpuRatios).toFixed(2)} times that without, the median of the rounds' ratios`,
+    );
+    ratios.forEach((ratio, r) => {
+      console.log(
+        `  round ${r + 1} (${r % 2 === 0 ? "watched" : "unwatched"} first): ${(mirrorTimes[r] as number).toFixed(0)} ms with, ${(unwatchedTimes[r] as number).toFixed(0)} ms without, ${ratio.toFixed(2)}; CPU ${(mirrorCpu[r] as number).toFixed(0)} ms with, ${(unwatchedCpu[r] as number).toFixed(0)} ms without, ${(cpuRatios[r] as number).toFixed(2)}`,
+      );
+    });
   }
   if (last !== undefined) {
     console.log(

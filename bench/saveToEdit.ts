@@ -13,11 +13,15 @@ import { DEBOUNCE_MS, FinderWatcher } from "../src/finderWatcher";
 import type { FilesListing } from "../src/syncRecords";
 import { doc, project } from "../test/support/fakeSyncHost";
 import { openFinderFolder, thesis, waitFor } from "../test/support/finderFolder";
-import { median } from "./support/timing";
+import { median, timeCalls } from "./support/timing";
 
 const DOCUMENTS = Number(process.argv[2] ?? 10_000);
 
 const ROUNDS = 7;
+
+/** Times each look of the watcher (waiting in the writer's queue included). */
+const lookTimes: number[] = [];
+timeCalls(FinderWatcher.prototype, "lookNow", lookTimes);
 
 /** From a save in the folder to the apply-edit request, through the platform's notifications,
  * the real watcher (default debounce), the writer's queue and Finder edits. */
@@ -80,6 +84,7 @@ async function saveToEditBench(): Promise<void> {
     await watcher.scan();
     console.log(`the watcher's first look: ${(performance.now() - lookStarted).toFixed(0)} ms`);
     const beyond: number[] = [];
+    lookTimes.length = 0;
     for (let round = 0; round < ROUNDS; round++) {
       sentAt = 0;
       const savedAt = performance.now();
@@ -91,7 +96,8 @@ async function saveToEditBench(): Promise<void> {
     }
     console.log(
       `save to apply-edit: the ${DEBOUNCE_MS} ms debounce plus ${median(beyond).toFixed(1)} ms ` +
-        `(median of ${ROUNDS}; worst ${Math.max(...beyond).toFixed(1)} ms; aim <= 100 ms)`,
+        `(median of ${ROUNDS}; worst ${Math.max(...beyond).toFixed(1)} ms; aim <= 100 ms); ` +
+        `the watcher's looks meanwhile: ${lookTimes.length}, fastest ${Math.min(...lookTimes).toFixed(1)} ms, median ${median(lookTimes).toFixed(1)} ms (the writer's rewrite after each edit asks for one too)`,
     );
   } finally {
     watcher.stop();

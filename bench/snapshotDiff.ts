@@ -2,9 +2,10 @@
 //   npx tsx bench/snapshotDiff.ts [entries]
 //
 // Builds a project folder of 20,000 entries (folders and small files) in a temp root, then times
-// a look (snapshot of the tree and diff against the previous snapshot) against a baseline that
-// only walks the same tree with readdir and lstat. Prints the medians, the diff's own share with
-// and without changes in the tree, and the ratio (aim: at most 1.5).
+// a look as the watcher takes it (a walk against the previous snapshot, and the diff of what the
+// walk found different) against a baseline that only walks the same tree with readdir and lstat.
+// Prints the medians, the diff's own share with and without changes in the tree (and the whole
+// diff of two snapshots beside it), and the ratio (aim: at most 1.5).
 //
 // Then the watcher's whole look as the product runs it (walk, diff, attribution against a record
 // that holds every file, inside a stand-in of the writer's queue): the first look under the
@@ -26,7 +27,13 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { WatchedProject } from "../src/finderMirror";
 import { LastWrittenStore } from "../src/finderStore";
-import { FinderWatcher, snapshotFolders, type WatcherMirror } from "../src/finderWatcher";
+import {
+  diffWalk,
+  FinderWatcher,
+  snapshotFolders,
+  type WatcherMirror,
+  walkFolders,
+} from "../src/finderWatcher";
 import { diffSnapshots } from "../src/folderSnapshot";
 import { median } from "./support/timing";
 
@@ -84,20 +91,23 @@ async function main(): Promise<void> {
     const baseline: number[] = [];
     const looks: number[] = [];
     const diffs: number[] = [];
+    const wholeDiffs: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       baseline.push(time(() => walkOnly(join(root, PROJECT))));
       let diffMs = 0;
       looks.push(
         time(() => {
-          const next = snapshotFolders(root, [PROJECT]);
+          const walk = walkFolders(root, [PROJECT], () => false, previous);
           diffMs = time(() => {
-            const changes = diffSnapshots(previous, next);
+            const changes = diffWalk(previous, false, walk);
             if (changes.length !== 0) throw new Error("an unchanged tree gave changes");
           });
-          previous = next;
+          previous = walk.snapshot;
         }),
       );
       diffs.push(diffMs);
+      const apart = snapshotFolders(root, [PROJECT]);
+      wholeDiffs.push(time(() => diffSnapshots(previous, apart)));
     }
 
     // A busy interval: a folder renamed, 100 files renamed, 100 replaced by new ones.
@@ -108,19 +118,24 @@ async function main(): Promise<void> {
       if (c % 2) renameSync(join(folder, name), join(folder, `Renamed ${name}`));
       else writeFileSync(join(folder, `${name}.new`), "x");
     }
-    const busy = snapshotFolders(root, [PROJECT]);
+    const busy = walkFolders(root, [PROJECT], () => false, previous);
     let busyChanges = 0;
     const busyDiff = time(() => {
-      busyChanges = diffSnapshots(previous, busy).length;
+      busyChanges = diffWalk(previous, false, busy).length;
     });
+    const busyWhole = time(() => diffSnapshots(previous, busy.snapshot));
 
     const base = median(baseline);
     const look = median(looks);
     console.log(`entries:                 ${counted}`);
     console.log(`baseline walk (median):  ${base.toFixed(1)} ms`);
     console.log(`snapshot + diff (median): ${look.toFixed(1)} ms`);
-    console.log(`  of which the diff:     ${median(diffs).toFixed(1)} ms (nothing changed)`);
-    console.log(`busy diff:               ${busyDiff.toFixed(1)} ms (${busyChanges} changes)`);
+    console.log(
+      `  of which the diff:     ${median(diffs).toFixed(1)} ms (nothing changed; two snapshots taken apart: ${median(wholeDiffs).toFixed(1)} ms)`,
+    );
+    console.log(
+      `busy diff:               ${busyDiff.toFixed(1)} ms (${busyChanges} changes; two snapshots taken apart: ${busyWhole.toFixed(1)} ms)`,
+    );
     console.log(`ratio:                   ${(look / base).toFixed(2)} (aim: at most 1.5)`);
     await lookBench(root, base);
   } finally {

@@ -32,7 +32,7 @@ import {
   joinPath,
   type LayoutItem,
   LIBRARY_KEY,
-  layoutProject,
+  layoutProjectSliced,
   layoutProjects,
   libraryFileName,
   nameKey,
@@ -525,6 +525,11 @@ export class FinderMirror {
   private projects = new Map<string, MirroredProject>();
   private readonly queue = new SerialQueue();
   private readonly docTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Documents to read at once, gathered under one timer: a project coming live asks for every
+   * one of its documents, and a timer each would hold the loop while thousands are set and again
+   * while they fire. Drained in slices. */
+  private readonly docsSoon = new Map<string, { projectId: string; documentId: string }>();
+  private docsSoonTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private removalTimer: ReturnType<typeof setTimeout> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -983,6 +988,9 @@ export class FinderMirror {
     this.generation += 1;
     for (const timer of this.docTimers.values()) clearTimeout(timer);
     this.docTimers.clear();
+    if (this.docsSoonTimer !== null) clearTimeout(this.docsSoonTimer);
+    this.docsSoonTimer = null;
+    this.docsSoon.clear();
     for (const timer of this.listTimers.values()) clearTimeout(timer);
     this.listTimers.clear();
     if (this.removalTimer !== undefined) clearTimeout(this.removalTimer);
@@ -1760,6 +1768,7 @@ export class FinderMirror {
 
     const items: LayoutItem[] = [];
     for (const document of project.project.documents) {
+      await pause();
       if (SYSTEM_KINDS.includes(document.kind)) continue;
       items.push({
         key: itemKey({ kind: "document", id: document.id }),
@@ -1790,6 +1799,7 @@ export class FinderMirror {
       names.add(nameKey(baseName(path)));
     };
     for (const [key, file] of record.files) {
+      await pause();
       own(file.path);
       if (file.path.startsWith(prefix)) previous.set(key, file.path.slice(prefix.length));
     }
@@ -1802,21 +1812,29 @@ export class FinderMirror {
       const folder = dir === "" ? projectDir : `${projectDir}/${dir}`;
       return new Set(this.foreignNames(folder, ownedByDir.get(folder) ?? none));
     };
-    await pause();
-    const relative = layoutProject({ folders: listing.folders, items }, { previous, occupied });
+    const relative = await layoutProjectSliced(
+      { folders: listing.folders, items },
+      { previous, occupied },
+      pause,
+    );
     await pause();
     const layout: ProjectLayout = { dirs: new Map(), files: new Map() };
     for (const [key, path] of relative.dirs) layout.dirs.set(key, `${prefix}${path}`);
-    for (const [key, path] of relative.files) layout.files.set(key, `${prefix}${path}`);
-    project.layout = layout;
+    for (const [key, path] of relative.files) {
+      await pause();
+      layout.files.set(key, `${prefix}${path}`);
+    }
     const natural = new Map<RecordKey, string>();
     for (const item of items) {
+      await pause();
       const path = layout.files.get(item.key);
       if (path === undefined || baseName(path) === item.name) continue;
       if (store.file(projectId, item.key) === undefined) {
         natural.set(item.key, joinPath(parentOf(path), item.name));
       }
     }
+    // Both at once: readers beside the queue see the old pair or the new one.
+    project.layout = layout;
     project.natural = natural;
     this.releaseLandingsIfDecided();
     // An item that left the app no longer waits to be written.
@@ -1849,6 +1867,7 @@ export class FinderMirror {
       newDirs = true;
     }
     if (newDirs) this.recordOf(ctx).saveNow();
+    await pause();
     for (const [, path] of dirs) this.makeDirs(path);
     // c. Move files. A file whose new place is still taken by one that left the app (a
     // document deleted while another took its name) moves once that one is in the Trash.
@@ -2014,9 +2033,37 @@ export class FinderMirror {
     delay: number = this.writeDelayMs,
   ): void {
     if (this.session === null) return;
-    this.restartTimer(this.docTimers, pendingKey(projectId, documentId), delay, (generation) => {
+    const key = pendingKey(projectId, documentId);
+    if (delay <= 0 && !this.docTimers.has(key)) {
+      this.readSoon(key, projectId, documentId);
+      return;
+    }
+    this.docsSoon.delete(key);
+    this.restartTimer(this.docTimers, key, delay, (generation) => {
       this.readDocument(projectId, documentId, generation);
     });
+  }
+
+  /** A read at once, as a timer of no delay would start it, gathered with the others. */
+  private readSoon(key: string, projectId: string, documentId: string): void {
+    this.docsSoon.set(key, { projectId, documentId });
+    if (this.docsSoonTimer !== null) return;
+    const generation = this.generation;
+    this.docsSoonTimer = setTimeout(() => {
+      void this.drainSoon(generation);
+    }, 0);
+  }
+
+  private async drainSoon(generation: number): Promise<void> {
+    const slicer = new TimeSlicer();
+    // One iterator: it also meets what is added meanwhile, and skips what a timer took over.
+    for (const [key, { projectId, documentId }] of this.docsSoon) {
+      if (generation !== this.generation) return;
+      this.docsSoon.delete(key);
+      this.readDocument(projectId, documentId, generation);
+      if (slicer.due()) await slicer.pause();
+    }
+    if (generation === this.generation) this.docsSoonTimer = null;
   }
 
   /** One read per document at a time; a change meanwhile reads it again afterwards. */

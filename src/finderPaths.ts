@@ -273,6 +273,19 @@ interface ClaimOptions {
   occupied?: ReadonlySet<string>;
 }
 
+/** A long computation in steps: it yields every `STEP` entries or so, so that a caller on the
+ * main loop can let other work in between (`layoutProjectSliced`). */
+type Steps<T> = Generator<void, T, void>;
+
+const STEP = 256;
+
+function runSteps<T>(steps: Steps<T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
 /** Gives each entry of one directory a distinct name: a last-written name that is still one of
  * the entry's candidates keeps its place, newcomers take the first free candidate. */
 export function claimNames(
@@ -280,11 +293,21 @@ export function claimNames(
   entries: readonly NameEntry[],
   options: ClaimOptions = {},
 ): Map<RecordKey, string> {
+  return runSteps(claimNameSteps(dir, entries, options));
+}
+
+function* claimNameSteps(
+  dir: string,
+  entries: readonly NameEntry[],
+  options: ClaimOptions,
+): Steps<Map<RecordKey, string>> {
   const taken = new Set<string>(options.occupied ?? []);
   const bound = entries.length + taken.size + 2;
   const names = new Map<RecordKey, string>();
 
+  let done = 0;
   for (const entry of entries) {
+    if (++done % STEP === 0) yield;
     if (names.has(entry.key)) continue;
     const last = options.previous?.get(entry.key);
     if (last === undefined || parentOf(last) !== dir) continue;
@@ -311,6 +334,7 @@ export function claimNames(
   // Every candidate below a family's hint was found taken already, and taken names only grow.
   const hints = new Map<string, number>();
   for (const entry of entries) {
+    if (++done % STEP === 0) yield;
     if (names.has(entry.key)) continue;
     let n = entry.family === undefined ? 1 : (hints.get(entry.family) ?? 1);
     for (; ; n++) {
@@ -389,6 +413,26 @@ interface FolderPlace {
 
 /** Where every folder and item of one project goes inside the project's folder. */
 export function layoutProject(input: LayoutInput, options: LayoutOptions = {}): ProjectLayout {
+  return runSteps(layoutSteps(input, options));
+}
+
+/** `layoutProject` in slices, for a large project on the main loop: `between` is awaited every
+ * few hundred entries (it lets the event loop turn when its slice has run its budget, and may
+ * throw to end the layout). Same answer as `layoutProject`. */
+export async function layoutProjectSliced(
+  input: LayoutInput,
+  options: LayoutOptions,
+  between: () => Promise<void>,
+): Promise<ProjectLayout> {
+  const steps = layoutSteps(input, options);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await between();
+  }
+}
+
+function* layoutSteps(input: LayoutInput, options: LayoutOptions): Steps<ProjectLayout> {
   const parents = effectiveParents(input.folders);
   const places = new Map<string, FolderPlace>();
   const topFolders: string[] = [];
@@ -411,7 +455,9 @@ export function layoutProject(input: LayoutInput, options: LayoutOptions = {}): 
   const topTree: LayoutItem[] = [];
   const topLibrary: LayoutItem[] = [];
   const seen = new Set<RecordKey>();
+  let done = 0;
   for (const item of input.items) {
+    if (++done % STEP === 0) yield;
     if (seen.has(item.key)) continue;
     seen.add(item.key);
     const place = item.folderId === null ? undefined : places.get(item.folderId);
@@ -465,46 +511,52 @@ export function layoutProject(input: LayoutInput, options: LayoutOptions = {}): 
     }
     return entries;
   };
-  const itemEntries = (items: readonly LayoutItem[], area: LayoutArea): DirEntry[] =>
-    items.map((item) => {
+  function* itemEntries(items: readonly LayoutItem[], area: LayoutArea): Steps<DirEntry[]> {
+    const entries: DirEntry[] = [];
+    for (const item of items) {
+      if (entries.length % STEP === STEP - 1) yield;
       const { stem, extension } = splitExtension(item.name);
-      return { name: nameEntry(item.key, stem, extension), area };
-    });
+      entries.push({ name: nameEntry(item.key, stem, extension), area });
+    }
+    return entries;
+  }
 
-  const place = (dir: string, entries: readonly DirEntry[]): void => {
-    const names = claimNames(
+  function* place(dir: string, entries: readonly DirEntry[]): Steps<void> {
+    const names = yield* claimNameSteps(
       dir,
       entries.map((entry) => entry.name),
       { previous, occupied: occupiedIn(dir) },
     );
+    let done = 0;
     for (const entry of entries) {
+      if (++done % STEP === 0) yield;
       const name = names.get(entry.name.key);
       if (name === undefined) continue;
       const path = joinPath(dir, name);
       if (entry.isLibraryRoot) {
         layout.dirs.set(LIBRARY_KEY, path);
-        place(path, [
+        yield* place(path, [
           ...folderEntries(topFolders, "library"),
-          ...itemEntries(topLibrary, "library"),
+          ...(yield* itemEntries(topLibrary, "library")),
         ]);
       } else if (entry.folder !== undefined) {
         layout.dirs.set(entry.name.key, path);
         const folder = places.get(entry.folder);
         if (folder === undefined) continue;
         const items = entry.area === "library" ? folder.library : folder.tree;
-        place(path, [
+        yield* place(path, [
           ...folderEntries(folder.children, entry.area),
-          ...itemEntries(items, entry.area),
+          ...(yield* itemEntries(items, entry.area)),
         ]);
       } else {
         layout.files.set(entry.name.key, path);
       }
     }
-  };
+  }
 
-  place("", [
+  yield* place("", [
     ...folderEntries(topFolders, "tree"),
-    ...itemEntries(topTree, "tree"),
+    ...(yield* itemEntries(topTree, "tree")),
     {
       name: { key: LIBRARY_KEY, candidate: libraryCandidate },
       area: "library",

@@ -430,13 +430,61 @@ function serializeFile(file: RecordedFile): string {
   return `${text}}`;
 }
 
+/** A recorded file's member of the manifest as last written, with what it was written from: a
+ * large record is saved again and again while a mirror runs, and most of its files are the same
+ * objects, unchanged, each time. */
+interface FileText {
+  key: RecordKey;
+  path: string;
+  sha256: string;
+  size: number;
+  kept: boolean;
+  version: string | undefined;
+  from: "stored" | undefined;
+  mtimeMs: number | undefined;
+  text: string;
+}
+
+const fileTexts = new WeakMap<RecordedFile, FileText>();
+
+/** `"key":{...}` for one recorded file; the text made for the same object last time when none of
+ * its members changed since (its path moves in place). */
+function fileMember(key: RecordKey, file: RecordedFile): string {
+  const last = fileTexts.get(file);
+  if (
+    last !== undefined &&
+    last.key === key &&
+    last.path === file.path &&
+    last.sha256 === file.sha256 &&
+    last.size === file.size &&
+    last.kept === file.kept &&
+    last.version === file.version &&
+    last.from === file.from &&
+    last.mtimeMs === file.mtimeMs
+  ) {
+    return last.text;
+  }
+  const text = `${JSON.stringify(key)}:${serializeFile(file)}`;
+  fileTexts.set(file, {
+    key,
+    path: file.path,
+    sha256: file.sha256,
+    size: file.size,
+    kept: file.kept,
+    version: file.version,
+    from: file.from,
+    mtimeMs: file.mtimeMs,
+    text,
+  });
+  return text;
+}
+
 /** The manifest as compact JSON, members and maps in their orders. */
 export function serializeManifest(projects: ReadonlyMap<string, ProjectRecord>): string {
   const parts: string[] = [];
   for (const [projectId, record] of projects) {
-    const files = [...record.files].map(
-      ([key, file]) => `${JSON.stringify(key)}:${serializeFile(file)}`,
-    );
+    const files: string[] = [];
+    for (const [key, file] of record.files) files.push(fileMember(key, file));
     const dirs = [...record.dirs].map(
       ([key, path]) => `${JSON.stringify(key)}:${JSON.stringify(path)}`,
     );

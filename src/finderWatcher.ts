@@ -4,7 +4,7 @@
 // did itself (against its last-written record) and hands every remaining change to its handler.
 
 import { type Dirent, type FSWatcher, lstatSync, readdirSync, type Stats, watch } from "node:fs";
-import { sep } from "node:path";
+import { join, sep } from "node:path";
 import type { FinderMirror, WatchedProject } from "./finderMirror";
 import { LIBRARY_KEY, nameKey, type RecordKey } from "./finderPaths";
 import { TimeSlicer } from "./finderQueue";
@@ -12,6 +12,7 @@ import { type LastWrittenStore, type RecordHit, sha256 } from "./finderStore";
 import {
   carried,
   depthOf,
+  diffReused,
   diffSnapshots,
   type FolderChange,
   type FolderEntry,
@@ -111,10 +112,11 @@ export interface WatchHandle {
 }
 
 /** (folder, onChange, onError) → a watch; the default is the platform's recursive change
- * notification. `onError` is called when the platform reports the watch broken. */
+ * notification. `onChange` gets the absolute path of the entry the notification names, when it
+ * names one. `onError` is called when the platform reports the watch broken. */
 export type WatchFolder = (
   folder: string,
-  onChange: () => void,
+  onChange: (changed?: string) => void,
   onError: (error: unknown) => void,
 ) => WatchHandle;
 
@@ -174,62 +176,137 @@ function withMovesMade(
 /** One lstat of the path, links not followed: a regular file or a folder gives an entry, anything
  * else (a link, a special file, a failure) none. */
 export function statEntry(absolute: string): FolderEntry | null {
-  let stats: Stats | undefined;
+  const stats = lstatQuietly(absolute);
+  return stats === undefined ? null : entryOf(stats);
+}
+
+function lstatQuietly(absolute: string): Stats | undefined {
   try {
-    stats = lstatSync(absolute, { throwIfNoEntry: false });
+    return lstatSync(absolute, { throwIfNoEntry: false });
   } catch {
-    return null;
+    return undefined;
   }
-  if (stats === undefined) return null;
-  // A freed inode number is handed to the next new file on many file systems (an atomic rewrite
-  // frees one at every write): the creation time, where the platform reports one, tells the two
-  // files apart.
+}
+
+/** The identity of what an lstat saw. A freed inode number is handed to the next new file on
+ * many file systems (an atomic rewrite frees one at every write): the creation time, where the
+ * platform reports one, tells the two files apart. */
+function idOf(stats: Stats): string {
   const born = stats.birthtimeMs;
-  const id =
-    born > 0 && Number.isFinite(born)
-      ? `${stats.dev}:${stats.ino}:${born}`
-      : `${stats.dev}:${stats.ino}`;
+  return born > 0 && Number.isFinite(born)
+    ? `${stats.dev}:${stats.ino}:${born}`
+    : `${stats.dev}:${stats.ino}`;
+}
+
+function entryOf(stats: Stats): FolderEntry | null {
+  let entry: FolderEntry;
   if (stats.isFile()) {
-    return {
+    entry = {
       kind: "file",
-      id,
+      id: idOf(stats),
       size: stats.size,
       mtimeMs: stats.mtimeMs,
       birthtimeMs: stats.birthtimeMs,
     };
+  } else if (stats.isDirectory()) {
+    entry = { kind: "dir", id: idOf(stats), size: 0, mtimeMs: 0, birthtimeMs: stats.birthtimeMs };
+  } else {
+    return null;
   }
-  if (stats.isDirectory()) {
-    return { kind: "dir", id, size: 0, mtimeMs: 0, birthtimeMs: stats.birthtimeMs };
+  statOf.set(entry, { dev: stats.dev, ino: stats.ino });
+  return entry;
+}
+
+/** The device and inode numbers behind each entry the walk made: a later walk compares them as
+ * numbers, without making the identity's text again. */
+const statOf = new WeakMap<FolderEntry, { dev: number; ino: number }>();
+
+/** Whether `stats` has the identity of `entry` (the same text `idOf` would make). */
+function sameId(entry: FolderEntry, stats: Stats): boolean {
+  const known = statOf.get(entry);
+  if (known !== undefined) return known.dev === stats.dev && known.ino === stats.ino;
+  return entry.id === idOf(stats);
+}
+
+/** The entry for `stats`: `earlier` itself when it says the same in every field (so a look with
+ * nothing changed makes no new entries, and the diff tells what stayed by the object). */
+function entryLike(stats: Stats, earlier: FolderEntry | undefined): FolderEntry | null {
+  if (earlier !== undefined && earlier.birthtimeMs === stats.birthtimeMs) {
+    const file = stats.isFile();
+    if (
+      (file
+        ? earlier.kind === "file" &&
+          earlier.size === stats.size &&
+          earlier.mtimeMs === stats.mtimeMs
+        : earlier.kind === "dir" && stats.isDirectory()) &&
+      sameId(earlier, stats)
+    ) {
+      return earlier;
+    }
   }
-  return null;
+  return entryOf(stats);
+}
+
+/** A walk's snapshot, taken against the snapshot before it. */
+export interface FolderWalk {
+  snapshot: FolderSnapshot;
+  /** The paths whose entries are not the earlier snapshot's own objects, in snapshot order. */
+  fresh: string[];
+  /** One file was seen at two paths (a hard link with both names in the folders). */
+  linked: boolean;
+  /** How many names (those not ignored) each listed folder held. */
+  children: Map<string, number>;
 }
 
 /** The walk of the project folders, in order (a folder before what it holds, names in listing
  * order), run in steps: `run` goes on until the walk is done or `stop` says to pause. */
 class Walk {
   private readonly stack: { absolute: string; relative: string; depth: number }[] = [];
+  private readonly snapshot = new Map<string, FolderEntry>();
+  private readonly fresh: string[] = [];
+  private readonly children = new Map<string, number>();
+  private readonly linkedIds = new Set<string>();
+  private linked = false;
+  private next = 0;
 
   constructor(
-    private readonly snapshot: Map<string, FolderEntry>,
     private readonly root: string,
     private readonly dirs: readonly string[],
     private readonly isRecorded: (relPath: string) => boolean,
+    private readonly earlier: FolderSnapshot,
   ) {}
 
-  private next = 0;
+  result(): FolderWalk {
+    return {
+      snapshot: this.snapshot,
+      fresh: this.fresh,
+      linked: this.linked,
+      children: this.children,
+    };
+  }
 
   /** Answers true once the walk is done. */
   run(stop: () => boolean): boolean {
-    const { snapshot, stack, isRecorded } = this;
+    const { snapshot, stack, isRecorded, earlier, fresh } = this;
     for (;;) {
       let top = stack.pop();
       if (top === undefined) {
         top = this.nextProject();
         if (top === undefined) return true;
       }
-      const entry = statEntry(top.absolute);
+      const stats = lstatQuietly(top.absolute);
+      if (stats === undefined) continue;
+      const was = earlier.get(top.relative);
+      const entry = entryLike(stats, was);
       if (entry === null) continue;
       snapshot.set(top.relative, entry);
+      if (entry !== was) fresh.push(top.relative);
+      // One identity at two paths of the snapshot (both names of a hard link walked); a file's
+      // other name elsewhere (the writer's staging folder) ties nothing here.
+      if (entry.kind === "file" && stats.nlink > 1) {
+        if (this.linkedIds.has(entry.id)) this.linked = true;
+        else this.linkedIds.add(entry.id);
+      }
       if (entry.kind === "dir" && top.depth < MAX_DEPTH) {
         let names: string[] = [];
         try {
@@ -238,12 +315,15 @@ class Walk {
           // Only its own entry.
         }
         // Pushed last name first, so that they come off in listing order.
+        let listed = 0;
         for (let at = names.length - 1; at >= 0; at--) {
           const name = names[at] as string;
           const path = `${top.relative}/${name}`;
           if (isIgnoredName(name) && !isRecorded(path)) continue;
+          listed += 1;
           stack.push({ absolute: top.absolute + sep + name, relative: path, depth: top.depth + 1 });
         }
+        this.children.set(top.relative, listed);
       }
       if (stop()) return stack.length === 0 && this.next >= this.dirs.length;
     }
@@ -271,9 +351,9 @@ export function snapshotFolders(
   dirs: readonly string[],
   isRecorded: (relPath: string) => boolean = () => false,
 ): FolderSnapshot {
-  const snapshot = new Map<string, FolderEntry>();
-  new Walk(snapshot, root, dirs, isRecorded).run(() => false);
-  return snapshot;
+  const walk = new Walk(root, dirs, isRecorded, new Map());
+  walk.run(() => false);
+  return walk.result().snapshot;
 }
 
 /** `snapshotFolders` in slices: the event loop turns whenever a slice has run its budget. */
@@ -283,10 +363,142 @@ export async function snapshotFoldersSliced(
   isRecorded: (relPath: string) => boolean,
   slicer: TimeSlicer,
 ): Promise<FolderSnapshot> {
-  const snapshot = new Map<string, FolderEntry>();
-  const walk = new Walk(snapshot, root, dirs, isRecorded);
+  return (await walkFoldersSliced(root, dirs, isRecorded, new Map(), slicer)).snapshot;
+}
+
+/** `snapshotFolders` against the snapshot before it: entries that say the same as `earlier`'s
+ * are its own objects, and the walk names the paths where they are not. */
+export function walkFolders(
+  root: string,
+  dirs: readonly string[],
+  isRecorded: (relPath: string) => boolean,
+  earlier: FolderSnapshot,
+): FolderWalk {
+  const walk = new Walk(root, dirs, isRecorded, earlier);
+  walk.run(() => false);
+  return walk.result();
+}
+
+/** `walkFolders` in slices. */
+export async function walkFoldersSliced(
+  root: string,
+  dirs: readonly string[],
+  isRecorded: (relPath: string) => boolean,
+  earlier: FolderSnapshot,
+  slicer: TimeSlicer,
+): Promise<FolderWalk> {
+  const walk = new Walk(root, dirs, isRecorded, earlier);
   while (!walk.run(() => slicer.due())) await slicer.pause();
-  return snapshot;
+  return walk.result();
+}
+
+/** The changes from `earlier` to a walk taken against it (`earlierLinked`: the walk that took
+ * `earlier` saw one file at two paths). Only what the walk found different is diffed, unless a
+ * file with two names could tie an entry that stayed to one that moved. */
+export function diffWalk(
+  earlier: FolderSnapshot,
+  earlierLinked: boolean,
+  walk: FolderWalk,
+): FolderChange[] {
+  if (earlier.size === 0 || earlierLinked || walk.linked) {
+    return diffSnapshots(earlier, walk.snapshot);
+  }
+  return diffReused(earlier, walk.snapshot, walk.fresh);
+}
+
+// --- The narrowed look ----------------------------------------------------------------------
+
+/** What a look must cover: every watched folder, or the entries the notifications named
+ * (absolute paths). */
+export type LookAsk = "all" | ReadonlySet<string>;
+
+/** Beyond this many named entries in one burst a look covers everything. */
+const MAX_NAMED = 64;
+
+function mergeAsk(asked: LookAsk | null, more: LookAsk): LookAsk {
+  if (asked === null) return more;
+  if (asked === "all" || more === "all") return "all";
+  const merged = new Set(asked);
+  for (const path of more) merged.add(path);
+  return merged.size > MAX_NAMED ? "all" : merged;
+}
+
+/**
+ * A look at only the folders holding what the notifications named: the common case of a save
+ * in place, without a walk of the whole tree. It answers only when each of those folders (and
+ * a named folder itself) holds exactly the names, identities and kinds the previous look saw
+ * there, so that its changes are content changes of files that stayed where they were, which
+ * is what a whole look reports for them. Anything else (a name come or gone, a new identity, a
+ * changed folder, a hard link, a project folder itself, a folder the previous walk did not list)
+ * answers null, and the caller walks everything. What it did not look at keeps its previous
+ * entries: a change there whose notification was lost is seen by the next whole look, as any
+ * lost notification is (the rescan).
+ */
+export function narrowLook(
+  root: string,
+  dirs: readonly string[],
+  isRecorded: (relPath: string) => boolean,
+  earlier: FolderSnapshot,
+  children: ReadonlyMap<string, number>,
+  named: ReadonlySet<string>,
+): { snapshot: FolderSnapshot; changes: FolderChange[] } | null {
+  const folders = new Set<string>();
+  for (const absolute of named) {
+    if (!absolute.startsWith(root + sep)) continue;
+    const relative = absolute
+      .slice(root.length + 1)
+      .split(sep)
+      .join("/");
+    if (dirs.includes(relative)) return null;
+    // Outside every project folder: no walk looks there.
+    if (!dirs.some((dir) => relative.startsWith(`${dir}/`))) continue;
+    folders.add(parentPath(relative));
+    if (earlier.get(relative)?.kind === "dir") folders.add(relative);
+  }
+  const fresh: string[] = [];
+  const changed = new Map<string, FolderEntry>();
+  for (const folder of folders) {
+    const count = children.get(folder);
+    const was = earlier.get(folder);
+    if (count === undefined || was?.kind !== "dir") return null;
+    let absolute: string;
+    try {
+      absolute = guardPath(root, folder);
+    } catch {
+      return null;
+    }
+    const stats = lstatQuietly(absolute);
+    if (stats === undefined || entryLike(stats, was) !== was) return null;
+    let names: string[];
+    try {
+      names = readdirSync(absolute);
+    } catch {
+      return null;
+    }
+    let listed = 0;
+    for (const name of names) {
+      const path = `${folder}/${name}`;
+      if (isIgnoredName(name) && !isRecorded(path)) continue;
+      listed += 1;
+      const before = earlier.get(path);
+      const now = lstatQuietly(absolute + sep + name);
+      const entry = now === undefined ? null : entryLike(now, before);
+      if (entry === null || before === undefined) {
+        if (entry === null && before === undefined) continue;
+        return null;
+      }
+      if (entry === before) continue;
+      if (entry.kind !== "file" || before.kind !== "file" || entry.id !== before.id) return null;
+      if (now !== undefined && now.nlink > 1) return null;
+      fresh.push(path);
+      changed.set(path, entry);
+    }
+    if (listed !== count) return null;
+  }
+  if (changed.size === 0) return { snapshot: earlier, changes: [] };
+  const snapshot = new Map(earlier);
+  for (const [path, entry] of changed) snapshot.set(path, entry);
+  return { snapshot, changes: diffReused(earlier, snapshot, fresh) };
 }
 
 // --- The record ------------------------------------------------------------------------------
@@ -459,7 +671,8 @@ function isRootDotEntry(filename: string | Buffer | null): boolean {
 /** The platform's recursive change notification on `folder` (FSEvents on macOS). */
 export const watchRecursively: WatchFolder = (folder, onChange, onError) => {
   const watcher: FSWatcher = watch(folder, { recursive: true }, (_event, filename) => {
-    if (!isRootDotEntry(filename)) onChange();
+    if (isRootDotEntry(filename)) return;
+    onChange(typeof filename === "string" && filename !== "" ? join(folder, filename) : undefined);
   });
   watcher.on("error", onError);
   return watcher;
@@ -505,14 +718,15 @@ export const watchFolderTree: WatchFolder = (root, onChange, onError) => {
     if (closed || watchers.has(dir) || !isRealFolder(dir)) return;
     const watcher = watch(dir, (event, filename) => {
       if (dir === root && isRootDotEntry(filename)) return;
+      const named =
+        typeof filename === "string" && filename !== "" && !/[\\/]/.test(filename)
+          ? dir + sep + filename
+          : undefined;
       if (event === "rename") {
-        if (typeof filename === "string" && filename !== "" && !/[\\/]/.test(filename)) {
-          entryChanged(dir + sep + filename, depth + 1);
-        } else {
-          refreshSoon(dir, depth);
-        }
+        if (named !== undefined) entryChanged(named, depth + 1);
+        else refreshSoon(dir, depth);
       }
-      onChange();
+      onChange(named);
     });
     watcher.on("error", (error) => {
       if (dir === root) {
@@ -632,6 +846,17 @@ interface LookContext {
 export class FinderWatcher {
   private store: LastWrittenStore | null = null;
   private previous: FolderSnapshot = new Map();
+  /** The walk that took `previous` saw one file at two paths. */
+  private previousLinked = false;
+  /** How many names the walk that took `previous` listed in each folder it listed. */
+  private previousChildren: ReadonlyMap<string, number> = new Map();
+  /** The project folders that walk covered (JSON text). */
+  private previousDirs = "";
+  /** What the notifications of the burst under way named. */
+  private burst: Set<string> | "all" | null = null;
+  private lastPokeAt = 0;
+  /** What the next look of the scan loop must cover. */
+  private asked: LookAsk | null = null;
   private readonly pendingDeletes = new Map<string, PendingDelete>();
   private watcher: WatchHandle | null = null;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -679,6 +904,7 @@ export class FinderWatcher {
     this.debounceTimer = null;
     this.graceTimer = null;
     this.firstPokeAt = null;
+    this.burst = null;
     const watcher = this.watcher;
     this.watcher = null;
     try {
@@ -688,22 +914,52 @@ export class FinderWatcher {
     }
   }
 
-  /** The watch's callback: starts or extends the debounce that leads to a look. */
-  poke(): void {
+  /** The watch's callback: starts or extends the debounce that leads to a look. `changed`, the
+   * absolute path the notification names, narrows the look when every notification of the
+   * burst names one (`narrowLook`); a poke without one asks for a whole look. */
+  poke(changed?: string): void {
     if (this.stopped) return;
     const now = Date.now();
     this.firstPokeAt ??= now;
-    if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);
-    const delay = Math.min(this.debounceMs, Math.max(0, this.firstPokeAt + MAX_WAIT_MS - now));
-    this.debounceTimer = setTimeout(() => {
-      this.debounceTimer = null;
-      this.firstPokeAt = null;
-      void this.scan();
-    }, delay);
+    this.lastPokeAt = now;
+    if (changed === undefined || this.burst === "all") {
+      this.burst = "all";
+    } else {
+      this.burst ??= new Set();
+      this.burst.add(changed);
+      if (this.burst.size > MAX_NAMED) this.burst = "all";
+    }
+    // One timer per burst, moved on only when it fires early: a burst of thousands of
+    // notifications (every atomic write gives several) sets no timer each.
+    if (this.debounceTimer === null) this.armDebounce(now);
+  }
+
+  /** The look comes `debounceMs` after the burst's last notification, and no later than
+   * `MAX_WAIT_MS` after its first. */
+  private armDebounce(now: number): void {
+    const first = this.firstPokeAt ?? now;
+    const due = Math.min(this.lastPokeAt + this.debounceMs, first + MAX_WAIT_MS);
+    this.debounceTimer = setTimeout(
+      () => {
+        this.debounceTimer = null;
+        const at = Date.now();
+        const first = this.firstPokeAt ?? at;
+        if (at < Math.min(this.lastPokeAt + this.debounceMs, first + MAX_WAIT_MS)) {
+          this.armDebounce(at);
+          return;
+        }
+        this.firstPokeAt = null;
+        const asked = this.burst ?? "all";
+        this.burst = null;
+        void this.scan(asked);
+      },
+      Math.max(0, due - now),
+    );
   }
 
   /** Asks for a look without delay, one look at a time: asks during a look give one more. */
-  scan(): Promise<void> {
+  scan(asked: LookAsk = "all"): Promise<void> {
+    this.asked = mergeAsk(this.asked, asked);
     if (this.scanning !== null) {
       this.scanAgain = true;
       return this.scanning;
@@ -713,7 +969,9 @@ export class FinderWatcher {
       try {
         do {
           this.scanAgain = false;
-          await this.lookNow();
+          const ask = this.asked ?? "all";
+          this.asked = null;
+          await this.lookNow(ask);
         } while (this.scanAgain && !this.stopped);
       } finally {
         this.scanning = null;
@@ -729,10 +987,10 @@ export class FinderWatcher {
   }
 
   /** One look, inside the writer's queue, with every event it yields dispatched there. */
-  async lookNow(): Promise<void> {
+  async lookNow(asked: LookAsk = "all"): Promise<void> {
     try {
       await this.deps.mirror.exclusive("watch-folder", async (store) => {
-        const { events, releases } = await this.look(store);
+        const { events, releases } = await this.look(store, asked);
         for (const event of events) this.dispatch(event);
         for (const release of releases) release();
       });
@@ -750,7 +1008,7 @@ export class FinderWatcher {
     try {
       handle = watch(
         this.deps.mirror.rootPath,
-        () => this.poke(),
+        (changed) => this.poke(changed),
         () => {
           try {
             handle?.close();
@@ -772,6 +1030,7 @@ export class FinderWatcher {
    * dispatch, and the holds to let go of once they have been dispatched. */
   private async look(
     store: LastWrittenStore,
+    asked: LookAsk,
   ): Promise<{ events: WatcherEvent[]; releases: (() => void)[] }> {
     const slicer = new TimeSlicer();
     // The root exists once somebody is signed in: a watch that could not be armed at start
@@ -780,6 +1039,9 @@ export class FinderWatcher {
     if (store !== this.store) {
       this.store = store;
       this.previous = new Map();
+      this.previousLinked = false;
+      this.previousChildren = new Map();
+      this.previousDirs = "";
       for (const pending of this.pendingDeletes.values()) pending.release();
       this.pendingDeletes.clear();
       this.checkedSinceLastRun.clear();
@@ -788,16 +1050,51 @@ export class FinderWatcher {
       this.previous = withMovesMade(this.previous, swap);
     }
     const projects = this.deps.mirror.watchedProjects();
-    const next = await snapshotFoldersSliced(
-      this.deps.mirror.rootPath,
-      projects.map((project) => project.dir),
-      (path) => store.byPath(path) !== undefined,
-      slicer,
-    );
-    await slicer.maybePause();
     const before = this.previous;
-    const changes = diffSnapshots(before, next);
+    const dirs = projects.map((project) => project.dir);
+    const isRecorded = (path: string): boolean => store.byPath(path) !== undefined;
+    const dirsText = JSON.stringify(dirs);
+    let changes: FolderChange[] | null = null;
+    let next: FolderSnapshot = before;
+    if (
+      asked !== "all" &&
+      before.size > 0 &&
+      !this.previousLinked &&
+      this.pendingDeletes.size === 0 &&
+      dirsText === this.previousDirs &&
+      projects.every(
+        (project) => !project.synced || this.checkedSinceLastRun.has(project.projectId),
+      )
+    ) {
+      const narrow = narrowLook(
+        this.deps.mirror.rootPath,
+        dirs,
+        isRecorded,
+        before,
+        this.previousChildren,
+        asked,
+      );
+      if (narrow !== null) {
+        next = narrow.snapshot;
+        changes = narrow.changes;
+      }
+    }
+    if (changes === null) {
+      const walk = await walkFoldersSliced(
+        this.deps.mirror.rootPath,
+        dirs,
+        isRecorded,
+        before,
+        slicer,
+      );
+      next = walk.snapshot;
+      await slicer.maybePause();
+      changes = diffWalk(before, this.previousLinked, walk);
+      this.previousLinked = walk.linked;
+      this.previousChildren = walk.children;
+    }
     this.previous = next;
+    this.previousDirs = dirsText;
     await slicer.maybePause();
     const attributed = await this.attributeAll(changes, store, projects, before, next, slicer);
 

@@ -81,6 +81,7 @@ function unchanged(before: FolderSnapshot, after: FolderSnapshot): boolean {
   if (before.size !== after.size) return false;
   for (const [path, entry] of before) {
     const now = after.get(path);
+    if (now === entry) continue;
     if (
       now === undefined ||
       now.id !== entry.id ||
@@ -197,6 +198,46 @@ export function diffSnapshots(before: FolderSnapshot, after: FolderSnapshot): Fo
 
   // 5. Parents before children; equal depths keep the order found.
   return byDepth(kept, changePath);
+}
+
+/**
+ * `diffSnapshots` for a later snapshot taken against the earlier one: `fresh` lists, in the
+ * later snapshot's order, the paths whose entries are not the earlier snapshot's own entry
+ * objects at the same paths; every other path of `after` holds exactly that object. Only what
+ * differs is diffed, with the same answer as the whole, provided no identity stands at two paths
+ * in either snapshot (no hard links): an entry that stayed where it was then neither changes nor
+ * explains any other.
+ */
+export function diffReused(
+  before: FolderSnapshot,
+  after: FolderSnapshot,
+  fresh: readonly string[],
+): FolderChange[] {
+  const kept = after.size - fresh.length;
+  if (fresh.length === 0 && kept === before.size) return [];
+  const freshBefore = new Set<string>();
+  for (const path of fresh) if (before.has(path)) freshBefore.add(path);
+  // The earlier snapshot's paths that the later one lacks.
+  const missing = before.size - kept - freshBefore.size;
+  const earlier = new Map<string, FolderEntry>();
+  if (missing === 0 && freshBefore.size === 1) {
+    for (const path of freshBefore) earlier.set(path, before.get(path) as FolderEntry);
+  } else if (missing > 0 || freshBefore.size > 0) {
+    // In the earlier snapshot's order, as the whole diff visits them.
+    const wanted = freshBefore.size + missing;
+    for (const [path, entry] of before) {
+      if (freshBefore.has(path) || (missing > 0 && !after.has(path))) {
+        earlier.set(path, entry);
+        if (earlier.size === wanted) break;
+      }
+    }
+  }
+  const later = new Map<string, FolderEntry>();
+  for (const path of fresh) {
+    const entry = after.get(path);
+    if (entry !== undefined) later.set(path, entry);
+  }
+  return diffSnapshots(earlier, later);
 }
 
 /** The items ordered by the depth of their path, fewest segments first, keeping their order

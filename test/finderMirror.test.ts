@@ -762,6 +762,34 @@ describe("documents", () => {
     assert.equal(h.read("Thesis/Essay.md"), "three");
   });
 
+  test("a project of many documents coming live reads every one once; a sign-out meanwhile reads no more", async () => {
+    h = makeHarness();
+    h.mirror.start();
+    const documents = Array.from({ length: 60 }, (_, i) => {
+      h.host.setLive("p1", `d${i}`, `# Note ${i}`);
+      return doc(`d${i}`, `Note ${i}`);
+    });
+    h.host.signIn("student-1", [project("p1", "Thesis", documents, { state: "connecting" })]);
+    await h.settle();
+    h.host.emit("project-synced", { projectId: "p1", documentIds: [] });
+    // A change to one of them within the same turn: read once, after its own delay.
+    changeDocument("d7", "# Changed");
+    await h.settle();
+    const reads = h.host.callsOf("readMarkdown").map((call) => JSON.stringify(call.args));
+    assert.equal(reads.length, 60);
+    assert.equal(new Set(reads).size, 60);
+    assert.equal(h.read("Thesis/Note 7.md"), "# Changed");
+    assert.equal(h.read("Thesis/Note 59.md"), "# Note 59");
+
+    h.host.setProjects([project("p2", "Essay", documents.slice(0, 20), { state: "connecting" })]);
+    await h.settle();
+    const before = h.host.callsOf("readMarkdown").length;
+    h.host.emit("project-synced", { projectId: "p2", documentIds: [] });
+    h.host.setStatus({ state: "signed-out" });
+    await h.settle();
+    assert.equal(h.host.callsOf("readMarkdown").length, before);
+  });
+
   test("identical bytes are not written again", async () => {
     await withThesis();
     const before = statSync(`${h.root}/Thesis/Essay.md`).ino;

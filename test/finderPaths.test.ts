@@ -12,6 +12,7 @@ import {
   type LayoutFolder,
   type LayoutItem,
   layoutProject,
+  layoutProjectSliced,
   layoutProjects,
   libraryFileName,
   nameKey,
@@ -534,6 +535,52 @@ describe("naming and layout properties", () => {
         },
       ),
       { numRuns: 400 },
+    );
+  });
+});
+
+describe("layoutProjectSliced", () => {
+  // Nested folders, clashing names in both areas, and a previous place for every third item.
+  const folders = [
+    folder("a", "Week"),
+    folder("b", "week"),
+    folder("c", "Part", "a"),
+    folder("L", "Library"),
+  ];
+  const items: LayoutItem[] = Array.from({ length: 3000 }, (_, i) => ({
+    key: `doc:${i}`,
+    name: i % 5 === 0 ? "Untitled.md" : `Note ${i % 700}.md`,
+    folderId: [null, "a", "b", "c", "L"][i % 5] ?? null,
+    area: i % 7 === 0 ? "library" : "tree",
+  }));
+  const previous = new Map<string, string>();
+  for (let i = 0; i < items.length; i += 3) previous.set(`doc:${i}`, `Week/Note ${i} (9).md`);
+  const occupied = () => new Set(["note 1.md", "library"]);
+
+  it("gives the same layout, in the same order, and lets the event loop turn", async () => {
+    const whole = layoutProject({ folders, items }, { previous, occupied });
+    let between = 0;
+    let turns = 0;
+    const ticking = setInterval(() => {
+      turns += 1;
+    }, 0);
+    const sliced = await layoutProjectSliced({ folders, items }, { previous, occupied }, () => {
+      between += 1;
+      return new Promise((resolve) => setImmediate(resolve));
+    });
+    clearInterval(ticking);
+    assert.deepEqual([...sliced.dirs], [...whole.dirs]);
+    assert.deepEqual([...sliced.files], [...whole.files]);
+    assert.ok(between > 10, `paused ${between} times`);
+    assert.ok(turns > 0, "timers ran while the layout went on");
+  });
+
+  it("ends with the error of a pause that throws", async () => {
+    await assert.rejects(
+      layoutProjectSliced({ folders, items }, {}, async () => {
+        throw new Error("signed out");
+      }),
+      /signed out/,
     );
   });
 });

@@ -21,7 +21,10 @@ import {
   LastWrittenStore,
   MANIFEST,
   NODE_ATOMIC_IO,
+  type ProjectRecord,
+  type RecordedFile,
   SAVE_DELAY_MS,
+  serializeManifest,
   sha256,
   tempPathFor,
   writeFileAtomic,
@@ -269,6 +272,39 @@ describe("LastWrittenStore", () => {
     assert.equal(again.project("q")?.dir, "U");
     assert.deepEqual(again.projectIds(), ["p", "q"]);
     again.retire();
+  });
+
+  it("saves what each file says now, also after moves and changes made in place", () => {
+    const store = LastWrittenStore.open(dir);
+    store.recordFile("p", "doc:a", "T/a.md", "a", DOC);
+    store.recordFile("p", "doc:b", "T/b.md", "b", DOC);
+    store.recordDir("p", "folder:w", "T/W");
+    const saved = () => {
+      assert.equal(store.saveNow(), true);
+      return readFileSync(join(dir, MANIFEST), "utf8");
+    };
+    /** The manifest made afresh from copies of the records. */
+    const fresh = () =>
+      serializeManifest(
+        new Map(
+          store.projectIds().map((id) => {
+            const record = store.project(id) as ProjectRecord;
+            const files = [...record.files].map(([key, file]) => [key, { ...file }] as const);
+            return [id, { ...record, files: new Map(files) }];
+          }),
+        ),
+      );
+    assert.equal(saved(), fresh());
+    store.moveFile("p", "doc:a", "T/W/a.md");
+    assert.match(saved(), /"path":"T\/W\/a.md"/);
+    assert.equal(saved(), fresh());
+    store.moveTree("p", "T/W", "T/Week");
+    (store.file("p", "doc:b") as RecordedFile).mtimeMs = 1234.5;
+    const manifest = saved();
+    assert.match(manifest, /"path":"T\/Week\/a.md"/);
+    assert.match(manifest, /"mtimeMs":1234.5/);
+    assert.equal(manifest, fresh());
+    store.retire();
   });
 
   it("forgets a project whole", () => {

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { lstatSync, readFileSync } from "node:fs";
 import {
   appendFile,
+  link,
   mkdir,
   mkdtemp,
   readFile,
@@ -19,11 +20,13 @@ import type { LastWrittenStore } from "../src/finderStore";
 import {
   FinderWatcher,
   type FinderWatcherDeps,
+  narrowLook,
   recordedKeysUnder,
   snapshotFolders,
   snapshotFoldersSliced,
   statEntry,
   type WatcherEvent,
+  walkFolders,
   watchFolderTree,
   watchRecursively,
 } from "../src/finderWatcher";
@@ -142,6 +145,32 @@ describe("the walk", () => {
     clearInterval(ticking);
     assert.deepEqual([...sliced], [...whole]);
     assert.ok(turns > 0, "timers ran while the walk went on");
+  });
+
+  it("against the snapshot before it keeps what stayed and names what changed", async () => {
+    const earlier = snapshotFolders(folder.root, ["Thesis"]);
+    await appendFile(folder.at("Thesis/Essay.md"), "More\n");
+    await rename(folder.at("Thesis/Week 1"), folder.at("Thesis/Week one"));
+    await writeFile(folder.at("Thesis/New.md"), "new");
+    const walk = walkFolders(folder.root, ["Thesis"], () => false, earlier);
+    const stayed = [...walk.snapshot].filter(([path, entry]) => earlier.get(path) === entry);
+    assert.deepEqual(
+      [...walk.snapshot.keys()].filter((path) => !stayed.some(([kept]) => kept === path)),
+      walk.fresh,
+    );
+    assert.deepEqual([...walk.fresh].sort(), [
+      "Thesis/Essay.md",
+      "Thesis/New.md",
+      "Thesis/Week one",
+      "Thesis/Week one/Notes.md",
+    ]);
+    assert.ok(stayed.some(([path]) => path === "Thesis/Library/Week 1/Paper.pdf"));
+    assert.equal(walk.linked, false);
+    // A second name outside the walked folders (the writer's staging) ties nothing in them.
+    await link(folder.at("Thesis/Essay.md"), join(folder.temp, "staged"));
+    assert.equal(walkFolders(folder.root, ["Thesis"], () => false, walk.snapshot).linked, false);
+    await link(folder.at("Thesis/New.md"), folder.at("Thesis/Second name.md"));
+    assert.equal(walkFolders(folder.root, ["Thesis"], () => false, walk.snapshot).linked, true);
   });
 
   it("lists files and folders, leaves out ignored names and never follows links", async () => {
@@ -847,4 +876,122 @@ describe("deletes made while the app was closed", () => {
     watcher.stop();
     assert.deepEqual(events, []);
   });
+});
+
+describe("looks narrowed to the entries the notifications named", () => {
+  let folder: FinderFolder;
+  beforeEach(async () => {
+    folder = await openFinderFolder();
+  });
+  afterEach(async () => {
+    await folder.close();
+  });
+
+  it("report a named save in place alone, and what no notification named at the next whole look", async () => {
+    let notify: (changed?: string) => void = () => {};
+    const { watcher, events } = watcherOver(folder, {
+      watch: (_folder, onChange) => {
+        notify = onChange;
+        return { close() {} };
+      },
+    });
+    const looks = countLooks(folder);
+    watcher.start();
+    try {
+      await untilTrue(() => looks.count === 1, "the first look");
+      // The writer lands a file by a hard link for a moment: a look that saw one such name
+      // leaves the next one whole. Looked at again once the writer is done.
+      await folder.mirror.idle();
+      await watcher.scan();
+      drain(events);
+
+      await appendFile(folder.at("Thesis/Essay.md"), "More\n");
+      await appendFile(folder.at("Thesis/Week 1/Notes.md"), "Unnamed\n");
+      notify(folder.at("Thesis/Essay.md"));
+      await untilTrue(() => events.length > 0, "the narrowed look");
+      // A look dispatches its events together: this one looked at "Thesis" alone.
+      assert.deepEqual(drain(events), [contentAt("Thesis/Essay.md", "doc:d1", "in-place")]);
+      await watcher.scan();
+      assert.deepEqual(drain(events), [contentAt("Thesis/Week 1/Notes.md", "doc:d2", "in-place")]);
+
+      // A named folder that changed in any other way is looked at whole.
+      await rename(folder.at("Thesis/Essay.md"), folder.at("Thesis/Final.md"));
+      await appendFile(folder.at("Thesis/Week 1/Notes.md"), "Again\n");
+      notify(folder.at("Thesis/Final.md"));
+      await untilTrue(() => events.length >= 2, "the whole look");
+      assert.deepEqual(drain(events), [
+        changedPath("rename", "file", "Thesis/Essay.md", "Thesis/Final.md", "doc:d1"),
+        contentAt("Thesis/Week 1/Notes.md", "doc:d2", "in-place"),
+      ]);
+
+      // So is the folder after a notification that names nothing.
+      await appendFile(folder.at("Thesis/Week 1/Notes.md"), "Third\n");
+      notify();
+      await untilTrue(() => events.length > 0, "the unnamed look");
+      assert.deepEqual(drain(events), [contentAt("Thesis/Week 1/Notes.md", "doc:d2", "in-place")]);
+    } finally {
+      watcher.stop();
+    }
+  });
+
+  // Each case changes the folder, then names one entry: a content change comes back, anything
+  // else asks for the whole look (null).
+  const cases: [
+    string,
+    (at: (path: string) => string) => Promise<unknown>,
+    string,
+    string[] | null,
+  ][] = [
+    [
+      "a save in place",
+      (at) => appendFile(at("Thesis/Essay.md"), "x"),
+      "Thesis/Essay.md",
+      ["Thesis/Essay.md"],
+    ],
+    ["nothing changed", async () => {}, "Thesis/Essay.md", []],
+    ["a new name", (at) => writeFile(at("Thesis/New.md"), "x"), "Thesis/New.md", null],
+    ["a name gone", (at) => rm(at("Thesis/Essay.md")), "Thesis/Essay.md", null],
+    [
+      "a save by replace",
+      async (at) => {
+        await writeFile(at("Thesis/.Essay.md.tmp"), "x");
+        await rename(at("Thesis/.Essay.md.tmp"), at("Thesis/Essay.md"));
+      },
+      "Thesis/Essay.md",
+      null,
+    ],
+    [
+      "a second name",
+      (at) => link(at("Thesis/Essay.md"), at("Thesis/Week 1/Hard.md")),
+      "Thesis/Week 1/Hard.md",
+      null,
+    ],
+    [
+      "a named folder holding a new name",
+      (at) => writeFile(at("Thesis/Week 1/New.md"), "x"),
+      "Thesis/Week 1",
+      null,
+    ],
+    ["the project folder itself", async () => {}, "Thesis", null],
+    ["outside every project folder", (at) => writeFile(at("Loose.md"), "x"), "Loose.md", []],
+  ];
+  for (const [name, change, named, changed] of cases) {
+    it(`looks narrowly at ${name}`, async () => {
+      const walk = walkFolders(folder.root, ["Thesis"], () => false, new Map());
+      await change(folder.at);
+      const narrow = narrowLook(
+        folder.root,
+        ["Thesis"],
+        () => false,
+        walk.snapshot,
+        walk.children,
+        new Set([folder.at(named)]),
+      );
+      assert.deepEqual(
+        narrow?.changes.map((found) => (found.type === "content" ? found.path : found.type)) ??
+          null,
+        changed,
+      );
+    });
+  }
 });

@@ -4,6 +4,7 @@ import fc from "fast-check";
 import {
   BUSY_COPY_BIRTHTIME_MS,
   carried,
+  diffReused,
   diffSnapshots,
   type FolderChange,
   type FolderEntry,
@@ -430,6 +431,62 @@ describe("diff properties", () => {
           { type: "rename", kind: "dir", from, to },
         ]);
       }),
+    );
+  });
+
+  // The later snapshot as a walk takes it: what stayed is the earlier snapshot's own object.
+  const change = fc.record({
+    op: fc.constantFrom("move", "delete", "touch", "replace", "add", "swap", "same"),
+    a: fc.nat(),
+    b: fc.nat(),
+    file: fc.boolean(),
+  });
+  it("diffs only what a walk found different, with the whole diff's answer", () => {
+    fc.assert(
+      fc.property(tree, fc.array(change, { maxLength: 6 }), fc.boolean(), (before, ops, flip) => {
+        let rows = [...before];
+        let next = 1000;
+        for (const { op, a, b, file } of ops) {
+          if (rows.length === 0) break;
+          const [path, entry] = rows[a % rows.length] as [string, FolderEntry];
+          const inside = (p: string) => p === path || p.startsWith(`${path}/`);
+          const folders = ["", ...rows.filter(([, e]) => e.kind === "dir").map(([p]) => p)];
+          if (op === "move") {
+            const target = folders[b % folders.length] ?? "";
+            if (inside(target)) continue;
+            const to = `${target === "" ? "" : `${target}/`}m${next++}`;
+            rows = rows.map(([p, e]) => [inside(p) ? to + p.slice(path.length) : p, e]);
+          } else if (op === "delete") {
+            rows = rows.filter(([p]) => !inside(p));
+          } else if (op === "add") {
+            const parent = folders[b % folders.length] ?? "";
+            const id = `1:${next++}`;
+            rows.push([
+              `${parent === "" ? "" : `${parent}/`}n${next}`,
+              file
+                ? { kind: "file", id, size: 1, mtimeMs: 1000, birthtimeMs: BIRTH }
+                : { kind: "dir", id, size: 0, mtimeMs: 0, birthtimeMs: BIRTH },
+            ]);
+          } else if (op === "swap") {
+            const other = rows[b % rows.length] as [string, FolderEntry];
+            if (entry.kind !== "file" || other[1].kind !== "file") continue;
+            rows = rows.map(([p, e]) => [p, p === path ? other[1] : p === other[0] ? entry : e]);
+          } else if (entry.kind === "file") {
+            const changed: FolderEntry =
+              op === "touch"
+                ? { ...entry, size: entry.size + 1 }
+                : op === "replace"
+                  ? { ...entry, id: `1:${next++}` }
+                  : { ...entry };
+            rows = rows.map(([p, e]) => [p, p === path ? changed : e]);
+          }
+        }
+        if (flip) rows.reverse();
+        const after = new Map(rows);
+        const fresh = [...after].filter(([p, e]) => before.get(p) !== e).map(([p]) => p);
+        assert.deepEqual(diffReused(before, after, fresh), diffSnapshots(before, after));
+      }),
+      { numRuns: 500 },
     );
   });
 });
