@@ -182,11 +182,14 @@ async function lookBench(root: string, walkMs: number): Promise<void> {
     const mirror: WatcherMirror = {
       rootPath: root,
       watchedProjects: () => [project],
-      exclusive: async (_label: string, operation: (record: LastWrittenStore) => unknown) =>
-        operation(store),
+      exclusive: async <T>(
+        _label: string,
+        operation: (record: LastWrittenStore) => T | Promise<T>,
+      ) => operation(store),
       hold: () => () => {},
       holdItems: () => () => {},
-    } as unknown as WatcherMirror;
+      takeOwnSwaps: () => [],
+    };
     const counts = new Map<string, number>();
     const count = (type: string) => () => counts.set(type, (counts.get(type) ?? 0) + 1);
     const watcher = new FinderWatcher({
