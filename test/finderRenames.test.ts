@@ -275,18 +275,7 @@ for (const volume of VOLUMES) {
         await first.close(true);
         const app = fresh();
         const h = await nextLaunch(t, first, app, {
-          // The app applies the edit to the live document and tells the writer.
-          script: (host) => {
-            host.answers.applyEdit = (request: ApplyEditRequest) => {
-              host.setLive(request.projectId, request.documentId, request.markdown);
-              host.emit("document-changed", {
-                projectId: request.projectId,
-                documentId: request.documentId,
-                origin: "local",
-              });
-              return { ok: true };
-            };
-          },
+          script: appliesEdits,
           edits: true,
         });
         await h.settle();
@@ -382,15 +371,20 @@ function swapScript(app: SwapApp) {
   return (host: FakeSyncHost) => {
     for (const [id, text] of Object.entries(TEXTS)) host.setLive("p1", id, text);
     listSwap(host, app);
-    host.answers.applyEdit = (request: ApplyEditRequest) => {
-      host.setLive(request.projectId, request.documentId, request.markdown);
-      host.emit("document-changed", {
-        projectId: request.projectId,
-        documentId: request.documentId,
-        origin: "local",
-      });
-      return { ok: true };
-    };
+    appliesEdits(host);
+  };
+}
+
+/** The app applies each edit to its live document and tells the writer. */
+function appliesEdits(host: FakeSyncHost): void {
+  host.answers.applyEdit = (request: ApplyEditRequest) => {
+    host.setLive(request.projectId, request.documentId, request.markdown);
+    host.emit("document-changed", {
+      projectId: request.projectId,
+      documentId: request.documentId,
+      origin: "local",
+    });
+    return { ok: true };
   };
 }
 
