@@ -100,10 +100,10 @@ const MAX_WRITE_ATTEMPTS = 5;
 /** An atomic write's temp file this old was left by a write that never finished. */
 const STALE_TEMP_MS = 60_000;
 const TEMP_NAME = new RegExp(`^\\..+\\.[0-9a-f]{12}${TEMP_SUFFIX.replace(".", "\\.")}$`);
-/** A file or folder taken aside in the middle of a move: ".<record key, its colon written as
- * "=">.<12 hex digits>.inkmere-move", beside where it stood. */
 /** The prefix of a project's own folder's aside key. */
 const PROJECT_ASIDE_PREFIX = "project";
+/** A file or folder taken aside in the middle of a move: ".<record key, its colon written as
+ * "=">.<12 hex digits>.inkmere-move", beside where it stood. */
 const ASIDE_NAME = new RegExp(
   `^\\.([a-z]+(?:=[A-Za-z0-9_-]{1,128})?)\\.[0-9a-f]{12}${MOVE_SUFFIX.replace(".", "\\.")}$`,
 );
@@ -424,6 +424,11 @@ function projectFolderKey(projectId: string): string {
  * the record says of the key tells where it belongs). */
 function asideNameOf(key: RecordKey): string {
   return key.replace(":", "=");
+}
+
+/** A key whose aside name reads back as that key (ids of other characters cannot go aside). */
+function canGoAside(key: RecordKey): boolean {
+  return keyOfAsideName(`.${asideNameOf(key)}.000000000000${MOVE_SUFFIX}`) === key;
 }
 
 /** The record key an aside name was made from, or null for any other name. */
@@ -1230,10 +1235,7 @@ export class FinderMirror {
     }
     if (waiting.length > 0) {
       // Every move left stands where another of them goes: they form cycles.
-      const nameable = waiting.every(
-        (move) =>
-          keyOfAsideName(`.${asideNameOf(move.key)}.000000000000${MOVE_SUFFIX}`) === move.key,
-      );
+      const nameable = waiting.every((move) => canGoAside(move.key));
       if (waited && made.length > 0) this.ownSwaps.push(made.splice(0));
       if (nameable) await this.moveThroughAside(ctx, waiting);
       else for (const move of waiting) await moveNow(move);
@@ -1263,6 +1265,7 @@ export class FinderMirror {
     try {
       for (const move of moves) {
         const source = this.absolute(move.from);
+        // The target goes through the path guard too, before anything is taken aside.
         this.absolute(move.to);
         const hidden = tempPathFor(join(dirname(source), asideNameOf(move.key)), MOVE_SUFFIX);
         await fsp.rename(source, hidden);

@@ -847,8 +847,8 @@ export class LastWrittenStore {
   /**
    * Records a file as written at `path`. With `keepBytes` the bytes are stored under "bytes"
    * (written at once, only when no sound copy is there; flushed at once, or with `flushWithSave`
-   * by the next save); a blob that cannot be written fails the call with the record unchanged. `content` may be only a digest and size when the
-   * bytes are not kept.
+   * by the next save); a blob that cannot be written fails the call with the record unchanged.
+   * `content` may be only a digest and size when the bytes are not kept.
    */
   recordFile(
     projectId: string,
@@ -1102,11 +1102,7 @@ export class LastWrittenStore {
     for (const [digest, bytes] of [...this.unflushed]) {
       const path = join(this.dir, BYTES_DIR, digest);
       if (!this.stillKept(digest)) {
-        try {
-          flushFileSync(path);
-        } catch {
-          // Nothing names it: it goes at the next prune.
-        }
+        // Nothing names it: no flush, it goes at the next prune.
       } else if (holds(path, bytes)) {
         flushFileSync(path);
       } else {
@@ -1124,7 +1120,7 @@ export class LastWrittenStore {
       if (bytes === undefined) continue;
       const path = join(this.dir, BYTES_DIR, digest);
       if (!this.stillKept(digest)) {
-        await flushFile(path).catch(() => undefined);
+        // Nothing names it: no flush, it goes at the next prune.
       } else if (await holdsAsync(path, bytes)) {
         await flushFile(path);
       } else {
