@@ -375,6 +375,14 @@ function swapScript(app: SwapApp) {
   };
 }
 
+/** The edits sent to the app: which document, from which text, to which. */
+function editsSent(h: Harness) {
+  return h.host
+    .callsOf("applyEdit")
+    .map((call) => call.args[0] as ApplyEditRequest)
+    .map(({ documentId, baseMarkdown, markdown }) => ({ documentId, baseMarkdown, markdown }));
+}
+
 /** The app applies each edit to its live document and tells the writer. */
 function appliesEdits(host: FakeSyncHost): void {
   host.answers.applyEdit = (request: ApplyEditRequest) => {
@@ -550,15 +558,9 @@ for (const volume of VOLUMES) {
         const [second, secondId] = Object.entries(swap.files)[1] as [string, string];
         writeFileSync(h.abs(second), "# From Finder\n");
         await h.look();
-        const edits = h.host.callsOf("applyEdit").map((call) => call.args[0] as ApplyEditRequest);
-        assert.deepEqual(
-          edits.map(({ documentId, baseMarkdown, markdown }) => ({
-            documentId,
-            baseMarkdown,
-            markdown,
-          })),
-          [{ documentId: secondId, baseMarkdown: TEXTS[secondId], markdown: "# From Finder\n" }],
-        );
+        assert.deepEqual(editsSent(h), [
+          { documentId: secondId, baseMarkdown: TEXTS[secondId], markdown: "# From Finder\n" },
+        ]);
       });
     }
 
@@ -577,15 +579,9 @@ for (const volume of VOLUMES) {
       );
       await h.settle();
       await h.look();
-      const edits = h.host.callsOf("applyEdit").map((call) => call.args[0] as ApplyEditRequest);
-      assert.deepEqual(
-        edits.map(({ documentId, baseMarkdown, markdown }) => ({
-          documentId,
-          baseMarkdown,
-          markdown,
-        })),
-        [{ documentId: "d1", baseMarkdown: TEXTS.d1, markdown: saved }],
-      );
+      assert.deepEqual(editsSent(h), [
+        { documentId: "d1", baseMarkdown: TEXTS.d1, markdown: saved },
+      ]);
       assert.equal(h.read("Thesis/Beta.md"), saved);
       assert.equal(h.read("Thesis/Alpha.md"), TEXTS.d2);
       assert.equal(pathOf(h, "doc:d1"), "Thesis/Beta.md");
