@@ -483,6 +483,10 @@ export class FinderEdits {
     if (current !== store && current?.dir !== store.dir) {
       // The student signed out or another signed in while the copy was written: the conflict
       // belongs to the account whose record it came from, and nothing reaches the new record.
+      // That record takes the bytes as known, as it would have signed in: the copy holds them,
+      // so when the account comes back the file is written from the live document, not sent
+      // again as a second copy of the same words.
+      this.acceptInto(store, job.projectId, job.key, bytes);
       this.enterInto(store, entry);
       return;
     }
@@ -492,6 +496,22 @@ export class FinderEdits {
     if (at >= 0) this.list.splice(at, 1);
     this.list.push(entry);
     this.saved();
+  }
+
+  /** Records bytes as known in a record that is no longer the signed-in one, and saves it. */
+  private acceptInto(
+    store: LastWrittenStore,
+    projectId: string,
+    key: RecordKey,
+    bytes: Uint8Array,
+  ): void {
+    if (store.retired) return;
+    try {
+      store.acceptBytes(projectId, key, bytes);
+      store.saveNow();
+    } catch (error) {
+      this.log(`could not record a conflict's bytes: ${errorMessage(error)}`);
+    }
   }
 
   /** Enters a conflict in the list file of a record that is no longer the signed-in one. */

@@ -773,12 +773,7 @@ export class FinderMirror {
 
   /** The bytes on disk are known: the next write replaces the file in place. */
   acceptFile(projectId: string, key: RecordKey, bytes: Uint8Array): void {
-    const store = this.session?.store;
-    const file = store?.file(projectId, key);
-    if (store === undefined || file === undefined) return;
-    const options: RecordFileOptions = { keepBytes: file.kept };
-    if (file.from !== undefined) options.from = file.from;
-    store.recordFile(projectId, key, file.path, bytes, options);
+    this.session?.store.acceptBytes(projectId, key, bytes);
   }
 
   /** Reads the document at once and writes its file from the live document. */

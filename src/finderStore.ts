@@ -894,6 +894,16 @@ export class LastWrittenStore {
     return { ...file };
   }
 
+  /** Takes new bytes as known for a recorded file, where it is recorded, kept as it was kept and
+   * from where it was; nothing for a file the record does not hold. */
+  acceptBytes(projectId: string, key: RecordKey, bytes: Uint8Array): void {
+    const file = this.projects.get(projectId)?.files.get(key);
+    if (file === undefined) return;
+    const options: RecordFileOptions = { keepBytes: file.kept };
+    if (file.from !== undefined) options.from = file.from;
+    this.recordFile(projectId, key, file.path, bytes, options);
+  }
+
   moveFile(projectId: string, key: RecordKey, path: string): void {
     const file = this.projects.get(projectId)?.files.get(key);
     if (file === undefined) return;

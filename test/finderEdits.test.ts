@@ -677,12 +677,15 @@ describe("FinderEdits over the writer", () => {
     refuseWith({ ok: false, reason: "not_found" });
     const firstDir = (folder.mirror.lastWritten as LastWrittenStore).dir;
     // The student signs out while the copy is being saved.
+    let signedOut = false;
     edits = new FinderEdits({
       mirror: folder.mirror,
       applyEdit: (request) => folder.host.applyEdit(request),
       readMarkdown: (projectId, documentId) => folder.host.readMarkdown(projectId, documentId),
       counted: (record) => {
-        if (record.type === "folder-edit") folder.host.setStatus({ state: "signed-out" });
+        if (record.type !== "folder-edit" || signedOut) return;
+        signedOut = true;
+        folder.host.setStatus({ state: "signed-out" });
       },
       log: () => {},
     });
@@ -707,6 +710,20 @@ describe("FinderEdits over the writer", () => {
       edits.conflicts().map((entry) => entry.copyName),
       ["Essay (conflict copy).md"],
     );
+    // The words are in the copy: the file is written from the live document again, and they are
+    // not sent a second time.
+    await waitFor(
+      () => readFileSync(folder.at("Thesis/Essay.md"), "utf8") === ESSAY,
+      "the file written from the live document",
+    );
+    await settled();
+    assert.equal(requests().length, 1);
+    assert.equal(
+      readFileSync(folder.at("Thesis/Essay (conflict copy).md"), "utf8"),
+      "# Essay\n\nBefore the switch\n",
+    );
+    assert.equal(existsSync(folder.at("Thesis/Essay (conflict copy 2).md")), false);
+    assert.equal(edits.conflicts().length, 1);
   });
 });
 
