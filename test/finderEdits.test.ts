@@ -625,6 +625,35 @@ describe("FinderEdits over the writer", () => {
     assert.deepEqual(folder.trash.entries, []);
   });
 
+  it("records an edit answered after the student signed out in that student's record", async () => {
+    let answer: (result: ApplyEditResult) => void = () => {};
+    folder.host.answers.applyEdit = (request: ApplyEditRequest) =>
+      new Promise<ApplyEditResult>((resolve) => {
+        answer = (result) => {
+          folder.host.setLive(request.projectId, request.documentId, request.markdown);
+          resolve(result);
+        };
+      });
+    const firstDir = (folder.mirror.lastWritten as LastWrittenStore).dir;
+    const saved = "# Essay\n\nSaved before signing out\n";
+    await writeFile(folder.at("Thesis/Essay.md"), saved);
+    await watcher.scan();
+    await waitFor(() => requests().length === 1, "the edit in flight");
+    folder.host.setStatus({ state: "signed-out" });
+    answer({ ok: true });
+    await settled();
+    folder.host.signIn("student-1", [thesis()]);
+    await waitFor(() => folder.mirror.lastWritten?.dir === firstDir, "the student again");
+    await settled();
+    await watcher.scan();
+    await settled();
+    assert.equal(requests().length, 1);
+    assert.equal(readFileSync(folder.at("Thesis/Essay.md"), "utf8"), saved);
+    const store = folder.mirror.lastWritten as LastWrittenStore;
+    assert.equal(store.bytes("p1", "doc:d1")?.toString("utf8"), saved);
+    assert.deepEqual(edits.conflicts(), []);
+  });
+
   it("keeps a conflict's copy found through a folder and a project renamed in the app", async () => {
     refuseWith({ ok: false, reason: "not_found" });
     const typed = "# Notes\n\nMy own week\n";
