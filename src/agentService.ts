@@ -270,6 +270,16 @@ interface AdapterConnection {
   permissions: Map<string, WaitingPermission>;
   turn: { sessionId: string; workspace: WorkspaceTurn } | null;
   updates: number;
+  /** The prompts on their way, from their checks passing until they answer. */
+  prompts: Set<PromptInFlight>;
+}
+
+/** A prompt on its way: `sent` once `session/prompt` went out; `cancelled` when a cancel came
+ * before that, so it is never sent. */
+interface PromptInFlight {
+  sessionId: string;
+  sent: boolean;
+  cancelled: boolean;
 }
 
 interface WaitingPermission {
@@ -375,6 +385,7 @@ export class AgentService {
       permissions: new Map(),
       turn: null,
       updates: 0,
+      prompts: new Set(),
     };
     this.connections.set(handle, connection);
     this.wire(connection);
@@ -609,9 +620,12 @@ export class AgentService {
             connection.projectId,
             conversation,
           );
+    const inFlight: PromptInFlight = { sessionId, sent: false, cancelled: false };
+    connection.prompts.add(inFlight);
     try {
-      return await this.turn(connection, sessionId, text, attached);
+      return await this.turn(connection, inFlight, text, attached);
     } finally {
+      connection.prompts.delete(inFlight);
       endConversation?.();
       endWarmup?.();
     }
@@ -619,10 +633,11 @@ export class AgentService {
 
   private async turn(
     connection: AdapterConnection,
-    sessionId: string,
+    inFlight: PromptInFlight,
     text: string,
     images: PromptImage[],
   ): Promise<PromptAnswer> {
+    const { sessionId } = inFlight;
     const copy = this.options.turnWorkspace?.() ?? null;
     let turn: WorkspaceTurn | null = null;
     if (copy !== null) {
@@ -634,18 +649,27 @@ export class AgentService {
         this.log.warn(`the project copy is not watched: ${errorMessage(failure)}`);
       }
     }
+    // A Stop pressed while the copy was being readied: the agent never hears this prompt.
+    const stopped = inFlight.cancelled;
+    inFlight.sent = !stopped;
     if (turn === null) {
-      return this.withLastUpdate(
-        connection,
-        await this.runPrompt(connection, sessionId, text, images),
-      );
+      const answer: PromptAnswer = stopped
+        ? { status: "ok", stopReason: "cancelled" }
+        : await this.runPrompt(connection, sessionId, text, images);
+      return this.withLastUpdate(connection, answer);
     }
-    const running = { sessionId, workspace: turn };
-    connection.turn = running;
-    const answer = await this.runPrompt(connection, sessionId, turn.preface + text, images);
-    if (connection.turn === running) connection.turn = null;
+    let answer: PromptAnswer;
+    if (stopped) {
+      answer = { status: "ok", stopReason: "cancelled" };
+    } else {
+      const running = { sessionId, workspace: turn };
+      connection.turn = running;
+      answer = await this.runPrompt(connection, sessionId, turn.preface + text, images);
+      if (connection.turn === running) connection.turn = null;
+    }
     try {
-      const changes = await turn.finish({ ran: answer.status !== "signed-out" });
+      const ran = !stopped && answer.status !== "signed-out";
+      const changes = await turn.finish({ ran });
       if (Array.isArray(changes) && changes.length > 0) answer.changes = changes;
     } catch (failure) {
       this.log.warn(`the turn's changes were lost: ${errorMessage(failure)}`);
@@ -682,11 +706,25 @@ export class AgentService {
     return answer;
   }
 
-  /** Stops the turn in progress; its prompt then answers with the stop reason "cancelled". */
+  /**
+   * Stops the turn in progress; its prompt then answers with the stop reason "cancelled". A
+   * prompt of the session still waiting for the copy is marked and never sent; the agent hears
+   * the cancel unless such prompts are all the session has on its way.
+   */
   cancel(handle: unknown, sessionId: unknown): boolean {
     const connection = this.live(handle);
     if (connection === undefined || !isValidId(sessionId)) return false;
-    connection.acp.notify(METHODS.sessionCancel, { sessionId });
+    let readied = false;
+    let sent = false;
+    for (const inFlight of connection.prompts) {
+      if (inFlight.sessionId !== sessionId) continue;
+      if (inFlight.sent) sent = true;
+      else {
+        inFlight.cancelled = true;
+        readied = true;
+      }
+    }
+    if (sent || !readied) connection.acp.notify(METHODS.sessionCancel, { sessionId });
     return true;
   }
 

@@ -37,22 +37,56 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
+/** How many UTF-16 units past the bound the first window of `cutText` reaches, so that one
+ * segmentation mostly settles the cut. */
+const WINDOW_MARGIN = 64;
+
 /**
  * The longest run of whole grapheme clusters from the start of `text` whose length in `measure`
  * is at most `max`. Text that already fits comes back unchanged; the result may be empty when
  * the first cluster alone is longer than `max`.
+ *
+ * Only a window at the start of the text is segmented, so a cut of a huge text costs what a cut
+ * of its head does. Every unit counts at least 1 in either measure, so the cut ends within `max`
+ * units. A cluster has no fixed length, and whether a boundary falls before a code point depends
+ * only on the text before it and that code point: a boundary is taken as final only when at least
+ * one whole code point follows it inside the window. When the cut cannot be settled inside the
+ * window, the window doubles and the head is segmented again.
  */
 export function cutText(text: string, max: number, measure: TextMeasure = "utf8"): string {
-  if (measureText(text, measure) <= max) return text;
-  let used = 0;
-  let end = 0;
-  for (const { segment } of graphemes(text)) {
-    const size = measure === "utf16" ? segment.length : utf8Length(segment);
-    if (used + size > max) break;
-    used += size;
-    end += segment.length;
+  // A text longer in units than `max` is longer in bytes too, so the UTF-8 length is only
+  // counted for a text of at most `max` units.
+  if (text.length <= max && (measure === "utf16" || utf8Length(text) <= max)) return text;
+  let window = (max > 0 ? Math.min(Math.floor(max), text.length) : 0) + WINDOW_MARGIN;
+  for (;;) {
+    window = wholeCodePoints(text, window);
+    const head = window >= text.length ? text : text.slice(0, window);
+    const settled = head.length === text.length;
+    let used = 0;
+    let end = 0;
+    let open = false;
+    for (const { segment } of graphemes(head)) {
+      const next = end + segment.length;
+      if (next === head.length && !settled) {
+        open = true;
+        break;
+      }
+      const size = measure === "utf16" ? segment.length : utf8Length(segment);
+      if (used + size > max) break;
+      used += size;
+      end = next;
+    }
+    if (!open) return text.slice(0, end);
+    window *= 2;
   }
-  return text.slice(0, end);
+}
+
+/** `end` moved past the low half of a surrogate pair it would split (at most the text's length). */
+function wholeCodePoints(text: string, end: number): number {
+  if (end >= text.length) return text.length;
+  const before = text.charCodeAt(end - 1);
+  const at = text.charCodeAt(end);
+  return before >= 0xd800 && before <= 0xdbff && at >= 0xdc00 && at <= 0xdfff ? end + 1 : end;
 }
 
 /** The ellipsis a cut label ends with (U+2026). */

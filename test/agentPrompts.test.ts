@@ -541,6 +541,69 @@ describe("turns in the project copy", () => {
     );
   }
 
+  // The copy can take seconds to begin a turn (its first fill, its queue): a Stop pressed meanwhile
+  // holds however `beginTurn` ends, and the agent hears nothing of that prompt.
+  const begins: Array<[string, RecordingWorkspaceSetup["begin"], boolean]> = [
+    ["a turn", "turn", false],
+    ["no turn", "none", false],
+    ["a failure other than busy", "broken", true],
+  ];
+  const moments: Array<[string, boolean]> = [
+    ["while beginTurn waits", true],
+    ["in the same tick as the prompt", false],
+  ];
+  for (const [beginName, begin, warns] of begins) {
+    for (const [momentName, waits] of moments) {
+      it(`a cancel ${momentName}, beginTurn answering ${beginName}: the prompt is never sent`, () =>
+        withLogLines(async (lines) => {
+          let letBegin = () => {};
+          const ready = new Promise<void>((resolve) => {
+            letBegin = resolve;
+          });
+          const workspace = new RecordingWorkspace({ begin, ready, preface: "Notes.\n\n" });
+          const { harness, handle, sessionId, warmup } = await session({
+            options: { turnWorkspace: () => workspace },
+          });
+          const answer = harness.service.prompt(handle, sessionId, "Go");
+          if (waits) {
+            await waitFor(() => workspace.of("beginTurn").length === 1, "beginTurn called");
+          }
+          assert.equal(harness.service.cancel(handle, sessionId), true);
+          letBegin();
+          assert.deepEqual(await answer, { status: "ok", stopReason: "cancelled" });
+          assert.deepEqual(warmup.counts, { begins: 1, ends: 1 });
+          assert.deepEqual(
+            workspace.of("finish"),
+            begin === "turn" ? [{ call: "finish", ran: false }] : [],
+          );
+          assert.equal(
+            lines.some((line) => line.includes("the project copy is not watched")),
+            warns,
+          );
+          // The next prompt runs as usual; once it has answered the agent has read everything
+          // sent before it, and it never heard the cancelled one, nor a cancel of it.
+          workspace.setup = { ...workspace.setup, ready: undefined };
+          assert.equal((await harness.service.prompt(handle, sessionId, "Again")).status, "ok");
+          const text = begin === "turn" ? "Notes.\n\nAgain" : "Again";
+          assert.deepEqual(promptsSent(harness), [{ sessionId, prompt: [{ type: "text", text }] }]);
+          assert.deepEqual(receivedParams(harness, "session/cancel"), []);
+        }));
+    }
+  }
+
+  it("a cancel once the prompt inside the copy was sent reaches the agent", async () => {
+    const workspace = new RecordingWorkspace();
+    const { harness, handle, sessionId } = await session({
+      options: { turnWorkspace: () => workspace },
+    });
+    const running = harness.service.prompt(handle, sessionId, "[[wait-cancel]]");
+    await waitFor(() => promptsSent(harness).length === 1, "the prompt sent");
+    assert.equal(harness.service.cancel(handle, sessionId), true);
+    assert.deepEqual(await running, { status: "ok", stopReason: "cancelled" });
+    assert.deepEqual(receivedParams(harness, "session/cancel"), [{ sessionId }]);
+    assert.deepEqual(workspace.of("finish"), [{ call: "finish", ran: true }]);
+  });
+
   it("a turn without a conversation leaves the registry naming none", async () => {
     const { harness, handle, sessionId, conversations } = await session();
     const running = harness.service.prompt(handle, sessionId, "[[wait-cancel]]", "conv-live");

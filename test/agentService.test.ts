@@ -17,9 +17,10 @@ import {
   fakeInstall,
   groupAlive,
   type HarnessOptions,
+  killGroup,
   LOGIN_PATH,
+  liveGroupMembers,
   makeRunner,
-  processAlive,
   type RunnerHarness,
   receivedParams,
   startedOk,
@@ -507,13 +508,15 @@ describe("sessions", () => {
 });
 
 describe("stopping", () => {
-  it("stop ends the adapter and its grandchild; the last event is exited", async () => {
+  it("stop ends the adapter and its grandchild; the last event is exited", async (t) => {
     const harness = await runner({ args: "grandchild" });
     const { handle } = await started(harness);
     const [pid] = adapterPids(harness);
+    assert.ok(pid !== undefined);
+    t.after(() => killGroup(pid));
     const grandchild = harness.records().find((entry) => entry.event === "grandchild")
       ?.pid as number;
-    assert.ok(pid !== undefined && processAlive(grandchild));
+    assert.ok(liveGroupMembers(pid).includes(grandchild));
     await harness.service.stop(handle);
     assert.deepEqual(lastEvent(harness.events, handle), {
       type: "exited",
@@ -521,7 +524,8 @@ describe("stopping", () => {
       code: 0,
       signal: null,
     });
-    await waitFor(() => !groupAlive(pid) && !processAlive(grandchild), "the group gone");
+    // The grandchild would sleep for ten minutes: only the group's signal ends it this soon.
+    await waitFor(() => liveGroupMembers(pid).length === 0, "no live process of the group", 20_000);
     assert.deepEqual(await harness.service.newSession(handle), {
       status: "error",
       message: "No such Claude Code session",

@@ -2,7 +2,7 @@
 // found install, the fake agent as the adapter command, and the events and records it leaves.
 
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -297,6 +297,36 @@ export function groupAlive(pid: number): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * The processes of the group led by `pgid` that still run, read from /proc: a zombie counts as
+ * gone, since a machine's first process may never reap an orphan.
+ */
+export function liveGroupMembers(pgid: number): number[] {
+  const live: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      continue; // gone meanwhile
+    }
+    // "pid (comm) state ppid pgrp ...": the command name may hold spaces and parentheses.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(pgrp) === pgid && state !== "Z") live.push(Number(name));
+  }
+  return live;
+}
+
+/** Ends every process of the group led by `pgid` that may be left; none left is fine. */
+export function killGroup(pgid: number): void {
+  try {
+    process.kill(-pgid, "SIGKILL");
+  } catch {
+    // Nothing of the group is left.
   }
 }
 

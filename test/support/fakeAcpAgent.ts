@@ -9,7 +9,7 @@
 // - "signed-out": session opens and lists fail with -32000 "Authentication required";
 // - "auth-message": the same with -32603 and a message holding "authentication required";
 // - "in-use": load and resume fail "Session is in use by another codex client";
-// - "grandchild": starts `sleep 30` in its process group at start;
+// - "grandchild": starts `sleep 600` in its process group at start, outliving any test's wait;
 // - "ignore-term": ignores SIGTERM;
 // - "stay": does not exit when its input ends;
 // - "exit-on-initialize", "exit-on-new": exits with status 5 in the middle of that request;
@@ -114,7 +114,7 @@ record({
 });
 
 if (has("grandchild")) {
-  const sleeper = spawn("sleep", ["30"], { stdio: "ignore" });
+  const sleeper = spawn("sleep", ["600"], { stdio: "ignore" });
   record({ event: "grandchild", pid: sleeper.pid });
 }
 if (has("ignore-term")) process.on("SIGTERM", () => undefined);

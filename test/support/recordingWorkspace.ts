@@ -1,5 +1,6 @@
 // A stand-in of the agent copy as the runner sees it: it records `open`, `beginTurn`, every
-// `observe` and `finish`, and can refuse a turn with `TurnBusyError` or any other failure.
+// `observe` and `finish`, can refuse a turn with `TurnBusyError` or any other failure, and can
+// be slow to begin one.
 
 import { TurnBusyError, type TurnWorkspace, type WorkspaceTurn } from "../../src/agentService";
 
@@ -17,6 +18,8 @@ export interface RecordingWorkspaceSetup {
   failFinish?: boolean;
   /** Where each observe also writes "observe", to tell its order against other calls. */
   order?: string[];
+  /** `beginTurn` answers only once this settles, as a copy waiting for its first fill does. */
+  ready?: Promise<unknown>;
 }
 
 export class RecordingWorkspace implements TurnWorkspace {
@@ -33,6 +36,7 @@ export class RecordingWorkspace implements TurnWorkspace {
 
   async beginTurn(projectId: string): Promise<WorkspaceTurn | null> {
     this.calls.push({ call: "beginTurn", projectId });
+    await this.setup.ready;
     const { begin = "turn", preface = "", changes = [], failFinish = false } = this.setup;
     if (begin === "busy") throw new TurnBusyError();
     if (begin === "broken") throw new Error("the copy's folder is gone");
