@@ -157,7 +157,7 @@ describe("the page's status and restart on the real start-up", () => {
     const updater = new StandInUpdater();
     const launched = await launchLoaded({
       standIn: { platform, isPackaged: true, inApplicationsFolder: true },
-      updates: { updateFeedUrl: FEED, loadAutoUpdater: () => updater.surface },
+      updates: { feedUrl: FEED, loadAutoUpdater: () => updater.surface },
     });
     const contents = mainOf(launched).webContents;
     const ask = (channel: string, frame = contents.mainFrame) =>
