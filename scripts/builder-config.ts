@@ -35,6 +35,23 @@ export const DMG_SETTINGS: DmgOptions = {
   ],
 };
 
+/**
+ * Electron's fuses, flipped in the packed executable just before it is signed; every other fuse
+ * keeps Electron's default. The app loads only its own archive, whose integrity is checked, and
+ * Node's own switches are off. The plain script mode stays on: the agent adapters run through the
+ * shell's own executable in it (their environment never carries NODE_OPTIONS). Cookie encryption
+ * stays as it is, so the signed-in session in the user-data folder survives an update, and so do
+ * the file protocol's privileges, which the offline page loads with. The development copy is the
+ * stock runtime and is never fused.
+ */
+export const FUSES = {
+  runAsNode: true,
+  enableNodeOptionsEnvironmentVariable: false,
+  enableNodeCliInspectArguments: false,
+  enableEmbeddedAsarIntegrityValidation: true,
+  onlyLoadAppFromAsar: true,
+} as const satisfies NonNullable<Configuration["electronFuses"]>;
+
 /** The generic feed a build carries: only an https address, and only in a signed build. */
 export function feedFor(
   url: string,
@@ -69,6 +86,8 @@ export interface BuilderConfigOptions {
   outputDir: string;
   feedUrl: string;
   signed: boolean;
+  /** The machine that packs; the running one when not given. */
+  packingPlatform?: NodeJS.Platform;
 }
 
 export function builderConfig(options: BuilderConfigOptions): Configuration {
@@ -78,7 +97,8 @@ export function builderConfig(options: BuilderConfigOptions): Configuration {
     appId: BUNDLE_ID,
     productName: PRODUCT_NAME,
     directories: { output: options.outputDir, buildResources: "build" },
-    files: ["package.json", "dist/**", "offline/**", ...adapters],
+    // Source maps stay out of the app: crash reports do not need them inside it.
+    files: ["package.json", "dist/**", "offline/**", ...adapters, "!**/*.map"],
     asarUnpack: adapters,
     // biome-ignore lint/suspicious/noTemplateCurlyInString: electron-builder's macro for the arch being packed.
     extraResources: [{ from: path.join(options.cliOutDir, "${arch}"), to: "bin" }],
@@ -98,6 +118,14 @@ export function builderConfig(options: BuilderConfigOptions): Configuration {
       ...(options.signed ? {} : { identity: null }),
     },
     dmg: DMG_SETTINGS,
+    electronFuses: {
+      ...FUSES,
+      // Flipping a fuse changes the executable, which breaks the ad-hoc signature an Apple-silicon
+      // build needs to start. A signed build is signed right after; an unsigned one is signed
+      // ad hoc again, with codesign, which only a Mac has.
+      resetAdHocDarwinSignature:
+        !options.signed && (options.packingPlatform ?? process.platform) === "darwin",
+    },
     publish: "none" in feed ? null : [feed],
   };
 }

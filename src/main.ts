@@ -149,14 +149,12 @@ export interface ShellOptions {
   offlinePagePath: string;
   now?: () => number;
   seams?: LaunchSeams;
-  /** The update feed's address; the build setting when not given. */
-  updateFeedUrl?: string;
   /** The auto-updater over the feed, asked for only when updates run (the entry module's). */
   loadAutoUpdater?: () => AutoUpdaterSurface;
   /**
    * What the default agent wiring reads of the running process: the platform the engines' rule
-   * asks, the shell's executable and the packaged resources folder. Default: `platform` and
-   * `execPath` above, no resources folder.
+   * asks, the shell's executable and the packaged resources folder (where the build also carries
+   * its update feed). Default: `platform` and `execPath` above, no resources folder.
    */
   processFacts?: ProcessFacts;
 }
@@ -195,7 +193,7 @@ export function startShell(electron: ElectronSurface, options: ShellOptions): Sh
     electron,
     platform: options.platform,
     env,
-    ...(options.updateFeedUrl === undefined ? {} : { feedUrl: options.updateFeedUrl }),
+    resourcesPath: options.processFacts?.resourcesPath ?? null,
     ...(options.loadAutoUpdater === undefined ? {} : { loadAutoUpdater: options.loadAutoUpdater }),
   });
   const agentSeams = createAgentSeams({

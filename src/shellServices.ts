@@ -7,7 +7,6 @@
 // One set is made per launch, before the app is ready; its seams are the spine's defaults.
 
 import { BRIDGE_EVENT } from "./bridgeChannels";
-import { UPDATE_FEED_URL } from "./buildSettings";
 import type { Environment } from "./config";
 import type { AutoUpdaterSurface, ElectronSurface, WindowSurface } from "./electronSurface";
 import type { LaunchState } from "./launchState";
@@ -21,15 +20,18 @@ import {
   type PreferencesStore,
   resolveDownloadDirectory,
 } from "./preferences";
-import { type AutoUpdates, createAutoUpdates } from "./updater";
+import { type AutoUpdates, createAutoUpdates, readBuildFeed } from "./updater";
 import { initUpdateIpc } from "./updateStatus";
 
 export interface ShellServicesOptions {
   electron: ElectronSurface;
   platform: NodeJS.Platform;
   env: Environment;
-  /** The update feed's address; the build setting when not given. */
-  feedUrl?: string;
+  /**
+   * The packaged build's resources folder, where the build carries its update feed
+   * (`app-update.yml`); null in an unpackaged run, which never updates itself.
+   */
+  resourcesPath: string | null;
   /** electron-updater's `autoUpdater`, asked for only when updates run. */
   loadAutoUpdater?: () => AutoUpdaterSurface;
 }
@@ -69,7 +71,7 @@ export function createShellServices(options: ShellServicesOptions): ShellService
   const store = getShellPreferencesStore(app.getPath("userData"));
   const updates = createAutoUpdates({
     platform,
-    feedUrl: options.feedUrl ?? UPDATE_FEED_URL,
+    feedUrl: readBuildFeed(options.resourcesPath),
     loadUpdater: options.loadAutoUpdater,
     installer: platform === "darwin" ? electron.autoUpdater : undefined,
     Notification: electron.Notification,

@@ -77,10 +77,15 @@ export interface UpdateIpcDeps {
   log?: Logger;
 }
 
-/** Pushes every change to the page and answers its status read and its restart request. */
+/**
+ * Pushes every change to the page and answers its status read and its restart request. The
+ * restart runs once per launch: a second ask (a double click) answers as the first did and does
+ * nothing more.
+ */
 export function initUpdateIpc(deps: UpdateIpcDeps): void {
   const { ipcMain, fromTrustedSender, tracker } = deps;
   const log = deps.log ?? createLogger();
+  let restarted: boolean | undefined;
   tracker.onChange((status) => {
     try {
       deps.sendStatus(status);
@@ -93,16 +98,18 @@ export function initUpdateIpc(deps: UpdateIpcDeps): void {
   );
   ipcMain.handle(BRIDGE_INVOKE.restartToUpdate, (event: IpcSenderEvent) => {
     if (!fromTrustedSender(event)) return false;
+    if (restarted !== undefined) return restarted;
     if (!tracker.status.ready) {
       log.warn("Refused restart to update: nothing is ready to install.");
       return false;
     }
     try {
+      restarted = true;
       deps.quitAndInstall();
     } catch (error) {
+      restarted = false;
       log.error("Restart to update failed", error);
-      return false;
     }
-    return true;
+    return restarted;
   });
 }

@@ -7,7 +7,13 @@
 // that must be https (anything else leaves the updater inactive), the auto-updater checks every
 // download's sha512 against the feed's before it reports it downloaded, and the installer's own
 // signature check stays on.
+//
+// A build updates itself only when it carries a feed: the packaging writes `app-update.yml` into
+// the bundle's resources folder (the auto-updater's own place for it) only for a signed build with
+// an https feed. The running app reads its feed from there; a build without the file never checks.
 
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import type { Environment } from "./config";
 import type {
   AutoUpdaterSurface,
@@ -47,6 +53,69 @@ export function usableFeedUrl(value: string | undefined): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The file a packaged build carries its update feed in, in its resources folder. */
+export const UPDATE_CONFIG_FILE = "app-update.yml";
+
+/** One top-level `key: value` line of the packager's YAML; a nested or indented line is none. */
+const CONFIG_LINE = /^([A-Za-z_][A-Za-z0-9_]*):(?:[ \t]+(.*?))?[ \t]*$/;
+
+/** A scalar as the packager writes it: plain, single-quoted or double-quoted without escapes. */
+function configScalar(raw: string): string | undefined {
+  if (raw.startsWith("'")) {
+    const quoted = /^'((?:[^']|'')*)'$/.exec(raw);
+    return quoted ? (quoted[1] ?? "").replaceAll("''", "'") : undefined;
+  }
+  if (raw.startsWith('"')) {
+    const quoted = /^"([^"\\]*)"$/.exec(raw);
+    return quoted ? quoted[1] : undefined;
+  }
+  // A plain scalar never starts with one of YAML's indicators.
+  return /^[-?:,[\]{}#&*!|>%@`]/.test(raw) ? undefined : raw;
+}
+
+/**
+ * The generic feed's address that the build's update config names: its `provider` must be
+ * "generic" and its `url` set, each once. Anything else (another provider, a repeated key, a value
+ * this reader does not take) gives none; the address still has to pass `usableFeedUrl`.
+ */
+export function feedInUpdateConfig(text: string): string | undefined {
+  const values = new Map<string, string | undefined>();
+  for (const line of text.split(/\r?\n/)) {
+    if (line.trim() === "" || line.trimStart().startsWith("#")) continue;
+    const match = CONFIG_LINE.exec(line);
+    if (match === null) continue;
+    const key = match[1] ?? "";
+    if (values.has(key)) return undefined;
+    values.set(key, configScalar(match[2] ?? ""));
+  }
+  const url = values.get("url");
+  if (values.get("provider") !== "generic" || url === undefined || url === "") return undefined;
+  return url;
+}
+
+/**
+ * The feed this build carries: read from `app-update.yml` in the packaged resources folder. No
+ * folder (an unpackaged run) or no file (a build packed without a feed) gives none.
+ */
+export function readBuildFeed(
+  resourcesPath: string | null | undefined,
+  log: Logger = createLogger(),
+): string | undefined {
+  if (typeof resourcesPath !== "string" || resourcesPath === "") return undefined;
+  let text: string;
+  try {
+    text = readFileSync(path.join(resourcesPath, UPDATE_CONFIG_FILE), "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code !== "ENOENT") {
+      log.warn(`Could not read the build's update feed: ${errorMessage(error)}`);
+    }
+    return undefined;
+  }
+  const feed = feedInUpdateConfig(text);
+  if (feed === undefined) log.warn("The build's update config names no generic update feed.");
+  return feed;
 }
 
 /** What one check came to. */
@@ -102,7 +171,7 @@ export function answerInteractiveCheck(
 /** What one launch's updates run on. */
 export interface AutoUpdatesDeps {
   platform: NodeJS.Platform;
-  /** The feed's address, a build setting; only an https address makes the updater active. */
+  /** The feed's address the build carries; only an https address makes the updater active. */
   feedUrl: string | undefined;
   /** The auto-updater, asked for on first use (it is only made when updates run). */
   loadUpdater: (() => AutoUpdaterSurface) | undefined;
@@ -282,7 +351,7 @@ export function createAutoUpdates(deps: AutoUpdatesDeps): AutoUpdates {
       if (!shouldCheckForUpdates(options.isPackaged, options.env[DISABLE_UPDATES_ENV])) return;
       const target = active();
       if (target === undefined) {
-        log.info("Updates are off for this build: it has no https update feed.");
+        log.info("Updates are off for this build: it carries no https update feed.");
         return;
       }
       target.on("error", (error: Error) => {

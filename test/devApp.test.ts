@@ -15,7 +15,12 @@ import {
   SCHEME,
   stampFor,
 } from "../scripts/dev-app";
-import { makeElectronAppStandIn, STOCK_BUNDLE_ID } from "./support/electronAppStandIn";
+import {
+  frameworkBinary,
+  makeElectronAppStandIn,
+  STOCK_BUNDLE_ID,
+  STOCK_FUSE_WIRE,
+} from "./support/electronAppStandIn";
 
 describe("the development copy's identity", () => {
   it("is one bundle id per worktree, never the runtime's stock one, and named after the worktree", () => {
@@ -163,6 +168,12 @@ describe("building the development copy from the stock bundle", () => {
       true,
     );
     assert.equal(readInfo(sourceApp).CFBundleIdentifier, STOCK_BUNDLE_ID);
+    // The copy is the stock runtime, never fused: its framework keeps Electron's fuse wire.
+    assert.deepEqual(
+      readFileSync(frameworkBinary(appDir)),
+      readFileSync(frameworkBinary(sourceApp)),
+    );
+    assert.ok(readFileSync(frameworkBinary(appDir), "latin1").includes(STOCK_FUSE_WIRE));
     assert.deepEqual(commands, []);
     assert.deepEqual(lines, [
       "Not on macOS: the development copy is neither signed nor registered.",

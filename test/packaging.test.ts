@@ -17,6 +17,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { FuseV1Options, getCurrentFuseWire } from "@electron/fuses";
 import { log } from "builder-util";
 import plist from "plist";
 import { buildCli, type MacArch, targetFor } from "../scripts/build-cli";
@@ -35,9 +36,12 @@ import { archesFromArgs, type PackageOptions, packageApp } from "../scripts/pack
 import { BUNDLE_ID } from "../src/buildSettings";
 import { claudeAdapterPath } from "../src/claudeIpc";
 import { codexAdapterPath, codexBinDir } from "../src/codexIpc";
-import { writeAdapterFixtures } from "./support/adapterFixtures";
+import { sha256, writeAdapterFixtures } from "./support/adapterFixtures";
 import { readAsar } from "./support/asarArchive";
-import { makeElectronAppStandIn } from "./support/electronAppStandIn";
+import { makeElectronAppStandIn, STOCK_FUSE_WIRE } from "./support/electronAppStandIn";
+import { launch } from "./support/shellHarness";
+import { StandInUpdater } from "./support/standInUpdater";
+import { waitFor } from "./support/waiting";
 
 const root = path.resolve(__dirname, "..");
 
@@ -116,11 +120,28 @@ describe("the packaging configuration", () => {
     assert.ok(existsSync(path.join(root, "build", "dmg-background@2x.png")));
   });
 
-  it("keeps no productName in the packaged package.json and leaves the fuses alone", () => {
+  it("keeps no productName in the packaged package.json", () => {
     const manifest = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
     assert.equal("productName" in manifest, false);
     assert.equal("extraMetadata" in config, false);
-    assert.equal("electronFuses" in config, false);
+  });
+
+  it("resets the ad-hoc signature after the fuses only in an unsigned build packed on a Mac", () => {
+    const cases: Array<[boolean, NodeJS.Platform, boolean]> = [
+      [false, "darwin", true],
+      [true, "darwin", false],
+      [false, "linux", false],
+    ];
+    for (const [signed, packingPlatform, expected] of cases) {
+      const fuses = builderConfig({
+        cliOutDir: "/c",
+        outputDir: "/r",
+        feedUrl: "",
+        signed,
+        packingPlatform,
+      }).electronFuses;
+      assert.equal(fuses?.resetAdHocDarwinSignature, expected, `${signed} ${packingPlatform}`);
+    }
   });
 
   it("writes a feed only for an https address in a signed build", () => {
@@ -244,6 +265,7 @@ describe("packing the app", () => {
     mkdirSync(cliDir);
     copyFileSync(path.join(root, "package.json"), path.join(project, "package.json"));
     writeFileSync(path.join(project, "dist", "main.js"), "// the shell's bundle\n");
+    writeFileSync(path.join(project, "dist", "main.js.map"), '{"version":3,"sources":[]}\n');
     cpSync(path.join(root, "offline"), path.join(project, "offline"), { recursive: true });
     cpSync(path.join(root, "build"), path.join(project, "build"), { recursive: true });
     mkdirSync(path.join(project, "vendor", "other"), { recursive: true });
@@ -375,6 +397,107 @@ describe("packing the app", () => {
       assert.equal("productName" in manifest, false, arch);
 
       assert.equal(existsSync(path.join(resources, "app-update.yml")), false, arch);
+    }
+  });
+
+  /** The bundles the packing above made: arm64's and x64's. */
+  function packed(): Array<[MacArch, string]> {
+    const bundles: Array<[MacArch, string]> = [
+      ["arm64", path.join(base, "release", "mac-arm64", "Inkmere.app")],
+      ["x64", path.join(base, "release", "mac", "Inkmere.app")],
+    ];
+    for (const [, bundle] of bundles) assert.ok(existsSync(bundle), `${bundle} was packed above`);
+    return bundles;
+  }
+
+  it("flips the packed executable's fuses, and leaves the runtime's own bundle stock", async () => {
+    // Fuse by fuse, "1" on and "0" off; every fuse not named keeps Electron's default.
+    const wanted: Array<[FuseV1Options | number, string, string]> = [
+      [FuseV1Options.RunAsNode, "1", "the adapters' plain script mode stays on"],
+      [FuseV1Options.EnableCookieEncryption, "0", "the kept session's cookies stay readable"],
+      [FuseV1Options.EnableNodeOptionsEnvironmentVariable, "0", "NODE_OPTIONS is not read"],
+      [FuseV1Options.EnableNodeCliInspectArguments, "0", "no inspector switches"],
+      [
+        FuseV1Options.EnableEmbeddedAsarIntegrityValidation,
+        "1",
+        "the archive's integrity is checked",
+      ],
+      [FuseV1Options.OnlyLoadAppFromAsar, "1", "the app loads only from its archive"],
+      [FuseV1Options.LoadBrowserProcessSpecificV8Snapshot, "0", "Electron's default"],
+      [FuseV1Options.GrantFileProtocolExtraPrivileges, "1", "the offline page's file protocol"],
+      [8, "1", "the WebAssembly trap handlers, Electron's default"],
+    ];
+    for (const [arch, bundle] of packed()) {
+      const wire = await getCurrentFuseWire(bundle);
+      assert.equal(wire.version, "1", arch);
+      const read = (fuse: number) =>
+        String.fromCharCode(Number((wire as Record<number, unknown>)[fuse]));
+      for (const [fuse, state, what] of wanted) assert.equal(read(fuse), state, `${arch}: ${what}`);
+      assert.equal(Object.keys(wire).length, 1 + STOCK_FUSE_WIRE.length, arch);
+
+      // The integrity check reads the archive's header hash from Info.plist: without it the
+      // fused app would not start.
+      const contents = path.join(bundle, "Contents");
+      const info = plist.parse(readFileSync(path.join(contents, "Info.plist"), "utf8")) as {
+        ElectronAsarIntegrity?: Record<string, { algorithm: string; hash: string }>;
+      };
+      const archive = readFileSync(path.join(contents, "Resources", "app.asar"));
+      const header = archive.subarray(16, 16 + archive.readUInt32LE(12));
+      assert.deepEqual(info.ElectronAsarIntegrity, {
+        "Resources/app.asar": { algorithm: "SHA256", hash: sha256(header) },
+      });
+    }
+    const stock = await getCurrentFuseWire(path.join(electronDist, "Electron.app"));
+    const stockWire = Object.entries(stock)
+      .filter(([key]) => key !== "version")
+      .map(([, state]) => String.fromCharCode(Number(state)))
+      .join("");
+    assert.equal(stockWire, STOCK_FUSE_WIRE);
+  });
+
+  it("packs no source maps", () => {
+    assert.ok(existsSync(path.join(project, "dist", "main.js.map")));
+    for (const [arch, bundle] of packed()) {
+      const resources = path.join(bundle, "Contents", "Resources");
+      const asar = readAsar(path.join(resources, "app.asar"));
+      assert.ok(asar.paths.includes("dist/main.js"), arch);
+      assert.deepEqual(
+        asar.paths.filter((entry) => entry.endsWith(".map")),
+        [],
+        arch,
+      );
+      const unpacked = readdirSync(path.join(resources, "app.asar.unpacked"), { recursive: true });
+      assert.deepEqual(
+        unpacked.filter((entry) => String(entry).endsWith(".map")),
+        [],
+        arch,
+      );
+    }
+  });
+
+  it("a packed build without a feed sets none and never checks", async () => {
+    for (const [arch, bundle] of packed()) {
+      const resources = path.join(bundle, "Contents", "Resources");
+      assert.equal(existsSync(path.join(resources, "app-update.yml")), false, arch);
+      const updater = new StandInUpdater();
+      const launched = launch({
+        standIn: { platform: "darwin", isPackaged: true, inApplicationsFolder: true },
+        updates: { resourcesPath: resources, loadAutoUpdater: () => updater.surface },
+      });
+      try {
+        await launched.standIn.app.becomeReady();
+        launched.shell.context.services.checkForUpdatesInteractively();
+        await waitFor(() => launched.standIn.messageBoxes.length > 0, "the check's answer");
+        assert.equal(
+          launched.standIn.messageBoxes[0]?.options.message,
+          "Updates are off for this build",
+          arch,
+        );
+        assert.deepEqual(updater.feeds, [], arch);
+        assert.equal(updater.checks, 0, arch);
+      } finally {
+        launched.close();
+      }
     }
   });
 });

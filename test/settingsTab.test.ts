@@ -72,7 +72,7 @@ async function run(options: { sha512?: string; updates?: boolean } = {}): Promis
       ...(options.updates === false ? { INKMERE_DISABLE_UPDATES: "1" } : {}),
     },
     standIn: { platform: "linux", isPackaged: true, paths: { downloads } },
-    updates: { updateFeedUrl: FEED, loadAutoUpdater: () => updater.surface },
+    updates: { feedUrl: FEED, loadAutoUpdater: () => updater.surface },
   });
   const running = { launched, feed, updater, dir } as Running;
   const linked = await chromium.open(launched.standIn, (linked) => {

@@ -3,7 +3,7 @@
 // the update notification's click, and what the launch hands the menus and downloads.
 
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
@@ -12,6 +12,8 @@ import { WINDOW_BACKGROUND } from "../src/launchTheme";
 import { PREFERENCES_FILENAME } from "../src/preferences";
 import { APP_URL, launchesPerTest, mainOf } from "./support/shellHarness";
 import { StandInUpdater } from "./support/standInUpdater";
+import { updateConfigYaml } from "./support/updateFeed";
+import { waitFor } from "./support/waiting";
 
 const FEED = "https://updates.inkmere.test/";
 const { launch, launchLoaded } = launchesPerTest();
@@ -44,7 +46,7 @@ describe("the start-up's order", () => {
     const launched = launch({
       byo: true,
       standIn: { platform: "darwin", isPackaged: true, messageBoxResponse: 1 },
-      updates: { updateFeedUrl: FEED, loadAutoUpdater: () => updater.surface },
+      updates: { feedUrl: FEED, loadAutoUpdater: () => updater.surface },
       seams: {
         installMenus: () => void order.push("menus"),
         // The locale follower rebuilds the menus once its cookie read answers; not this order.
@@ -64,7 +66,7 @@ describe("the update status reaching the page", () => {
     const updater = new StandInUpdater();
     const launched = await launchLoaded({
       standIn: { platform, isPackaged: true, inApplicationsFolder: true },
-      updates: { updateFeedUrl: FEED, loadAutoUpdater: () => updater.surface },
+      updates: { feedUrl: FEED, loadAutoUpdater: () => updater.surface },
     });
     return { launched, updater };
   }
@@ -127,4 +129,67 @@ describe("what the launch hands the menus and downloads", () => {
       buttons: ["OK"],
     });
   });
+});
+
+describe("the feed a packaged build carries", () => {
+  /** A packaged build's resources folder, with the update config it carries (if any). */
+  function resources(config: string | undefined): string {
+    const folder = path.join(dir, "Resources");
+    mkdirSync(folder);
+    if (config !== undefined) writeFileSync(path.join(folder, "app-update.yml"), config);
+    return folder;
+  }
+
+  test("its own app-update.yml sets the feed, and the launch checks it", async () => {
+    const updater = new StandInUpdater();
+    const launched = await launchLoaded({
+      standIn: { platform: "linux", isPackaged: true },
+      updates: {
+        resourcesPath: resources(updateConfigYaml(FEED)),
+        loadAutoUpdater: () => updater.surface,
+      },
+    });
+    assert.deepEqual(updater.feeds, [{ provider: "generic", url: FEED }]);
+    assert.equal(updater.checks, 1);
+    launched.shell.context.services.checkForUpdatesInteractively();
+    await waitFor(() => launched.standIn.messageBoxes.length > 0, "the answer's box");
+    assert.equal(launched.standIn.messageBoxes[0]?.options.message, "Inkmere is up to date");
+  });
+
+  const off: Array<[string, () => string | undefined]> = [
+    ["a build that carries no app-update.yml", () => resources(undefined)],
+    [
+      "a build whose app-update.yml names an http feed",
+      () => resources(updateConfigYaml("http://updates.inkmere.test/")),
+    ],
+    [
+      "a build whose app-update.yml names another provider",
+      () => resources("provider: github\nowner: inkmere\nrepo: desktop\n"),
+    ],
+    ["a build with no resources folder", () => undefined],
+  ];
+  for (const [what, folder] of off) {
+    test(`${what} sets no feed, never checks, and says updates are off for this build`, async () => {
+      const updater = new StandInUpdater();
+      const resourcesPath = folder();
+      const launched = await launchLoaded({
+        standIn: { platform: "linux", isPackaged: true },
+        updates: {
+          ...(resourcesPath === undefined ? {} : { resourcesPath }),
+          loadAutoUpdater: () => updater.surface,
+        },
+      });
+      launched.shell.context.services.checkForUpdatesInteractively();
+      await waitFor(() => launched.standIn.messageBoxes.length > 0, "the answer's box");
+      assert.deepEqual(launched.standIn.messageBoxes[0]?.options, {
+        type: "info",
+        message: "Updates are off for this build",
+        detail: "This build does not check for updates.",
+        buttons: ["OK"],
+      });
+      assert.deepEqual(updater.feeds, []);
+      assert.equal(updater.checks, 0);
+      assert.equal(updater.listenerCount("update-downloaded"), 0);
+    });
+  }
 });

@@ -1,10 +1,14 @@
 // The updates against a real generic feed on 127.0.0.1, read and downloaded by electron-updater's
-// own provider and download under Node: only a download whose sha512 matches the feed's becomes
-// ready, and a feed that is not https is never asked.
+// own provider and download under Node: the feed comes from the app-update.yml a packaged build
+// carries in its resources folder; only a download whose sha512 matches the feed's becomes ready,
+// and a feed that is not https, or a build that carries none, is never asked.
 
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, test } from "node:test";
-import { createAutoUpdates } from "../src/updater";
+import { createAutoUpdates, readBuildFeed } from "../src/updater";
 import { createElectronStandIn } from "./support/electronStandIn";
 import { logLinesOfEachTest } from "./support/logLines";
 import {
@@ -12,6 +16,7 @@ import {
   sha512Base64,
   startUpdateFeed,
   type UpdateFeed,
+  updateConfigYaml,
 } from "./support/updateFeed";
 import { waitFor } from "./support/waiting";
 
@@ -19,15 +24,26 @@ const FEED = "https://updates.inkmere.test/";
 const BYTES = Buffer.from("PK\u0003\u0004 the Inkmere 1.7.0 update, zipped");
 
 const lines = logLinesOfEachTest();
-const open: { feed?: UpdateFeed; updater?: LoopbackUpdater }[] = [];
+const open: { feed?: UpdateFeed; updater?: LoopbackUpdater; folder?: string }[] = [];
 afterEach(async () => {
-  for (const { feed, updater } of open.splice(0)) {
+  for (const { feed, updater, folder } of open.splice(0)) {
     updater?.dispose();
     await feed?.close();
+    if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
   }
 });
 
-async function serve(sha512?: string) {
+/** A packaged build's resources folder, carrying an app-update.yml for `feedUrl` when given. */
+function resources(feedUrl: string | null): string {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "inkmere-resources-"));
+  open.push({ folder });
+  if (feedUrl !== null) {
+    writeFileSync(path.join(folder, "app-update.yml"), updateConfigYaml(feedUrl));
+  }
+  return folder;
+}
+
+async function serve(sha512?: string, feedUrl: string | null = FEED) {
   const feed = await startUpdateFeed({
     version: "1.7.0",
     fileName: "Inkmere-1.7.0-linux.zip",
@@ -40,7 +56,7 @@ async function serve(sha512?: string) {
   const errors: unknown[] = [];
   const updates = createAutoUpdates({
     platform: "linux",
-    feedUrl: FEED,
+    feedUrl: readBuildFeed(resources(feedUrl)),
     loadUpdater: () => updater.surface,
     installer: undefined,
     Notification: standIn.electron.Notification,
@@ -93,32 +109,22 @@ describe("a loopback generic feed", () => {
     assert.equal(standIn.notifications.length, 0);
   });
 
-  test("an http feed reads as inactive: nothing is ever asked of it", async () => {
-    const feed = await startUpdateFeed({
-      version: "1.7.0",
-      fileName: "Inkmere-1.7.0-linux.zip",
-      bytes: BYTES,
+  for (const [what, feedUrl] of [
+    ["an http feed", "http://updates.inkmere.test/"],
+    ["a build that carries no feed", null],
+  ] as const) {
+    test(`${what} reads as inactive: nothing is ever asked of it`, async () => {
+      const { feed, updates } = await serve(undefined, feedUrl);
+      updates.initAutoUpdater({ isPackaged: true, env: {} });
+      assert.deepEqual(
+        await updates.runInteractiveUpdateCheck({ isPackaged: true, env: {}, version: "1.6.0" }),
+        {
+          type: "info",
+          message: "Updates are off for this build",
+          detail: "This build does not check for updates.",
+        },
+      );
+      assert.deepEqual(feed.requests, []);
     });
-    const updater = new LoopbackUpdater(feed.port, "1.6.0");
-    open.push({ feed, updater });
-    const standIn = createElectronStandIn({ platform: "linux" });
-    const updates = createAutoUpdates({
-      platform: "linux",
-      feedUrl: feed.url,
-      loadUpdater: () => updater.surface,
-      installer: undefined,
-      Notification: standIn.electron.Notification,
-      dialog: standIn.electron.dialog,
-    });
-    updates.initAutoUpdater({ isPackaged: true, env: {} });
-    assert.deepEqual(
-      await updates.runInteractiveUpdateCheck({ isPackaged: true, env: {}, version: "1.6.0" }),
-      {
-        type: "info",
-        message: "Updates are off for this build",
-        detail: "This build does not check for updates.",
-      },
-    );
-    assert.deepEqual(feed.requests, []);
-  });
+  }
 });

@@ -157,7 +157,7 @@ describe("the page's status and restart on the real start-up", () => {
     const updater = new StandInUpdater();
     const launched = await launchLoaded({
       standIn: { platform, isPackaged: true, inApplicationsFolder: true },
-      updates: { updateFeedUrl: FEED, loadAutoUpdater: () => updater.surface },
+      updates: { feedUrl: FEED, loadAutoUpdater: () => updater.surface },
     });
     const contents = mainOf(launched).webContents;
     const ask = (channel: string, frame = contents.mainFrame) =>
@@ -207,6 +207,31 @@ describe("the page's status and restart on the real start-up", () => {
     assert.deepEqual(await ask(BRIDGE_INVOKE.getUpdateStatus), { ready: true, version: "1.7.0" });
     assert.equal(await ask(BRIDGE_INVOKE.restartToUpdate), true);
     assert.equal(updater.quitAndInstallCalls, 1);
+  });
+
+  test("the restart runs once per launch: a second ask answers as the first did", async () => {
+    const { launched, updater, ask } = await launchWithUpdater("linux");
+    updater.downloaded("1.7.0");
+    // A double click: the second ask arrives before the first is answered.
+    const asks = [ask(BRIDGE_INVOKE.restartToUpdate), ask(BRIDGE_INVOKE.restartToUpdate)];
+    assert.deepEqual(await Promise.all(asks), [true, true]);
+    assert.equal(await ask(BRIDGE_INVOKE.restartToUpdate), true);
+    assert.equal(updater.quitAndInstallCalls, 1);
+
+    const failing = await launchWithUpdater("linux");
+    failing.updater.downloaded("1.7.0");
+    failing.updater.quitAndInstall = () => {
+      failing.updater.quitAndInstallCalls += 1;
+      throw new Error("the installer is gone");
+    };
+    assert.equal(await failing.ask(BRIDGE_INVOKE.restartToUpdate), false);
+    assert.equal(await failing.ask(BRIDGE_INVOKE.restartToUpdate), false);
+    assert.equal(failing.updater.quitAndInstallCalls, 1);
+    const failures = failing.launched
+      .lines("error")
+      .filter((line) => /Restart to update failed/.test(line));
+    assert.equal(failures.length, 1);
+    assert.equal(launched.lines("error").length, 0);
   });
 
   test("with an update ready, only the app's own top frame reads it or restarts", async () => {

@@ -1,10 +1,15 @@
 import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import { setShellLocale, shellStrings } from "../src/strings";
 import {
   answerInteractiveCheck,
   createAutoUpdates,
+  feedInUpdateConfig,
   getUpdateCheckIntervalMs,
+  readBuildFeed,
   shouldCheckForUpdates,
   UPDATE_CHECK_INTERVAL_MS,
   type UpdateCheckOutcome,
@@ -13,6 +18,7 @@ import {
 import { createElectronStandIn, type ElectronStandIn } from "./support/electronStandIn";
 import { recordLogLines } from "./support/logLines";
 import { StandInUpdater } from "./support/standInUpdater";
+import { updateConfigYaml } from "./support/updateFeed";
 
 const FEED = "https://updates.inkmere.test/desktop/";
 const PACKAGED = { isPackaged: true, env: {} };
@@ -89,6 +95,57 @@ describe("when updates run", () => {
       ["updates.inkmere.test", undefined],
     ];
     for (const [value, expected] of cases) assert.equal(usableFeedUrl(value), expected, value);
+  });
+});
+
+describe("the feed a build carries", () => {
+  test("the update config's generic feed, as the packager writes it, and nothing else", () => {
+    const cases: [string, string, string | undefined][] = [
+      ["the packager's own file", updateConfigYaml(FEED), FEED],
+      ["a quoted address", `provider: generic\nurl: '${FEED}'\n`, FEED],
+      ["a double-quoted address", `provider: "generic"\r\nurl: "${FEED}"\r\n`, FEED],
+      ["another provider", `provider: github\nurl: ${FEED}\n`, undefined],
+      ["no provider", `url: ${FEED}\n`, undefined],
+      ["no address", "provider: generic\nupdaterCacheDirName: x\n", undefined],
+      ["an empty address", "provider: generic\nurl:\n", undefined],
+      [
+        "an address given twice",
+        `provider: generic\nurl: ${FEED}\nurl: https://x.test/\n`,
+        undefined,
+      ],
+      ["an address only in a nested map", `provider: generic\nextra:\n  url: ${FEED}\n`, undefined],
+      ["an address this reader does not take", "provider: generic\nurl: [a, b]\n", undefined],
+      ["an escaped address", 'provider: generic\nurl: "https:\\/\\/x.test/"\n', undefined],
+      ["nothing", "", undefined],
+    ];
+    for (const [what, text, expected] of cases) {
+      assert.equal(feedInUpdateConfig(text), expected, what);
+    }
+  });
+
+  test("read from the packaged resources folder; a build without the file carries none", () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "inkmere-resources-"));
+    try {
+      const config = path.join(folder, "app-update.yml");
+      assert.equal(readBuildFeed(null), undefined);
+      assert.equal(readBuildFeed(folder), undefined);
+      assert.deepEqual(lines, []);
+      writeFileSync(config, updateConfigYaml(FEED));
+      assert.equal(readBuildFeed(folder), FEED);
+      writeFileSync(config, "provider: s3\nbucket: inkmere\n");
+      assert.equal(readBuildFeed(folder), undefined);
+      rmSync(config);
+      mkdirSync(config);
+      assert.equal(readBuildFeed(folder), undefined);
+      assert.equal(lines.length, 2);
+      assert.equal(
+        lines[0],
+        "[inkmere-desktop] The build's update config names no generic update feed.",
+      );
+      assert.match(lines[1] ?? "", /^\[inkmere-desktop\] Could not read the build's update feed: /);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

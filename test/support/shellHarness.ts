@@ -1,7 +1,7 @@
 // Starts the real shell wiring on the Electron stand-in, in a temp user-data folder, with its log
 // lines captured. `launch()` answers everything a scenario needs; `close()` cleans up.
 
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach } from "node:test";
@@ -13,6 +13,7 @@ import {
   type StandInOptions,
   type StandInWindow,
 } from "./electronStandIn";
+import { updateConfigYaml } from "./updateFeed";
 
 export const APP_URL = "https://app.inkmere.test";
 
@@ -42,14 +43,32 @@ export interface LaunchOptions {
   now?: () => number;
   /** Files to write into the user-data folder before the launch. */
   files?: Record<string, string>;
-  /** The update feed's address and the auto-updater the entry module would hand in. */
-  updates?: Pick<ShellOptions, "updateFeedUrl" | "loadAutoUpdater">;
+  /** What the packaged build carries for its updates, and the auto-updater the entry would hand in. */
+  updates?: LaunchUpdates;
   /** The offline page's file (a path that does not exist unless given). */
   offlinePagePath?: string;
 }
 
+export interface LaunchUpdates {
+  /** The build's resources folder carries an `app-update.yml` for this feed, as the packager writes it. */
+  feedUrl?: string;
+  /** The build's resources folder itself (a packed bundle's); with `feedUrl`, a fresh one. */
+  resourcesPath?: string;
+  loadAutoUpdater?: ShellOptions["loadAutoUpdater"];
+}
+
 export function launch(options: LaunchOptions = {}): Launched {
   const userData = mkdtempSync(path.join(os.tmpdir(), "inkmere-spine-"));
+  let resourcesPath = options.updates?.resourcesPath ?? null;
+  if (options.updates?.feedUrl !== undefined) {
+    // Beside the user-data folder, so that the launch's cleanup removes it too.
+    resourcesPath = path.join(userData, "..", `${path.basename(userData)}-resources`);
+    mkdirSync(resourcesPath);
+    writeFileSync(
+      path.join(resourcesPath, "app-update.yml"),
+      updateConfigYaml(options.updates.feedUrl),
+    );
+  }
   if (options.byo !== undefined) {
     writeFileSync(path.join(userData, "byo.json"), JSON.stringify({ enabled: options.byo }));
   }
@@ -73,7 +92,18 @@ export function launch(options: LaunchOptions = {}): Launched {
     offlinePagePath: options.offlinePagePath ?? "/app/offline/offline.html",
     ...(options.now ? { now: options.now } : {}),
     seams: { getSyncHost: () => undefined, ...options.seams },
-    ...options.updates,
+    ...(options.updates?.loadAutoUpdater === undefined
+      ? {}
+      : { loadAutoUpdater: options.updates.loadAutoUpdater }),
+    ...(resourcesPath === null
+      ? {}
+      : {
+          processFacts: {
+            platform: standIn.platform,
+            execPath: "/Applications/Inkmere.app/Contents/MacOS/Inkmere",
+            resourcesPath,
+          },
+        }),
   };
   const shell = startShell(standIn.electron, shellOptions);
   let closed = false;
@@ -88,6 +118,9 @@ export function launch(options: LaunchOptions = {}): Launched {
       closed = true;
       restoreSink();
       rmSync(userData, { recursive: true, force: true });
+      if (options.updates?.feedUrl !== undefined && resourcesPath !== null) {
+        rmSync(resourcesPath, { recursive: true, force: true });
+      }
       // Electron refuses a load started inside a navigation event: the wiring must never try.
       const refused = standIn.windows.flatMap((window) => window.webContents.refusedLoads);
       if (refused.length > 0) {

@@ -14,6 +14,7 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { serializeToYaml } from "builder-util";
 import {
   configureRequestOptions,
   configureRequestUrl,
@@ -121,6 +122,15 @@ export async function startUpdateFeed(
         server.close(() => resolve());
       }),
   };
+}
+
+/** A build's `app-update.yml` for a generic feed, written as the packager writes it. */
+export function updateConfigYaml(url: string): string {
+  return serializeToYaml({
+    provider: "generic",
+    url,
+    updaterCacheDirName: "inkmere-desktop-updater",
+  });
 }
 
 /** Requests over Node's `http`, every one to the loopback feed's port. */
