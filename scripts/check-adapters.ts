@@ -1,10 +1,12 @@
 // Checks the two vendored agent adapters against the pins the build carries, before anything is
 // packed: each folder holds exactly its files, the script's SHA-256 is the pinned one, and the
 // script declares the pinned version. Codex's script must also carry the turn-permissions change
-// with upstream's sandbox policy kept once as its fallback. A placeholder pin always fails, so a
-// release build stops until real adapters and pins are in place.
+// with upstream's sandbox policy kept once as its fallback; Claude Code's must carry no Claude
+// Code program. A placeholder pin always fails, so a release build stops until real adapters and
+// pins are in place. Each adapter is reported on its own line.
 //
-// Run with `tsx scripts/check-adapters.ts`; the packaging runs it before packing.
+// Run with `npm run check:adapters` (which makes Claude Code's adapter first); the packaging
+// makes it and runs this before packing.
 
 import { createHash } from "node:crypto";
 import { lstatSync, readdirSync, readFileSync } from "node:fs";
@@ -27,6 +29,16 @@ export { TURN_PERMISSIONS_VARIABLE };
 
 /** Upstream's per-turn sandbox policy member, which the change keeps once as its fallback. */
 export const SANDBOX_POLICY_MEMBER = "sandboxPolicy";
+
+/**
+ * Texts from inside Claude Code's own program (the agent SDK's cli.js): its welcome line and the
+ * tail of its `--version` answer. The adapter names "cli.js" in its code, so the name proves
+ * nothing; these appear only when the program itself was bundled in.
+ */
+export const CLAUDE_PROGRAM_MARKERS: readonly string[] = [
+  "Welcome to Claude Code",
+  "} (Claude Code)",
+];
 
 const DIGEST = /^[0-9a-f]{64}$/;
 
@@ -136,21 +148,63 @@ export function checkCodexAdapter(folder: string, pin: CodexAdapterPin = CODEX_A
 export function checkClaudeAdapter(folder: string, pin: ClaudeAdapterPin = CLAUDE_ACP): void {
   checkDigestForm("CLAUDE_ACP.sha256", pin.sha256);
   checkFolder(folder, CLAUDE_ADAPTER_FILES);
-  checkScript(path.join(folder, "index"), pin.sha256, pin.version);
+  const script = path.join(folder, "index");
+  const text = checkScript(script, pin.sha256, pin.version);
+  if (CLAUDE_PROGRAM_MARKERS.some((marker) => text.includes(marker))) {
+    throw new AdapterCheckError(script, "carries Claude Code's program");
+  }
 }
 
-/** Both checks over a project's `vendor/` folder, with the pins the build carries. */
+/** One adapter's outcome: `failure` is the check's message, absent when it passed. */
+export interface AdapterReport {
+  adapter: "Codex" | "Claude Code";
+  version: string;
+  failure?: string;
+}
+
+/** Both checks over a project's `vendor/` folder, with the pins the build carries, each alone. */
+export function adapterReports(projectDir: string): AdapterReport[] {
+  const checks: Array<[AdapterReport["adapter"], string, () => void]> = [
+    [
+      "Codex",
+      CODEX_ACP.version,
+      () => checkCodexAdapter(path.join(projectDir, "vendor", "codex-acp")),
+    ],
+    [
+      "Claude Code",
+      CLAUDE_ACP.version,
+      () => checkClaudeAdapter(path.join(projectDir, "vendor", "claude-agent-acp")),
+    ],
+  ];
+  return checks.map(([adapter, version, check]) => {
+    try {
+      check();
+      return { adapter, version };
+    } catch (error) {
+      return { adapter, version, failure: error instanceof Error ? error.message : String(error) };
+    }
+  });
+}
+
+/** A report as one line: the adapter, its pinned version, and whether it matched. */
+export function reportLine(report: AdapterReport): string {
+  const head = `${report.adapter} adapter ${report.version}`;
+  return report.failure === undefined ? `${head}: matches its pin` : `${head}: ${report.failure}`;
+}
+
+/** Both checks; throws with one line per adapter when either fails. */
 export function checkAdapters(projectDir: string): void {
-  checkCodexAdapter(path.join(projectDir, "vendor", "codex-acp"));
-  checkClaudeAdapter(path.join(projectDir, "vendor", "claude-agent-acp"));
+  const reports = adapterReports(projectDir);
+  if (reports.some((report) => report.failure !== undefined)) {
+    throw new Error(reports.map(reportLine).join("\n"));
+  }
 }
 
 if (require.main === module) {
-  try {
-    checkAdapters(path.resolve(__dirname, ".."));
-    console.log("Both agent adapters match their pins.");
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
-    process.exitCode = 1;
+  const reports = adapterReports(path.resolve(__dirname, ".."));
+  for (const report of reports) {
+    if (report.failure === undefined) console.log(reportLine(report));
+    else console.error(reportLine(report));
   }
+  if (reports.some((report) => report.failure !== undefined)) process.exitCode = 1;
 }

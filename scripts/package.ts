@@ -1,9 +1,9 @@
 // Packs the macOS app for one or both architectures: `npm run package` (both), or
 // `npm run package -- --arch arm64`. Before packing it bundles the shell, builds the command-line
-// program for each architecture, checks both agent adapters against their pins and checks that the
-// committed icon and disk-image background are fresh; any failure stops the packaging before
-// anything is packed. The disk image, the zip, signing and notarisation need macOS: elsewhere the
-// command says so and stops.
+// program for each architecture, makes Claude Code's adapter from its pinned package, checks both
+// agent adapters against their pins and checks that the committed icon and disk-image background
+// are fresh; any failure stops the packaging before anything is packed. The disk image, the zip,
+// signing and notarisation need macOS: elsewhere the command says so and stops.
 
 import path from "node:path";
 import { Arch, build, Platform } from "electron-builder";
@@ -14,6 +14,7 @@ import { buildCli, CLI_DIR, CLI_TOOL, type MacArch, OUT_DIR, targetFor } from ".
 import { builderConfig, feedFor, isSignedBuild } from "./builder-config";
 import { checkAdapters } from "./check-adapters";
 import { checkBackgroundFresh } from "./dmg-background/render";
+import { refreshClaudeAdapter } from "./refreshClaudeAdapter";
 
 const root = path.resolve(__dirname, "..");
 
@@ -80,7 +81,12 @@ async function main(): Promise<void> {
     cliOutDir: OUT_DIR,
     outputDir: path.join(root, "release"),
     buildCli: (arch) => buildCli({ cliDir: CLI_DIR, outDir: OUT_DIR, arch, tool: CLI_TOOL }),
-    checks: [() => checkAdapters(root), checkIconFresh, checkBackgroundFresh],
+    checks: [
+      () => refreshClaudeAdapter().then(() => undefined),
+      () => checkAdapters(root),
+      checkIconFresh,
+      checkBackgroundFresh,
+    ],
     targets: ["dmg", "zip"],
     feedUrl: UPDATE_FEED_URL,
     signed: isSignedBuild(process.platform, process.env),

@@ -37,6 +37,7 @@ import { isValidId, isValidModelName } from "./ids";
 import { createLogger, errorMessage } from "./log";
 import { signalGroup, spawnStdioPeer } from "./processGroup";
 import { isRecord } from "./stateFile";
+import { cutText } from "./textCut";
 import { type TurnConversations, turnConversations } from "./turnConversations";
 
 export { PASSED_ENV } from "./agentLocate";
@@ -59,6 +60,13 @@ export const PROMPT_IMAGE_TYPES: readonly string[] = [
   "image/gif",
   "image/webp",
 ];
+
+/** The most of an adapter's `data.details` a log line quotes, in UTF-8 bytes. */
+export const LOGGED_DETAILS_BYTES = 500;
+/** What stands in a log line where a value of the hand-off's variables was. */
+export const HIDDEN = "[hidden]";
+/** Shorter values (a flag, a count) are no secret and would hide ordinary words. */
+const HIDDEN_FROM_LENGTH = 8;
 
 const SIGNED_OUT_CODE = -32000;
 const BASE64 = /^[A-Za-z0-9+/]+=*$/;
@@ -503,6 +511,28 @@ export class AgentService {
     await prepareWorkspace?.(connection.context.cwd, text);
   }
 
+  /**
+   * One line for a session open the adapter refused: the method, the failure and, when the
+   * adapter's error carries them, its `data.details`, cut short. The hand-off's variables ride in
+   * the open's MCP entry and an adapter may echo them, so every one of their values is hidden.
+   */
+  private logOpenFailure(connection: AdapterConnection, method: string, failure: unknown): void {
+    const hidden = Object.values(connection.context.commandEnv).filter(
+      (value) => value.length >= HIDDEN_FROM_LENGTH,
+    );
+    const hide = (text: string): string =>
+      hidden.reduce((shown, value) => shown.replaceAll(value, HIDDEN), text);
+    let line = `${method} failed: ${hide(errorMessage(failure))}`;
+    if (failure instanceof AcpError) {
+      line += ` (${failure.code})`;
+      const details = isRecord(failure.data) ? failure.data.details : undefined;
+      if (typeof details === "string" && details.trim() !== "") {
+        line += `; details: ${cutText(hide(details.trim()), LOGGED_DETAILS_BYTES)}`;
+      }
+    }
+    this.log.warn(line);
+  }
+
   async newSession(handle: unknown, input: { model?: unknown } = {}): Promise<SessionAnswer> {
     const connection = this.live(handle);
     if (connection === undefined) return this.noSuchSession();
@@ -520,6 +550,7 @@ export class AgentService {
       this.holders.set(sessionId, connection.handle);
       return { status: "ok", sessionId, model };
     } catch (failure) {
+      this.logOpenFailure(connection, METHODS.sessionNew, failure);
       return isSignedOut(failure) ? { status: "signed-out" } : error(errorMessage(failure));
     }
   }
@@ -566,6 +597,7 @@ export class AgentService {
       if (madeHold && this.holders.get(sessionId) === connection.handle) {
         this.holders.delete(sessionId);
       }
+      this.logOpenFailure(connection, method, failure);
       if (isSignedOut(failure)) return { status: "signed-out" };
       if (this.engine.isInUse(failure)) return { status: "in-use" };
       return error(errorMessage(failure));

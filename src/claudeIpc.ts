@@ -34,12 +34,12 @@ export interface ClaudeAdapterPin {
 }
 
 /**
- * The Claude Code adapter this build ships. The digest is a placeholder until the adapter is
- * vendored: the build check refuses it, so a release cannot be packed without a real adapter.
+ * The Claude Code adapter this build ships, as scripts/refreshClaudeAdapter.ts makes it from the
+ * pinned devDependency and prints it. A new adapter comes with a new pin: the two change together.
  */
 export const CLAUDE_ACP: ClaudeAdapterPin = {
-  version: "0.90.0",
-  sha256: "0".repeat(64),
+  version: "0.23.1",
+  sha256: "807724c9fd69ccf998bed67d6544099092e725808d8d5b1312bc0083e4ef46a7",
 };
 
 /** The engine's name toward the hosted API's instructions. */

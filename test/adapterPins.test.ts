@@ -234,10 +234,28 @@ describe("the Claude Code adapter is checked against its pin before packing", ()
     );
   });
 
-  it("refuses the placeholder digest, so a release stops until real adapters are pinned", () => {
-    assertRefused(() => checkClaudeAdapter(fixtures.claudeDir), "CLAUDE_ACP.sha256", /placeholder/);
-    assert.equal(CLAUDE_ACP.version, "0.90.0");
+  it("holds the build's pin to the script, and the whole check still stops on Codex's placeholder", () => {
+    assertRefused(
+      () => checkClaudeAdapter(fixtures.claudeDir),
+      path.join(fixtures.claudeDir, "index"),
+      /is not the pinned/,
+    );
+    assert.equal(CLAUDE_ACP.version, "0.23.1");
     assert.throws(() => checkAdapters(project), /placeholder/);
+  });
+
+  it("refuses a script that carries Claude Code's program, whatever it is named", () => {
+    const text = `${CLAUDE_SHIPPED}var ui = "Welcome to Claude Code";\n`;
+    writeFileSync(path.join(fixtures.claudeDir, "index"), text);
+    assertRefused(
+      () => checkClaudeAdapter(fixtures.claudeDir, { version: "0.90.0", sha256: sha256(text) }),
+      path.join(fixtures.claudeDir, "index"),
+      /^carries Claude Code's program$/,
+    );
+    // Naming the program's file is no sign of it.
+    const naming = `${CLAUDE_SHIPPED}const cli = sdk.replace("sdk.mjs", "cli.js");\n`;
+    writeFileSync(path.join(fixtures.claudeDir, "index"), naming);
+    checkClaudeAdapter(fixtures.claudeDir, { version: "0.90.0", sha256: sha256(naming) });
   });
 
   it("reads a version only from a version field", () => {

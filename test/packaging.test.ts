@@ -33,8 +33,9 @@ import {
 import { checkClaudeAdapter, checkCodexAdapter } from "../scripts/check-adapters";
 import { checkBackgroundFresh } from "../scripts/dmg-background/render";
 import { archesFromArgs, type PackageOptions, packageApp } from "../scripts/package";
+import { refreshClaudeAdapter } from "../scripts/refreshClaudeAdapter";
 import { BUNDLE_ID } from "../src/buildSettings";
-import { claudeAdapterPath } from "../src/claudeIpc";
+import { CLAUDE_ACP, claudeAdapterPath } from "../src/claudeIpc";
 import { codexAdapterPath, codexBinDir } from "../src/codexIpc";
 import { sha256, writeAdapterFixtures } from "./support/adapterFixtures";
 import { readAsar } from "./support/asarArchive";
@@ -241,7 +242,9 @@ describe("packing the app", () => {
       buildCli: (arch: MacArch) => buildCli({ cliDir, outDir: cliOutDir, arch, tool: good }),
       checks: [
         () => checkCodexAdapter(fixtures.codexDir, fixtures.codexPin),
-        () => checkClaudeAdapter(fixtures.claudeDir, fixtures.claudePin),
+        // Claude Code's real adapter, made as the packaging makes it; Codex's stays a fixture.
+        () => refreshClaudeAdapter({ out: fixtures.claudeDir }).then(() => undefined),
+        () => checkClaudeAdapter(fixtures.claudeDir, CLAUDE_ACP),
         () => checkBackgroundFresh(path.join(project, "build")),
       ],
       targets: ["dir"],
@@ -379,6 +382,7 @@ describe("packing the app", () => {
         readFileSync(codexAdapterPath(archive), "utf8"),
         readFileSync(path.join(project, "vendor", "codex-acp", "index"), "utf8"),
       );
+      assert.equal(sha256(readFileSync(claudeAdapterPath(archive))), CLAUDE_ACP.sha256, arch);
 
       const program = path.join(codexBinDir({}, archive, resources), "inkmere");
       assert.equal(statSync(program).mode & 0o777, 0o755, arch);

@@ -25,7 +25,9 @@
 // - "claude-no-options": an open answers `configOptions` that is not a list;
 // - "refuse-set-mode", "signed-out-set-mode": `session/set_mode` fails, or fails as signed out;
 // - "refuse-set-config": `session/set_config_option` fails;
-// - "slow-load": a load or resume waits 300 ms before it answers.
+// - "slow-load": a load or resume waits 300 ms before it answers;
+// - "open-details": new, load and resume fail -32603 "Internal error" with `data.details` that
+//   echo the values of the MCP entries' variables, then run on for 2,000 characters.
 // The start record also carries CODEX_CONFIG read as JSON, when it is set.
 //
 // A prompt answers one update "Done." and "end_turn", unless its text holds a directive
@@ -211,6 +213,16 @@ function refuseSignedOut(): void {
   }
 }
 
+function refuseOpen(params: { mcpServers?: unknown }): void {
+  if (!has("open-details")) return;
+  const servers = Array.isArray(params.mcpServers) ? params.mcpServers : [];
+  const values = servers.flatMap((server) =>
+    Array.isArray(server?.env) ? server.env.map((pair: { value: string }) => pair.value) : [],
+  );
+  const details = `Query closed before response received; sent ${values.join(" ")}; ${"é".repeat(2_000)}`;
+  throw new RequestError(-32603, "Internal error", { details });
+}
+
 const CODEX_IN_USE =
   "Invalid request: This Codex session is in use by another Codex client (the Codex app, the CLI or an IDE extension). Close the session there or quit that client, then try again.";
 
@@ -233,6 +245,7 @@ const app = agent({ name: "fake-acp-agent" })
   })
   .onRequest(methods.agent.session.new, ({ params }) => {
     record({ event: "session/new", params });
+    refuseOpen(params);
     sessionServers = Array.isArray(params.mcpServers) ? params.mcpServers : [];
     if (has("exit-on-new")) process.exit(5);
     refuseSignedOut();
@@ -241,6 +254,7 @@ const app = agent({ name: "fake-acp-agent" })
   })
   .onRequest(methods.agent.session.load, async ({ params, client }) => {
     record({ event: "session/load", params });
+    refuseOpen(params);
     refuseSignedOut();
     refuseInUse(params.sessionId);
     if (has("slow-load")) await delay(300);
@@ -257,6 +271,7 @@ const app = agent({ name: "fake-acp-agent" })
   })
   .onRequest(methods.agent.session.resume, async ({ params }) => {
     record({ event: "session/resume", params });
+    refuseOpen(params);
     refuseSignedOut();
     refuseInUse(params.sessionId);
     if (has("slow-load")) await delay(300);
