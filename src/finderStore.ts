@@ -14,9 +14,11 @@
 
 import { createHash, randomBytes } from "node:crypto";
 import {
+  chmodSync,
   closeSync,
   fchmodSync,
   constants as fsConstants,
+  fstatSync,
   fsyncSync,
   linkSync,
   lstatSync,
@@ -219,6 +221,12 @@ export async function writeFileAtomic(
   }
 }
 
+/** Which file a name held: its device and inode. */
+export interface FileIdentity {
+  dev: number;
+  ino: number;
+}
+
 /** The file operations of the blocking atomic write, so that a failing disk can stand in. */
 export interface AtomicWriteIo {
   /** Creates the file exclusively (failing when anything, a link included, stands at the
@@ -230,6 +238,11 @@ export interface AtomicWriteIo {
   link(existing: string, to: string): void;
   /** Removes the file; a name that is already gone is no failure. */
   remove(file: string): void;
+  /** Creates an empty file exclusively (failing when anything stands at the name) and answers
+   * which file it is. */
+  reserve(file: string): FileIdentity;
+  /** Sets the file's permission bits. */
+  chmod(file: string, mode: number): void;
 }
 
 function writeExclusiveSync(
@@ -258,6 +271,16 @@ export const NODE_ATOMIC_IO: AtomicWriteIo = Object.freeze({
   rename: (from: string, to: string) => renameSync(from, to),
   link: (existing: string, to: string) => linkSync(existing, to),
   remove: (file: string) => rmSync(file, { force: true }),
+  reserve: (file: string) => {
+    const fd = openSync(file, "wx");
+    try {
+      const { dev, ino } = fstatSync(fd);
+      return { dev, ino };
+    } finally {
+      closeSync(fd);
+    }
+  },
+  chmod: (file: string, mode: number) => chmodSync(file, mode),
 });
 
 /** The same, except that the bytes are not flushed: for a kept copy whose flush waits for the
@@ -306,8 +329,13 @@ async function flushFile(path: string): Promise<void> {
 
 export interface AtomicWriteSyncOptions {
   /** False lands the temp file by a hard link at the target's name, which fails (EEXIST) when
-   * anything stands there, so nothing is ever overwritten. Default true: a rename over it. */
+   * anything stands there, so nothing is ever overwritten; on a volume that makes no hard links
+   * the name is reserved exclusively and the temp file renamed over the reservation. Default
+   * true: a rename over it. */
   replace?: boolean;
+  /** With a rename over a file: the new file takes the old one's permission bits, where the
+   * volume keeps them (best effort: a refused change never fails the write). */
+  keepMode?: boolean;
   /** The temp name's suffix (default ".inkmere-tmp"). */
   tempSuffix?: string;
   /** The file's permission bits (default: 0o666 less the umask). */
@@ -316,8 +344,8 @@ export interface AtomicWriteSyncOptions {
 }
 
 /** The blocking form: exclusive temp file beside the target, all the bytes, flush, then a
- * rename over the target (or a hard link that never overwrites). The temp name never outlives
- * the write, whether it succeeded or not. */
+ * rename over the target (or a landing that never overwrites: a hard link, else a rename over an
+ * exclusive reservation). The temp name never outlives the write, whether it succeeded or not. */
 export function writeFileAtomicSync(
   target: string,
   content: Uint8Array | string,
@@ -337,8 +365,15 @@ export function writeFileAtomicSync(
       throw error;
     }
     if (options.replace === false) {
-      io.link(temp, target);
+      try {
+        io.link(temp, target);
+      } catch (error) {
+        if (!LINK_FALLBACK.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+        renameOverReservation(io, temp, target);
+        renamed = true;
+      }
     } else {
+      if (options.keepMode === true) keepModeOf(io, target, temp);
       io.rename(temp, target);
       renamed = true;
     }
@@ -350,6 +385,38 @@ export function writeFileAtomicSync(
         // Best effort; the store's next save removes leftovers under "bytes".
       }
     }
+  }
+}
+
+/** Lands the temp file where the volume makes no hard links (FAT and exFAT, many network
+ * shares): the target's name is taken by an empty file made exclusively, so a name already
+ * taken fails (EEXIST) as the link would, and the temp file is renamed over that reservation.
+ * When the rename fails the reservation goes, but only while the name still holds that very
+ * file, still empty: whatever took its place since is never removed. */
+function renameOverReservation(io: AtomicWriteIo, temp: string, target: string): void {
+  const reserved = io.reserve(target);
+  try {
+    io.rename(temp, target);
+  } catch (error) {
+    try {
+      const now = lstatSync(target);
+      if (now.isFile() && now.size === 0 && now.dev === reserved.dev && now.ino === reserved.ino) {
+        io.remove(target);
+      }
+    } catch {
+      // Gone already.
+    }
+    throw error;
+  }
+}
+
+/** Gives the temp file the permission bits of the regular file it is about to replace. */
+function keepModeOf(io: AtomicWriteIo, target: string, temp: string): void {
+  try {
+    const old = lstatSync(target);
+    if (old.isFile()) io.chmod(temp, old.mode & 0o7777);
+  } catch {
+    // A volume that refuses the change (some shares do) still takes the new bytes.
   }
 }
 

@@ -235,9 +235,10 @@ export function createProjectCopyService(options: ProjectCopyServiceOptions): Pr
     fileName: path.basename(file),
     folderLabel: folderLabel(path.dirname(file), homeDir),
   });
-  const write = (target: string, bytes: Uint8Array, replace: boolean) =>
+  const write = (target: string, bytes: Uint8Array, replace: boolean, keepMode = false) =>
     writeFileAtomicSync(target, bytes, {
       replace,
+      keepMode,
       tempSuffix: COPY_TEMP_SUFFIX,
       ...(options.writeIo ? { io: options.writeIo } : {}),
     });
@@ -319,7 +320,8 @@ export function createProjectCopyService(options: ProjectCopyServiceOptions): Pr
       const place = placeOf(remembered);
       if (!isRegularFile(remembered)) return { status: "missing", ...place };
       try {
-        write(remembered, bytes, true);
+        // The copy stays the student's: whatever access they gave it survives the update.
+        write(remembered, bytes, true, true);
       } catch (error) {
         log.warn(`Could not update the project copy: ${errorMessage(error)}`);
         return FAILED;
