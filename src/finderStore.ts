@@ -28,6 +28,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  type Stats,
   writeFileSync,
   writeSync,
 } from "node:fs";
@@ -417,6 +418,52 @@ function keepModeOf(io: AtomicWriteIo, target: string, temp: string): void {
     if (old.isFile()) io.chmod(temp, old.mode & 0o7777);
   } catch {
     // A volume that refuses the change (some shares do) still takes the new bytes.
+  }
+}
+
+// --- Leftovers of killed writes ----------------------------------------------------------------
+
+/** An atomic write's temp file this old was left by a write that never finished. */
+export const STALE_TEMP_MS = 60_000;
+/** The atomic write's temp names (`tempPathFor`): ".<name>.<12 hex digits>.inkmere-tmp". */
+export const TEMP_NAME = new RegExp(`^\\..+\\.[0-9a-f]{12}${TEMP_SUFFIX.replace(".", "\\.")}$`);
+
+/** Whether an entry under a temp name is one a killed write left: a regular file (never a
+ * link) at least `olderThanMs` old. */
+export function isStaleTemp(
+  stats: Stats,
+  now: number,
+  olderThanMs: number = STALE_TEMP_MS,
+): boolean {
+  return stats.isFile() && now - stats.mtimeMs >= olderThanMs;
+}
+
+/**
+ * Removes what killed atomic writes of `target` left beside it: the temp names of that file
+ * alone, regular files only, at least a minute old, so that a write still under way keeps its
+ * file. Never lists a folder through a link and never removes through one; the target itself is
+ * never touched. Best effort: nothing here fails.
+ */
+export function sweepStaleTempsSync(target: string, olderThanMs: number = STALE_TEMP_MS): void {
+  const folder = dirname(target);
+  const prefix = `.${cutText(basename(target), TEMP_NAME_BYTES, "utf8")}.`;
+  const length = prefix.length + TEMP_RANDOM_BYTES * 2 + TEMP_SUFFIX.length;
+  let names: string[];
+  try {
+    if (!lstatSync(folder).isDirectory()) return;
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  const now = Date.now();
+  for (const name of names) {
+    if (name.length !== length || !name.startsWith(prefix) || !TEMP_NAME.test(name)) continue;
+    const path = join(folder, name);
+    try {
+      if (isStaleTemp(lstatSync(path), now, olderThanMs)) rmSync(path);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
   }
 }
 
