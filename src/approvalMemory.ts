@@ -16,7 +16,7 @@ import {
   plainAbsolute,
   rememberable,
 } from "./codexPermissions";
-import { writeFileAtomicSync } from "./finderStore";
+import { sweepStaleTempsSync, writeFileAtomicSync } from "./finderStore";
 import { isRecord } from "./stateFile";
 
 export const CODEX_APPROVALS_FILE = "codex-approvals.json";
@@ -78,6 +78,8 @@ export class ApprovalMemory {
 
   constructor(file: string) {
     this.file = file;
+    // What a write killed with the app left beside the file goes when the memory starts.
+    sweepStaleTempsSync(file);
   }
 
   private load(): Lists {

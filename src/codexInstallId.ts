@@ -5,9 +5,12 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "./finderStore";
+import { sweepStaleTempsSync, writeFileAtomicSync } from "./finderStore";
 
 export const CODEX_INSTALL_ID_FILENAME = "codex-install-id";
+
+/** The id files whose leftovers this launch has already cleared. */
+const swept = new Set<string>();
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -26,6 +29,11 @@ function readId(file: string): string | undefined {
  */
 export function codexInstallId(userDataDir: string): string {
   const file = join(userDataDir, CODEX_INSTALL_ID_FILENAME);
+  // What a write killed with the app left beside the file goes at the launch's first ask.
+  if (!swept.has(file)) {
+    swept.add(file);
+    sweepStaleTempsSync(file);
+  }
   const kept = readId(file);
   if (kept !== undefined) return kept;
   const id = randomUUID();

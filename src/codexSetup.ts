@@ -37,7 +37,7 @@ import type {
 } from "./codexAppServer";
 import type { CodexLookup } from "./codexLocate";
 import { type CodexInstall, codexShellEnv, DEFAULT_MODEL } from "./codexService";
-import { type AtomicWriteIo, writeFileAtomicSync } from "./finderStore";
+import { type AtomicWriteIo, sweepStaleTempsSync, writeFileAtomicSync } from "./finderStore";
 import { isValidModelName } from "./ids";
 import { errorMessage } from "./log";
 import { isRecord, readStateFileSync } from "./stateFile";
@@ -119,7 +119,10 @@ export class SetupStore<VersionKey extends string> {
     readonly versionKey: VersionKey,
     /** The atomic write's file operations; the disk's own by default. */
     private readonly io?: AtomicWriteIo,
-  ) {}
+  ) {
+    // What a write killed with the app left beside the file goes when the store starts.
+    sweepStaleTempsSync(file);
+  }
 
   /** The stored record, further fields included, or null. */
   read(): StoredSetupOf<VersionKey> | null {

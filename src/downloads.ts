@@ -6,7 +6,12 @@
 
 import { lstatSync } from "node:fs";
 import path from "node:path";
+import { fitName, numbered } from "./finderPaths";
 import { type ShellStrings, shellStrings } from "./strings";
+import { utf8Length } from "./textCut";
+
+/** The longest file name the file systems take, in UTF-8 bytes. */
+export const MAX_FILE_NAME_BYTES = 255;
 
 /** Where a download goes: a save dialog opening at a path, or straight to a path. */
 export type DownloadPlan =
@@ -59,6 +64,22 @@ function splitName(name: string): { stem: string; extension: string } {
     : { stem: name.slice(0, dot), extension: name.slice(dot) };
 }
 
+/** Candidate n of a suggested name (n = 1 the name itself, then "stem (n).ext"), cut so that
+ * it fits the file system's name limit, its " (n)" included. */
+function candidateName(suggested: string, platform: string): (n: number) => string {
+  const { stem, extension } = splitName(bareFileName(suggested, platform));
+  return (n) => {
+    const suffixBytes = n <= 1 ? 0 : utf8Length(` (${n})`);
+    const cut = fitName(stem, extension, MAX_FILE_NAME_BYTES - suffixBytes);
+    return numbered(cut.stem === "" ? "download" : cut.stem, cut.extension)(n);
+  };
+}
+
+/** The file name a suggested name is saved under when nothing else holds it. */
+export function saveFileName(suggested: string, platform: string = process.platform): string {
+  return candidateName(suggested, platform)(1);
+}
+
 /** The first free path for the name in the folder: the name, then "stem (2).ext", (3) and on. */
 export function uniqueSavePath(
   folder: string,
@@ -66,13 +87,10 @@ export function uniqueSavePath(
   taken: PathTaken,
   platform: string = process.platform,
 ): string {
-  const name = bareFileName(suggested, platform);
-  const first = path.join(folder, name);
-  if (!taken(first)) return first;
-  const { stem, extension } = splitName(name);
-  for (let n = 2; ; n++) {
-    const candidate = path.join(folder, `${stem} (${n})${extension}`);
-    if (!taken(candidate)) return candidate;
+  const candidate = candidateName(suggested, platform);
+  for (let n = 1; ; n++) {
+    const found = path.join(folder, candidate(n));
+    if (!taken(found)) return found;
   }
 }
 
@@ -100,7 +118,7 @@ export function createDownloadPlanner(
       // The mark is matched against the URL asked for, never where the redirects ended.
       const asked = urlChain[0];
       if (asked !== undefined && marked.delete(asked)) {
-        return { dialog: true, defaultPath: path.join(folder, bareFileName(suggested, platform)) };
+        return { dialog: true, defaultPath: path.join(folder, saveFileName(suggested, platform)) };
       }
       const savePath = uniqueSavePath(
         folder,

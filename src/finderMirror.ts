@@ -44,11 +44,13 @@ import {
 } from "./finderPaths";
 import { Pool, SerialQueue, TimeSlicer } from "./finderQueue";
 import {
+  isStaleTemp,
   LastWrittenStore,
   MOVE_SUFFIX,
   type RecordFileOptions,
+  STALE_TEMP_MS,
   sha256,
-  TEMP_SUFFIX,
+  TEMP_NAME,
   tempPathFor,
   writeFileAtomic,
 } from "./finderStore";
@@ -97,9 +99,6 @@ export const SYSTEM_KINDS: readonly string[] = ["instructions", "course-informat
 export const STAGING_DIR = "staging";
 /** How often one write is decided again when the target keeps changing under it. */
 const MAX_WRITE_ATTEMPTS = 5;
-/** An atomic write's temp file this old was left by a write that never finished. */
-const STALE_TEMP_MS = 60_000;
-const TEMP_NAME = new RegExp(`^\\..+\\.[0-9a-f]{12}${TEMP_SUFFIX.replace(".", "\\.")}$`);
 /** The prefix of a project's own folder's aside key. */
 const PROJECT_ASIDE_PREFIX = "project";
 /** A file or folder taken aside in the middle of a move: ".<record key, its colon written as
@@ -1436,7 +1435,7 @@ export class FinderMirror {
         const path = join(absolute, name);
         try {
           const stats = await fsp.lstat(path);
-          if (stats.isFile() && now - stats.mtimeMs >= olderThanMs) await fsp.rm(path);
+          if (isStaleTemp(stats, now, olderThanMs)) await fsp.rm(path);
         } catch {
           // Gone already.
         }

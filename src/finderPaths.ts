@@ -6,7 +6,7 @@
 // Pure: no disk, no state, nothing here fails. Paths are relative, "/"-separated, with no leading
 // or trailing "/". Names are compared the way the Mac's default volume does (`nameKey`).
 
-import { cutText } from "./textCut";
+import { cutText, utf8Length } from "./textCut";
 
 /** A record key: "doc:<id>", "source:<id>", "image:<id>", "sheet:<id>", "video:<id>",
  * "folder:<id>", "libfolder:<id>" or "library". */
@@ -156,6 +156,27 @@ export function truncateBytes(text: string, maxBytes: number): string {
   return cut === text ? text : cut.replace(WHITE_END, "");
 }
 
+/** The fewest UTF-8 bytes a cut name keeps of its stem beside its extension. */
+export const MIN_STEM_BYTES = 32;
+
+/** A name of `stem` and `extension` in at most `maxBytes` UTF-8 bytes. A name that fits stays as
+ * it is. Otherwise the extension stays whole and the stem is cut (`truncateBytes`) to the bytes
+ * the extension leaves; an extension that would leave the stem fewer than `MIN_STEM_BYTES` goes
+ * with the cut: the whole name is cut as a stem, and no extension is left. The stem answered may
+ * be empty when its first character alone is too long. */
+export function fitName(
+  stem: string,
+  extension: string,
+  maxBytes: number,
+): { stem: string; extension: string } {
+  if (utf8Length(stem) + utf8Length(extension) <= maxBytes) return { stem, extension };
+  const room = maxBytes - utf8Length(extension);
+  if (extension === "" || room >= MIN_STEM_BYTES) {
+    return { stem: truncateBytes(stem, room), extension };
+  }
+  return { stem: truncateBytes(stem + extension, maxBytes), extension: "" };
+}
+
 /** A name's identity on the Mac's default volume: NFC, then the default lower-case mapping. */
 export function nameKey(name: string): string {
   // Plain ASCII is its own NFC form.
@@ -195,8 +216,8 @@ export function libraryFileName(name: string, mimeType: string): string {
   const whole = cleanName(name);
   const { stem, extension } = splitExtension(whole);
   if (extension !== "") {
-    const cut = truncateBytes(stem, MAX_NAME_BYTES - Buffer.byteLength(extension, "utf8"));
-    return `${cut === "" ? "File" : cut}${extension}`;
+    const cut = fitName(stem, extension, MAX_NAME_BYTES);
+    return `${cut.stem === "" ? "File" : cut.stem}${cut.extension}`;
   }
   const clean = finderName(name, "File");
   const base = (mimeType.split(";")[0] ?? "").trim().toLowerCase();

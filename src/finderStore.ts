@@ -14,9 +14,11 @@
 
 import { createHash, randomBytes } from "node:crypto";
 import {
+  chmodSync,
   closeSync,
   fchmodSync,
   constants as fsConstants,
+  fstatSync,
   fsyncSync,
   linkSync,
   lstatSync,
@@ -26,6 +28,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  type Stats,
   writeFileSync,
   writeSync,
 } from "node:fs";
@@ -219,6 +222,12 @@ export async function writeFileAtomic(
   }
 }
 
+/** Which file a name held: its device and inode. */
+export interface FileIdentity {
+  dev: number;
+  ino: number;
+}
+
 /** The file operations of the blocking atomic write, so that a failing disk can stand in. */
 export interface AtomicWriteIo {
   /** Creates the file exclusively (failing when anything, a link included, stands at the
@@ -230,6 +239,11 @@ export interface AtomicWriteIo {
   link(existing: string, to: string): void;
   /** Removes the file; a name that is already gone is no failure. */
   remove(file: string): void;
+  /** Creates an empty file exclusively (failing when anything stands at the name) and answers
+   * which file it is. */
+  reserve(file: string): FileIdentity;
+  /** Sets the file's permission bits. */
+  chmod(file: string, mode: number): void;
 }
 
 function writeExclusiveSync(
@@ -258,6 +272,16 @@ export const NODE_ATOMIC_IO: AtomicWriteIo = Object.freeze({
   rename: (from: string, to: string) => renameSync(from, to),
   link: (existing: string, to: string) => linkSync(existing, to),
   remove: (file: string) => rmSync(file, { force: true }),
+  reserve: (file: string) => {
+    const fd = openSync(file, "wx");
+    try {
+      const { dev, ino } = fstatSync(fd);
+      return { dev, ino };
+    } finally {
+      closeSync(fd);
+    }
+  },
+  chmod: (file: string, mode: number) => chmodSync(file, mode),
 });
 
 /** The same, except that the bytes are not flushed: for a kept copy whose flush waits for the
@@ -306,8 +330,13 @@ async function flushFile(path: string): Promise<void> {
 
 export interface AtomicWriteSyncOptions {
   /** False lands the temp file by a hard link at the target's name, which fails (EEXIST) when
-   * anything stands there, so nothing is ever overwritten. Default true: a rename over it. */
+   * anything stands there, so nothing is ever overwritten; on a volume that makes no hard links
+   * the name is reserved exclusively and the temp file renamed over the reservation. Default
+   * true: a rename over it. */
   replace?: boolean;
+  /** With a rename over a file: the new file takes the old one's permission bits, where the
+   * volume keeps them (best effort: a refused change never fails the write). */
+  keepMode?: boolean;
   /** The temp name's suffix (default ".inkmere-tmp"). */
   tempSuffix?: string;
   /** The file's permission bits (default: 0o666 less the umask). */
@@ -316,8 +345,8 @@ export interface AtomicWriteSyncOptions {
 }
 
 /** The blocking form: exclusive temp file beside the target, all the bytes, flush, then a
- * rename over the target (or a hard link that never overwrites). The temp name never outlives
- * the write, whether it succeeded or not. */
+ * rename over the target (or a landing that never overwrites: a hard link, else a rename over an
+ * exclusive reservation). The temp name never outlives the write, whether it succeeded or not. */
 export function writeFileAtomicSync(
   target: string,
   content: Uint8Array | string,
@@ -337,8 +366,15 @@ export function writeFileAtomicSync(
       throw error;
     }
     if (options.replace === false) {
-      io.link(temp, target);
+      try {
+        io.link(temp, target);
+      } catch (error) {
+        if (!LINK_FALLBACK.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+        renameOverReservation(io, temp, target);
+        renamed = true;
+      }
     } else {
+      if (options.keepMode === true) keepModeOf(io, target, temp);
       io.rename(temp, target);
       renamed = true;
     }
@@ -349,6 +385,84 @@ export function writeFileAtomicSync(
       } catch {
         // Best effort; the store's next save removes leftovers under "bytes".
       }
+    }
+  }
+}
+
+/** Lands the temp file where the volume makes no hard links (FAT and exFAT, many network
+ * shares): the target's name is taken by an empty file made exclusively, so a name already
+ * taken fails (EEXIST) as the link would, and the temp file is renamed over that reservation.
+ * When the rename fails the reservation goes, but only while the name still holds that very
+ * file, still empty: whatever took its place since is never removed. */
+function renameOverReservation(io: AtomicWriteIo, temp: string, target: string): void {
+  const reserved = io.reserve(target);
+  try {
+    io.rename(temp, target);
+  } catch (error) {
+    try {
+      const now = lstatSync(target);
+      if (now.isFile() && now.size === 0 && now.dev === reserved.dev && now.ino === reserved.ino) {
+        io.remove(target);
+      }
+    } catch {
+      // Gone already.
+    }
+    throw error;
+  }
+}
+
+/** Gives the temp file the permission bits of the regular file it is about to replace. */
+function keepModeOf(io: AtomicWriteIo, target: string, temp: string): void {
+  try {
+    const old = lstatSync(target);
+    if (old.isFile()) io.chmod(temp, old.mode & 0o7777);
+  } catch {
+    // A volume that refuses the change (some shares do) still takes the new bytes.
+  }
+}
+
+// --- Leftovers of killed writes ----------------------------------------------------------------
+
+/** An atomic write's temp file this old was left by a write that never finished. */
+export const STALE_TEMP_MS = 60_000;
+/** The atomic write's temp names (`tempPathFor`): ".<name>.<12 hex digits>.inkmere-tmp". */
+export const TEMP_NAME = new RegExp(`^\\..+\\.[0-9a-f]{12}${TEMP_SUFFIX.replace(".", "\\.")}$`);
+
+/** Whether an entry under a temp name is one a killed write left: a regular file (never a
+ * link) at least `olderThanMs` old. */
+export function isStaleTemp(
+  stats: Stats,
+  now: number,
+  olderThanMs: number = STALE_TEMP_MS,
+): boolean {
+  return stats.isFile() && now - stats.mtimeMs >= olderThanMs;
+}
+
+/**
+ * Removes what killed atomic writes of `target` left beside it: the temp names of that file
+ * alone, regular files only, at least a minute old, so that a write still under way keeps its
+ * file. Never lists a folder through a link and never removes through one; the target itself is
+ * never touched. Best effort: nothing here fails.
+ */
+export function sweepStaleTempsSync(target: string, olderThanMs: number = STALE_TEMP_MS): void {
+  const folder = dirname(target);
+  const prefix = `.${cutText(basename(target), TEMP_NAME_BYTES, "utf8")}.`;
+  const length = prefix.length + TEMP_RANDOM_BYTES * 2 + TEMP_SUFFIX.length;
+  let names: string[];
+  try {
+    if (!lstatSync(folder).isDirectory()) return;
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  const now = Date.now();
+  for (const name of names) {
+    if (name.length !== length || !name.startsWith(prefix) || !TEMP_NAME.test(name)) continue;
+    const path = join(folder, name);
+    try {
+      if (isStaleTemp(lstatSync(path), now, olderThanMs)) rmSync(path);
+    } catch {
+      // Gone already, or not ours to remove.
     }
   }
 }

@@ -20,7 +20,12 @@ import {
   placeAmongFolders,
 } from "./finderMirror";
 import { baseName, folderKey, itemKey, liesBelow, nameKey, parentOf } from "./finderPaths";
-import { type LastWrittenStore, sha256, writeFileAtomicSync } from "./finderStore";
+import {
+  type LastWrittenStore,
+  sha256,
+  sweepStaleTempsSync,
+  writeFileAtomicSync,
+} from "./finderStore";
 import type { NewFileEvent } from "./finderWatcher";
 import { statEntry } from "./finderWatcher";
 import { type FolderEntry, hasSettled } from "./folderSnapshot";
@@ -527,7 +532,10 @@ export class LibraryDrops {
   /** The memory of this record: loaded once, entries of files gone dropped at that read. */
   private memoryOf(store: LastWrittenStore): DropMemory {
     if (this.memory?.store === store) return this.memory.value;
-    const read = readStateFileSync(join(store.dir, MEMORY_FILE), parseDropMemory, emptyMemory);
+    const file = join(store.dir, MEMORY_FILE);
+    // What a write killed with the app left beside the file goes before it is first read.
+    sweepStaleTempsSync(file);
+    const read = readStateFileSync(file, parseDropMemory, emptyMemory);
     const root = this.deps.mirror.rootPath;
     const value = emptyMemory();
     for (const [path, entry] of Object.entries(read.handled)) {

@@ -26,7 +26,7 @@ import type {
   NativeThemeSurface,
   PageZoomSurface,
 } from "./electronSurface";
-import { writeFileAtomicSync } from "./finderStore";
+import { sweepStaleTempsSync, writeFileAtomicSync } from "./finderStore";
 import type { Appearance } from "./launchTheme";
 import { createLogger, errorMessage, type Logger } from "./log";
 import type { FromTrustedSender } from "./pageMessages";
@@ -208,6 +208,8 @@ let shellStore: PreferencesStore | undefined;
 export function getShellPreferencesStore(userData: string): PreferencesStore {
   const file = path.join(userData, PREFERENCES_FILENAME);
   if (shellStore === undefined || shellStore.file !== file) {
+    // What a write killed with the app left beside the file goes when the store starts.
+    sweepStaleTempsSync(file);
     shellStore = createPreferencesStore(file);
   }
   return shellStore;

@@ -9,7 +9,7 @@ import path from "node:path";
 import { BRIDGE_INVOKE } from "./bridgeChannels";
 import { pathTaken, uniqueSavePath } from "./downloads";
 import type { IpcMainSurface, IpcSenderEvent } from "./electronSurface";
-import { type AtomicWriteIo, writeFileAtomicSync } from "./finderStore";
+import { type AtomicWriteIo, sweepStaleTempsSync, writeFileAtomicSync } from "./finderStore";
 import { isValidProjectId } from "./ids";
 import { createLogger, errorMessage } from "./log";
 import type { FromTrustedSender } from "./pageMessages";
@@ -149,6 +149,8 @@ export function parseProjectCopies(value: unknown): Map<string, string> | undefi
 
 /** The remembered copies, read once on first use; this store is the file's only writer. */
 export function createProjectCopyStore(file: string): ProjectCopyStore {
+  // What a write killed with the app left beside the file goes when the store starts.
+  sweepStaleTempsSync(file);
   let records: Map<string, string> | undefined;
   const loaded = (): Map<string, string> => {
     records ??= readStateFileSync(file, parseProjectCopies, () => new Map<string, string>());
@@ -235,9 +237,10 @@ export function createProjectCopyService(options: ProjectCopyServiceOptions): Pr
     fileName: path.basename(file),
     folderLabel: folderLabel(path.dirname(file), homeDir),
   });
-  const write = (target: string, bytes: Uint8Array, replace: boolean) =>
+  const write = (target: string, bytes: Uint8Array, replace: boolean, keepMode = false) =>
     writeFileAtomicSync(target, bytes, {
       replace,
+      keepMode,
       tempSuffix: COPY_TEMP_SUFFIX,
       ...(options.writeIo ? { io: options.writeIo } : {}),
     });
@@ -319,7 +322,8 @@ export function createProjectCopyService(options: ProjectCopyServiceOptions): Pr
       const place = placeOf(remembered);
       if (!isRegularFile(remembered)) return { status: "missing", ...place };
       try {
-        write(remembered, bytes, true);
+        // The copy stays the student's: whatever access they gave it survives the update.
+        write(remembered, bytes, true, true);
       } catch (error) {
         log.warn(`Could not update the project copy: ${errorMessage(error)}`);
         return FAILED;

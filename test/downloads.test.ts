@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
@@ -95,6 +95,75 @@ describe("createDownloadPlanner", () => {
     assert.deepEqual(plan, { dialog: true, defaultPath: "/dl/cat.png" });
     planner.finished(plan);
     assert.equal(planner.plan([cat, cdn], "/dl", "cat.png").dialog, false);
+  });
+});
+
+describe("names longer than the file system takes", () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "inkmere-long-"));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const bytes = (name: string) => Buffer.byteLength(name, "utf8");
+
+  // Each name, then what it is saved under first and while that is taken.
+  const cases: [string, string, string, string][] = [
+    [
+      "a 400-byte name of two-byte letters keeps its extension and whole letters",
+      `${"é".repeat(198)}.pdf`,
+      `${"é".repeat(125)}.pdf`,
+      `${"é".repeat(123)} (2).pdf`,
+    ],
+    [
+      "a 300-character name with an extension",
+      `${"a".repeat(296)}.pdf`,
+      `${"a".repeat(251)}.pdf`,
+      `${"a".repeat(247)} (2).pdf`,
+    ],
+    [
+      "an extension of 300 bytes is cut with the name",
+      `notes.${"x".repeat(299)}`,
+      `notes.${"x".repeat(249)}`,
+      `notes.${"x".repeat(245)} (2)`,
+    ],
+    [
+      "a leading dot is no extension",
+      `.${"a".repeat(300)}`,
+      `.${"a".repeat(254)}`,
+      `.${"a".repeat(250)} (2)`,
+    ],
+  ];
+  for (const [name, suggested, first, second] of cases) {
+    it(name, () => {
+      const folder = mkdtempSync(path.join(dir, "dl-"));
+      const planner = createDownloadPlanner(pathTaken, "darwin");
+      const one = planner.plan(["https://a.test/1"], folder, suggested);
+      assert.deepEqual(one, { dialog: false, savePath: path.join(folder, first) });
+      // The name saves: the disk takes it.
+      writeFileSync(one.savePath, "one");
+      planner.finished(one);
+      const two = planner.plan(["https://a.test/2"], folder, suggested);
+      assert.deepEqual(two, { dialog: false, savePath: path.join(folder, second) });
+      writeFileSync(two.savePath, "two");
+      assert.deepEqual(readdirSync(folder).sort(), [first, second].sort());
+      for (const saved of [first, second]) assert.ok(bytes(saved) <= 255, saved);
+    });
+  }
+
+  it("opens the save dialog at a name the disk takes", () => {
+    const planner = createDownloadPlanner(() => false, "darwin");
+    const image = "https://a.test/long.png";
+    planner.askWhereToSave(image);
+    assert.deepEqual(planner.plan([image], "/dl", `${"ø".repeat(198)}.png`), {
+      dialog: true,
+      defaultPath: `/dl/${"ø".repeat(125)}.png`,
+    });
+  });
+
+  it("leaves a name that fits as it is, however long its extension", () => {
+    const name = `a.${"x".repeat(252)}`;
+    assert.equal(bytes(name), 254);
+    assert.equal(
+      uniqueSavePath("/dl", name, () => false, "darwin"),
+      `/dl/${name}`,
+    );
   });
 });
 

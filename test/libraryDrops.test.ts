@@ -9,11 +9,12 @@ import {
   rmSync,
   statSync,
   truncateSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import { sha256 } from "../src/finderStore";
+import { STALE_TEMP_MS, sha256, tempPathFor } from "../src/finderStore";
 import {
   composeNotice,
   MAX_BYTES,
@@ -354,6 +355,29 @@ describe("files dropped into Library", () => {
     await again.h.look();
     await again.h.notifier.waitFor(1);
     assert.equal(uploads(again.h).length, 1, "a changed file is asked about again");
+  });
+
+  it("clears what a killed write of its memory left, before it first reads the memory", async (t) => {
+    const { h } = await mirrored(t);
+    const dir = h.mirror.lastWritten?.dir as string;
+    const memoryFile = join(dir, MEMORY_FILE);
+    const stale = tempPathFor(memoryFile);
+    const fresh = tempPathFor(memoryFile);
+    for (const [file, ageMs] of [
+      [stale, STALE_TEMP_MS + 60_000],
+      [fresh, 1_000],
+    ] as const) {
+      writeFileSync(file, '{"version":1,');
+      const when = (Date.now() - ageMs) / 1000;
+      utimesSync(file, when, when);
+    }
+    h.host.answers.addLibraryFile = () => UNSUPPORTED;
+    writeFileSync(h.abs("Thesis/Library/a.xyz"), "data");
+    await h.look();
+    await h.notifier.waitFor(1);
+    assert.equal(existsSync(stale), false);
+    assert.equal(existsSync(fresh), true, "a write that may still be under way keeps its file");
+    assert.ok(existsSync(memoryFile));
   });
 
   it("forgets, at its first read, what it remembered of files gone since", async (t) => {

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -7,12 +8,13 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { BRIDGE_INVOKE } from "../src/bridgeChannels";
 import { type AtomicWriteIo, NODE_ATOMIC_IO } from "../src/finderStore";
 import {
@@ -30,6 +32,7 @@ import {
   validZipBytes,
 } from "../src/projectCopy";
 import { createElectronStandIn } from "./support/electronStandIn";
+import { type ExfatVolume, mountExfat } from "./support/exfatVolume";
 import { recordLogLines } from "./support/logLines";
 
 /** A 44-byte zip that starts with a local file header, marked by `tag`. */
@@ -339,11 +342,11 @@ describe("saving, updating and revealing a copy", () => {
     );
   });
 
-  it("fails a save whose link the file system refuses, leaving no temp file", () => {
+  it("fails a save whose link the file system refuses for another reason, leaving no temp file", () => {
     const io: AtomicWriteIo = {
       ...NODE_ATOMIC_IO,
       link() {
-        throw Object.assign(new Error("hard links not supported"), { code: "ENOTSUP" });
+        throw Object.assign(new Error("input/output error"), { code: "EIO" });
       },
     };
     const result = fixture
@@ -352,10 +355,69 @@ describe("saving, updating and revealing a copy", () => {
     assert.deepEqual(result, { status: "failed" });
     assert.deepEqual(list(fixture.downloads), []);
     assert.ok(
-      warnings.some((line) =>
-        line.endsWith("Could not save the project copy: hard links not supported"),
-      ),
+      warnings.some((line) => line.endsWith("Could not save the project copy: input/output error")),
     );
+  });
+
+  describe("on a volume that makes no hard links", () => {
+    const noLinks = (rename = NODE_ATOMIC_IO.rename): AtomicWriteIo => ({
+      ...NODE_ATOMIC_IO,
+      link() {
+        throw Object.assign(new Error("hard links not supported"), { code: "ENOTSUP" });
+      },
+      rename,
+    });
+
+    it("reserves the name and renames the copy over it", () => {
+      const { downloads } = fixture;
+      writeFileSync(path.join(downloads, "Thesis.zip"), "the student's own");
+      const saved = saveThesis(fixture.reopen(noLinks()), zip(4));
+      assert.equal(saved.status === "saved" && saved.fileName, "Thesis (2).zip");
+      assert.deepEqual(readFileSync(path.join(downloads, "Thesis (2).zip")), Buffer.from(zip(4)));
+      assert.equal(readFileSync(path.join(downloads, "Thesis.zip"), "utf8"), "the student's own");
+      assert.deepEqual(list(downloads), ["Thesis (2).zip", "Thesis.zip"]);
+    });
+
+    it("takes back its own empty reservation when the rename fails, and nothing else", () => {
+      const { downloads } = fixture;
+      const refused = noLinks(() => {
+        throw Object.assign(new Error("rename refused"), { code: "EACCES" });
+      });
+      assert.deepEqual(saveThesis(fixture.reopen(refused)), { status: "failed" });
+      assert.deepEqual(list(downloads), [], "neither the reservation nor the temp file is left");
+
+      // Another file took the name between the reservation and the failed rename: it stays.
+      const replaced = noLinks((_from, to) => {
+        writeFileSync(`${to}.theirs`, "");
+        renameSync(`${to}.theirs`, to);
+        throw Object.assign(new Error("rename refused"), { code: "EACCES" });
+      });
+      assert.deepEqual(saveThesis(fixture.reopen(replaced)), { status: "failed" });
+      assert.deepEqual(list(downloads), ["Thesis.zip"]);
+      // A file of its own, not one the reservation made, even though it is empty.
+      assert.equal(readFileSync(path.join(downloads, "Thesis.zip"), "utf8"), "");
+    });
+  });
+
+  it("keeps the copy's permission bits when it updates it in place", () => {
+    const { service, downloads } = fixture;
+    saveThesis(service, zip(1));
+    const copy = path.join(downloads, "Thesis.zip");
+    chmodSync(copy, 0o640);
+    assert.equal(service.update("p1", zip(2)).status, "updated");
+    assert.equal(statSync(copy).mode & 0o7777, 0o640);
+    assert.deepEqual(readFileSync(copy), Buffer.from(zip(2)));
+
+    // A volume that refuses the change still takes the new bytes.
+    const refusing: AtomicWriteIo = {
+      ...NODE_ATOMIC_IO,
+      chmod() {
+        throw Object.assign(new Error("operation not permitted"), { code: "EPERM" });
+      },
+    };
+    assert.equal(fixture.reopen(refusing).update("p1", zip(3)).status, "updated");
+    assert.deepEqual(readFileSync(copy), Buffer.from(zip(3)));
+    assert.deepEqual(list(downloads), ["Thesis.zip"]);
   });
 
   it("still answers saved when the records file cannot be written", () => {
@@ -379,6 +441,63 @@ describe("saving, updating and revealing a copy", () => {
     assert.deepEqual(fixture.shown, [path.join(downloads, "Thesis.zip")]);
     rmSync(path.join(downloads, "Thesis.zip"));
     assert.equal(service.reveal("p1"), false);
+  });
+});
+
+describe("a copy saved on an exFAT volume", () => {
+  let volume: ExfatVolume | { skip: string } = { skip: "not mounted" };
+  before(() => {
+    volume = mountExfat();
+  });
+  after(() => {
+    if ("release" in volume) volume.release();
+  });
+
+  /** A service that saves into a fresh folder on the volume; `io` stands in for the disk's. */
+  function onVolume(dir: string, writeIo?: AtomicWriteIo) {
+    const downloads = mkdtempSync(path.join(dir, "Downloads-"));
+    const service = createProjectCopyService({
+      store: createProjectCopyStore(path.join(fixture.userData, PROJECT_COPIES_FILENAME)),
+      downloadsDir: () => downloads,
+      homeDir: fixture.home,
+      showSavePanel: async () => ({ canceled: true }),
+      showItemInFolder: () => {},
+      ...(writeIo ? { writeIo } : {}),
+    });
+    return { downloads, service };
+  }
+
+  it("saves, and saves the same name again under a free one", (t) => {
+    if ("skip" in volume) return t.skip(volume.skip);
+    const { downloads, service } = onVolume(volume.dir);
+    assert.equal(saveThesis(service, zip(1)).status, "saved");
+    const again = saveThesis(service, zip(2));
+    assert.equal(again.status === "saved" && again.fileName, "Thesis (2).zip");
+    assert.deepEqual(readFileSync(path.join(downloads, "Thesis.zip")), Buffer.from(zip(1)));
+    assert.deepEqual(readFileSync(path.join(downloads, "Thesis (2).zip")), Buffer.from(zip(2)));
+    assert.deepEqual(list(downloads), ["Thesis (2).zip", "Thesis.zip"], "no temp file is left");
+  });
+
+  it("never overwrites a file that appears at the name during the write", (t) => {
+    if ("skip" in volume) return t.skip(volume.skip);
+    // It arrives once the volume has refused the link, just before the name is reserved.
+    let arrived = false;
+    const io: AtomicWriteIo = {
+      ...NODE_ATOMIC_IO,
+      reserve(file) {
+        if (!arrived) {
+          arrived = true;
+          writeFileSync(file, "arrived first");
+        }
+        return NODE_ATOMIC_IO.reserve(file);
+      },
+    };
+    const { downloads, service } = onVolume(volume.dir, io);
+    const saved = saveThesis(service, zip(3));
+    assert.equal(saved.status === "saved" && saved.fileName, "Thesis (2).zip");
+    assert.equal(readFileSync(path.join(downloads, "Thesis.zip"), "utf8"), "arrived first");
+    assert.deepEqual(readFileSync(path.join(downloads, "Thesis (2).zip")), Buffer.from(zip(3)));
+    assert.deepEqual(list(downloads), ["Thesis (2).zip", "Thesis.zip"], "no temp file is left");
   });
 });
 
