@@ -881,6 +881,10 @@ export class AgentCopy implements TurnWorkspace {
     this.onStatus(host.status);
   }
 
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
   stop(): void {
     this.stopped = true;
     for (const undo of this.unsubscribe) undo();
@@ -2015,6 +2019,14 @@ export function startAgentCopy(deps: AgentCopyDeps): AgentCopy {
 /** The launch's copy writer, or null before it was started. Stopping it does not clear it. */
 export function getAgentCopy(): AgentCopy | null {
   return launchCopy;
+}
+
+/**
+ * A quit the student called off never happened: its stopped copy writer is let go, so that the
+ * next start makes the launch's copy writer afresh. A running one stays.
+ */
+export function forgetStoppedAgentCopy(): void {
+  if (launchCopy?.isStopped) launchCopy = null;
 }
 
 /** For tests that start several launches in one process. */

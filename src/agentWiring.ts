@@ -7,7 +7,13 @@
 // launch state and the agent copy through `getAgentCopy`.
 
 import path from "node:path";
-import { type AgentCopy, getAgentCopy, startAgentCopy, toApplyEditRequest } from "./agentCopy";
+import {
+  type AgentCopy,
+  forgetStoppedAgentCopy,
+  getAgentCopy,
+  startAgentCopy,
+  toApplyEditRequest,
+} from "./agentCopy";
 import { writeCodexInstructions } from "./agentInstructions";
 import {
   AgentUsageReader,
@@ -199,6 +205,8 @@ export function createAgentSeams(options: AgentWiringOptions): AgentSeams {
   const startCopy: AgentSeams["startAgentCopy"] = (context, syncHost) => {
     host = syncHost;
     const { electron, env } = context;
+    // After a quit the student called off, the copy the quit stopped is made afresh.
+    forgetStoppedAgentCopy();
     startAgentCopy({
       host: syncHost,
       root: codexWorkspaceRoot(env, electron.app.getPath("home")),

@@ -40,6 +40,7 @@ export type {
   BrowserWindowConstructorOptions,
   IpcMainEvent,
   IpcMainInvokeEvent,
+  MessageBoxSyncOptions,
   WebContents,
   WebFrameMain,
 } from "electron";

@@ -295,6 +295,10 @@ export class FinderEdits {
     return { copyName: entry.copyName, yours: lenientUtf8.decode(bytes), current: markdown };
   }
 
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
   stop(): void {
     this.stopped = true;
     for (const job of this.jobs.values()) {
@@ -652,6 +656,12 @@ export function startFinderEdits(
 
 export function getFinderEdits(): FinderEdits | null {
   return instance;
+}
+
+/** A quit the student called off never happened: its stopped instance is let go, so that the next
+ * start makes the launch's Finder edits afresh. A running instance stays. */
+export function forgetStoppedFinderEdits(): void {
+  if (instance?.isStopped) instance = null;
 }
 
 /** Stops and forgets the launch's instance, so a test can start the launch again in-process. */

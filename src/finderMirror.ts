@@ -318,6 +318,14 @@ export function getFinderMirror(): FinderMirror | null {
   return launchMirror;
 }
 
+/**
+ * A quit the student called off never happened: its stopped writer is let go, so that the next
+ * start makes the launch's writer afresh. A running writer stays.
+ */
+export function forgetStoppedFinderMirror(): void {
+  if (launchMirror?.isStopped) launchMirror = null;
+}
+
 /** For tests that start several launches in one process: stops and forgets the launch's
  * writer, so the next `startFinderMirror` makes a new one. */
 export function resetFinderMirrorForTests(): void {
@@ -623,6 +631,10 @@ export class FinderMirror {
   }
 
   /** Undoes every subscription, stops the online re-check and signs out, for good. */
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;

@@ -12,7 +12,7 @@ import path from "node:path";
 import { FINDER_EVENT } from "./bridgeChannels";
 import type { ElectronSurface, NetSurface, WindowSurface } from "./electronSurface";
 import type { DesktopFinderActivity } from "./finderActivity";
-import { type FinderEdits, startFinderEdits } from "./finderEdits";
+import { type FinderEdits, forgetStoppedFinderEdits, startFinderEdits } from "./finderEdits";
 import { createFinderService, revealablePath } from "./finderIpc";
 import type { DeleteAnswer, DeleteQuestion, FolderNotice } from "./finderItemChanges";
 import { ItemChanges } from "./finderItemChanges";
@@ -20,6 +20,7 @@ import {
   type FinderDownload,
   type FinderMirror,
   type FinderMirrorDeps,
+  forgetStoppedFinderMirror,
   startFinderMirror,
 } from "./finderMirror";
 import { finderRoot } from "./finderRoot";
@@ -28,7 +29,12 @@ import type { LaunchState } from "./launchState";
 import { LibraryDrops, type LibraryDropsDeps } from "./libraryDrops";
 import { createLogger } from "./log";
 import type { LaunchContext, LaunchSeams } from "./main";
-import { type StartSyncHostOptions, type SyncHost, startSyncHost } from "./syncHost";
+import {
+  forgetStoppedSyncHost,
+  type StartSyncHostOptions,
+  type SyncHost,
+  startSyncHost,
+} from "./syncHost";
 import { createElectronSyncPlatform } from "./syncWindow";
 
 /** The writer's record folders live here, in the user-data folder. */
@@ -262,6 +268,7 @@ export interface GatedWiringOptions {
 
 /** What the Finder components are in this wiring's hands (the launch state holds them as stops). */
 interface Started {
+  host?: SyncHost;
   mirror?: FinderMirror;
   edits?: FinderEdits;
 }
@@ -269,13 +276,12 @@ interface Started {
 /**
  * The spine's seams for the Finder folder: `finderService` (registered before the app is ready,
  * looking the components up at each call) and `startSyncAndFinder` (the ready step, when the sync
- * window runs this launch).
+ * window runs this launch, and again after a quit the student called off had stopped it all).
  */
 export function createGatedSeams(
   options: GatedWiringOptions,
 ): Required<Pick<LaunchSeams, "finderService" | "startSyncAndFinder">> {
   const started: Started = {};
-  let startedOnce = false;
 
   const finderService: LaunchSeams["finderService"] = (context) => {
     const { state } = context;
@@ -293,10 +299,15 @@ export function createGatedSeams(
   };
 
   const startSyncAndFinder = (context: LaunchContext): void => {
-    // Never started a second time in a launch.
-    if (startedOnce) return;
-    startedOnce = true;
     const { electron, state, env } = context;
+    // Never a second set while the first runs, and nothing again after the byo stop. A set a quit
+    // stopped, and the student then called off, is made afresh.
+    if (started.host !== undefined) {
+      if (!started.host.stopped || !state.byoGate.on) return;
+      forgetStoppedSyncHost();
+      forgetStoppedFinderMirror();
+      forgetStoppedFinderEdits();
+    }
     const starters: FinderStarters = {
       syncHost: startSyncHost,
       mirror: startFinderMirror,
@@ -323,6 +334,7 @@ export function createGatedSeams(
       }),
       ...delays.syncHost,
     });
+    started.host = host;
 
     // 2. The Finder folder writer.
     const mirror = starters.mirror({

@@ -13,6 +13,8 @@ import type { RendererReadiness } from "./trust";
 /** Anything with a stop that is harmless a second time. */
 export interface Stoppable {
   stop(): unknown;
+  /** Settles once the work it had begun before its stop has ended (a disk queue, say). */
+  idle?(): Promise<unknown>;
 }
 
 /** What the launch holds of one agent engine's page wiring (Codex's or Claude Code's). */

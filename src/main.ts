@@ -31,6 +31,7 @@ import { FinderActivityQueue } from "./finderActivity";
 import { type FinderService, initFinderIpc } from "./finderIpc";
 import type { LaunchState, Stoppable } from "./launchState";
 import { type LaunchTheme, launchTheme } from "./launchTheme";
+import { answerDeclinedUnload } from "./leaveQuestion";
 import { createLogger, type Logger } from "./log";
 import { createWindow } from "./mainWindow";
 import { shouldShowDevTools } from "./menu";
@@ -121,7 +122,10 @@ export interface LaunchSeams {
   attachDownloads?: (context: LaunchContext) => void;
   /** A right click the page did not handle, in the main window. */
   onContextMenu?: (context: LaunchContext, window: WindowSurface, params: unknown) => void;
-  /** The sync window, the Finder writer, the agent copy and the read-back side, when `syncOn`. */
+  /**
+   * The sync window, the Finder writer, the agent copy and the read-back side, when `syncOn`; asked
+   * again, after they stopped, when the student calls a quit off.
+   */
   startSyncAndFinder?: (context: LaunchContext) => void;
   /** Automatic updates. Default: the launch's shell services. */
   initAutoUpdater?: (context: LaunchContext) => void;
@@ -299,6 +303,14 @@ export function startShell(electron: ElectronSurface, options: ShellOptions): Sh
       url,
     );
     state.mainWindow = window;
+    // A page that declines its unload during a quit: the student is asked whether to leave.
+    answerDeclinedUnload(window, {
+      dialog: electron.dialog,
+      quitting: () => state.quitStarted,
+      currentStrings: currentShellStrings,
+      stay: () => callOffQuit(),
+      log,
+    });
     return window;
   };
 
@@ -346,8 +358,8 @@ export function startShell(electron: ElectronSurface, options: ShellOptions): Sh
     }
   }
 
-  /** The Finder pieces, the agent copy and the sync window, in their stop order. */
-  const stopSyncGatedPieces = (): void => {
+  /** The Finder pieces, the agent copy and the sync window, in their stop order; answers those stopped. */
+  const stopSyncGatedPieces = (): Stoppable[] => {
     const { finder } = state;
     const pieces: [string, Stoppable | undefined][] = [
       ["Finder watcher", finder.watcher],
@@ -358,9 +370,38 @@ export function startShell(electron: ElectronSurface, options: ShellOptions): Sh
       ["Agent copy", agentCopy()],
       ["Sync window", syncHost()],
     ];
+    const stopped: Stoppable[] = [];
     for (const [what, piece] of pieces) {
-      if (piece !== undefined) guarded(`${what} stop`, () => piece.stop());
+      if (piece === undefined) continue;
+      guarded(`${what} stop`, () => piece.stop());
+      stopped.push(piece);
     }
+    return stopped;
+  };
+
+  /** Whether the ready step started the sync window and the Finder folder in this launch. */
+  let syncPiecesStarted = false;
+  /** What the quit under way stopped. */
+  let stoppedByQuit: Stoppable[] = [];
+  let restarting = false;
+
+  /**
+   * The student stayed on a page that declined its unload: the quit is called off, and what it
+   * stopped starts again as at launch, when this launch's gates still allow it (never after the
+   * byo stop). The stopped pieces' own work settles first, so the new ones never race it.
+   */
+  const callOffQuit = (): void => {
+    state.quitStarted = false;
+    const stopped = stoppedByQuit;
+    stoppedByQuit = [];
+    if (!syncPiecesStarted || restarting || stopped.length === 0) return;
+    restarting = true;
+    void Promise.allSettled(stopped.map((piece) => piece.idle?.())).then(() => {
+      restarting = false;
+      // Another quit, or the byo stop, since: nothing starts.
+      if (state.quitStarted || !byoGate.on || !state.syncOn) return;
+      guarded("Sync window and Finder folder restart", () => seams.startSyncAndFinder?.(context));
+    });
   };
 
   const shutDownAgents = (): void => {
@@ -447,7 +488,7 @@ export function startShell(electron: ElectronSurface, options: ShellOptions): Sh
   // 5: shut-down, ready and all-windows-closed.
   app.on("before-quit", () => {
     state.quitStarted = true;
-    stopSyncGatedPieces();
+    stoppedByQuit = stopSyncGatedPieces();
   });
   app.on("will-quit", () => {
     shutDownAgents();
@@ -495,6 +536,7 @@ export function startShell(electron: ElectronSurface, options: ShellOptions): Sh
     state.pendingOpenUrl = undefined;
     // 8. The sync window and the Finder folder.
     if (state.syncOn && seams.startSyncAndFinder) {
+      syncPiecesStarted = true;
       guarded("Sync window and Finder folder start", () => seams.startSyncAndFinder?.(context));
     }
     // 9. Automatic updates, last.

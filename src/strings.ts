@@ -93,6 +93,10 @@ export interface ShellStrings {
   offlineTitle: string;
   offlineBody: string;
   retry: string;
+  leaveMessage: string;
+  leaveDetail: string;
+  leave: string;
+  stay: string;
 }
 
 const EN: ShellStrings = Object.freeze({
@@ -159,6 +163,10 @@ const EN: ShellStrings = Object.freeze({
   offlineBody:
     "Check your internet connection. Inkmere reconnects on its own as soon as it can, and your documents will be right where you left them.",
   retry: "Retry",
+  leaveMessage: "Leave this page?",
+  leaveDetail: "Changes you made may not be saved.",
+  leave: "Leave",
+  stay: "Stay",
 });
 
 const NB: ShellStrings = Object.freeze({
@@ -246,6 +254,10 @@ const NB: ShellStrings = Object.freeze({
   offlineBody:
     "Sjekk internettforbindelsen. Inkmere kobler seg til igjen av seg selv så snart det går, og dokumentene dine er akkurat der du forlot dem.",
   retry: "Prøv igjen",
+  leaveMessage: "Vil du forlate denne siden?",
+  leaveDetail: "Endringer du har gjort, blir kanskje ikke lagret.",
+  leave: "Forlat",
+  stay: "Bli på siden",
 });
 
 const TABLES: Readonly<Record<ShellLocale, ShellStrings>> = Object.freeze({ en: EN, nb: NB });

@@ -692,6 +692,14 @@ export function getSyncHost(): SyncWindowHost | undefined {
   return launchHost;
 }
 
+/**
+ * A quit the student called off never happened: its stopped host is let go, so that the next
+ * start makes the launch's host afresh. A running host stays.
+ */
+export function forgetStoppedSyncHost(): void {
+  if (launchHost?.stopped) launchHost = undefined;
+}
+
 /** Tests only: forget the launch's host (stopping it first). */
 export function resetSyncHostForTests(): void {
   launchHost?.stop();

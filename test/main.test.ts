@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 import { BRIDGE_ASK, BRIDGE_EVENT, BRIDGE_INVOKE, COMMAND_CHANNEL } from "../src/bridgeChannels";
 import type { FinderService } from "../src/finderIpc";
 import type { LaunchContext, LaunchSeams } from "../src/main";
+import { type ShellLocale, setShellLocale } from "../src/strings";
 import type { StandInIpcMain } from "./support/electronStandIn";
 import {
   APP_URL,
@@ -11,6 +12,7 @@ import {
   launchesPerTest,
   launchLoaded,
 } from "./support/shellHarness";
+import { flush } from "./support/waiting";
 
 const OPEN = (path: string) => `inkmere://open?path=${encodeURIComponent(path)}`;
 
@@ -601,6 +603,128 @@ describe("shut-down", () => {
       assert.equal(standIn.app.quitted, true);
       launched.close();
     }
+  });
+});
+
+/** `recordingSeams` whose start of the sync window and the Finder folder is recorded as "start". */
+function recordingStarts(order: string[]): LaunchSeams {
+  const seams = recordingSeams(order);
+  return {
+    ...seams,
+    startSyncAndFinder: (context) => {
+      order.push("start");
+      seams.startSyncAndFinder?.(context);
+    },
+  };
+}
+
+describe("a quit the page declines", () => {
+  const cases: [string, ShellLocale, number, string[]][] = [
+    ["Leave lets the quit go on", "en", 0, ["Leave", "Stay"]],
+    ["Stay calls the quit off", "nb", 1, ["Forlat", "Bli på siden"]],
+  ];
+  for (const [label, locale, response, buttons] of cases) {
+    test(`${label}: the question is attached to the main window, in the shell's language`, async () => {
+      const order: string[] = [];
+      const { standIn, shell } = await startLoaded({ byo: true, seams: recordingStarts(order) });
+      const window = standIn.windows[0];
+      assert.ok(window);
+      window.webContents.declineUnload();
+      standIn.messageBoxResponse = response;
+      setShellLocale(locale);
+      order.length = 0;
+      try {
+        standIn.app.quit();
+      } finally {
+        setShellLocale("en");
+      }
+      assert.equal(standIn.messageBoxes.length, 1);
+      const box = standIn.messageBoxes[0];
+      assert.equal(box?.window, window);
+      assert.equal(box?.sync, true);
+      assert.deepEqual(box?.options.buttons, buttons);
+      assert.equal(box?.options.cancelId, 1, "Escape stays");
+      assert.ok(typeof box?.options.message === "string" && box.options.message !== "");
+      if (response === 0) {
+        assert.equal(standIn.app.quitted, true);
+        assert.equal(window.isDestroyed(), true);
+        assert.deepEqual(order, [
+          ...STOP_ORDER,
+          "codex gone",
+          "claude gone",
+          "codex",
+          "claude",
+          "cli",
+        ]);
+        return;
+      }
+      // Stay: the window and the launch go on; what the quit stopped starts again, the engines
+      // were never shut down.
+      assert.equal(standIn.app.quitted, false);
+      assert.equal(window.isDestroyed(), false);
+      assert.equal(shell.state.mainWindow, window);
+      assert.equal(shell.state.quitStarted, false);
+      await flush();
+      assert.deepEqual(order, [...STOP_ORDER, "start"]);
+      // The next quit the page lets go runs the whole shut-down.
+      window.webContents.declineUnload(false);
+      order.length = 0;
+      standIn.app.quit();
+      assert.equal(standIn.app.quitted, true);
+      assert.deepEqual(order, [
+        ...STOP_ORDER,
+        "codex gone",
+        "claude gone",
+        "codex",
+        "claude",
+        "cli",
+      ]);
+    });
+  }
+
+  test("outside a quit the page's choice stands, unasked; after the byo stop Stay starts nothing", async () => {
+    const order: string[] = [];
+    const { standIn, shell } = await startLoaded({ byo: true, seams: recordingStarts(order) });
+    const window = standIn.windows[0];
+    assert.ok(window);
+    window.webContents.declineUnload();
+    standIn.messageBoxResponse = 0;
+    // A close of the window alone, and the byo stop's reload: the page keeps its document.
+    window.close();
+    await standIn.ipc.invoke(BRIDGE_INVOKE.setByo, window.webContents.mainFrame, false);
+    assert.equal(window.isDestroyed(), false);
+    assert.equal(window.webContents.reloads, 0);
+    assert.deepEqual(window.webContents.declinedUnloads, [{ wentOn: false }, { wentOn: false }]);
+    assert.deepEqual(standIn.messageBoxes, []);
+    // A quit the student stays through after the byo stop: called off, nothing starts again.
+    standIn.messageBoxResponse = 1;
+    order.length = 0;
+    standIn.app.quit();
+    assert.equal(standIn.messageBoxes.length, 1);
+    assert.equal(shell.state.quitStarted, false);
+    await flush();
+    assert.deepEqual(order, ["agent copy", "sync window"]);
+  });
+
+  test("a question that cannot be shown counts as Stay", async () => {
+    const order: string[] = [];
+    const { standIn, shell, lines } = await startLoaded({
+      byo: true,
+      seams: recordingStarts(order),
+    });
+    const window = standIn.windows[0];
+    assert.ok(window);
+    window.webContents.declineUnload();
+    standIn.electron.dialog.showMessageBoxSync = () => {
+      throw new Error("no box");
+    };
+    order.length = 0;
+    standIn.app.quit();
+    assert.equal(standIn.app.quitted, false);
+    assert.equal(shell.state.quitStarted, false);
+    assert.ok(lines("error").some((line) => line.includes("no box")));
+    await flush();
+    assert.deepEqual(order, [...STOP_ORDER, "start"]);
   });
 });
 

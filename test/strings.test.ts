@@ -27,8 +27,8 @@ describe("shell strings", () => {
   const en = shellStrings("en");
   const nb = shellStrings("nb");
 
-  it("both tables hold the same 62 keys in the same order", () => {
-    assert.equal(Object.keys(en).length, 62);
+  it("both tables hold the same 66 keys in the same order", () => {
+    assert.equal(Object.keys(en).length, 66);
     assert.deepEqual(Object.keys(nb), Object.keys(en));
   });
 

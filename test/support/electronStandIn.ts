@@ -21,7 +21,11 @@
 //   - a server redirect emits will-redirect (preventable: the whole navigation stops);
 //   - a commit emits did-frame-navigate and, for the main frame, did-navigate;
 //   - a finished load emits did-finish-load, then did-stop-loading;
-//   - a failed load emits did-fail-provisional-load, did-fail-load (unless -3), did-stop-loading.
+//   - a failed load emits did-fail-provisional-load, did-fail-load (unless -3), did-stop-loading;
+//   - a page whose `beforeunload` declines (`declineUnload()`) keeps its document through a window
+//     close (after the window's close event) and a reload: will-prevent-unload is emitted, and only
+//     a listener's preventDefault lets the unload go on. A window kept this way also ends the
+//     quit that tried to close it (the app does not quit), as Electron's does.
 //
 // IPC is driven programmatically, as a page's preload would: `standIn.ipc.invoke(channel, frame,
 // ...args)`, `standIn.ipc.sendSync(channel, frame, ...args)` and `standIn.ipc.send(...)`. The frame
@@ -242,6 +246,10 @@ export class StandInWebContents extends EventEmitter {
   readonly findCalls: { text: string; options: unknown }[] = [];
   readonly stopFindCalls: string[] = [];
   reloads = 0;
+  /** Whether the page's beforeunload handler asks to keep its document (see `declineUnload`). */
+  declinesUnload = false;
+  /** Every unload the page declined: emitted as will-prevent-unload, and whether it went on. */
+  readonly declinedUnloads: { wentOn: boolean }[] = [];
   windowOpenHandler: WindowOpenHandler | undefined;
   private destroyed = false;
   private loading = false;
@@ -308,7 +316,20 @@ export class StandInWebContents extends EventEmitter {
 
   reload(): void {
     this.assertAlive("reload");
+    if (!this.unloadGoesOn()) return;
     this.reloads += 1;
+  }
+
+  /**
+   * The page's current document is about to go: true when it may. A page that declines has
+   * will-prevent-unload emitted; only a listener's preventDefault lets the unload go on.
+   */
+  unloadGoesOn(): boolean {
+    if (!this.declinesUnload || this.rendererGone) return true;
+    const event = makeEvent({});
+    this.emit("will-prevent-unload", event);
+    this.declinedUnloads.push({ wentOn: event.defaultPrevented });
+    return event.defaultPrevented;
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -337,6 +358,11 @@ export class StandInWebContents extends EventEmitter {
   }
 
   // --- what tests call
+
+  /** The page's beforeunload handler asks to keep its document (or, with false, no longer does). */
+  declineUnload(declines = true): void {
+    this.declinesUnload = declines;
+  }
 
   /** Hears every `send` from the main process (for a renderer stand-in). Answers its remover. */
   onSend(listener: (record: SentRecord) => void): () => void {
@@ -759,12 +785,16 @@ export class StandInWindow extends EventEmitter {
     this.emit("ready-to-show");
   }
 
-  /** Closes as a click on the close button would: close (preventable), then closed. */
+  /**
+   * Closes as a click on the close button would: close (preventable), then the page's unload
+   * (which a declining page keeps from going on), then closed.
+   */
   close(): void {
     if (this.destroyed) return;
     const event = makeEvent({});
     this.emit("close", event);
     if (event.defaultPrevented) return;
+    if (!this.webContents.unloadGoesOn()) return;
     this.destroy();
   }
 
