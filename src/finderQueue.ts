@@ -89,23 +89,25 @@ export class Pool {
     return job;
   }
 
+  /** A job's end, whether it succeeded or failed: its slot goes to the next waiting job. */
+  private readonly finished = (): void => {
+    this.active -= 1;
+    this.pump();
+  };
+
   private pump(): void {
     while (this.active < this.limit) {
       const job = this.take();
       if (job === undefined) return;
       this.active += 1;
-      const done = (): void => {
-        this.active -= 1;
-        this.pump();
-      };
       let started: Promise<void>;
       try {
         started = job();
       } catch {
-        done();
+        this.finished();
         continue;
       }
-      started.then(done, done);
+      started.then(this.finished, this.finished);
     }
   }
 }
