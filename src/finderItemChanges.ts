@@ -24,7 +24,7 @@ import {
   recordedKeysUnder,
 } from "./finderWatcher";
 import { createLogger, errorMessage } from "./log";
-import { guardPath, makeDirsInside, resolveInsideOrNone } from "./pathGuard";
+import { guardPath, makeDirsInside } from "./pathGuard";
 import type { SyncHost } from "./syncHost";
 import type { LibraryItemChange, LibraryItemKind } from "./syncRecords";
 
@@ -436,7 +436,7 @@ export class ItemChanges {
       this.log(`could not put a change back: ${errorMessage(error)}`);
     }
     const notice: FolderNotice = { title, body: restored ? reason + PUT_BACK : reason };
-    const path = resolveInsideOrNone(root, restored ? event.from : event.to);
+    const path = guardedOrNone(root, restored ? event.from : event.to);
     if (path !== undefined) notice.path = path;
     this.deps.notify(notice);
   }
@@ -578,7 +578,17 @@ function moveBack(root: string, to: string, from: string): boolean {
   return true;
 }
 
-/** The absolute path of a relative one, or undefined when it would leave the root. */
+/**
+ * The absolute path of a relative one for a notice, or undefined when the guard refuses it: it
+ * would leave the root, or a link now stands on its way (a click must not lead through it).
+ */
+function guardedOrNone(root: string, relative: string): string | undefined {
+  try {
+    return guardPath(root, relative);
+  } catch {
+    return undefined;
+  }
+}
 
 function lstatOrUndefined(path: string) {
   try {

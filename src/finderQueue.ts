@@ -45,10 +45,16 @@ export class SerialQueue {
   }
 }
 
+/** Once this many jobs were taken from the front, the taken slots are cut off the queue (when they
+ * are at least half of it), so taking a job stays constant time however long the queue grows. */
+const COMPACT_AFTER = 1024;
+
 /** Runs jobs a few at a time, oldest first. */
 export class Pool {
   private active = 0;
-  private waiting: Array<() => Promise<void>> = [];
+  /** The queue of jobs; those before `head` were taken already (their slots emptied). */
+  private waiting: Array<(() => Promise<void>) | undefined> = [];
+  private head = 0;
 
   constructor(readonly limit: number) {}
 
@@ -60,29 +66,48 @@ export class Pool {
   /** Drops every job not yet started; running ones finish. */
   clear(): void {
     this.waiting = [];
+    this.head = 0;
   }
 
   stats(): { active: number; waiting: number } {
-    return { active: this.active, waiting: this.waiting.length };
+    return { active: this.active, waiting: this.waiting.length - this.head };
   }
+
+  /** The oldest waiting job, taken off the queue; undefined when none waits. */
+  private take(): (() => Promise<void>) | undefined {
+    if (this.head >= this.waiting.length) return undefined;
+    const job = this.waiting[this.head];
+    this.waiting[this.head] = undefined;
+    this.head += 1;
+    if (this.head === this.waiting.length) {
+      this.waiting = [];
+      this.head = 0;
+    } else if (this.head >= COMPACT_AFTER && this.head * 2 >= this.waiting.length) {
+      this.waiting = this.waiting.slice(this.head);
+      this.head = 0;
+    }
+    return job;
+  }
+
+  /** A job's end, whether it succeeded or failed: its slot goes to the next waiting job. */
+  private readonly finished = (): void => {
+    this.active -= 1;
+    this.pump();
+  };
 
   private pump(): void {
     while (this.active < this.limit) {
-      const job = this.waiting.shift();
+      const job = this.take();
       if (job === undefined) return;
       this.active += 1;
-      const done = (): void => {
-        this.active -= 1;
-        this.pump();
-      };
       let started: Promise<void>;
       try {
         started = job();
       } catch {
-        done();
+        this.finished();
         continue;
       }
-      started.then(done, done);
+      started.then(this.finished, this.finished);
     }
   }
 }

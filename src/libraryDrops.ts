@@ -136,7 +136,13 @@ interface Drop {
 /** The one notice for a burst of refusals. */
 export function composeNotice(notes: readonly RefusalNote[], root: string): FolderNotice {
   const first = notes[0];
-  const path = first ? resolveInsideOrNone(root, first.path) : undefined;
+  // The click reveals this path: named only while no link stands on its way.
+  let path: string | undefined;
+  try {
+    path = first ? guardPath(root, first.path) : undefined;
+  } catch {
+    path = undefined;
+  }
   let notice: FolderNotice;
   if (notes.length === 1 && first) {
     notice = {

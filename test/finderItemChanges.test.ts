@@ -1,5 +1,14 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import {
   deleteQuestion,
@@ -419,6 +428,24 @@ describe("renames and moves in the folder", () => {
       assert.equal(h.notifier.notices.length, 1);
     });
   }
+
+  it("names no path in a put-back notice once a link stands at the project folder", async (t) => {
+    const h = await mirroredThesis(t);
+    const elsewhere = join(h.base, "Elsewhere");
+    h.host.answers.changeLibraryItem = () => {
+      // While the request travels, the project folder is swapped for a link to a folder outside.
+      renameSync(h.abs("Thesis"), elsewhere);
+      symlinkSync(elsewhere, h.abs("Thesis"));
+      return { ok: false, reason: "view_only", message: "You can only view this project." };
+    };
+    renameSync(h.abs("Thesis/Essay.md"), h.abs("Thesis/Final.md"));
+    await h.look();
+    assert.deepEqual(h.notifier.notices, [
+      { title: "Couldn't rename Final.md in Inkmere", body: "You can only view this project." },
+    ]);
+    assert.equal(existsSync(join(elsewhere, "Final.md")), true);
+    assert.equal(existsSync(join(elsewhere, "Essay.md")), false);
+  });
 });
 
 describe("deletes in the folder", () => {

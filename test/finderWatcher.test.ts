@@ -15,7 +15,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it, type TestContext } from "node:test";
-import { TimeSlicer } from "../src/finderQueue";
+import { Pool, TimeSlicer } from "../src/finderQueue";
 import type { LastWrittenStore } from "../src/finderStore";
 import {
   FinderWatcher,
@@ -992,6 +992,96 @@ describe("looks narrowed to the entries the notifications named", () => {
           null,
         changed,
       );
+    });
+  }
+});
+
+describe("the read pool", () => {
+  // Long enough that the queue is cut down several times while it drains.
+  const JOBS = 5000;
+
+  const drained = (pool: Pool) =>
+    untilTrue(() => {
+      const { active, waiting } = pool.stats();
+      return active === 0 && waiting === 0;
+    }, "the pool to drain");
+
+  it("starts every job oldest first, a few at a time, through a long queue that grows meanwhile", async () => {
+    const pool = new Pool(3);
+    const started: number[] = [];
+    const wrongCounts: number[] = [];
+    let given = 0;
+    let running = 0;
+    let most = 0;
+    const give = (addsOne: boolean): void => {
+      const n = given++;
+      if (n % 13 === 0) {
+        // Fails before it gives a promise.
+        pool.run(() => {
+          started.push(n);
+          throw new Error("a read that could not start");
+        });
+        return;
+      }
+      pool.run(async () => {
+        started.push(n);
+        if (pool.stats().waiting !== given - started.length) wrongCounts.push(n);
+        running += 1;
+        most = Math.max(most, running);
+        if (addsOne) give(false);
+        await (n % 5 === 0 ? new Promise((resolve) => setImmediate(resolve)) : Promise.resolve());
+        running -= 1;
+        if (n % 7 === 0) throw new Error("a failed read");
+      });
+    };
+    for (let i = 0; i < JOBS; i++) give(i % 2 === 0);
+    assert.equal(pool.stats().active, 3);
+    await drained(pool);
+    assert.ok(given > JOBS);
+    assert.deepEqual(
+      started,
+      Array.from({ length: given }, (_, n) => n),
+    );
+    assert.deepEqual(wrongCounts, []);
+    assert.equal(most, 3);
+  });
+
+  for (const clearAt of [1, 1023, 1024, 1500, 2600, JOBS - 2, JOBS - 1]) {
+    it(`cleared while job ${clearAt} of ${JOBS} runs drops the rest and takes new jobs in order`, async () => {
+      const pool = new Pool(1);
+      const started: number[] = [];
+      const counts: Array<{ active: number; waiting: number }> = [];
+      const wrongCounts: number[] = [];
+      let given = 0;
+      const job = (n: number) => async () => {
+        started.push(n);
+        if (n < JOBS && pool.stats().waiting !== given - n - 1) wrongCounts.push(n);
+        if (n === clearAt) {
+          pool.clear();
+          counts.push(pool.stats());
+          for (let k = 0; k < 3; k++) pool.run(job(JOBS + k));
+          counts.push(pool.stats());
+        }
+      };
+      for (let n = 0; n < JOBS; n++) {
+        given += 1;
+        pool.run(job(n));
+      }
+      await drained(pool);
+      assert.deepEqual(counts, [
+        { active: 1, waiting: 0 },
+        { active: 1, waiting: 3 },
+      ]);
+      assert.deepEqual(wrongCounts, []);
+      assert.deepEqual(started, [
+        ...Array.from({ length: clearAt + 1 }, (_, n) => n),
+        JOBS,
+        JOBS + 1,
+        JOBS + 2,
+      ]);
+      pool.run(job(JOBS + 3));
+      await drained(pool);
+      assert.equal(started.at(-1), JOBS + 3);
     });
   }
 });

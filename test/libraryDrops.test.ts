@@ -8,10 +8,13 @@ import {
   renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   truncateSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { STALE_TEMP_MS, sha256, tempPathFor } from "../src/finderStore";
@@ -58,6 +61,27 @@ describe("the refusal notice", () => {
       "a: No.\nb: No.\nc: No.\nAnd 2 more.\nThey're still in the folder.",
     );
   });
+
+  const onDisk: [string, boolean][] = [
+    ["a real project folder", false],
+    ["a link planted at the project folder", true],
+  ];
+  for (const [what, linked] of onDisk) {
+    it(`names the file's path on disk only when the guard takes it: ${what}`, async (t) => {
+      const base = await mkdtemp(join(tmpdir(), "drop-notice-"));
+      t.after(() => rm(base, { recursive: true, force: true }));
+      const real = join(base, "Inkmere");
+      const elsewhere = join(base, "Elsewhere");
+      mkdirSync(join(elsewhere, "Library"), { recursive: true });
+      writeFileSync(join(elsewhere, "Library", "a.exe"), "x");
+      mkdirSync(real);
+      if (linked) symlinkSync(elsewhere, join(real, "Thesis"));
+      else renameSync(elsewhere, join(real, "Thesis"));
+      const notice = composeNotice([note("a.exe", "That type isn't supported.")], real);
+      assert.equal(notice.title, "a.exe wasn't added to your library");
+      assert.equal(notice.path, linked ? undefined : join(real, "Thesis", "Library", "a.exe"));
+    });
+  }
 });
 
 describe("the memory file", () => {
