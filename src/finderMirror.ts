@@ -23,6 +23,15 @@ import { constants as fsConstants, lstatSync, mkdirSync, readdirSync } from "nod
 import * as fsp from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import {
+  isStaleTemp,
+  MOVE_SUFFIX,
+  STALE_TEMP_MS,
+  sha256,
+  TEMP_NAME,
+  tempPathFor,
+  writeFileAtomic,
+} from "./atomicWrite";
+import {
   baseName,
   documentFileName,
   folderKey,
@@ -43,17 +52,7 @@ import {
   videoFileName,
 } from "./finderPaths";
 import { Pool, SerialQueue, TimeSlicer } from "./finderQueue";
-import {
-  isStaleTemp,
-  LastWrittenStore,
-  MOVE_SUFFIX,
-  type RecordFileOptions,
-  STALE_TEMP_MS,
-  sha256,
-  TEMP_NAME,
-  tempPathFor,
-  writeFileAtomic,
-} from "./finderStore";
+import { LastWrittenStore, type RecordFileOptions } from "./finderStore";
 import { createLogger, errorMessage } from "./log";
 import {
   chmodNoFollow,

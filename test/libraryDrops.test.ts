@@ -14,7 +14,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import { STALE_TEMP_MS, sha256, tempPathFor } from "../src/finderStore";
+import { STALE_TEMP_MS, sha256, tempPathFor } from "../src/atomicWrite";
 import {
   composeNotice,
   MAX_BYTES,
