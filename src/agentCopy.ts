@@ -23,7 +23,7 @@ import { isAbsolute, join, relative as relativePath, resolve, sep } from "node:p
 import { CODEX_INSTRUCTIONS_FILE } from "./agentInstructions";
 import { TurnBusyError, type TurnWorkspace, type WorkspaceTurn } from "./agentService";
 import { MOVE_SUFFIX, sha256, tempPathFor, writeFileAtomic } from "./atomicWrite";
-import { accountOf, checkProjectList, pendingKey, recordFolderName } from "./finderMirror";
+import { accountOf, checkProjectList, pendingKey, recordFolderName } from "./finderAccounts";
 import {
   documentFileName,
   itemKey,

@@ -27,7 +27,7 @@ import {
 import { CODEX_INSTRUCTIONS, writeCodexInstructions } from "../src/agentInstructions";
 import { TurnBusyError } from "../src/agentService";
 import { sha256 } from "../src/atomicWrite";
-import { recordFolderName } from "../src/finderMirror";
+import { recordFolderName } from "../src/finderAccounts";
 import type { SyncDocument } from "../src/syncProtocol";
 import { SyncRequestError } from "../src/syncProtocol";
 import type { ApplyEditResult } from "../src/syncRecords";
