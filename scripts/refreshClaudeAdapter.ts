@@ -15,7 +15,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve, sep } from "node:path";
 import { build } from "esbuild";
-import { sha256, writeFileAtomic } from "../src/finderStore";
+import { sha256, writeFileAtomic } from "../src/atomicWrite";
 import { isRecord } from "../src/stateFile";
 
 export const ADAPTER_PACKAGE = "@zed-industries/claude-agent-acp";

@@ -9,8 +9,8 @@
 
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { sha256, writeFileAtomic } from "../src/atomicWrite";
 import { patchAdapterSource } from "../src/codexAdapterPatch";
-import { sha256, writeFileAtomic } from "../src/finderStore";
 import { isRecord } from "../src/stateFile";
 
 export const ADAPTER_FILE = "index";

@@ -22,7 +22,8 @@ import {
 import { isAbsolute, join, relative as relativePath, resolve, sep } from "node:path";
 import { CODEX_INSTRUCTIONS_FILE } from "./agentInstructions";
 import { TurnBusyError, type TurnWorkspace, type WorkspaceTurn } from "./agentService";
-import { accountOf, checkProjectList, pendingKey, recordFolderName } from "./finderMirror";
+import { MOVE_SUFFIX, sha256, tempPathFor, writeFileAtomic } from "./atomicWrite";
+import { accountOf, checkProjectList, pendingKey, recordFolderName } from "./finderAccounts";
 import {
   documentFileName,
   itemKey,
@@ -33,7 +34,7 @@ import {
   type RecordKey,
 } from "./finderPaths";
 import { SerialQueue } from "./finderQueue";
-import { LastWrittenStore, MOVE_SUFFIX, sha256, tempPathFor, writeFileAtomic } from "./finderStore";
+import { LastWrittenStore } from "./finderStore";
 import { isValidId } from "./ids";
 import { createLogger, errorMessage } from "./log";
 import {

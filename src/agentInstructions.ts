@@ -9,7 +9,7 @@
 
 import { statSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
-import { writeFileAtomicSync } from "./finderStore";
+import { writeFileAtomicSync } from "./atomicWrite";
 import { readFileNoFollow } from "./pathGuard";
 
 /** The instructions file at the top of every agent folder, which Codex reads as the project's

@@ -8,6 +8,7 @@
 
 import { mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
+import { sweepStaleTempsSync, writeFileAtomicSync } from "./atomicWrite";
 import {
   type ApprovalPlace,
   commandWords,
@@ -16,7 +17,6 @@ import {
   plainAbsolute,
   rememberable,
 } from "./codexPermissions";
-import { sweepStaleTempsSync, writeFileAtomicSync } from "./finderStore";
 import { isRecord } from "./stateFile";
 
 export const CODEX_APPROVALS_FILE = "codex-approvals.json";

@@ -17,6 +17,7 @@ import type { SetupChoices, SignInAnswer } from "./agentChannels";
 import type { AgentInstall, Environment } from "./agentLocate";
 import { agentShellEnv, KILL_AFTER_MS } from "./agentService";
 import type { AgentUpdateAnswer, UpdatePlan } from "./agentUpdate";
+import type { AtomicWriteIo } from "./atomicWrite";
 import { CLAUDE_SUBSCRIPTION_AUTH_METHOD } from "./buildSettings";
 import { type ClaudeInstall, type ClaudeLookup, claudeConfigEnv } from "./claudeLocate";
 import {
@@ -35,7 +36,6 @@ import {
   type StoredSetupOf,
   storeChoices,
 } from "./codexSetup";
-import type { AtomicWriteIo } from "./finderStore";
 import { errorMessage } from "./log";
 import { signalGroup } from "./processGroup";
 import { isRecord } from "./stateFile";

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { sweepStaleTempsSync, writeFileAtomicSync } from "./finderStore";
+import { sweepStaleTempsSync, writeFileAtomicSync } from "./atomicWrite";
 
 export const CODEX_INSTALL_ID_FILENAME = "codex-install-id";
 

@@ -28,6 +28,7 @@ import {
   updateAgent,
   updateOffer,
 } from "./agentUpdate";
+import { type AtomicWriteIo, sweepStaleTempsSync, writeFileAtomicSync } from "./atomicWrite";
 import type {
   CodexAccount,
   CodexAppServer,
@@ -37,7 +38,6 @@ import type {
 } from "./codexAppServer";
 import type { CodexLookup } from "./codexLocate";
 import { type CodexInstall, codexShellEnv, DEFAULT_MODEL } from "./codexService";
-import { type AtomicWriteIo, sweepStaleTempsSync, writeFileAtomicSync } from "./finderStore";
 import { isValidModelName } from "./ids";
 import { errorMessage } from "./log";
 import { isRecord, readStateFileSync } from "./stateFile";

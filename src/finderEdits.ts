@@ -8,10 +8,11 @@
 
 import { lstatSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { sha256, writeFileAtomic } from "./atomicWrite";
 import type { DesktopFinderActivity } from "./finderActivity";
 import type { FinderMirror } from "./finderMirror";
 import { baseName, joinPath, parentOf, type RecordKey } from "./finderPaths";
-import { type LastWrittenStore, sha256, writeFileAtomic } from "./finderStore";
+import type { LastWrittenStore } from "./finderStore";
 import { createLogger, errorMessage } from "./log";
 import { guardPath, readFileNoFollow } from "./pathGuard";
 import { isRecord, readStateFileSync } from "./stateFile";

@@ -23,6 +23,16 @@ import { constants as fsConstants, lstatSync, mkdirSync, readdirSync } from "nod
 import * as fsp from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import {
+  isStaleTemp,
+  MOVE_SUFFIX,
+  STALE_TEMP_MS,
+  sha256,
+  TEMP_NAME,
+  tempPathFor,
+  writeFileAtomic,
+} from "./atomicWrite";
+import { accountOf, checkProjectList, pendingKey, recordFolderName } from "./finderAccounts";
+import {
   baseName,
   documentFileName,
   folderKey,
@@ -43,17 +53,7 @@ import {
   videoFileName,
 } from "./finderPaths";
 import { Pool, SerialQueue, TimeSlicer } from "./finderQueue";
-import {
-  isStaleTemp,
-  LastWrittenStore,
-  MOVE_SUFFIX,
-  type RecordFileOptions,
-  STALE_TEMP_MS,
-  sha256,
-  TEMP_NAME,
-  tempPathFor,
-  writeFileAtomic,
-} from "./finderStore";
+import { LastWrittenStore, type RecordFileOptions } from "./finderStore";
 import { createLogger, errorMessage } from "./log";
 import {
   chmodNoFollow,
@@ -67,7 +67,7 @@ import {
   resolveInside,
 } from "./pathGuard";
 import type { SyncHost, SyncHostEventName, SyncHostListener } from "./syncHost";
-import { type SyncProject, SyncRequestError, type SyncStatus } from "./syncProtocol";
+import type { SyncProject, SyncStatus } from "./syncProtocol";
 import type { FilesListing, ProjectFile } from "./syncRecords";
 
 export { folderKey, itemKey, itemOfKey };
@@ -197,44 +197,7 @@ export type FinderRecord = LastWrittenStore;
 // ---------------------------------------------------------------------------------------------
 // Module functions
 
-/**
- * Whose session token it is: the `sub` of the token's payload (its second "."-separated
- * segment, base64url JSON), or null. The signature is not verified: the answer only chooses
- * which record to use and grants nothing.
- */
-export function accountOf(accessToken: string): string | null {
-  if (typeof accessToken !== "string") return null;
-  const segments = accessToken.split(".");
-  const payload = segments[1];
-  if (payload === undefined || payload === "" || !/^[A-Za-z0-9_-]+={0,2}$/.test(payload)) {
-    return null;
-  }
-  try {
-    const text = new TextDecoder("utf-8", { fatal: true }).decode(
-      Buffer.from(payload, "base64url"),
-    );
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-    const sub = (value as Record<string, unknown>).sub;
-    return typeof sub === "string" && sub !== "" ? sub : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The record folder's name for an account and root: the first 16 hex digits of SHA-256 of
- * "<account>\n<resolved root>". */
-export function recordFolderName(account: string, root: string): string {
-  return createHash("sha256")
-    .update(`${account}\n${resolve(root)}`, "utf8")
-    .digest("hex")
-    .slice(0, 16);
-}
-
-/** One thing of one project, for timers and jobs. */
-export function pendingKey(projectId: string, idOrKey: string): string {
-  return `${projectId}\n${idOrKey}`;
-}
+export { accountOf, checkProjectList, pendingKey, recordFolderName } from "./finderAccounts";
 
 /**
  * Where a path lies among the project's recorded folders: walks `names` below `base` while the
@@ -279,27 +242,6 @@ export function matchMode(absolutePath: string, readOnly: boolean): void {
   if (mode === null) return;
   const wanted = readOnly ? mode & ~0o222 : mode | 0o200;
   if (wanted !== mode) chmodNoFollow(absolutePath, wanted);
-}
-
-/**
- * Checks the unchecked "list-projects" answer: a record whose `projects` is a list of records,
- * each with a non-empty text `projectId`. Anything else fails like a request the page could not
- * answer, so it never reads as "every project is gone".
- */
-export function checkProjectList(answer: unknown): string[] {
-  const bad = (): SyncRequestError =>
-    new SyncRequestError("failed", "The sync page answered list-projects in an unexpected shape");
-  if (typeof answer !== "object" || answer === null || Array.isArray(answer)) throw bad();
-  const projects = (answer as Record<string, unknown>).projects;
-  if (!Array.isArray(projects)) throw bad();
-  const ids: string[] = [];
-  for (const entry of projects) {
-    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) throw bad();
-    const id = (entry as Record<string, unknown>).projectId;
-    if (typeof id !== "string" || id === "") throw bad();
-    ids.push(id);
-  }
-  return ids;
 }
 
 let launchMirror: FinderMirror | null = null;

@@ -5,10 +5,11 @@
 
 import { type Dirent, type FSWatcher, lstatSync, readdirSync, type Stats, watch } from "node:fs";
 import { join, sep } from "node:path";
+import { sha256 } from "./atomicWrite";
 import type { FinderMirror, WatchedProject } from "./finderMirror";
 import { LIBRARY_KEY, nameKey, type RecordKey } from "./finderPaths";
 import { TimeSlicer } from "./finderQueue";
-import { type LastWrittenStore, type RecordHit, sha256 } from "./finderStore";
+import type { LastWrittenStore, RecordHit } from "./finderStore";
 import {
   carried,
   depthOf,

@@ -11,6 +11,7 @@
 import { createHash } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { sha256, sweepStaleTempsSync, writeFileAtomicSync } from "./atomicWrite";
 import { type DesktopFinderActivity, foldersCreated } from "./finderActivity";
 import type { FolderNotice } from "./finderItemChanges";
 import {
@@ -20,12 +21,7 @@ import {
   placeAmongFolders,
 } from "./finderMirror";
 import { baseName, folderKey, itemKey, liesBelow, nameKey, parentOf } from "./finderPaths";
-import {
-  type LastWrittenStore,
-  sha256,
-  sweepStaleTempsSync,
-  writeFileAtomicSync,
-} from "./finderStore";
+import type { LastWrittenStore } from "./finderStore";
 import type { NewFileEvent } from "./finderWatcher";
 import { statEntry } from "./finderWatcher";
 import { type FolderEntry, hasSettled } from "./folderSnapshot";

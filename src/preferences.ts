@@ -16,6 +16,7 @@ import {
   statSync,
 } from "node:fs";
 import path from "node:path";
+import { sweepStaleTempsSync, writeFileAtomicSync } from "./atomicWrite";
 import { BRIDGE_ASK, BRIDGE_INVOKE } from "./bridgeChannels";
 import type {
   AppSurface,
@@ -26,7 +27,6 @@ import type {
   NativeThemeSurface,
   PageZoomSurface,
 } from "./electronSurface";
-import { sweepStaleTempsSync, writeFileAtomicSync } from "./finderStore";
 import type { Appearance } from "./launchTheme";
 import { createLogger, errorMessage, type Logger } from "./log";
 import type { FromTrustedSender } from "./pageMessages";

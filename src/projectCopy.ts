@@ -6,10 +6,10 @@
 
 import { lstatSync, mkdirSync, statSync } from "node:fs";
 import path from "node:path";
+import { type AtomicWriteIo, sweepStaleTempsSync, writeFileAtomicSync } from "./atomicWrite";
 import { BRIDGE_INVOKE } from "./bridgeChannels";
 import { pathTaken, uniqueSavePath } from "./downloads";
 import type { IpcMainSurface, IpcSenderEvent } from "./electronSurface";
-import { type AtomicWriteIo, sweepStaleTempsSync, writeFileAtomicSync } from "./finderStore";
 import { isValidProjectId } from "./ids";
 import { createLogger, errorMessage } from "./log";
 import type { FromTrustedSender } from "./pageMessages";

@@ -43,7 +43,8 @@ import {
   tableNamed,
   withoutUnsetCall,
 } from "../src/agentCopy";
-import { LastWrittenStore, sha256 } from "../src/finderStore";
+import { sha256 } from "../src/atomicWrite";
+import { LastWrittenStore } from "../src/finderStore";
 import { scratchFolders } from "./support/scratchFolders";
 
 const scratch = scratchFolders("inkmere-agent-copy-");

@@ -26,8 +26,8 @@ import {
 } from "../src/agentCopy";
 import { CODEX_INSTRUCTIONS, writeCodexInstructions } from "../src/agentInstructions";
 import { TurnBusyError } from "../src/agentService";
-import { recordFolderName } from "../src/finderMirror";
-import { sha256 } from "../src/finderStore";
+import { sha256 } from "../src/atomicWrite";
+import { recordFolderName } from "../src/finderAccounts";
 import type { SyncDocument } from "../src/syncProtocol";
 import { SyncRequestError } from "../src/syncProtocol";
 import type { ApplyEditResult } from "../src/syncRecords";

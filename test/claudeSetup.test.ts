@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "
 import { join } from "node:path";
 import { after, before, describe, it, mock } from "node:test";
 import { withCommand } from "../src/agentUpdate";
+import { NODE_ATOMIC_IO } from "../src/atomicWrite";
 import { type ClaudeInstall, type ClaudeLookup, locateClaude } from "../src/claudeLocate";
 import {
   CLAUDE_SETUP_FILE,
@@ -13,7 +14,6 @@ import {
   readAuthStatus,
   SIGN_IN_TIMEOUT_MS,
 } from "../src/claudeSetup";
-import { NODE_ATOMIC_IO } from "../src/finderStore";
 import { groupAlive } from "./support/agentRunner";
 import { FakeClaude } from "./support/fakeClaude";
 import { recordLogLines } from "./support/logLines";

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { join } from "node:path";
 import { describe, it, mock } from "node:test";
 import { withCommand } from "../src/agentUpdate";
+import { NODE_ATOMIC_IO } from "../src/atomicWrite";
 import {
   type CodexAppServer,
   type CodexModel,
@@ -30,7 +31,6 @@ import {
   SIGN_IN_TIMEOUT_MS,
   sessionSettings,
 } from "../src/codexSetup";
-import { NODE_ATOMIC_IO } from "../src/finderStore";
 import { processAlive } from "./support/agentRunner";
 import { FakeCodexProgram, STATUS_READ_METHODS } from "./support/fakeCodexInstall";
 import { type FakeCodexScript, SIGNED_IN_ANSWERS } from "./support/fakeCodexScript";

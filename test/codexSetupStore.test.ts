@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { NODE_ATOMIC_IO } from "../src/atomicWrite";
 import { CodexSetupStore, type StoredSetup } from "../src/codexSetup";
-import { NODE_ATOMIC_IO } from "../src/finderStore";
 import { scratchFolders } from "./support/scratchFolders";
 
 const scratch = scratchFolders("codex-setup-store-");

@@ -14,13 +14,11 @@ import fs, {
 } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
+import { accountOf, checkProjectList, recordFolderName } from "../src/finderAccounts";
 import {
-  accountOf,
-  checkProjectList,
   type FinderMirrorDeps,
   getFinderMirror,
   placeAmongFolders,
-  recordFolderName,
   resetFinderMirrorForTests,
   startFinderMirror,
 } from "../src/finderMirror";

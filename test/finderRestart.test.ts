@@ -18,7 +18,7 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { sha256 } from "../src/finderStore";
+import { sha256 } from "../src/atomicWrite";
 import { startHarness } from "./support/finderChangesHarness";
 import { openFinderFolder, thesis, waitFor } from "./support/finderFolder";
 import { contentOf, PLACES, scriptLanded } from "./support/landedWrites";

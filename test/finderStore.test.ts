@@ -14,21 +14,23 @@ import { createRequire, syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
-import { nameKey } from "../src/finderPaths";
 import {
   type AtomicWriteIo,
-  BYTES_DIR,
-  LastWrittenStore,
-  MANIFEST,
   NODE_ATOMIC_IO,
-  type ProjectRecord,
-  type RecordedFile,
-  SAVE_DELAY_MS,
-  serializeManifest,
   sha256,
   tempPathFor,
   writeFileAtomic,
   writeFileAtomicSync,
+} from "../src/atomicWrite";
+import { nameKey } from "../src/finderPaths";
+import {
+  BYTES_DIR,
+  LastWrittenStore,
+  MANIFEST,
+  type ProjectRecord,
+  type RecordedFile,
+  SAVE_DELAY_MS,
+  serializeManifest,
 } from "../src/finderStore";
 import { setLogSink } from "../src/log";
 

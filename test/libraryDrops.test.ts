@@ -17,7 +17,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import { STALE_TEMP_MS, sha256, tempPathFor } from "../src/finderStore";
+import { STALE_TEMP_MS, sha256, tempPathFor } from "../src/atomicWrite";
 import {
   composeNotice,
   MAX_BYTES,

@@ -15,8 +15,8 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
+import { type AtomicWriteIo, NODE_ATOMIC_IO } from "../src/atomicWrite";
 import { BRIDGE_INVOKE } from "../src/bridgeChannels";
-import { type AtomicWriteIo, NODE_ATOMIC_IO } from "../src/finderStore";
 import {
   createProjectCopyService,
   createProjectCopyStore,

@@ -14,10 +14,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { ApprovalMemory, CLAUDE_APPROVALS_FILE, CODEX_APPROVALS_FILE } from "../src/approvalMemory";
+import { STALE_TEMP_MS, sweepStaleTempsSync, tempPathFor } from "../src/atomicWrite";
 import { CLAUDE_SETUP_FILE, ClaudeSetupStore } from "../src/claudeSetup";
 import { CODEX_INSTALL_ID_FILENAME, codexInstallId } from "../src/codexInstallId";
 import { CODEX_SETUP_FILE, CodexSetupStore } from "../src/codexSetup";
-import { STALE_TEMP_MS, sweepStaleTempsSync, tempPathFor } from "../src/finderStore";
 import { getShellPreferencesStore, PREFERENCES_FILENAME } from "../src/preferences";
 import { createProjectCopyStore, PROJECT_COPIES_FILENAME } from "../src/projectCopy";
 

@@ -2,7 +2,7 @@
 // is killed. Each content is 256 KiB of one repeated byte, so a torn file is easy to see.
 // Usage: node --import tsx test/support/atomicWriteChild.ts <target> <kind: async|sync>
 
-import { writeFileAtomic, writeFileAtomicSync } from "../../src/finderStore";
+import { writeFileAtomic, writeFileAtomicSync } from "../../src/atomicWrite";
 
 const [target, kind] = process.argv.slice(2);
 if (target === undefined) throw new Error("no target");

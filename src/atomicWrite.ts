@@ -1,0 +1,372 @@
+// The atomic write: a hidden temp file, created exclusively beside its target, filled, flushed
+// and renamed over the target, so that nothing ever sees half a file. Every file the shell writes
+// with a temp file lands through here: the Finder folder's files and record, the agent copy, and
+// the state files in the user-data folder. Also the digests that name written bytes, and the sweep
+// of the temp files a killed write left behind.
+
+import { createHash, randomBytes } from "node:crypto";
+import {
+  chmodSync,
+  closeSync,
+  fchmodSync,
+  constants as fsConstants,
+  fstatSync,
+  fsyncSync,
+  linkSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  type Stats,
+  writeSync,
+} from "node:fs";
+import { copyFile, link, lstat, open, readFile, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { cutText } from "./textCut";
+
+export const TEMP_SUFFIX = ".inkmere-tmp";
+/** The hidden suffix a file or folder carries between the two halves of a move (`tempPathFor`
+ * with this suffix), so the writers' moves never land on a path another of their files holds. */
+export const MOVE_SUFFIX = ".inkmere-move";
+const TEMP_RANDOM_BYTES = 6;
+/** Room left for the dot, the random part and the suffix under a 255-byte name limit. */
+const TEMP_NAME_BYTES = 200;
+
+const DIGEST = /^[0-9a-f]{64}$/;
+/** Why a staged file cannot be hard-linked beside its target, so it is copied instead. */
+const LINK_FALLBACK = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLINK", "ENOSYS"]);
+
+/** What `writeFileAtomic` puts at the target: bytes, text (as UTF-8), or a staged file's
+ * content, never held in memory: hard-linked beside the target when it can be (same volume),
+ * else copied exclusively. The staged file is left for the caller to remove; since it may share
+ * the target's inode, never write into it afterwards. */
+export type AtomicContent = Uint8Array | string | { stagedFile: string };
+
+export interface AtomicWriteHooks {
+  /** Awaited once the temp file is complete and flushed, just before the rename; a failure
+   * (or rejection) fails the write and leaves the target as it was. */
+  beforeRename?: (tempPath: string) => void | Promise<void>;
+}
+
+/** The SHA-256 of the bytes (text as UTF-8) in 64 lower-case hexadecimal digits. */
+export function sha256(bytes: Uint8Array | string): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** True for 64 lower-case hexadecimal digits. */
+export function isDigest(value: unknown): value is string {
+  return typeof value === "string" && DIGEST.test(value);
+}
+
+/** A fresh temp path beside the target: ".<name>.<12 hex digits><suffix>" (".inkmere-tmp"). */
+export function tempPathFor(target: string, suffix: string = TEMP_SUFFIX): string {
+  const name = cutText(basename(target), TEMP_NAME_BYTES, "utf8");
+  const random = randomBytes(TEMP_RANDOM_BYTES).toString("hex");
+  return join(dirname(target), `.${name}.${random}${suffix}`);
+}
+
+export function toBytes(content: Uint8Array | string): Uint8Array {
+  return typeof content === "string" ? Buffer.from(content, "utf8") : content;
+}
+
+/**
+ * Writes the content to the target so that nothing ever sees half a file: a hidden temp file
+ * beside the target is created exclusively, filled, flushed and closed; `beforeRename` is
+ * awaited; then the temp file is renamed over the target. On any failure the temp file is
+ * removed and the target keeps what it had. The target's folder must exist.
+ */
+export async function writeFileAtomic(
+  target: string,
+  content: AtomicContent,
+  hooks: AtomicWriteHooks = {},
+): Promise<void> {
+  const temp = tempPathFor(target);
+  let created = false;
+  let renamed = false;
+  try {
+    if (typeof content === "object" && !(content instanceof Uint8Array)) {
+      // Only a regular file is landed: a hard link to a symbolic link would put the link in place.
+      if (!(await lstat(content.stagedFile)).isFile()) {
+        throw Object.assign(new Error(`not a regular file: ${content.stagedFile}`), {
+          code: "EINVAL",
+        });
+      }
+      // Exclusive either way: a hard link or an exclusive copy fails when anything, a link
+      // included, stands at the temp name.
+      try {
+        await link(content.stagedFile, temp);
+      } catch (error) {
+        if (!LINK_FALLBACK.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+        await copyFile(content.stagedFile, temp, fsConstants.COPYFILE_EXCL);
+      }
+      created = true;
+      const handle = await open(temp, "r");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } else {
+      const handle = await open(temp, "wx");
+      created = true;
+      try {
+        await handle.writeFile(toBytes(content));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }
+    await hooks.beforeRename?.(temp);
+    await rename(temp, target);
+    renamed = true;
+  } finally {
+    if (created && !renamed) await rm(temp, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Which file a name held: its device and inode. */
+export interface FileIdentity {
+  dev: number;
+  ino: number;
+}
+
+/** The file operations of the blocking atomic write, so that a failing disk can stand in. */
+export interface AtomicWriteIo {
+  /** Creates the file exclusively (failing when anything, a link included, stands at the
+   * name) with the given permission bits (else the default), writes every byte and flushes
+   * them to the disk. */
+  writeFile(file: string, bytes: Uint8Array, mode?: number): void;
+  rename(from: string, to: string): void;
+  /** A hard link at `to`; fails when anything stands at that name. */
+  link(existing: string, to: string): void;
+  /** Removes the file; a name that is already gone is no failure. */
+  remove(file: string): void;
+  /** Creates an empty file exclusively (failing when anything stands at the name) and answers
+   * which file it is. */
+  reserve(file: string): FileIdentity;
+  /** Sets the file's permission bits. */
+  chmod(file: string, mode: number): void;
+}
+
+function writeExclusiveSync(
+  file: string,
+  bytes: Uint8Array,
+  mode: number | undefined,
+  flush: boolean,
+) {
+  const fd = openSync(file, "wx", mode ?? 0o666);
+  try {
+    // Exactly these bits, whatever the process's umask.
+    if (mode !== undefined) fchmodSync(fd, mode);
+    let offset = 0;
+    while (offset < bytes.length) {
+      offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    }
+    if (flush) fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export const NODE_ATOMIC_IO: AtomicWriteIo = Object.freeze({
+  writeFile: (file: string, bytes: Uint8Array, mode?: number) =>
+    writeExclusiveSync(file, bytes, mode, true),
+  rename: (from: string, to: string) => renameSync(from, to),
+  link: (existing: string, to: string) => linkSync(existing, to),
+  remove: (file: string) => rmSync(file, { force: true }),
+  reserve: (file: string) => {
+    const fd = openSync(file, "wx");
+    try {
+      const { dev, ino } = fstatSync(fd);
+      return { dev, ino };
+    } finally {
+      closeSync(fd);
+    }
+  },
+  chmod: (file: string, mode: number) => chmodSync(file, mode),
+});
+
+/** The same, except that the bytes are not flushed: for a kept copy whose flush waits for the
+ * save of the manifest that names it. */
+export const UNFLUSHED_ATOMIC_IO: AtomicWriteIo = Object.freeze({
+  ...NODE_ATOMIC_IO,
+  writeFile: (file: string, bytes: Uint8Array, mode?: number) =>
+    writeExclusiveSync(file, bytes, mode, false),
+});
+
+/** Flushes a file already in place to the disk. */
+export function flushFileSync(path: string): void {
+  const fd = openSync(path, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Whether the file at `path` holds exactly `bytes`. */
+export function holds(path: string, bytes: Uint8Array): boolean {
+  try {
+    return Buffer.from(bytes).equals(readFileSync(path));
+  } catch {
+    return false;
+  }
+}
+
+export async function holdsAsync(path: string, bytes: Uint8Array): Promise<boolean> {
+  try {
+    return Buffer.from(bytes).equals(await readFile(path));
+  } catch {
+    return false;
+  }
+}
+
+export async function flushFile(path: string): Promise<void> {
+  const handle = await open(path, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface AtomicWriteSyncOptions {
+  /** False lands the temp file by a hard link at the target's name, which fails (EEXIST) when
+   * anything stands there, so nothing is ever overwritten; on a volume that makes no hard links
+   * the name is reserved exclusively and the temp file renamed over the reservation. Default
+   * true: a rename over it. */
+  replace?: boolean;
+  /** With a rename over a file: the new file takes the old one's permission bits, where the
+   * volume keeps them (best effort: a refused change never fails the write). */
+  keepMode?: boolean;
+  /** The temp name's suffix (default ".inkmere-tmp"). */
+  tempSuffix?: string;
+  /** The file's permission bits (default: 0o666 less the umask). */
+  mode?: number;
+  io?: AtomicWriteIo;
+}
+
+/** The blocking form: exclusive temp file beside the target, all the bytes, flush, then a
+ * rename over the target (or a landing that never overwrites: a hard link, else a rename over an
+ * exclusive reservation). The temp name never outlives the write, whether it succeeded or not. */
+export function writeFileAtomicSync(
+  target: string,
+  content: Uint8Array | string,
+  options: AtomicWriteSyncOptions = {},
+): void {
+  const io = options.io ?? NODE_ATOMIC_IO;
+  const temp = tempPathFor(target, options.tempSuffix);
+  let created = false;
+  let renamed = false;
+  try {
+    try {
+      io.writeFile(temp, toBytes(content), options.mode);
+      created = true;
+    } catch (error) {
+      // A refused exclusive create left someone else's file at the name: never remove it.
+      created = (error as NodeJS.ErrnoException).code !== "EEXIST";
+      throw error;
+    }
+    if (options.replace === false) {
+      try {
+        io.link(temp, target);
+      } catch (error) {
+        if (!LINK_FALLBACK.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+        renameOverReservation(io, temp, target);
+        renamed = true;
+      }
+    } else {
+      if (options.keepMode === true) keepModeOf(io, target, temp);
+      io.rename(temp, target);
+      renamed = true;
+    }
+  } finally {
+    if (created && !renamed) {
+      try {
+        io.remove(temp);
+      } catch {
+        // Best effort; the store's next save removes leftovers under "bytes".
+      }
+    }
+  }
+}
+
+/** Lands the temp file where the volume makes no hard links (FAT and exFAT, many network
+ * shares): the target's name is taken by an empty file made exclusively, so a name already
+ * taken fails (EEXIST) as the link would, and the temp file is renamed over that reservation.
+ * When the rename fails the reservation goes, but only while the name still holds that very
+ * file, still empty: whatever took its place since is never removed. */
+function renameOverReservation(io: AtomicWriteIo, temp: string, target: string): void {
+  const reserved = io.reserve(target);
+  try {
+    io.rename(temp, target);
+  } catch (error) {
+    try {
+      const now = lstatSync(target);
+      if (now.isFile() && now.size === 0 && now.dev === reserved.dev && now.ino === reserved.ino) {
+        io.remove(target);
+      }
+    } catch {
+      // Gone already.
+    }
+    throw error;
+  }
+}
+
+/** Gives the temp file the permission bits of the regular file it is about to replace. */
+function keepModeOf(io: AtomicWriteIo, target: string, temp: string): void {
+  try {
+    const old = lstatSync(target);
+    if (old.isFile()) io.chmod(temp, old.mode & 0o7777);
+  } catch {
+    // A volume that refuses the change (some shares do) still takes the new bytes.
+  }
+}
+
+// --- Leftovers of killed writes ----------------------------------------------------------------
+
+/** An atomic write's temp file this old was left by a write that never finished. */
+export const STALE_TEMP_MS = 60_000;
+/** The atomic write's temp names (`tempPathFor`): ".<name>.<12 hex digits>.inkmere-tmp". */
+export const TEMP_NAME = new RegExp(`^\\..+\\.[0-9a-f]{12}${TEMP_SUFFIX.replace(".", "\\.")}$`);
+
+/** Whether an entry under a temp name is one a killed write left: a regular file (never a
+ * link) at least `olderThanMs` old. */
+export function isStaleTemp(
+  stats: Stats,
+  now: number,
+  olderThanMs: number = STALE_TEMP_MS,
+): boolean {
+  return stats.isFile() && now - stats.mtimeMs >= olderThanMs;
+}
+
+/**
+ * Removes what killed atomic writes of `target` left beside it: the temp names of that file
+ * alone, regular files only, at least a minute old, so that a write still under way keeps its
+ * file. Never lists a folder through a link and never removes through one; the target itself is
+ * never touched. Best effort: nothing here fails.
+ */
+export function sweepStaleTempsSync(target: string, olderThanMs: number = STALE_TEMP_MS): void {
+  const folder = dirname(target);
+  const prefix = `.${cutText(basename(target), TEMP_NAME_BYTES, "utf8")}.`;
+  const length = prefix.length + TEMP_RANDOM_BYTES * 2 + TEMP_SUFFIX.length;
+  let names: string[];
+  try {
+    if (!lstatSync(folder).isDirectory()) return;
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  const now = Date.now();
+  for (const name of names) {
+    if (name.length !== length || !name.startsWith(prefix) || !TEMP_NAME.test(name)) continue;
+    const path = join(folder, name);
+    try {
+      if (isStaleTemp(lstatSync(path), now, olderThanMs)) rmSync(path);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+}
