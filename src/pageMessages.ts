@@ -27,12 +27,12 @@ import {
 } from "./recentProjects";
 import { closeTabDelivery, TAB_COMMANDS, type TabPosition } from "./tabCommands";
 import { isTrustedIpcSender, type SenderFacts } from "./trust";
+import type { FromTrustedSender } from "./trustedSender";
+
+export type { FromTrustedSender } from "./trustedSender";
 
 // ---------------------------------------------------------------------------------------------
 // Trust
-
-/** The trust rule as every page-handler registration receives it. */
-export type FromTrustedSender = (event: IpcSenderEvent) => boolean;
 
 /** The facts of one call: from the main window's contents, from its top frame, the frame's URL. */
 export function senderFactsOf(
