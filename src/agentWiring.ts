@@ -37,8 +37,8 @@ import {
 import { locateCodex } from "./codexLocate";
 import { apiHostForAppOrigin } from "./codexProfile";
 import type { WindowSurface } from "./electronSurface";
-import { type GatedWiringOptions, pushToReadyPage } from "./gatedWiring";
-import type { LaunchContext, LaunchSeams } from "./main";
+import { pushToReadyPage } from "./gatedWiring";
+import type { LaunchContext, LaunchSeams, StartAgentCopy } from "./launchContext";
 import type { SessionToken } from "./syncRecords";
 
 /** The agent copy's record folders live here, in the user-data folder. */
@@ -53,7 +53,6 @@ export interface AgentWiringOptions {
   copyDelays?: { writeDelayMs?: number };
 }
 
-type StartAgentCopy = NonNullable<GatedWiringOptions["startAgentCopy"]>;
 /** The sync host as the agents use it: the session token, the edits, the new documents. */
 type AgentSyncHost = Parameters<StartAgentCopy>[1];
 
