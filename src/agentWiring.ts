@@ -37,7 +37,6 @@ import {
 import { locateCodex } from "./codexLocate";
 import { apiHostForAppOrigin } from "./codexProfile";
 import type { WindowSurface } from "./electronSurface";
-import { pushToReadyPage } from "./gatedWiring";
 import type { LaunchContext, LaunchSeams, StartAgentCopy } from "./launchContext";
 import type { SessionToken } from "./syncRecords";
 
@@ -146,7 +145,7 @@ export function createAgentSeams(options: AgentWiringOptions): AgentSeams {
         return copy === null ? null : ((await copy.applyNow(projectId)) ?? null);
       },
       fromTrustedSender: context.fromTrustedSender,
-      sendToPage: (channel, payload) => pushToReadyPage(state, channel, payload),
+      sendToPage: (channel, payload) => context.pushToReadyPage(channel, payload),
       windowFacts: () => {
         const window = liveMainWindow(context);
         if (window === undefined) return { projectId: null, inFront: false };

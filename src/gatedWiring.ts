@@ -25,8 +25,7 @@ import {
 } from "./finderMirror";
 import { finderRoot } from "./finderRoot";
 import { FinderWatcher, type FinderWatcherDeps, type WatcherHandlers } from "./finderWatcher";
-import type { LaunchContext, LaunchSeams, StartAgentCopy } from "./launchContext";
-import type { LaunchState } from "./launchState";
+import type { LaunchContext, LaunchSeams, LaunchState, StartAgentCopy } from "./launchContext";
 import { LibraryDrops, type LibraryDropsDeps } from "./libraryDrops";
 import { createLogger } from "./log";
 import {

@@ -16,6 +16,8 @@ import type { TabPosition } from "./tabCommands";
 import type { FromTrustedSender } from "./trustedSender";
 import type { AutoUpdates } from "./updater";
 
+export type { LaunchState } from "./launchState";
+
 export interface PageSenders {
   sendCommand(command: MenuCommand): void;
   showTab(position: TabPosition): void;
@@ -37,6 +39,10 @@ export interface LaunchContext {
   openExternally: (url: string) => void;
   openMainWindow: (url: string) => WindowSurface;
   installMenus: () => void;
+  /** A push to the main window's page at the moment of the event when it is ready; else dropped. */
+  pushToReadyPage: (channel: string, ...args: unknown[]) => boolean;
+  /** Restores a minimised window and brings it forward, shown first when `show`. */
+  bringForward: (window: WindowSurface, show?: boolean) => void;
   captureError: (error: unknown) => void;
   log: Logger;
   /** The preferences store, the updates and the download folder of this launch. */

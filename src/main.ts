@@ -29,6 +29,7 @@ import type { AutoUpdaterSurface, ElectronSurface, WindowSurface } from "./elect
 import { externalUrlToOpen } from "./externalUrl";
 import { FinderActivityQueue } from "./finderActivity";
 import { initFinderIpc } from "./finderIpc";
+import { pushToReadyPage } from "./gatedWiring";
 import type { LaunchContext, LaunchSeams } from "./launchContext";
 import type { LaunchState, Stoppable } from "./launchState";
 import { type LaunchTheme, launchTheme } from "./launchTheme";
@@ -262,6 +263,8 @@ export function startShell(electron: ElectronSurface, options: ShellOptions): Sh
     openExternally,
     openMainWindow,
     installMenus,
+    pushToReadyPage: (channel, ...args) => pushToReadyPage(state, channel, ...args),
+    bringForward,
     captureError,
     log,
     services,

@@ -9,11 +9,9 @@
 import { BRIDGE_EVENT } from "./bridgeChannels";
 import type { Environment } from "./config";
 import type { AutoUpdaterSurface, ElectronSurface, WindowSurface } from "./electronSurface";
-import type { LaunchContext, ShellServiceSeams, ShellServices } from "./launchContext";
-import type { LaunchState } from "./launchState";
+import type { LaunchContext, LaunchState, ShellServiceSeams, ShellServices } from "./launchContext";
 import { createMenuAndDownloadSeams } from "./menusAndDownloads";
 import { offerMoveToApplications } from "./moveToApplications";
-import { bringForward } from "./pageMessages";
 import {
   getShellPreferencesStore,
   initShellPreferences,
@@ -71,7 +69,7 @@ export function createShellServices(options: ShellServicesOptions): ShellService
       context.openMainWindow(context.state.appUrl);
       return;
     }
-    bringForward(window, true);
+    context.bringForward(window, true);
     sendUpdateStatus(context.state);
   };
 
