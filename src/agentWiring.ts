@@ -37,8 +37,7 @@ import {
 import { locateCodex } from "./codexLocate";
 import { apiHostForAppOrigin } from "./codexProfile";
 import type { WindowSurface } from "./electronSurface";
-import { type GatedWiringOptions, pushToReadyPage } from "./gatedWiring";
-import type { LaunchContext, LaunchSeams } from "./main";
+import type { LaunchContext, LaunchSeams, StartAgentCopy } from "./launchContext";
 import type { SessionToken } from "./syncRecords";
 
 /** The agent copy's record folders live here, in the user-data folder. */
@@ -53,7 +52,6 @@ export interface AgentWiringOptions {
   copyDelays?: { writeDelayMs?: number };
 }
 
-type StartAgentCopy = NonNullable<GatedWiringOptions["startAgentCopy"]>;
 /** The sync host as the agents use it: the session token, the edits, the new documents. */
 type AgentSyncHost = Parameters<StartAgentCopy>[1];
 
@@ -147,7 +145,7 @@ export function createAgentSeams(options: AgentWiringOptions): AgentSeams {
         return copy === null ? null : ((await copy.applyNow(projectId)) ?? null);
       },
       fromTrustedSender: context.fromTrustedSender,
-      sendToPage: (channel, payload) => pushToReadyPage(state, channel, payload),
+      sendToPage: (channel, payload) => context.pushToReadyPage(channel, payload),
       windowFacts: () => {
         const window = liveMainWindow(context);
         if (window === undefined) return { projectId: null, inFront: false };

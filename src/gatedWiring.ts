@@ -25,10 +25,9 @@ import {
 } from "./finderMirror";
 import { finderRoot } from "./finderRoot";
 import { FinderWatcher, type FinderWatcherDeps, type WatcherHandlers } from "./finderWatcher";
-import type { LaunchState } from "./launchState";
+import type { LaunchContext, LaunchSeams, LaunchState, StartAgentCopy } from "./launchContext";
 import { LibraryDrops, type LibraryDropsDeps } from "./libraryDrops";
 import { createLogger } from "./log";
-import type { LaunchContext, LaunchSeams } from "./main";
 import {
   forgetStoppedSyncHost,
   type StartSyncHostOptions,
@@ -263,7 +262,7 @@ export interface GatedWiringOptions {
   delays?: FinderDelays;
   starters?: Partial<FinderStarters>;
   /** The agent copy, once it exists: started after the writer when an engine is on. */
-  startAgentCopy?: (context: LaunchContext, host: SyncHost) => void;
+  startAgentCopy?: StartAgentCopy;
 }
 
 /** What the Finder components are in this wiring's hands (the launch state holds them as stops). */

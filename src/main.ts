@@ -28,25 +28,25 @@ import {
 import type { AutoUpdaterSurface, ElectronSurface, WindowSurface } from "./electronSurface";
 import { externalUrlToOpen } from "./externalUrl";
 import { FinderActivityQueue } from "./finderActivity";
-import { type FinderService, initFinderIpc } from "./finderIpc";
+import { initFinderIpc } from "./finderIpc";
+import { pushToReadyPage } from "./gatedWiring";
+import type { LaunchContext, LaunchSeams } from "./launchContext";
 import type { LaunchState, Stoppable } from "./launchState";
 import { type LaunchTheme, launchTheme } from "./launchTheme";
 import { answerDeclinedUnload } from "./leaveQuestion";
-import { createLogger, type Logger } from "./log";
+import { createLogger } from "./log";
 import { createWindow } from "./mainWindow";
 import { shouldShowDevTools } from "./menu";
 import {
   bringForward,
   createFromTrustedSender,
   createPageSenders,
-  type FromTrustedSender,
-  type PageSenders,
   registerPageReportHandlers,
   registerSignInAndFindHandlers,
 } from "./pageMessages";
 import { installPermissionHandlers } from "./permissions";
 import { ListeningDocument } from "./recentProjects";
-import { createShellServices, type ShellServices } from "./shellServices";
+import { createShellServices } from "./shellServices";
 import { currentShellStrings } from "./strings";
 import { getSyncHost } from "./syncHost";
 import { syncEnabled } from "./syncProtocol";
@@ -61,83 +61,9 @@ import {
   writeWindowState,
 } from "./windowState";
 
+export type { LaunchContext, LaunchSeams } from "./launchContext";
+
 export const URL_SCHEME = "inkmere";
-
-/** What the launch hands a seam: the surface, the state and the spine's own operations. */
-export interface LaunchContext {
-  electron: ElectronSurface;
-  state: LaunchState;
-  env: Environment;
-  platform: NodeJS.Platform;
-  version: string;
-  fromTrustedSender: FromTrustedSender;
-  senders: PageSenders;
-  openExternally: (url: string) => void;
-  openMainWindow: (url: string) => WindowSurface;
-  installMenus: () => void;
-  captureError: (error: unknown) => void;
-  log: Logger;
-  /** The preferences store, the updates and the download folder of this launch. */
-  services: ShellServices;
-}
-
-/**
- * The places later work plugs into. Every seam is optional; an empty one leaves its piece out:
- * its page handlers unregistered (a synchronous gate ask then answers false), nothing started,
- * nothing stopped.
- */
-export interface LaunchSeams {
-  // -- registration, before the app is ready (in this order)
-  /** The shell preferences (and the app-version ask). Default: the launch's shell services. */
-  registerShellPreferences?: (context: LaunchContext) => void;
-  /** The update status and restart. Default: the launch's shell services. */
-  registerUpdates?: (context: LaunchContext) => void;
-  /** The project copy. Default: the launch's shell services. */
-  registerProjectCopy?: (context: LaunchContext) => void;
-  /**
-   * Codex's page wiring: registers its handlers and its gate ask; answers its handle when enabled.
-   * The agent seams default to the launch's agent wiring over `ShellOptions.processFacts`.
-   */
-  registerCodex?: (context: LaunchContext) => LaunchState["codex"];
-  /** Claude Code's, likewise. */
-  registerClaude?: (context: LaunchContext) => LaunchState["claude"];
-  /** The CLI hand-off (its socket starts when an engine is enabled); answers its handle. */
-  registerCliHandoff?: (context: LaunchContext) => LaunchState["cliHandoff"];
-  /** Agent usage: registers its read and its gate ask. */
-  registerAgentUsage?: (context: LaunchContext) => void;
-  /** The Finder page surface's service when the Finder folder runs this launch. */
-  finderService?: (context: LaunchContext) => FinderService | null;
-
-  // -- the ready step
-  /**
-   * The offer to move into Applications; answers true when the app is quitting for it. Default:
-   * the launch's shell services.
-   */
-  offerMoveToApplications?: (context: LaunchContext) => boolean;
-  /** Builds and sets the application (and Dock) menu. */
-  installMenus?: (context: LaunchContext) => void;
-  /** The shell's language following the web app's locale cookie. */
-  followLocale?: (context: LaunchContext) => void;
-  /** The download handler on the default session. */
-  attachDownloads?: (context: LaunchContext) => void;
-  /** A right click the page did not handle, in the main window. */
-  onContextMenu?: (context: LaunchContext, window: WindowSurface, params: unknown) => void;
-  /**
-   * The sync window, the Finder writer, the agent copy and the read-back side, when `syncOn`; asked
-   * again, after they stopped, when the student calls a quit off.
-   */
-  startSyncAndFinder?: (context: LaunchContext) => void;
-  /** Automatic updates. Default: the launch's shell services. */
-  initAutoUpdater?: (context: LaunchContext) => void;
-
-  // -- the launch's once-per-launch components (answer the stopped one after a stop)
-  /** The sync host; the default is the sync module's own. */
-  getSyncHost?: () => Stoppable | undefined;
-  /** The agent project copy. */
-  getAgentCopy?: () => Stoppable | undefined;
-  /** The stored appearance of the shell preferences. Default: the launch's preferences store. */
-  storedAppearance?: () => unknown;
-}
 
 export interface ShellOptions {
   env: Environment;
@@ -337,6 +263,8 @@ export function startShell(electron: ElectronSurface, options: ShellOptions): Sh
     openExternally,
     openMainWindow,
     installMenus,
+    pushToReadyPage: (channel, ...args) => pushToReadyPage(state, channel, ...args),
+    bringForward,
     captureError,
     log,
     services,

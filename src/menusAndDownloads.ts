@@ -25,7 +25,7 @@ import type {
   ElectronSurface,
   WindowSurface,
 } from "./electronSurface";
-import type { LaunchContext, LaunchSeams } from "./main";
+import type { LaunchContext, MenuAndDownloadSeams } from "./launchContext";
 import { buildMenuTemplate } from "./menu";
 import {
   createProjectCopyService,
@@ -47,19 +47,14 @@ export type CheckForUpdatesInteractively = (input: {
   version: string;
 }) => unknown;
 
+export type { MenuAndDownloadSeams } from "./launchContext";
+
 export interface MenuAndDownloadOptions {
   resolveDownloadDirectory?: ResolveDownloadDirectory;
   /** The download folder the student chose, as stored (null: none). */
   storedDownloadDirectory?: () => string | null;
   checkForUpdatesInteractively?: CheckForUpdatesInteractively;
 }
-
-export type MenuAndDownloadSeams = Required<
-  Pick<
-    LaunchSeams,
-    "installMenus" | "followLocale" | "attachDownloads" | "onContextMenu" | "registerProjectCopy"
-  >
->;
 
 /**
  * Every window the wiring holds was made by the runtime, so it is the runtime's own window; the

@@ -9,30 +9,29 @@ import type { ByoGate } from "./byoGate";
 import type {
   IpcMainSurface,
   IpcSenderEvent,
-  MenuWindow,
   ShellSurface,
   WindowSurface,
 } from "./electronSurface";
 import { normalizeFindRequest, normalizeStopAction } from "./findInPage";
 import { isValidProjectId } from "./ids";
+import type { PageSenders } from "./launchContext";
 import type { LaunchState } from "./launchState";
 import { type Logger, originOrScheme } from "./log";
-import type { MenuCommand } from "./menu";
 import {
   OPEN_RECENT_PROJECT_COMMAND,
   parseRecentProjects,
   projectUrl,
-  type RecentProjectSource,
   recentProjectDelivery,
 } from "./recentProjects";
-import { closeTabDelivery, TAB_COMMANDS, type TabPosition } from "./tabCommands";
+import { closeTabDelivery, TAB_COMMANDS } from "./tabCommands";
 import { isTrustedIpcSender, type SenderFacts } from "./trust";
+import type { FromTrustedSender } from "./trustedSender";
+
+export type { PageSenders } from "./launchContext";
+export type { FromTrustedSender } from "./trustedSender";
 
 // ---------------------------------------------------------------------------------------------
 // Trust
-
-/** The trust rule as every page-handler registration receives it. */
-export type FromTrustedSender = (event: IpcSenderEvent) => boolean;
 
 /** The facts of one call: from the main window's contents, from its top frame, the frame's URL. */
 export function senderFactsOf(
@@ -94,15 +93,6 @@ export interface PageSendersDeps {
   >;
   /** Opens the main window on a URL and stores it (only called when none exists). */
   openMainWindow: (url: string) => WindowSurface;
-}
-
-export interface PageSenders {
-  sendCommand(command: MenuCommand): void;
-  showTab(position: TabPosition): void;
-  /** Cmd+W in the window it was pressed in (any window of the app), or in none. */
-  closeTab(window: Pick<MenuWindow, "close" | "isDestroyed"> | undefined): void;
-  openRecentProject(projectId: string, source: RecentProjectSource): void;
-  showCliQuestion(projectId?: string): void;
 }
 
 function liveMainWindow(state: Pick<LaunchState, "mainWindow">): WindowSurface | undefined {

@@ -29,9 +29,9 @@ import type {
 } from "./electronSurface";
 import type { Appearance } from "./launchTheme";
 import { createLogger, errorMessage, type Logger } from "./log";
-import type { FromTrustedSender } from "./pageMessages";
 import { isRecord, parseStateText } from "./stateFile";
 import { currentShellStrings, type ShellStrings } from "./strings";
+import type { FromTrustedSender } from "./trustedSender";
 import type { UpdateCheckAnswer } from "./updater";
 
 export type { Appearance } from "./launchTheme";

@@ -12,9 +12,9 @@ import { pathTaken, uniqueSavePath } from "./downloads";
 import type { IpcMainSurface, IpcSenderEvent } from "./electronSurface";
 import { isValidProjectId } from "./ids";
 import { createLogger, errorMessage } from "./log";
-import type { FromTrustedSender } from "./pageMessages";
 import { isRecord, readStateFileSync } from "./stateFile";
 import { cutText } from "./textCut";
+import type { FromTrustedSender } from "./trustedSender";
 
 export const PROJECT_COPIES_FILENAME = "project-copies.json";
 

@@ -9,19 +9,18 @@
 import { BRIDGE_EVENT } from "./bridgeChannels";
 import type { Environment } from "./config";
 import type { AutoUpdaterSurface, ElectronSurface, WindowSurface } from "./electronSurface";
-import type { LaunchState } from "./launchState";
-import type { LaunchContext, LaunchSeams } from "./main";
-import { createMenuAndDownloadSeams, type MenuAndDownloadSeams } from "./menusAndDownloads";
+import type { LaunchContext, LaunchState, ShellServiceSeams, ShellServices } from "./launchContext";
+import { createMenuAndDownloadSeams } from "./menusAndDownloads";
 import { offerMoveToApplications } from "./moveToApplications";
-import { bringForward } from "./pageMessages";
 import {
   getShellPreferencesStore,
   initShellPreferences,
-  type PreferencesStore,
   resolveDownloadDirectory,
 } from "./preferences";
-import { type AutoUpdates, createAutoUpdates, readBuildFeed } from "./updater";
+import { createAutoUpdates, readBuildFeed } from "./updater";
 import { initUpdateIpc } from "./updateStatus";
+
+export type { ShellServiceSeams, ShellServices } from "./launchContext";
 
 export interface ShellServicesOptions {
   electron: ElectronSurface;
@@ -34,30 +33,6 @@ export interface ShellServicesOptions {
   resourcesPath: string | null;
   /** electron-updater's `autoUpdater`, asked for only when updates run. */
   loadAutoUpdater?: () => AutoUpdaterSurface;
-}
-
-export type ShellServiceSeams = MenuAndDownloadSeams &
-  Required<
-    Pick<
-      LaunchSeams,
-      | "registerShellPreferences"
-      | "registerUpdates"
-      | "offerMoveToApplications"
-      | "initAutoUpdater"
-      | "storedAppearance"
-    >
-  >;
-
-export interface ShellServices {
-  /** The launch's one preferences store. */
-  readonly store: PreferencesStore;
-  /** The launch's updates: its tracker, the interactive check and quit-and-install. */
-  readonly updates: AutoUpdates;
-  /** The folder a download goes into now: the stored folder while usable, else Downloads. */
-  downloadDirectory(): string;
-  /** The menu's "Check for Updates…": one check, its answer in a message box. */
-  checkForUpdatesInteractively(): void;
-  readonly seams: ShellServiceSeams;
 }
 
 function liveMainWindow(state: Pick<LaunchState, "mainWindow">): WindowSurface | undefined {
@@ -94,7 +69,7 @@ export function createShellServices(options: ShellServicesOptions): ShellService
       context.openMainWindow(context.state.appUrl);
       return;
     }
-    bringForward(window, true);
+    context.bringForward(window, true);
     sendUpdateStatus(context.state);
   };
 

@@ -9,7 +9,7 @@
 import { BRIDGE_INVOKE } from "./bridgeChannels";
 import type { IpcMainSurface, IpcSenderEvent } from "./electronSurface";
 import { createLogger, type Logger } from "./log";
-import type { FromTrustedSender } from "./pageMessages";
+import type { FromTrustedSender } from "./trustedSender";
 
 /** The page-facing status: nothing can be installed now, or `version` installs on restart. */
 export type UpdateStatus = { ready: false } | { ready: true; version: string };
