@@ -185,7 +185,7 @@ function openRegularFile(absolute: string): number | null {
 
 /** The file's bytes through its handle, `size` as its fstat gave it (0: unknown, read to the
  * end). */
-function readOpened(fd: number, size: number): Buffer {
+export function readOpened(fd: number, size: number): Buffer {
   if (size === 0) return readFileSync(fd);
   const buffer = Buffer.allocUnsafe(size);
   let filled = 0;
@@ -248,4 +248,86 @@ export function fileModeNoFollow(absolute: string): number | null {
   const stats = lstatOrNull(absolute);
   if (stats === null || !stats.isFile()) return null;
   return stats.mode & 0o777;
+}
+
+/** An entry's device and inode: which file or folder it is, whatever its path. */
+export interface EntryIdentity {
+  dev: number;
+  ino: number;
+}
+
+function sameEntry(a: EntryIdentity, b: EntryIdentity): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/**
+ * Whether every folder from `root` down to `relativeDir` ("/"-separated, "" for none) is a real
+ * folder, each looked at without following a link; `first`, when given, is the identity the
+ * first folder below the root must have (a folder renamed away and another put in its place is
+ * not it). The root itself may be a link. A path whose text leaves the root is refused.
+ */
+export function foldersIntact(root: string, relativeDir: string, first?: EntryIdentity): boolean {
+  if (relativeDir === "") return true;
+  let current: string;
+  try {
+    current = resolveInside(root, relativeDir);
+  } catch {
+    return false;
+  }
+  const base = resolve(root);
+  const segments = current.slice(base.length + 1).split(sep);
+  let at = base;
+  for (let i = 0; i < segments.length; i++) {
+    at = at + sep + segments[i];
+    const stats = lstatOrNull(at);
+    if (stats === null || stats.isSymbolicLink() || !stats.isDirectory()) return false;
+    if (i === 0 && first !== undefined && !sameEntry(stats, first)) return false;
+  }
+  return true;
+}
+
+/** Opens a regular file for reading without following a link at its own entry and without
+ * blocking; null when the path is missing, a link, a folder or anything else. The caller closes
+ * the handle. */
+export function openRegularNoFollow(absolute: string): { fd: number; stats: Stats } | null {
+  let fd: number;
+  try {
+    fd = openSync(absolute, constants.O_RDONLY | NOFOLLOW | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (stats.isFile()) return { fd, stats };
+  } catch {
+    // Unusable handle: closed below.
+  }
+  closeSync(fd);
+  return null;
+}
+
+/**
+ * The check after an open: the file opened (its fstat `opened`) is the one at `relative` inside
+ * `root` when the path is walked again from the root, each folder on the way a real folder (the
+ * first one `first`, when given) and the entry itself a regular file with the same device and
+ * inode. A folder swapped for a link between a scan and an open, or a file opened through one,
+ * fails it.
+ */
+export function isFileInside(
+  root: string,
+  relative: string,
+  opened: EntryIdentity,
+  first?: EntryIdentity,
+): boolean {
+  const cut = relative.lastIndexOf("/");
+  if (!foldersIntact(root, cut < 0 ? "" : relative.slice(0, cut), first)) return false;
+  let target: string;
+  try {
+    target = resolveInside(root, relative);
+  } catch {
+    return false;
+  }
+  const stats = lstatOrNull(target);
+  if (stats === null) return false;
+  return stats.isFile() && sameEntry(stats, opened);
 }
