@@ -1172,7 +1172,7 @@ export class AgentCopy implements TurnWorkspace {
       const folder = this.makeProjectFolder(projectId);
       const identity = this.projectFolderIdentity(projectId);
       this.deps.prepareFolder?.(folder);
-      const files = new ProjectFiles(this.deps.root, projectId, identity);
+      const files = this.projectFiles(projectId, identity);
       if (!files.intact()) throw new CopyPathRefusedError(projectId);
       const read = await files.scan({ known: this.knownFilesOf(projectId) });
       this.rememberFiles(projectId, read.stamps);
@@ -1202,6 +1202,11 @@ export class AgentCopy implements TurnWorkspace {
     }
   }
 
+  /** A project's folder as a turn's snapshot reads it, from the copy's root. */
+  protected projectFiles(projectId: string, identity: EntryIdentity): ProjectFiles {
+    return new ProjectFiles(this.deps.root, projectId, identity);
+  }
+
   /** The device and inode of a project's folder, which must be a real folder. */
   private projectFolderIdentity(projectId: string): EntryIdentity {
     const at = resolveInside(this.deps.root, projectId);
@@ -1223,7 +1228,8 @@ export class AgentCopy implements TurnWorkspace {
   /**
    * A turn found its project folder replaced (renamed away, a link or another folder put in its
    * place). A link there is removed without being followed; the folder moved aside is left as
-   * it is; a layout pass writes the project folder again from the record once the turn ends.
+   * it is; once the turn ends, a layout pass writes every document into the project folder
+   * again, as on a first fill.
    */
   projectReplaced(projectId: string): void {
     this.log("the project folder was replaced during the turn");
@@ -1238,6 +1244,8 @@ export class AgentCopy implements TurnWorkspace {
     }
     const copy = this.copies.get(projectId);
     if (copy === undefined) return;
+    // Whatever the agent left at the path, every document is read and written again.
+    copy.filled = false;
     if (copy.frozen) copy.dirtyLayout = true;
     else this.scheduleLayout(projectId);
   }
@@ -2019,9 +2027,53 @@ function decodeText(bytes: Uint8Array): string {
  * "…" appended, so no row is too large to hand to the page. No ordinary edit comes near it. */
 export const MAX_ROW_TEXT = 1024 * 1024;
 
+/** How far back from a long cut a cluster's sure start is looked for (UTF-16 code units). */
+const CUT_REACH = 4096;
+
+/** Characters that never join the character before them into one cluster, nor carry one on:
+ * printable ASCII, CJK ideographs and kana. */
+function standsAlone(unit: number): boolean {
+  return (
+    (unit >= 0x20 && unit <= 0x7e) ||
+    (unit >= 0x4e00 && unit <= 0x9fff) ||
+    (unit >= 0x3041 && unit <= 0x3096) ||
+    (unit >= 0x30a1 && unit <= 0x30fa)
+  );
+}
+
+/** A place at or before `at`, at most `CUT_REACH` back, where a cluster surely begins with
+ * nothing before it bearing on the clusters after: just after a line feed, or between two
+ * characters that stand alone. */
+function clusterStart(text: string, at: number): number | undefined {
+  for (let place = at; place > 0 && place >= at - CUT_REACH; place--) {
+    const before = text.charCodeAt(place - 1);
+    if (before === 0x0a) return place;
+    if (standsAlone(before) && standsAlone(text.charCodeAt(place))) return place;
+  }
+  return undefined;
+}
+
+/**
+ * `cutText(text, max, "utf16")` for a long text and a high `max`: the text before a sure
+ * cluster start near the cut is kept as it is and only the short stretch after it is handed to
+ * the cut, whose cost grows with the length of what it is given. Without a sure start within
+ * reach (no line break and no plain character in the last few thousand units), the stretch
+ * begins at a code point, which may part one cluster there.
+ */
+export function cutLongText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let from = clusterStart(text, max);
+  if (from === undefined) {
+    from = Math.max(0, max - CUT_REACH);
+    const unit = text.charCodeAt(from);
+    if (unit >= 0xdc00 && unit <= 0xdfff && from > 0) from -= 1;
+  }
+  return text.slice(0, from) + cutText(text.slice(from, max + 2), max - from, "utf16");
+}
+
 function boundedText(text: string): string {
   if (text.length <= MAX_ROW_TEXT) return text;
-  return `${cutText(text, MAX_ROW_TEXT, "utf16")}${ELLIPSIS}`;
+  return `${cutLongText(text, MAX_ROW_TEXT)}${ELLIPSIS}`;
 }
 
 /** The row with its texts held to `MAX_ROW_TEXT`. */
