@@ -45,6 +45,7 @@ import { createLogger, errorMessage } from "./log";
 import {
   type EntryIdentity,
   entryKind,
+  folderIdentity,
   foldersIntact,
   guardPath,
   isFileInside,
@@ -52,6 +53,7 @@ import {
   makeDirsInside,
   openRegularNoFollow,
   PathRefusedError,
+  plainPathInside,
   readFileNoFollow,
   readOpened,
   resolveInside,
@@ -358,9 +360,10 @@ export class ProjectFiles {
   async read(
     relative: string,
     keep: boolean,
+    folder?: EntryIdentity,
   ): Promise<{ bytes: Buffer | null; stamp: FileStamp } | null> {
     const inRoot = `${this.projectId}/${relative}`;
-    const absolute = resolveInsideOrNone(this.root, inRoot);
+    const absolute = plainPathInside(this.root, inRoot);
     if (absolute === undefined) return null;
     this.seam?.(relative, "open");
     const opened = openRegularNoFollow(absolute);
@@ -368,7 +371,7 @@ export class ProjectFiles {
     const { fd, stats } = opened;
     try {
       this.seam?.(relative, "opened");
-      if (!isFileInside(this.root, inRoot, stats, this.identity)) return null;
+      if (!isFileInside(this.root, inRoot, stats, this.identity, folder)) return null;
       const hash = createHash("sha256");
       let bytes: Buffer;
       if (stats.size <= SMALL_FILE_BYTES) {
@@ -414,7 +417,7 @@ export class ProjectFiles {
     const inRoot = `${this.projectId}/${relative}`;
     const cut = inRoot.lastIndexOf("/");
     if (!foldersIntact(this.root, inRoot.slice(0, cut), this.identity)) return undefined;
-    const absolute = resolveInsideOrNone(this.root, inRoot);
+    const absolute = plainPathInside(this.root, inRoot);
     if (absolute === undefined) return undefined;
     let stats: Stats;
     try {
@@ -451,10 +454,12 @@ export class ProjectFiles {
     };
     const walkDir = async (relative: string): Promise<void> => {
       const inRoot = relative === "" ? this.projectId : `${this.projectId}/${relative}`;
-      if (!foldersIntact(this.root, inRoot, this.identity)) return;
+      // The folder as this walk found it: each file read in it must lie in that very folder.
+      const folder = folderIdentity(this.root, inRoot, this.identity);
+      if (folder === null) return;
       let entries: Dirent[];
       try {
-        entries = readdirSync(resolveInside(this.root, inRoot), { withFileTypes: true });
+        entries = readdirSync(plainPathInside(this.root, inRoot) ?? "", { withFileTypes: true });
       } catch {
         return;
       }
@@ -475,7 +480,7 @@ export class ProjectFiles {
           if (known !== undefined && stamp !== undefined) {
             take(child, null, stamp);
           } else {
-            const read = await this.read(child, options.keep !== undefined);
+            const read = await this.read(child, options.keep !== undefined, folder);
             if (read !== null) take(child, read.bytes, read.stamp);
           }
           await this.breathe();

@@ -267,23 +267,55 @@ function sameEntry(a: EntryIdentity, b: EntryIdentity): boolean {
  * not it). The root itself may be a link. A path whose text leaves the root is refused.
  */
 export function foldersIntact(root: string, relativeDir: string, first?: EntryIdentity): boolean {
-  if (relativeDir === "") return true;
-  let current: string;
-  try {
-    current = resolveInside(root, relativeDir);
-  } catch {
-    return false;
-  }
-  const base = resolve(root);
-  const segments = current.slice(base.length + 1).split(sep);
-  let at = base;
+  return relativeDir === "" || folderIdentity(root, relativeDir, first) !== null;
+}
+
+/** `foldersIntact`, answering the last folder's identity, or null when the walk fails. */
+export function folderIdentity(
+  root: string,
+  relativeDir: string,
+  first?: EntryIdentity,
+): EntryIdentity | null {
+  const segments = plainSegments(relativeDir);
+  if (segments === null) return null;
+  let at = resolvedRoot(root);
+  let last: EntryIdentity | null = null;
   for (let i = 0; i < segments.length; i++) {
     at = at + sep + segments[i];
     const stats = lstatOrNull(at);
-    if (stats === null || stats.isSymbolicLink() || !stats.isDirectory()) return false;
-    if (i === 0 && first !== undefined && !sameEntry(stats, first)) return false;
+    if (stats === null || stats.isSymbolicLink() || !stats.isDirectory()) return null;
+    if (i === 0 && first !== undefined && !sameEntry(stats, first)) return null;
+    last = { dev: stats.dev, ino: stats.ino };
   }
-  return true;
+  return last;
+}
+
+let lastRoot: [string, string] | undefined;
+
+/** `resolve(root)`, remembered for the root asked last (a scan asks the same one thousands of
+ * times). */
+function resolvedRoot(root: string): string {
+  if (lastRoot?.[0] !== root) lastRoot = [root, resolve(root)];
+  return lastRoot[1];
+}
+
+/** The segments of a relative path whose every segment is a plain name (no empty, ".", ".."
+ * or separator-bearing segment, no NUL): such a path lies inside its root by its text alone.
+ * Null for any other path. */
+function plainSegments(relative: string): string[] | null {
+  if (relative === "" || relative.includes("\u0000")) return null;
+  const segments = segmentsOf(relative);
+  for (const segment of segments) {
+    if (segment === "" || segment === "." || segment === ".." || segment.includes(sep)) return null;
+  }
+  return segments;
+}
+
+/** The absolute path of a plain relative path inside `root` (see `plainSegments`), or
+ * undefined for a path that is not plain. */
+export function plainPathInside(root: string, relative: string): string | undefined {
+  const segments = plainSegments(relative);
+  return segments === null ? undefined : resolvedRoot(root) + sep + segments.join(sep);
 }
 
 /** Opens a regular file for reading without following a link at its own entry and without
@@ -311,22 +343,27 @@ export function openRegularNoFollow(absolute: string): { fd: number; stats: Stat
  * `root` when the path is walked again from the root, each folder on the way a real folder (the
  * first one `first`, when given) and the entry itself a regular file with the same device and
  * inode. A folder swapped for a link between a scan and an open, or a file opened through one,
- * fails it.
+ * fails it. With `folder`, the identity of the file's folder as a walk of that folder from the
+ * root found it (a scan's walk), the folder's path from the root must still name that very
+ * folder instead: one look however deep the folder lies.
  */
 export function isFileInside(
   root: string,
   relative: string,
   opened: EntryIdentity,
   first?: EntryIdentity,
+  folder?: EntryIdentity,
 ): boolean {
   const cut = relative.lastIndexOf("/");
-  if (!foldersIntact(root, cut < 0 ? "" : relative.slice(0, cut), first)) return false;
-  let target: string;
-  try {
-    target = resolveInside(root, relative);
-  } catch {
-    return false;
-  }
+  const dir = cut < 0 ? "" : relative.slice(0, cut);
+  if (folder !== undefined) {
+    const at = dir === "" ? undefined : plainPathInside(root, dir);
+    const stats = at === undefined ? null : lstatOrNull(at);
+    if (stats === null || stats.isSymbolicLink() || !stats.isDirectory()) return false;
+    if (!sameEntry(stats, folder)) return false;
+  } else if (!foldersIntact(root, dir, first)) return false;
+  const target = plainPathInside(root, relative);
+  if (target === undefined) return false;
   const stats = lstatOrNull(target);
   if (stats === null) return false;
   return stats.isFile() && sameEntry(stats, opened);
