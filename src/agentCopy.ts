@@ -276,6 +276,8 @@ export interface FileStamp extends EntryIdentity {
   mtimeMs: number;
   ctimeMs: number;
   sha256: string;
+  /** Changed within its time stamp's grain of being read: not reused by a later scan. */
+  racy?: true;
 }
 
 /** A scan of a project's folder, with the bytes of the files it was asked to keep and the
@@ -425,7 +427,9 @@ export class ProjectFiles {
     } catch {
       return undefined;
     }
-    return stats.isFile() && stampHolds(stamp, stats) ? stamp.sha256 : undefined;
+    return stats.isFile() && stamp.racy !== true && stampHolds(stamp, stats)
+      ? stamp.sha256
+      : undefined;
   }
 
   /**
@@ -450,7 +454,7 @@ export class ProjectFiles {
       if (bytes !== null && options.keep?.(relative, stamp.sha256) === true) {
         result.bytes.set(relative, bytes);
       }
-      if (!racyStamp(stamp, Date.now())) result.stamps.set(relative, stamp);
+      result.stamps.set(relative, racyStamp(stamp, Date.now()) ? { ...stamp, racy: true } : stamp);
     };
     const walkDir = async (relative: string): Promise<void> => {
       const inRoot = relative === "" ? this.projectId : `${this.projectId}/${relative}`;
@@ -1256,7 +1260,9 @@ export class AgentCopy implements TurnWorkspace {
   }
 
   /** The digest of a project's file on disk: what a scan already knows while the file's stamp
-   * holds, else read. `target` is the file's guarded absolute path. */
+   * holds, else read. `target` is the file's guarded absolute path. A stamp taken just after a
+   * change serves here too: were the file changed again unseen, the write it saves is only
+   * skipped, and the next settle reads the file afresh. */
   private diskDigest(projectId: string, path: string, target: string): string | undefined {
     const stamp = this.knownFiles.get(projectId)?.get(path.slice(projectId.length + 1));
     if (stamp !== undefined) {
