@@ -8,18 +8,24 @@
 // The agent owns the folder and keeps writing while a turn settles, so every read here takes a
 // regular file only, opened without following a link and without blocking.
 
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import {
+  closeSync,
   type Dirent,
+  read as fsRead,
+  lstatSync,
   mkdirSync,
   readdirSync,
   realpathSync,
   renameSync,
   rmdirSync,
+  type Stats,
   unlinkSync,
   writeFileSync,
 } from "node:fs";
 import { isAbsolute, join, relative as relativePath, resolve, sep } from "node:path";
+import { performance } from "node:perf_hooks";
+import { setImmediate as yieldToLoop } from "node:timers/promises";
 import { CODEX_INSTRUCTIONS_FILE } from "./agentInstructions";
 import { TurnBusyError, type TurnWorkspace, type WorkspaceTurn } from "./agentService";
 import { MOVE_SUFFIX, sha256, tempPathFor, writeFileAtomic } from "./atomicWrite";
@@ -38,12 +44,21 @@ import { LastWrittenStore } from "./finderStore";
 import { isValidId } from "./ids";
 import { createLogger, errorMessage } from "./log";
 import {
+  type EntryIdentity,
   entryKind,
+  folderIdentity,
+  foldersIntact,
   guardPath,
+  isFileInside,
   isStrictlyInside,
   makeDirsInside,
+  openRegularNoFollow,
   PathRefusedError,
+  plainPathInside,
   readFileNoFollow,
+  readOpened,
+  resolveInside,
+  resolveInsideOrNone,
 } from "./pathGuard";
 import { onlyAddsReviewNotes } from "./reviewNotes";
 import { isRecord, readStateFileSync } from "./stateFile";
@@ -248,6 +263,240 @@ function walk(scan: FolderScan, absolute: string, relative: string): void {
   }
 }
 
+// --- Reading a project's folder from the copy's root -----------------------------------------
+//
+// A turn's settle reads the agent's folder while the agent may still be rearranging it, so it is
+// never read from the project folder as found: every path is walked from the copy's root, the
+// project folder must be the very folder the turn began with (its device and inode), every file
+// is opened without following a link and checked after the open against its path walked again
+// from the root. Large files are read off the main loop, with a pause between files.
+
+/** What is known of a file once read: which file it is, its size and times, and its digest. */
+export interface FileStamp extends EntryIdentity {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  sha256: string;
+  /** Changed within its time stamp's grain of being read: not reused by a later scan. */
+  racy?: true;
+}
+
+/** A scan of a project's folder, with the bytes of the files it was asked to keep and the
+ * stamps of every file it hashed. */
+export interface ProjectScan {
+  scan: FolderScan;
+  bytes: Map<string, Buffer>;
+  stamps: Map<string, FileStamp>;
+}
+
+/** Files up to this size are read in one go on the main loop; larger ones in slices off it. */
+const SMALL_FILE_BYTES = 256 * 1024;
+const READ_SLICE_BYTES = 1024 * 1024;
+/** The longest stretch of work on the main loop before a read gives way. */
+const READ_STRETCH_MS = 10;
+/**
+ * A file changed within its time stamp's grain of being read may change again without its stamp
+ * showing it, so its digest is not taken as known: the grain is taken as 50 ms, or 2 s on a
+ * volume whose times are whole seconds.
+ */
+function racyStamp(stamp: FileStamp, readAt: number): boolean {
+  const coarse = stamp.mtimeMs % 1000 === 0 && stamp.ctimeMs % 1000 === 0;
+  const since = readAt - (coarse ? 2000 : 50);
+  return stamp.mtimeMs >= since || stamp.ctimeMs >= since;
+}
+
+function readAt(fd: number, buffer: Buffer, offset: number, length: number): Promise<number> {
+  return new Promise((done, fail) =>
+    fsRead(fd, buffer, offset, length, null, (error, read) => (error ? fail(error) : done(read))),
+  );
+}
+
+/** Whether a file's stamp still describes what stands there. */
+function stampHolds(stamp: FileStamp | undefined, stats: Stats): stamp is FileStamp {
+  return (
+    stamp !== undefined &&
+    stamp.dev === stats.dev &&
+    stamp.ino === stats.ino &&
+    stamp.size === stats.size &&
+    stamp.mtimeMs === stats.mtimeMs &&
+    stamp.ctimeMs === stats.ctimeMs
+  );
+}
+
+/**
+ * One project's folder, read from the copy's root. `identity` is the project folder's device
+ * and inode as the turn found them; `seam`, when given, is called before each file is opened and
+ * between the open and its check.
+ */
+export class ProjectFiles {
+  private lastPause = performance.now();
+
+  constructor(
+    readonly root: string,
+    readonly projectId: string,
+    readonly identity: EntryIdentity,
+    private readonly seam?: (relative: string, stage: "open" | "opened") => void,
+  ) {}
+
+  /** The project folder, absolute, spelled under the root as given. */
+  get folder(): string {
+    return join(resolve(this.root), this.projectId);
+  }
+
+  /** Whether the project folder is still the real folder the turn began with. */
+  intact(): boolean {
+    return foldersIntact(this.root, this.projectId, this.identity);
+  }
+
+  /** Gives the main loop way when this stretch of reading has gone on long enough. */
+  async breathe(): Promise<void> {
+    if (performance.now() - this.lastPause < READ_STRETCH_MS) return;
+    await yieldToLoop();
+    this.lastPause = performance.now();
+  }
+
+  /**
+   * A file's bytes and digest, `relative` to the project folder; null when it is not a regular
+   * file inside the project folder as the turn found it, or cannot be read. Without `keep` the
+   * bytes are hashed and let go.
+   */
+  async read(
+    relative: string,
+    keep: boolean,
+    folder?: EntryIdentity,
+  ): Promise<{ bytes: Buffer | null; stamp: FileStamp } | null> {
+    const inRoot = `${this.projectId}/${relative}`;
+    const absolute = plainPathInside(this.root, inRoot);
+    if (absolute === undefined) return null;
+    this.seam?.(relative, "open");
+    const opened = openRegularNoFollow(absolute);
+    if (opened === null) return null;
+    const { fd, stats } = opened;
+    try {
+      this.seam?.(relative, "opened");
+      if (!isFileInside(this.root, inRoot, stats, this.identity, folder)) return null;
+      const hash = createHash("sha256");
+      let bytes: Buffer;
+      if (stats.size <= SMALL_FILE_BYTES) {
+        bytes = readOpened(fd, stats.size);
+        hash.update(bytes);
+      } else {
+        bytes = Buffer.allocUnsafe(stats.size);
+        let filled = 0;
+        while (filled < stats.size) {
+          const read = await readAt(
+            fd,
+            bytes,
+            filled,
+            Math.min(READ_SLICE_BYTES, stats.size - filled),
+          );
+          if (read === 0) break;
+          hash.update(bytes.subarray(filled, filled + read));
+          filled += read;
+        }
+        if (filled < stats.size) bytes = bytes.subarray(0, filled);
+        this.lastPause = performance.now();
+      }
+      const stamp: FileStamp = {
+        dev: stats.dev,
+        ino: stats.ino,
+        size: stats.size,
+        mtimeMs: stats.mtimeMs,
+        ctimeMs: stats.ctimeMs,
+        sha256: hash.digest("hex"),
+      };
+      return { bytes: keep ? bytes : null, stamp };
+    } catch {
+      return null;
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /** The digest a stamp already knows for the file at `relative`, when the file is still the
+   * one it describes and lies inside the project folder as the turn found it. */
+  knownDigest(relative: string, stamp: FileStamp | undefined): string | undefined {
+    if (stamp === undefined) return undefined;
+    const inRoot = `${this.projectId}/${relative}`;
+    const cut = inRoot.lastIndexOf("/");
+    if (!foldersIntact(this.root, inRoot.slice(0, cut), this.identity)) return undefined;
+    const absolute = plainPathInside(this.root, inRoot);
+    if (absolute === undefined) return undefined;
+    let stats: Stats;
+    try {
+      stats = lstatSync(absolute);
+    } catch {
+      return undefined;
+    }
+    return stats.isFile() && stamp.racy !== true && stampHolds(stamp, stats)
+      ? stamp.sha256
+      : undefined;
+  }
+
+  /**
+   * The project folder scanned as `scanFolder` scans a folder, from the copy's root: dot entries
+   * skipped, no link followed or recorded, at most `MAX_SCANNED_FILES` files. `known` gives
+   * digests that need no read while a file's stamp holds; `keep` says which files' bytes to keep
+   * for the settle. Gives way between files, so a large folder or file never holds the loop.
+   */
+  async scan(
+    options: {
+      known?: ReadonlyMap<string, FileStamp>;
+      keep?: (relative: string, sha256: string) => boolean;
+    } = {},
+  ): Promise<ProjectScan> {
+    const result: ProjectScan = {
+      scan: { folder: this.folder, files: new Map(), truncated: false },
+      bytes: new Map(),
+      stamps: new Map(),
+    };
+    const take = (relative: string, bytes: Buffer | null, stamp: FileStamp) => {
+      result.scan.files.set(relative, stamp.sha256);
+      if (bytes !== null && options.keep?.(relative, stamp.sha256) === true) {
+        result.bytes.set(relative, bytes);
+      }
+      result.stamps.set(relative, racyStamp(stamp, Date.now()) ? { ...stamp, racy: true } : stamp);
+    };
+    const walkDir = async (relative: string): Promise<void> => {
+      const inRoot = relative === "" ? this.projectId : `${this.projectId}/${relative}`;
+      // The folder as this walk found it: each file read in it must lie in that very folder.
+      const folder = folderIdentity(this.root, inRoot, this.identity);
+      if (folder === null) return;
+      let entries: Dirent[];
+      try {
+        entries = readdirSync(plainPathInside(this.root, inRoot) ?? "", { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const entry of entries) {
+        if (result.scan.files.size >= MAX_SCANNED_FILES) {
+          result.scan.truncated = true;
+          return;
+        }
+        const name = entry.name;
+        if (name.startsWith(".")) continue;
+        const child = relative === "" ? name : `${relative}/${name}`;
+        if (entry.isDirectory()) {
+          await walkDir(child);
+          if (result.scan.truncated) return;
+        } else if (entry.isFile()) {
+          const stamp = options.known?.get(child);
+          const known = this.knownDigest(child, stamp);
+          if (known !== undefined && stamp !== undefined) {
+            take(child, null, stamp);
+          } else {
+            const read = await this.read(child, options.keep !== undefined, folder);
+            if (read !== null) take(child, read.bytes, read.stamp);
+          }
+          await this.breathe();
+        }
+      }
+    };
+    await walkDir("");
+    return result;
+  }
+}
+
 // --- Classifying a turn ----------------------------------------------------------------------
 
 /**
@@ -258,13 +507,16 @@ function walk(scan: FolderScan, absolute: string, relative: string): void {
  * the top is the instructions file, neither a document nor created.
  *
  * A cut-short scan proves nothing by a path's absence: when `after` was cut short, a document it
- * does not hold (and the instructions file) is looked at directly at its own path; when `before`
- * was, a path it does not hold is not taken for new.
+ * does not hold (and the instructions file) is looked at directly at its own path (`look`, which
+ * reads the file below `after`'s folder unless the caller already knows its digest); when
+ * `before` was, a path it does not hold is not taken for new.
  */
 export function classifyTurn(
   before: FolderScan,
   after: FolderScan,
   documents: readonly RecordedDocument[],
+  look: (relative: string) => string | undefined = (relative) =>
+    readHash(join(after.folder, ...relative.split("/")), after.folder),
 ): TurnFindings {
   const byName = new Map<string, string>();
   for (const [path, digest] of after.files) {
@@ -272,9 +524,7 @@ export function classifyTurn(
     if (!byName.has(key)) byName.set(key, digest);
   }
   const lookDirectly = (relative: string): string | undefined =>
-    after.truncated
-      ? readHash(join(after.folder, ...relative.split("/")), after.folder)
-      : undefined;
+    after.truncated ? look(relative) : undefined;
 
   const documentNames = new Set<string>();
   const changed: RecordedDocument[] = [];
@@ -797,6 +1047,8 @@ export interface TurnStart {
   store: LastWrittenStore;
   projectId: string;
   folder: string;
+  /** The project folder's device and inode when the turn began. */
+  identity: EntryIdentity;
   snapshot: FolderScan;
   pending: string[];
 }
@@ -860,6 +1112,8 @@ export class AgentCopy implements TurnWorkspace {
   private stopped = false;
   /** Each kept project's documents as the copy last saw them listed. */
   private readonly seen = new Map<string, string | undefined>();
+  /** Each project's files as its turns last scanned them, by path in the project folder. */
+  private readonly knownFiles = new Map<string, Map<string, FileStamp>>();
 
   constructor(deps: AgentCopyDeps) {
     this.deps = deps;
@@ -930,12 +1184,25 @@ export class AgentCopy implements TurnWorkspace {
       copy.frozen = true;
       await this.queue.idle();
       const folder = this.makeProjectFolder(projectId);
+      const identity = this.projectFolderIdentity(projectId);
       this.deps.prepareFolder?.(folder);
-      const snapshot = scanFolder(folder);
+      const files = this.projectFiles(projectId, identity);
+      if (!files.intact()) throw new CopyPathRefusedError(projectId);
+      const read = await files.scan({ known: this.knownFilesOf(projectId) });
+      this.rememberFiles(projectId, read.stamps);
+      const snapshot = read.scan;
       const pending = copy.notes;
       copy.notes = [];
       if (pending.length > 0) saveNotes(store, projectId, []);
-      const turn = this.makeTurn({ copy: this, store, projectId, folder, snapshot, pending });
+      const turn = this.makeTurn({
+        copy: this,
+        store,
+        projectId,
+        folder,
+        identity,
+        snapshot,
+        pending,
+      });
       this.running.set(projectId, turn);
       return turn;
     } catch (error) {
@@ -947,6 +1214,71 @@ export class AgentCopy implements TurnWorkspace {
       }
       throw error;
     }
+  }
+
+  /** A project's folder as a turn's snapshot reads it, from the copy's root. */
+  protected projectFiles(projectId: string, identity: EntryIdentity): ProjectFiles {
+    return new ProjectFiles(this.deps.root, projectId, identity);
+  }
+
+  /** The device and inode of a project's folder, which must be a real folder. */
+  private projectFolderIdentity(projectId: string): EntryIdentity {
+    const at = resolveInside(this.deps.root, projectId);
+    const stats = lstatSync(at);
+    if (stats.isSymbolicLink() || !stats.isDirectory()) throw new CopyPathRefusedError(projectId);
+    return { dev: stats.dev, ino: stats.ino };
+  }
+
+  /** What the last scans learnt of a project's files, for the next scan to reuse. */
+  rememberFiles(projectId: string, stamps: Map<string, FileStamp>): void {
+    this.knownFiles.set(projectId, stamps);
+  }
+
+  /** What the last scans learnt of a project's files. */
+  knownFilesOf(projectId: string): ReadonlyMap<string, FileStamp> | undefined {
+    return this.knownFiles.get(projectId);
+  }
+
+  /**
+   * A turn found its project folder replaced (renamed away, a link or another folder put in its
+   * place). A link there is removed without being followed; the folder moved aside is left as
+   * it is; once the turn ends, a layout pass writes every document into the project folder
+   * again, as on a first fill.
+   */
+  projectReplaced(projectId: string): void {
+    this.log("the project folder was replaced during the turn");
+    this.knownFiles.delete(projectId);
+    const at = resolveInsideOrNone(this.deps.root, projectId);
+    if (at !== undefined && entryKind(at) === "link") {
+      try {
+        unlinkSync(at);
+      } catch (error) {
+        this.log(`could not remove the link at the project folder: ${errorMessage(error)}`);
+      }
+    }
+    const copy = this.copies.get(projectId);
+    if (copy === undefined) return;
+    // Whatever the agent left at the path, every document is read and written again.
+    copy.filled = false;
+    if (copy.frozen) copy.dirtyLayout = true;
+    else this.scheduleLayout(projectId);
+  }
+
+  /** The digest of a project's file on disk: what a scan already knows while the file's stamp
+   * holds, else read. `target` is the file's guarded absolute path. A stamp taken just after a
+   * change serves here too: were the file changed again unseen, the write it saves is only
+   * skipped, and the next settle reads the file afresh. */
+  private diskDigest(projectId: string, path: string, target: string): string | undefined {
+    const stamp = this.knownFiles.get(projectId)?.get(path.slice(projectId.length + 1));
+    if (stamp !== undefined) {
+      try {
+        const stats = lstatSync(target);
+        if (stats.isFile() && stampHolds(stamp, stats)) return stamp.sha256;
+      } catch {
+        return undefined;
+      }
+    }
+    return readHash(target);
   }
 
   /** The turn of a project, made once its copy is frozen and scanned. */
@@ -1476,7 +1808,7 @@ export class AgentCopy implements TurnWorkspace {
     const target = this.absolute(path);
     const bytes = Buffer.from(read.markdown, "utf8");
     const digest = sha256(bytes);
-    if (readHash(target) !== digest) {
+    if (this.diskDigest(projectId, path, target) !== digest) {
       this.makeParents(path);
       await writeFileAtomic(target, bytes);
       // A record let go while the file was written is never changed again.
@@ -1707,6 +2039,68 @@ function decodeText(bytes: Uint8Array): string {
   return utf8.decode(bytes);
 }
 
+/** The longest text a change row carries (UTF-16 code units); a longer one is cut there and
+ * "…" appended, so no row is too large to hand to the page. No ordinary edit comes near it. */
+export const MAX_ROW_TEXT = 1024 * 1024;
+
+/** How far back from a long cut a cluster's sure start is looked for (UTF-16 code units). */
+const CUT_REACH = 4096;
+
+/** Characters that never join the character before them into one cluster, nor carry one on:
+ * printable ASCII, CJK ideographs and kana. */
+function standsAlone(unit: number): boolean {
+  return (
+    (unit >= 0x20 && unit <= 0x7e) ||
+    (unit >= 0x4e00 && unit <= 0x9fff) ||
+    (unit >= 0x3041 && unit <= 0x3096) ||
+    (unit >= 0x30a1 && unit <= 0x30fa)
+  );
+}
+
+/** A place at or before `at`, at most `CUT_REACH` back, where a cluster surely begins with
+ * nothing before it bearing on the clusters after: just after a line feed, or between two
+ * characters that stand alone. */
+function clusterStart(text: string, at: number): number | undefined {
+  for (let place = at; place > 0 && place >= at - CUT_REACH; place--) {
+    const before = text.charCodeAt(place - 1);
+    if (before === 0x0a) return place;
+    if (standsAlone(before) && standsAlone(text.charCodeAt(place))) return place;
+  }
+  return undefined;
+}
+
+/**
+ * `cutText(text, max, "utf16")` for a long text and a high `max`: the text before a sure
+ * cluster start near the cut is kept as it is and only the short stretch after it is handed to
+ * the cut, whose cost grows with the length of what it is given. Without a sure start within
+ * reach (no line break and no plain character in the last few thousand units), the stretch
+ * begins at a code point, which may part one cluster there.
+ */
+export function cutLongText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let from = clusterStart(text, max);
+  if (from === undefined) {
+    from = Math.max(0, max - CUT_REACH);
+    const unit = text.charCodeAt(from);
+    if (unit >= 0xdc00 && unit <= 0xdfff && from > 0) from -= 1;
+  }
+  return text.slice(0, from) + cutText(text.slice(from, max + 2), max - from, "utf16");
+}
+
+function boundedText(text: string): string {
+  if (text.length <= MAX_ROW_TEXT) return text;
+  return `${cutLongText(text, MAX_ROW_TEXT)}${ELLIPSIS}`;
+}
+
+/** The row with its texts held to `MAX_ROW_TEXT`. */
+export function boundedRow(row: TurnChange): TurnChange {
+  if (row.oldText.length <= MAX_ROW_TEXT && row.newText.length <= MAX_ROW_TEXT) return row;
+  return { ...row, oldText: boundedText(row.oldText), newText: boundedText(row.newText) };
+}
+
+/** Thrown inside a settle once the project folder is found replaced: nothing more is done. */
+class FolderReplaced extends Error {}
+
 /**
  * One agent turn in a project's copy folder. The folder is diffed, never the agent's reports:
  * each changed document goes to the edit component whole, a new Markdown file becomes a document
@@ -1714,6 +2108,9 @@ function decodeText(bytes: Uint8Array): string {
  * Trash, and an edited instructions file is put back. Every outcome is worded for the student (a
  * row) and for the agent (an outcome, heard at once by a mid-turn apply, else as a note ahead of
  * its next prompt).
+ *
+ * The folder is read from the copy's root, never as found: once the project folder is not the
+ * one the turn began with, the turn reads, sends and writes nothing more.
  */
 export class CopyTurn implements CopyTurnHandle {
   readonly copy: AgentCopy;
@@ -1730,6 +2127,8 @@ export class CopyTurn implements CopyTurnHandle {
   private heard = false;
   private turnId: string | null = null;
   readonly preface: string;
+  private readonly files: ProjectFiles;
+  private replaced = false;
 
   constructor(start: TurnStart) {
     this.copy = start.copy;
@@ -1740,7 +2139,16 @@ export class CopyTurn implements CopyTurnHandle {
     this.pending = [...start.pending];
     this.lastScan = { folder: start.folder, files: new Map(), truncated: false };
     this.preface = prefaceOf(this.pending);
+    this.files = new ProjectFiles(
+      start.copy.deps.root,
+      start.projectId,
+      start.identity,
+      (relative, stage) => this.reading(relative, stage),
+    );
   }
+
+  /** Called before each file of the folder is opened, and between the open and its check. */
+  protected reading(_relative: string, _stage: "open" | "opened"): void {}
 
   observe(update: unknown): void {
     this.heard = true;
@@ -1758,19 +2166,27 @@ export class CopyTurn implements CopyTurnHandle {
       const files: SettledOutcome[] = [];
       const rows = await this.settle(files);
       this.applied.push(...rows);
-      const seen = this.lastScan.files;
-      const now = scanFolder(this.folder);
-      const documents = new Set(
-        recordedDocuments(this.store, this.projectId).map((d) => nameKey(d.relative)),
-      );
-      for (const path of [...now.files.keys()]) {
-        if (!seen.has(path) && !documents.has(nameKey(path))) now.files.delete(path);
-      }
-      this.snapshot = now;
+      if (!this.replaced) await this.moveBaseline();
       return files.map(({ file, applied, message }) => ({ file, applied, message }));
     });
     this.settling = step.catch(() => undefined);
     return step;
+  }
+
+  /** After an apply: the folder now, less the files the agent wrote while the apply ran. */
+  private async moveBaseline(): Promise<void> {
+    const seen = this.lastScan.files;
+    const read = await this.files.scan({ known: this.copy.knownFilesOf(this.projectId) });
+    if (!this.stillHeld()) return;
+    this.copy.rememberFiles(this.projectId, read.stamps);
+    const now = read.scan;
+    const documents = new Set(
+      recordedDocuments(this.store, this.projectId).map((d) => nameKey(d.relative)),
+    );
+    for (const path of [...now.files.keys()]) {
+      if (!seen.has(path) && !documents.has(nameKey(path))) now.files.delete(path);
+    }
+    this.snapshot = now;
   }
 
   async finish(outcome: { ran: boolean }): Promise<TurnChange[]> {
@@ -1793,28 +2209,89 @@ export class CopyTurn implements CopyTurnHandle {
     return this.turnId;
   }
 
-  /** The absolute path of a file in the folder, through the path guard; none when refused. */
-  private inFolder(relative: string): string | undefined {
-    try {
-      return guardPath(this.folder, relative);
-    } catch {
-      return undefined;
+  /** Whether the project folder is still the one the turn began with; the first time it is
+   * not, the copy hears of it. */
+  private stillHeld(): boolean {
+    if (this.replaced) return false;
+    if (this.files.intact()) return true;
+    this.replaced = true;
+    this.copy.projectReplaced(this.projectId);
+    return false;
+  }
+
+  /** Before anything is sent or written: stops the settle once the folder was replaced. */
+  private hold(): void {
+    if (!this.stillHeld()) throw new FolderReplaced();
+  }
+
+  /**
+   * Reads the folder for a settle, from the copy's root: the scan, with the bytes of every file
+   * the settle will read (a document whose file differs from its record, any other file that
+   * differs from the snapshot), and the digests a cut-short scan must look up directly.
+   */
+  private async readFolder(recorded: readonly RecordedDocument[]): Promise<{
+    after: FolderScan;
+    bytes: Map<string, Buffer>;
+    looked: Map<string, string>;
+  }> {
+    const recordedDigest = new Map<string, string>();
+    for (const document of recorded) {
+      const key = nameKey(document.relative);
+      if (!recordedDigest.has(key)) recordedDigest.set(key, document.sha256);
     }
+    const snapshot = this.snapshot;
+    const keep = (path: string, digest: string): boolean => {
+      const known = recordedDigest.get(nameKey(path));
+      if (known !== undefined) return known !== digest;
+      return path !== CODEX_INSTRUCTIONS_FILE && snapshot.files.get(path) !== digest;
+    };
+    const read = await this.files.scan({ keep });
+    this.copy.rememberFiles(this.projectId, read.stamps);
+    const after = read.scan;
+    const looked = new Map<string, string>();
+    if (after.truncated) {
+      const names = new Set([...after.files.keys()].map(nameKey));
+      const unseen = [...recorded.map((d) => d.relative), CODEX_INSTRUCTIONS_FILE].filter(
+        (path) => !names.has(nameKey(path)),
+      );
+      for (const path of unseen) {
+        const found = await this.files.read(path, true);
+        if (found === null) continue;
+        looked.set(path, found.stamp.sha256);
+        if (found.bytes !== null && keep(path, found.stamp.sha256)) {
+          read.bytes.set(path, found.bytes);
+        }
+      }
+    }
+    return { after, bytes: read.bytes, looked };
   }
 
   async settle(files: SettledOutcome[]): Promise<TurnChange[]> {
     const { copy, projectId, folder, store } = this;
+    if (!this.stillHeld()) return [];
     const current = copy.isCurrent(store);
-    const after = scanFolder(folder);
+    const recorded = recordedDocuments(store, projectId);
+    const { after, bytes: kept, looked } = await this.readFolder(recorded);
     this.lastScan = after;
+    // Nothing read while the folder was another is ever sent.
+    if (!this.stillHeld()) return [];
     const truncated = after.truncated || this.snapshot.truncated;
     if (truncated) {
       copy.log(
         `a turn's scan stopped at ${MAX_SCANNED_FILES} files; nothing was put back or trashed by what it did not see`,
       );
     }
-    const recorded = recordedDocuments(store, projectId);
-    const findings = classifyTurn(this.snapshot, after, recorded);
+    const findings = classifyTurn(this.snapshot, after, recorded, (path) => looked.get(path));
+    /** A file's bytes and digest, as the scan read them, else read now; null when unreadable. */
+    const contentOf = async (
+      relative: string,
+    ): Promise<{ bytes: Buffer; sha256: string } | null> => {
+      const bytes = kept.get(relative);
+      const digest = after.files.get(relative) ?? looked.get(relative);
+      if (bytes !== undefined && digest !== undefined) return { bytes, sha256: digest };
+      const read = await this.files.read(relative, true);
+      return read?.bytes ? { bytes: read.bytes, sha256: read.stamp.sha256 } : null;
+    };
 
     const titles = new Map<string, string>();
     const direct = new Set<string>();
@@ -1826,8 +2303,11 @@ export class CopyTurn implements CopyTurnHandle {
     const shownTitle = (d: RecordedDocument) => titles.get(d.documentId) ?? withoutMd(d.relative);
     const outcome = (file: string, applied: boolean, message: string, note = !applied) =>
       files.push({ file, applied, message, note });
-    const toTrash = async (relative: string): Promise<boolean> =>
-      truncated ? false : copy.discard(projectId, relative);
+    const toTrash = async (relative: string): Promise<boolean> => {
+      if (truncated) return false;
+      this.hold();
+      return copy.discard(projectId, relative);
+    };
 
     const touched: string[] = [];
     const editRows: TurnChange[] = [];
@@ -1835,12 +2315,13 @@ export class CopyTurn implements CopyTurnHandle {
     const createRows: TurnChange[] = [];
     try {
       for (const document of findings.changed) {
+        this.hold();
         touched.push(document.documentId);
         const title = shownTitle(document);
         const file = document.relative;
         const baseBytes = store.bytes(projectId, document.key);
-        const absolute = this.inFolder(file);
-        const text = absolute === undefined ? undefined : readText(absolute, folder);
+        const content = await contentOf(file);
+        const text = content === null ? undefined : decodeText(content.bytes);
         if (baseBytes === null || text === undefined) {
           const reason = baseBytes === null ? NO_BASE_REFUSAL : UNREADABLE_REFUSAL;
           const words = refusedOutcome(file, reason);
@@ -1900,6 +2381,7 @@ export class CopyTurn implements CopyTurnHandle {
       }
 
       for (const document of findings.deleted) {
+        this.hold();
         if (current) await copy.restore(projectId, document.key);
         touched.push(document.documentId);
         const words = deletedOutcome(document.relative);
@@ -1914,12 +2396,15 @@ export class CopyTurn implements CopyTurnHandle {
       }
 
       for (const file of findings.created) {
-        const absolute = this.inFolder(file);
-        if (absolute === undefined) {
+        this.hold();
+        const cut = file.lastIndexOf("/");
+        const dir = cut < 0 ? projectId : `${projectId}/${file.slice(0, cut)}`;
+        if (!foldersIntact(copy.deps.root, dir, this.files.identity)) {
           copy.log(`left ${file} alone: its folder is not inside the copy`);
           continue;
         }
-        const text = readText(absolute, folder);
+        const content = await contentOf(file);
+        const text = content === null ? undefined : decodeText(content.bytes);
         const shown = shownText(text ?? "");
         /** A new Markdown file that did not become a document: its row and its note. */
         const refuse = (words: OutcomeWords): void => {
@@ -1930,7 +2415,7 @@ export class CopyTurn implements CopyTurnHandle {
         const segments = file.split("/");
         const name = segments[segments.length - 1] as string;
         const directories = segments.slice(0, -1);
-        const renamed = renamedDocument(readHash(absolute, folder), findings.deleted);
+        const renamed = renamedDocument(content?.sha256, findings.deleted);
         const markdown = MD_ENDING.test(name);
         if (markdown && renamed === undefined && isSystemName(name)) {
           const inTrash = await toTrash(file);
@@ -1943,6 +2428,7 @@ export class CopyTurn implements CopyTurnHandle {
           let result: CreateDocumentResult | null = null;
           if (text !== undefined) {
             const place = copy.placeOf(projectId, directories);
+            this.hold();
             result = await copy.create({
               projectId,
               parentFolderId: place.parentFolderId,
@@ -1994,15 +2480,20 @@ export class CopyTurn implements CopyTurnHandle {
       }
 
       if (findings.instructionsChanged) {
+        this.hold();
         copy.prepare(folder);
         outcome(CODEX_INSTRUCTIONS_FILE, false, instructionsOutcome().message);
       }
+    } catch (error) {
+      // A folder replaced part-way: what was already handed on is reported, nothing more.
+      if (!(error instanceof FolderReplaced)) throw error;
     } finally {
       // Whatever failed after them, the documents already handed on show the live text again,
-      // so the next turn never sends the same edit twice.
-      if (current && touched.length > 0) await copy.refresh(projectId, touched);
+      // so the next turn never sends the same edit twice. A replaced folder is written again
+      // whole by the layout pass after the turn.
+      if (current && touched.length > 0 && this.stillHeld()) await copy.refresh(projectId, touched);
     }
-    return [...editRows, ...deleteRows, ...createRows];
+    return [...editRows, ...deleteRows, ...createRows].map(boundedRow);
   }
 }
 

@@ -185,7 +185,7 @@ function openRegularFile(absolute: string): number | null {
 
 /** The file's bytes through its handle, `size` as its fstat gave it (0: unknown, read to the
  * end). */
-function readOpened(fd: number, size: number): Buffer {
+export function readOpened(fd: number, size: number): Buffer {
   if (size === 0) return readFileSync(fd);
   const buffer = Buffer.allocUnsafe(size);
   let filled = 0;
@@ -248,4 +248,123 @@ export function fileModeNoFollow(absolute: string): number | null {
   const stats = lstatOrNull(absolute);
   if (stats === null || !stats.isFile()) return null;
   return stats.mode & 0o777;
+}
+
+/** An entry's device and inode: which file or folder it is, whatever its path. */
+export interface EntryIdentity {
+  dev: number;
+  ino: number;
+}
+
+function sameEntry(a: EntryIdentity, b: EntryIdentity): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/**
+ * Whether every folder from `root` down to `relativeDir` ("/"-separated, "" for none) is a real
+ * folder, each looked at without following a link; `first`, when given, is the identity the
+ * first folder below the root must have (a folder renamed away and another put in its place is
+ * not it). The root itself may be a link. A path whose text leaves the root is refused.
+ */
+export function foldersIntact(root: string, relativeDir: string, first?: EntryIdentity): boolean {
+  return relativeDir === "" || folderIdentity(root, relativeDir, first) !== null;
+}
+
+/** `foldersIntact`, answering the last folder's identity, or null when the walk fails. */
+export function folderIdentity(
+  root: string,
+  relativeDir: string,
+  first?: EntryIdentity,
+): EntryIdentity | null {
+  const segments = plainSegments(relativeDir);
+  if (segments === null) return null;
+  let at = resolvedRoot(root);
+  let last: EntryIdentity | null = null;
+  for (let i = 0; i < segments.length; i++) {
+    at = at + sep + segments[i];
+    const stats = lstatOrNull(at);
+    if (stats === null || stats.isSymbolicLink() || !stats.isDirectory()) return null;
+    if (i === 0 && first !== undefined && !sameEntry(stats, first)) return null;
+    last = { dev: stats.dev, ino: stats.ino };
+  }
+  return last;
+}
+
+let lastRoot: [string, string] | undefined;
+
+/** `resolve(root)`, remembered for the root asked last (a scan asks the same one thousands of
+ * times). */
+function resolvedRoot(root: string): string {
+  if (lastRoot?.[0] !== root) lastRoot = [root, resolve(root)];
+  return lastRoot[1];
+}
+
+/** The segments of a relative path whose every segment is a plain name (no empty, ".", ".."
+ * or separator-bearing segment, no NUL): such a path lies inside its root by its text alone.
+ * Null for any other path. */
+function plainSegments(relative: string): string[] | null {
+  if (relative === "" || relative.includes("\u0000")) return null;
+  const segments = segmentsOf(relative);
+  for (const segment of segments) {
+    if (segment === "" || segment === "." || segment === ".." || segment.includes(sep)) return null;
+  }
+  return segments;
+}
+
+/** The absolute path of a plain relative path inside `root` (see `plainSegments`), or
+ * undefined for a path that is not plain. */
+export function plainPathInside(root: string, relative: string): string | undefined {
+  const segments = plainSegments(relative);
+  return segments === null ? undefined : resolvedRoot(root) + sep + segments.join(sep);
+}
+
+/** Opens a regular file for reading without following a link at its own entry and without
+ * blocking; null when the path is missing, a link, a folder or anything else. The caller closes
+ * the handle. */
+export function openRegularNoFollow(absolute: string): { fd: number; stats: Stats } | null {
+  let fd: number;
+  try {
+    fd = openSync(absolute, constants.O_RDONLY | NOFOLLOW | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (stats.isFile()) return { fd, stats };
+  } catch {
+    // Unusable handle: closed below.
+  }
+  closeSync(fd);
+  return null;
+}
+
+/**
+ * The check after an open: the file opened (its fstat `opened`) is the one at `relative` inside
+ * `root` when the path is walked again from the root, each folder on the way a real folder (the
+ * first one `first`, when given) and the entry itself a regular file with the same device and
+ * inode. A folder swapped for a link between a scan and an open, or a file opened through one,
+ * fails it. With `folder`, the identity of the file's folder as a walk of that folder from the
+ * root found it (a scan's walk), the folder's path from the root must still name that very
+ * folder instead: one look however deep the folder lies.
+ */
+export function isFileInside(
+  root: string,
+  relative: string,
+  opened: EntryIdentity,
+  first?: EntryIdentity,
+  folder?: EntryIdentity,
+): boolean {
+  const cut = relative.lastIndexOf("/");
+  const dir = cut < 0 ? "" : relative.slice(0, cut);
+  if (folder !== undefined) {
+    const at = dir === "" ? undefined : plainPathInside(root, dir);
+    const stats = at === undefined ? null : lstatOrNull(at);
+    if (stats === null || stats.isSymbolicLink() || !stats.isDirectory()) return false;
+    if (!sameEntry(stats, folder)) return false;
+  } else if (!foldersIntact(root, dir, first)) return false;
+  const target = plainPathInside(root, relative);
+  if (target === undefined) return false;
+  const stats = lstatOrNull(target);
+  if (stats === null) return false;
+  return stats.isFile() && sameEntry(stats, opened);
 }
