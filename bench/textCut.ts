@@ -4,6 +4,7 @@
 // A new file's preview is cut to 4,000 UTF-16 units. The cut of a 1 MiB and of a 20 MiB text is
 // timed against the cut of the same text's first 4,100 units (medians of several rounds, taken in
 // turns), in both measures; aim: at most 2 times the slice's cut, whatever the text's length.
+// Then the cut at a change row's 1 MiB bound, against the preview's cut of the same text.
 
 import { performance } from "node:perf_hooks";
 import { cutText, type TextMeasure } from "../src/textCut";
@@ -11,6 +12,8 @@ import { median } from "./support/timing";
 
 const CUT = 4000;
 const SLICE = 4100;
+/** A change row's bound: the row's text is cut there. */
+const ROW_CUT = 1024 * 1024;
 
 /** About `units` UTF-16 units of mixed prose: accents, emoji sequences, flags, CJK. */
 function prose(units: number): string {
@@ -74,6 +77,20 @@ function main(): void {
       );
     }
   }
+  // The row bound: a cut at 1 MiB of a 20 MiB text against the preview's cut of the same text.
+  const [, huge] = texts[1] as [string, string];
+  const [row, preview] = timedPair(
+    5,
+    () => {
+      sink += cutText(huge, ROW_CUT, "utf16").length;
+    },
+    () => {
+      sink += cutText(huge, CUT, "utf16").length;
+    },
+  );
+  console.log(
+    `cutText to ${ROW_CUT} (utf16), 20 MiB: ${row.toFixed(3)} ms against ${preview.toFixed(3)} ms for the cut to ${CUT}`,
+  );
   if (sink === -1) console.log("");
 }
 

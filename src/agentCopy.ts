@@ -2043,53 +2043,9 @@ function decodeText(bytes: Uint8Array): string {
  * "…" appended, so no row is too large to hand to the page. No ordinary edit comes near it. */
 export const MAX_ROW_TEXT = 1024 * 1024;
 
-/** How far back from a long cut a cluster's sure start is looked for (UTF-16 code units). */
-const CUT_REACH = 4096;
-
-/** Characters that never join the character before them into one cluster, nor carry one on:
- * printable ASCII, CJK ideographs and kana. */
-function standsAlone(unit: number): boolean {
-  return (
-    (unit >= 0x20 && unit <= 0x7e) ||
-    (unit >= 0x4e00 && unit <= 0x9fff) ||
-    (unit >= 0x3041 && unit <= 0x3096) ||
-    (unit >= 0x30a1 && unit <= 0x30fa)
-  );
-}
-
-/** A place at or before `at`, at most `CUT_REACH` back, where a cluster surely begins with
- * nothing before it bearing on the clusters after: just after a line feed, or between two
- * characters that stand alone. */
-function clusterStart(text: string, at: number): number | undefined {
-  for (let place = at; place > 0 && place >= at - CUT_REACH; place--) {
-    const before = text.charCodeAt(place - 1);
-    if (before === 0x0a) return place;
-    if (standsAlone(before) && standsAlone(text.charCodeAt(place))) return place;
-  }
-  return undefined;
-}
-
-/**
- * `cutText(text, max, "utf16")` for a long text and a high `max`: the text before a sure
- * cluster start near the cut is kept as it is and only the short stretch after it is handed to
- * the cut, whose cost grows with the length of what it is given. Without a sure start within
- * reach (no line break and no plain character in the last few thousand units), the stretch
- * begins at a code point, which may part one cluster there.
- */
-export function cutLongText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let from = clusterStart(text, max);
-  if (from === undefined) {
-    from = Math.max(0, max - CUT_REACH);
-    const unit = text.charCodeAt(from);
-    if (unit >= 0xdc00 && unit <= 0xdfff && from > 0) from -= 1;
-  }
-  return text.slice(0, from) + cutText(text.slice(from, max + 2), max - from, "utf16");
-}
-
 function boundedText(text: string): string {
   if (text.length <= MAX_ROW_TEXT) return text;
-  return `${cutLongText(text, MAX_ROW_TEXT)}${ELLIPSIS}`;
+  return `${cutText(text, MAX_ROW_TEXT, "utf16")}${ELLIPSIS}`;
 }
 
 /** The row with its texts held to `MAX_ROW_TEXT`. */

@@ -37,47 +37,114 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
-/** How many UTF-16 units past the bound the first window of `cutText` reaches, so that one
- * segmentation mostly settles the cut. */
-const WINDOW_MARGIN = 64;
+/** How many UTF-16 units one segmentation is handed at first. The segmenter's cost grows faster
+ * than the length of what it is given, so a long stretch is segmented as a run of short windows. */
+const WINDOW_UNITS = 256;
 
 /**
  * The longest run of whole grapheme clusters from the start of `text` whose length in `measure`
  * is at most `max`. Text that already fits comes back unchanged; the result may be empty when
  * the first cluster alone is longer than `max`.
  *
- * Only a window at the start of the text is segmented, so a cut of a huge text costs what a cut
- * of its head does. Every unit counts at least 1 in either measure, so the cut ends within `max`
- * units. A cluster has no fixed length, and whether a boundary falls before a code point depends
- * only on the text before it and that code point: a boundary is taken as final only when at least
- * one whole code point follows it inside the window. When the cut cannot be settled inside the
- * window, the window doubles and the head is segmented again.
+ * The cut never segments more than it must: the last unit the bound allows is found by counting,
+ * then the last place before it where a cluster surely begins (`sureClusterStart`), and only the
+ * stretch between the two is segmented, in short windows. A huge text costs what the stretch
+ * near the cut does, and the answer is the one a segmentation of the whole text gives.
  */
 export function cutText(text: string, max: number, measure: TextMeasure = "utf8"): string {
   // A text longer in units than `max` is longer in bytes too, so the UTF-8 length is only
   // counted for a text of at most `max` units.
   if (text.length <= max && (measure === "utf16" || utf8Length(text) <= max)) return text;
-  let window = (max > 0 ? Math.min(Math.floor(max), text.length) : 0) + WINDOW_MARGIN;
+  const limit = unitsWithin(text, max, measure);
+  return text.slice(0, lastBoundary(text, sureClusterStart(text, limit), limit));
+}
+
+/** How many UTF-16 units from the start of `text` fit in `max` of the measure (never splitting
+ * a surrogate pair in "utf8"; at most the text's length). */
+function unitsWithin(text: string, max: number, measure: TextMeasure): number {
+  if (max <= 0) return 0;
+  if (measure === "utf16") return Math.min(Math.floor(max), text.length);
+  let bytes = 0;
+  let at = 0;
+  while (at < text.length) {
+    const unit = text.charCodeAt(at);
+    let size = 3;
+    let units = 1;
+    if (unit < 0x80) size = 1;
+    else if (unit < 0x800) size = 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && at + 1 < text.length) {
+      const next = text.charCodeAt(at + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        size = 4;
+        units = 2;
+      }
+    }
+    if (bytes + size > max) break;
+    bytes += size;
+    at += units;
+  }
+  return at;
+}
+
+/** A character that never joins the one before it into a cluster, nor the one after: printable
+ * ASCII, CJK ideographs and kana. */
+function standsAlone(unit: number): boolean {
+  return (
+    (unit >= 0x20 && unit <= 0x7e) ||
+    (unit >= 0x4e00 && unit <= 0x9fff) ||
+    (unit >= 0x3041 && unit <= 0x3096) ||
+    (unit >= 0x30a1 && unit <= 0x30fa)
+  );
+}
+
+/**
+ * The last place at or before `at` where a cluster begins whatever came before it: just after a
+ * line feed, or between two characters that stand alone (else the start of the text). The
+ * clusters after such a place are the same whether the text is segmented from there or from its
+ * start.
+ */
+function sureClusterStart(text: string, at: number): number {
+  for (let place = at; place > 0; place--) {
+    const before = text.charCodeAt(place - 1);
+    if (before === 0x0a) return place;
+    if (standsAlone(before) && standsAlone(text.charCodeAt(place))) return place;
+  }
+  return 0;
+}
+
+/**
+ * The last cluster boundary at or before `limit`, segmenting from `from` (a cluster start) in
+ * windows. A boundary is taken as final only when at least one whole code point follows it
+ * inside the window, since whether a boundary falls before a code point depends only on the text
+ * before it and that code point; the next window starts at the last final boundary, and a window
+ * that one cluster fills doubles.
+ */
+function lastBoundary(text: string, from: number, limit: number): number {
+  let best = from;
+  let start = from;
+  let size = WINDOW_UNITS;
   for (;;) {
-    window = wholeCodePoints(text, window);
-    const head = window >= text.length ? text : text.slice(0, window);
-    const settled = head.length === text.length;
-    let used = 0;
-    let end = 0;
+    const end = wholeCodePoints(text, Math.min(text.length, start + size));
+    const settled = end === text.length;
+    let at = start;
     let open = false;
-    for (const { segment } of graphemes(head)) {
-      const next = end + segment.length;
-      if (next === head.length && !settled) {
+    for (const { segment } of graphemes(text.slice(start, end))) {
+      const next = at + segment.length;
+      if (next === end && !settled) {
         open = true;
         break;
       }
-      const size = measure === "utf16" ? segment.length : utf8Length(segment);
-      if (used + size > max) break;
-      used += size;
-      end = next;
+      if (next > limit) return best;
+      best = next;
+      at = next;
     }
-    if (!open) return text.slice(0, end);
-    window *= 2;
+    if (!open) return best;
+    if (at > start) {
+      start = at;
+      size = WINDOW_UNITS;
+    } else {
+      size *= 2;
+    }
   }
 }
 

@@ -23,7 +23,6 @@ import {
   type CopyEdit,
   CopyTurn,
   type CopyTurnHandle,
-  cutLongText,
   MAX_ROW_TEXT,
   ProjectFiles,
   type TurnStart,
@@ -33,7 +32,6 @@ import { CODEX_INSTRUCTIONS } from "../src/agentInstructions";
 import type { EntryIdentity } from "../src/pathGuard";
 import type { SyncDocument } from "../src/syncProtocol";
 import type { ApplyEditRequest, CreateDocumentRequest } from "../src/syncRecords";
-import { cutText } from "../src/textCut";
 import { copyHarness, type Harness, liveTexts, signIn } from "./support/copyHarness";
 import { doc, project } from "./support/fakeSyncHost";
 import { scratchFolders } from "./support/scratchFolders";
@@ -394,52 +392,5 @@ describe("a settle's reads", () => {
     renameSync(join(folder, "p1"), join(folder, "p1-moved"));
     mkdirSync(join(folder, "p1"));
     assert.equal(files.intact(), false);
-  });
-});
-
-describe("cutting a long row", () => {
-  // Pieces that join, carry on or stand alone: combining marks, emoji sequences, flags, Hangul
-  // jamo, surrogate pairs, CR LF, and plain characters.
-  const joined = [
-    "e\u0301",
-    "👍🏽",
-    "👨‍👩‍👧",
-    "🇫🇷",
-    "\u1100\u1161\u11a8",
-    "𝒳",
-    "\r\n",
-    "ก\u0e33",
-    "\u0301",
-  ];
-  const plain = ["a", "b", " ", "\n", "中", "か", "."];
-  let seed = 7;
-  const next = (n: number) => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed % n;
-  };
-  const textOf = (length: number, plainShare: number): string => {
-    let text = "";
-    while (text.length < length) {
-      const pool = next(100) < plainShare ? plain : joined;
-      text += pool[next(pool.length)];
-    }
-    return text;
-  };
-
-  it("cuts as the cut helper does wherever a cluster surely starts within reach", () => {
-    for (let round = 0; round < 40; round++) {
-      const text = textOf(600 + next(5000), [0, 2, 30, 90][round % 4] as number);
-      const max = 1 + next(text.length - 1);
-      const cut = cutLongText(text, max);
-      assert.ok(cut.length <= max && text.startsWith(cut));
-      const whole = cutText(text, max, "utf16");
-      // Without a sure start in reach the stretch begins at a code point: only then may it differ.
-      if (cut !== whole) {
-        const stretch = text.slice(Math.max(0, max - 4097), max + 1);
-        assert.equal(/\n|[ -~中か][ -~中か]/u.test(stretch), false, `round ${round}`);
-        const last = cut.charCodeAt(cut.length - 1);
-        assert.equal(last >= 0xd800 && last <= 0xdbff, false, "no half of a pair");
-      }
-    }
   });
 });

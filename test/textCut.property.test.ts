@@ -106,3 +106,42 @@ describe("cutText matches a cut over the whole text's segmentation", () => {
     );
   });
 });
+
+describe("cutText over long texts of every mix", () => {
+  // Pieces that join, carry on or stand alone: combining marks, emoji sequences, flags, Hangul
+  // jamo, surrogate pairs, CR LF, and plain characters.
+  const joined = [
+    "e\u0301",
+    "👍🏽",
+    "👨‍👩‍👧",
+    "🇫🇷",
+    "\u1100\u1161\u11a8",
+    "𝒳",
+    "\r\n",
+    "ก\u0e33",
+    "\u0301",
+  ];
+  const plain = ["a", "b", " ", "\n", "中", "か", "."];
+  let seed = 7;
+  const next = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const textOf = (length: number, plainShare: number): string => {
+    let text = "";
+    while (text.length < length) {
+      const pool = next(100) < plainShare ? plain : joined;
+      text += pool[next(pool.length)];
+    }
+    return text;
+  };
+
+  it("answers as a segmentation of the whole text, far past one window, in either measure", () => {
+    for (let round = 0; round < 40; round++) {
+      const text = textOf(600 + next(5000), [0, 2, 30, 90][round % 4] as number);
+      const how: TextMeasure = round % 2 === 0 ? "utf16" : "utf8";
+      const max = 1 + next(measureText(text, how) - 1);
+      assert.equal(cutText(text, max, how), wholeTextCut(text, max, how), `round ${round}`);
+    }
+  });
+});
