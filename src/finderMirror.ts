@@ -21,7 +21,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { constants as fsConstants, lstatSync, mkdirSync, readdirSync } from "node:fs";
 import * as fsp from "node:fs/promises";
-import { basename, dirname, join, resolve } from "node:path";
+import { basename, dirname, join } from "node:path";
 import {
   isStaleTemp,
   MOVE_SUFFIX,
@@ -32,6 +32,46 @@ import {
   writeFileAtomic,
 } from "./atomicWrite";
 import { accountOf, checkProjectList, pendingKey, recordFolderName } from "./finderAccounts";
+import {
+  absoluteIn,
+  absoluteOf,
+  type Content,
+  codeOf,
+  createMirrorState,
+  depthOf,
+  type EditHandler,
+  emitStatus,
+  type FinderMirrorDeps,
+  type FinderStatus,
+  fail,
+  fileKeyOf,
+  foreignNames,
+  forgetFailures,
+  kindAt,
+  LIST_DEBOUNCE_MS,
+  log,
+  type MirrorState,
+  makeDirs,
+  matchMode,
+  ONLINE_CHECK_MS,
+  type OpContext,
+  type PlannedMove,
+  PROJECT_ASIDE_PREFIX,
+  projectFolderKey,
+  RECONCILE_GATHER_ITEMS,
+  RECONCILE_GATHER_MS,
+  RECONCILE_MAX_WAIT_MS,
+  recordOf,
+  restartTimer,
+  type Session,
+  Superseded,
+  SYSTEM_KINDS,
+  statusOf,
+  stillCurrent,
+  succeed,
+  trashAbsolute,
+  trashNow,
+} from "./finderMirrorState";
 import {
   baseName,
   documentFileName,
@@ -52,55 +92,48 @@ import {
   spreadsheetFileName,
   videoFileName,
 } from "./finderPaths";
-import { Pool, SerialQueue, TimeSlicer } from "./finderQueue";
+import { TimeSlicer } from "./finderQueue";
 import { LastWrittenStore, type RecordFileOptions } from "./finderStore";
-import { createLogger, errorMessage } from "./log";
+import { errorMessage } from "./log";
 import {
-  chmodNoFollow,
   type EntryKind,
   entryKind,
-  fileModeNoFollow,
   guardPath,
   makeDirsInside,
   PathRefusedError,
   readFileNoFollow,
-  resolveInside,
 } from "./pathGuard";
-import type { SyncHost, SyncHostEventName, SyncHostListener } from "./syncHost";
+import type { SyncHostEventName, SyncHostListener } from "./syncHost";
 import type { SyncProject, SyncStatus } from "./syncProtocol";
 import type { FilesListing, ProjectFile } from "./syncRecords";
 
+export {
+  DOWNLOAD_CONCURRENCY,
+  type EditHandler,
+  type FinderDownload,
+  type FinderMirrorDeps,
+  type FinderState,
+  type FinderStatus,
+  LIST_DEBOUNCE_MS,
+  matchMode,
+  ONLINE_CHECK_MS,
+  READ_CONCURRENCY,
+  RECONCILE_GATHER_ITEMS,
+  RECONCILE_GATHER_MS,
+  RECONCILE_MAX_WAIT_MS,
+  REMOVAL_GRACE_MS,
+  RETRY_MS,
+  STAGING_DIR,
+  SYSTEM_KINDS,
+  WRITE_DELAY_MS,
+} from "./finderMirrorState";
 export { folderKey, itemKey, itemOfKey };
 
 // ---------------------------------------------------------------------------------------------
 // Constants
 
-/** A project's file listing is asked for this long after the last request for one. */
-export const LIST_DEBOUNCE_MS = 1_000;
-/** A changed document is read this long after its last change. */
-export const WRITE_DELAY_MS = 300;
-/** A project missing from the set is looked at again after this. */
-export const REMOVAL_GRACE_MS = 10_000;
-/** Period of the status re-check, only when an online check is given. */
-export const ONLINE_CHECK_MS = 5_000;
-/** Delay of the retry pass after a failure. */
-export const RETRY_MS = 30_000;
-/** Sidebar changes of a project this close to the one before are reconciled together ... */
-export const RECONCILE_GATHER_MS = 1_000;
-/** ... and never more than this after the first of them. */
-export const RECONCILE_MAX_WAIT_MS = 5_000;
-/** Only in a project of at least this many documents and Library files. */
-export const RECONCILE_GATHER_ITEMS = 1_000;
-export const READ_CONCURRENCY = 4;
-export const DOWNLOAD_CONCURRENCY = 3;
-/** Document kinds that never reach the folder. */
-export const SYSTEM_KINDS: readonly string[] = ["instructions", "course-information"];
-/** The folder under the record root where downloads are staged (outside the Finder root). */
-export const STAGING_DIR = "staging";
 /** How often one write is decided again when the target keeps changing under it. */
 const MAX_WRITE_ATTEMPTS = 5;
-/** The prefix of a project's own folder's aside key. */
-const PROJECT_ASIDE_PREFIX = "project";
 /** A file or folder taken aside in the middle of a move: ".<record key, its colon written as
  * "=">.<12 hex digits>.inkmere-move", beside where it stood. */
 const ASIDE_NAME = new RegExp(
@@ -109,14 +142,6 @@ const ASIDE_NAME = new RegExp(
 
 // ---------------------------------------------------------------------------------------------
 // Public types
-
-export type FinderState = "off" | "offline" | "paused" | "ok";
-
-/** The folder's status line, as the page shows it. */
-export interface FinderStatus {
-  state: FinderState;
-  conflicts: number;
-}
 
 /** A project folder the read-back side watches. Paths are relative to the root. */
 export interface WatchedProject {
@@ -135,13 +160,6 @@ export interface Adoption {
   moves?: Array<{ key: RecordKey; to: string }>;
 }
 
-/** Who takes a recorded file whose bytes on disk differ from both what the writer last wrote
- * and what it is about to write. */
-export interface EditHandler {
-  /** true: the handler takes the changed file and the writer leaves it alone for now. */
-  takeOver(projectId: string, key: RecordKey): boolean;
-}
-
 /** Where a path lies among a project's recorded folders. */
 export interface FolderPlacement {
   /** The deepest folder on the path that the record holds, or null. */
@@ -150,37 +168,6 @@ export interface FolderPlacement {
   folderPath: string[];
   /** For each of those names, the path relative to the root up to and including it. */
   newDirs: string[];
-}
-
-/**
- * The download collaborator: given a signed file URL, answers the body as a stream of byte
- * chunks (a Node `Readable`, a web `ReadableStream` and an async generator all qualify). It
- * rejects when the request fails (for an answer whose status is not a success: "download failed
- * (<status>)"); an error while streaming is thrown from the iteration. The writer pulls chunks
- * one at a time as it writes them to its staging file, so the body is never held whole; when the
- * writer stops iterating early (sign-out) the stream's `return` is called, which should abort
- * the request.
- */
-export type FinderDownload = (url: string) => Promise<AsyncIterable<Uint8Array>>;
-
-export interface FinderMirrorDeps {
-  host: SyncHost;
-  /** The absolute path of the Finder root. */
-  root: string;
-  /** The folder that holds one record folder per account and root ("finder-folder" in the
-   * user-data folder). */
-  storeRoot: string;
-  download: FinderDownload;
-  /** Moves a file or folder to the system Trash; rejects on failure. */
-  trash: (absolutePath: string) => Promise<void>;
-  isOnline?: () => boolean;
-  log?: (message: string) => void;
-  writeDelayMs?: number;
-  removalGraceMs?: number;
-  retryMs?: number;
-  /** Where downloads are staged before they are put in place; by default
-   * `<storeRoot>/staging`. Must lie outside the Finder root. */
-  stagingDir?: string;
 }
 
 export interface FinderDiagnostics {
@@ -232,18 +219,6 @@ export function placeAmongFolders(
   return { parentFolderId, folderPath, newDirs };
 }
 
-/**
- * Gives a file its project's mode, never through a link: a read-only project clears all three
- * write bits, an editable one sets the owner's write bit. Changes nothing when the bits match,
- * and nothing for a link or anything but a regular file.
- */
-export function matchMode(absolutePath: string, readOnly: boolean): void {
-  const mode = fileModeNoFollow(absolutePath);
-  if (mode === null) return;
-  const wanted = readOnly ? mode & ~0o222 : mode | 0o200;
-  if (wanted !== mode) chmodNoFollow(absolutePath, wanted);
-}
-
 let launchMirror: FinderMirror | null = null;
 
 /** The launch's one writer: made and started at the first call; later calls answer it. */
@@ -278,56 +253,6 @@ export function resetFinderMirrorForTests(): void {
 // ---------------------------------------------------------------------------------------------
 // Internal types
 
-/** One sign-in: the account and the record opened for it. */
-interface Session {
-  account: string;
-  store: LastWrittenStore;
-  /** What the writer landed after the record was last saved, found at sign-in: digest → size. */
-  landings: ReadonlyMap<string, number>;
-  /** Whether every item those landings could be has been decided, and they were let go. */
-  landingsReleased?: boolean;
-}
-
-/** What a disk operation was started for. */
-interface OpContext {
-  generation: number;
-  session: Session;
-}
-
-/** The writer's state for one project of the set. */
-interface MirroredProject {
-  project: SyncProject;
-  /** The JSON text of what the layout and the modes depend on besides the listing. */
-  sidebar: string;
-  live: boolean;
-  waiting: Set<string>;
-  listing?: FilesListing;
-  listingSeq: number;
-  listingFloor?: number;
-  /** The last reconcile's layout, its paths relative to the root. */
-  layout?: ProjectLayout;
-  /** Whether this sign-in's first reconcile cleared the temp files an interrupted write left. */
-  swept?: boolean;
-  /** Items the record lacks whose layout numbered them past their natural name, by key: that
-   * natural path, relative to the root. A file there holding exactly the item's bytes is the
-   * writer's own landed write (a kill came before the record's save), taken instead of a copy. */
-  natural?: Map<RecordKey, string>;
-}
-
-/** One planned move of a recorded file or folder, or of a project's own folder (keyed by
- * `projectFolderKey`), paths relative to the root. */
-interface PlannedMove {
-  projectId: string;
-  key: RecordKey;
-  from: string;
-  to: string;
-}
-
-/** What a write puts at its target. */
-type Content =
-  | { bytes: Uint8Array; sha256: string; size: number }
-  | { staged: string; sha256: string; size: number };
-
 /** What stands at a target, looked at without following a link. */
 type DiskState =
   | { kind: "missing" }
@@ -344,30 +269,9 @@ class TargetChanged extends Error {
   }
 }
 
-/** The sign-in an operation was started for has ended: stop quietly. */
-class Superseded extends Error {
-  constructor() {
-    super("superseded by a sign-out or another sign-in");
-  }
-}
-
 const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const NON_BLOCK = fsConstants.O_NONBLOCK ?? 0;
 const HASH_CHUNK = 1 << 20;
-
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
-
-function depthOf(path: string): number {
-  return path.split("/").length;
-}
-
-/** The key a project's own folder is taken aside under: the record knows it by the project. */
-function projectFolderKey(projectId: string): string {
-  return `${PROJECT_ASIDE_PREFIX}:${projectId}`;
-}
 
 /** The name a recorded file or folder is taken aside under (its key, never its title, so what
  * the record says of the key tells where it belongs). */
@@ -398,10 +302,6 @@ function sidebarOf(project: SyncProject): string {
     project.readOnly,
     project.documents.map((d) => [d.id, d.title, d.folderId, d.kind]),
   ]);
-}
-
-function fileKeyOf(file: ProjectFile): RecordKey {
-  return itemKey({ kind: file.kind, id: file.id });
 }
 
 function fileNameOf(file: ProjectFile): string {
@@ -466,86 +366,28 @@ function sameState(a: DiskState, b: DiskState): boolean {
 // The writer
 
 export class FinderMirror {
-  private readonly deps: FinderMirrorDeps;
-  private readonly writeDelayMs: number;
-  private readonly removalGraceMs: number;
-  private readonly retryMs: number;
-  private readonly root: string;
-  private readonly stagingDir: string;
-  private readonly logLine: (message: string) => void;
-
-  private session: Session | null = null;
-  private generation = 0;
-  private projects = new Map<string, MirroredProject>();
-  private readonly queue = new SerialQueue();
-  private readonly docTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  /** Documents to read at once, gathered under one timer: a project coming live asks for every
-   * one of its documents, and a timer each would hold the loop while thousands are set and again
-   * while they fire. Drained in slices. */
-  private readonly docsSoon = new Map<string, { projectId: string; documentId: string }>();
-  private docsSoonTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly listTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  private removalTimer: ReturnType<typeof setTimeout> | undefined;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly downloads = new Pool(DOWNLOAD_CONCURRENCY);
-  private downloading = new Set<string>();
-  private readonly reads = new Pool(READ_CONCURRENCY);
-  private reading = new Map<string, { again: boolean }>();
-  private failure: string | null = null;
-  /** A placement threw and waits for the retry pass; the status stays "paused" meanwhile. */
-  private placementFailed = false;
-  /** Items (pending keys) whose read, download or write failed and that wait for the retry
-   * pass: while any does, the status stays "paused" whatever else succeeds. */
-  private failedWrites = new Set<string>();
-  private conflicts = 0;
-  private editHandler: EditHandler | null = null;
-  private lastStatus = "";
-  private readonly statusListeners = new Set<(status: FinderStatus) => void>();
+  private readonly state: MirrorState;
   private unsubscribe: Array<() => void> = [];
   private onlineTimer: ReturnType<typeof setInterval> | undefined;
-  private reconcileQueued = new Set<string>();
-  /** When each project's sidebar last changed (clock ms), and its gathered reconcile. */
-  private lastSidebarChange = new Map<string, number>();
-  private reconcileGather = new Map<
-    string,
-    { since: number; timer: ReturnType<typeof setTimeout> }
-  >();
-  private placedNames = "";
-  private listingSeq = 0;
-  private readonly holds = new Map<string, number>();
-  private heldReconciles = new Set<string>();
-  private heldItems = new Map<string, number>();
-  private readonly arrivalListeners = new Set<() => void>();
   private started = false;
   private stopped = false;
-  /** Sign-ins of this launch that opened a record. */
-  private signIns = 0;
-  /** Moves of the writer's that waited for one another, not yet taken by the watcher. */
-  private ownSwaps: Array<Array<{ from: string; to: string }>> = [];
-  /** The record folders whose moves a kill interrupted were put right in this launch. */
-  private readonly asideChecked = new Set<string>();
 
   constructor(deps: FinderMirrorDeps) {
-    this.deps = deps;
-    this.writeDelayMs = deps.writeDelayMs ?? WRITE_DELAY_MS;
-    this.removalGraceMs = deps.removalGraceMs ?? REMOVAL_GRACE_MS;
-    this.retryMs = deps.retryMs ?? RETRY_MS;
-    this.root = resolve(deps.root);
-    this.stagingDir = resolve(deps.stagingDir ?? join(deps.storeRoot, STAGING_DIR));
-    const fallback = createLogger("Finder folder");
-    this.logLine = deps.log ?? ((message) => fallback.warn(message));
+    this.state = createMirrorState(deps, {
+      scheduleRetry: () => this.scheduleRetry(),
+    });
   }
 
   // --- Read-only surface ---------------------------------------------------------------------
 
   /** The absolute root the writer was given. */
   get rootPath(): string {
-    return this.deps.root;
+    return this.state.deps.root;
   }
 
   /** The signed-in account's record, or null while nobody is signed in. */
   get lastWritten(): LastWrittenStore | null {
-    return this.session?.store ?? null;
+    return this.state.session?.store ?? null;
   }
 
   // --- Start, stop, status -------------------------------------------------------------------
@@ -554,7 +396,7 @@ export class FinderMirror {
     if (this.started) return;
     this.started = true;
     this.clearStaging();
-    const host = this.deps.host;
+    const host = this.state.deps.host;
     const on = <E extends SyncHostEventName>(event: E, listener: SyncHostListener<E>): void => {
       host.on(event, listener);
       this.unsubscribe.push(() => host.off(event, listener));
@@ -565,8 +407,8 @@ export class FinderMirror {
     on("document-changed", (event) => this.scheduleDocument(event.projectId, event.documentId));
     on("file-tree-changed", (event) => this.scheduleListing(event.projectId));
     on("library-changed", (event) => this.scheduleListing(event.projectId));
-    if (this.deps.isOnline !== undefined) {
-      this.onlineTimer = setInterval(() => this.emitStatus(), ONLINE_CHECK_MS);
+    if (this.state.deps.isOnline !== undefined) {
+      this.onlineTimer = setInterval(() => emitStatus(this.state), ONLINE_CHECK_MS);
       this.onlineTimer.unref?.();
     }
     this.onStatus(host.status);
@@ -588,43 +430,33 @@ export class FinderMirror {
   }
 
   status(): FinderStatus {
-    if (this.session === null) return { state: "off", conflicts: 0 };
-    let online = true;
-    if (this.deps.isOnline !== undefined) {
-      try {
-        online = this.deps.isOnline();
-      } catch {
-        online = true;
-      }
-    }
-    const state: FinderState = !online ? "offline" : this.failure !== null ? "paused" : "ok";
-    return { state, conflicts: this.conflicts };
+    return statusOf(this.state);
   }
 
   onStatusChange(listener: (status: FinderStatus) => void): () => void {
-    this.statusListeners.add(listener);
+    this.state.statusListeners.add(listener);
     return () => {
-      this.statusListeners.delete(listener);
+      this.state.statusListeners.delete(listener);
     };
   }
 
   setConflicts(count: number): void {
-    this.conflicts = Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0;
-    this.emitStatus();
+    this.state.conflicts = Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0;
+    emitStatus(this.state);
   }
 
   /** Settles when every disk operation queued before the call has run. */
   idle(): Promise<void> {
-    return this.queue.idle();
+    return this.state.queue.idle();
   }
 
   diagnostics(): FinderDiagnostics {
     return {
-      queued: this.queue.queued,
-      running: this.queue.running,
-      downloads: this.downloads.stats(),
-      reads: this.reads.stats(),
-      projects: this.projects.size,
+      queued: this.state.queue.queued,
+      running: this.state.queue.running,
+      downloads: this.state.downloads.stats(),
+      reads: this.state.reads.stats(),
+      projects: this.state.projects.size,
     };
   }
 
@@ -639,41 +471,41 @@ export class FinderMirror {
     label: string,
     operation: (record: FinderRecord) => T | Promise<T>,
   ): Promise<T | undefined> {
-    const generation = this.generation;
-    return this.queue.run(
+    const generation = this.state.generation;
+    return this.state.queue.run(
       label,
-      () => operation((this.session as Session).store),
-      () => this.generation !== generation || this.session === null,
+      () => operation((this.state.session as Session).store),
+      () => this.state.generation !== generation || this.state.session === null,
     );
   }
 
   /** Puts off the project's reconciles until the release (only its first call counts). */
   hold(projectId: string): () => void {
-    this.holds.set(projectId, (this.holds.get(projectId) ?? 0) + 1);
+    this.state.holds.set(projectId, (this.state.holds.get(projectId) ?? 0) + 1);
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      const left = (this.holds.get(projectId) ?? 1) - 1;
+      const left = (this.state.holds.get(projectId) ?? 1) - 1;
       if (left > 0) {
-        this.holds.set(projectId, left);
+        this.state.holds.set(projectId, left);
         return;
       }
-      this.holds.delete(projectId);
-      if (this.heldReconciles.delete(projectId)) this.scheduleReconcile(projectId);
+      this.state.holds.delete(projectId);
+      if (this.state.heldReconciles.delete(projectId)) this.scheduleReconcile(projectId);
     };
   }
 
   /** Keeps the writer from writing these items until the release, which lists the project. */
   holdItems(projectId: string, keys: readonly RecordKey[]): () => void {
-    const counts = this.heldItems;
+    const counts = this.state.heldItems;
     const pending = [...new Set(keys)].map((key) => pendingKey(projectId, key));
     for (const key of pending) counts.set(key, (counts.get(key) ?? 0) + 1);
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      if (counts === this.heldItems) {
+      if (counts === this.state.heldItems) {
         for (const key of pending) {
           const left = (counts.get(key) ?? 1) - 1;
           if (left > 0) counts.set(key, left);
@@ -687,7 +519,7 @@ export class FinderMirror {
   /** Takes a file the student put in the folder as the app's; only inside `exclusive`, with the
    * record it was given. Touches nothing on disk. */
   adopt(record: FinderRecord, projectId: string, adoption: Adoption): void {
-    if (this.session === null || record !== this.session.store) return;
+    if (this.state.session === null || record !== this.state.session.store) return;
     for (const dir of adoption.dirs) {
       if (!record.project(projectId)?.dirs.has(dir.key)) {
         record.recordDir(projectId, dir.key, dir.path);
@@ -705,8 +537,8 @@ export class FinderMirror {
       // A write queued before the next reconcile goes to the new place, not back to the old.
       if (was !== undefined) this.rebaseLayout(projectId, was, move.to);
     }
-    const project = this.projects.get(projectId);
-    if (project !== undefined) project.listingFloor = this.listingSeq + 1;
+    const project = this.state.projects.get(projectId);
+    if (project !== undefined) project.listingFloor = this.state.listingSeq + 1;
     this.scheduleListing(projectId, 0);
   }
 
@@ -716,8 +548,8 @@ export class FinderMirror {
    * of an item the writer is about to write, where its own landed write may stand.
    */
   awaitsWriter(projectId: string, relPath: string): boolean {
-    const project = this.projects.get(projectId);
-    if (project === undefined || this.session === null) return false;
+    const project = this.state.projects.get(projectId);
+    if (project === undefined || this.state.session === null) return false;
     if (project.layout === undefined) return true;
     const wanted = nameKey(relPath);
     for (const path of project.natural?.values() ?? []) if (nameKey(path) === wanted) return true;
@@ -726,7 +558,7 @@ export class FinderMirror {
 
   /** The bytes on disk are known: the next write replaces the file in place. */
   acceptFile(projectId: string, key: RecordKey, bytes: Uint8Array): void {
-    this.session?.store.acceptBytes(projectId, key, bytes);
+    this.state.session?.store.acceptBytes(projectId, key, bytes);
   }
 
   /** Reads the document at once and writes its file from the live document. */
@@ -735,12 +567,12 @@ export class FinderMirror {
   }
 
   setEditHandler(handler: EditHandler): void {
-    this.editHandler = handler;
+    this.state.editHandler = handler;
   }
 
   /** Every recorded project folder, in the record's order, nothing while signed out. */
   watchedProjects(): WatchedProject[] {
-    const store = this.session?.store;
+    const store = this.state.session?.store;
     if (store === undefined) return [];
     const watched: WatchedProject[] = [];
     for (const projectId of store.projectIds()) {
@@ -750,7 +582,7 @@ export class FinderMirror {
         projectId,
         dir: record.dir,
         libraryDir: record.dirs.get(LIBRARY_KEY) ?? null,
-        synced: this.projects.has(projectId),
+        synced: this.state.projects.has(projectId),
       });
     }
     return watched;
@@ -759,7 +591,7 @@ export class FinderMirror {
   /** The absolute path of the project's folder, or of one of its items, when something is
    * there; null otherwise. */
   pathFor(projectId: string, item?: ItemRef): string | null {
-    const record = this.session?.store.project(projectId);
+    const record = this.state.session?.store.project(projectId);
     if (record?.dir === undefined) return null;
     let path = record.dir;
     if (item !== undefined) {
@@ -768,7 +600,7 @@ export class FinderMirror {
       path = file.path;
     }
     try {
-      const absolute = guardPath(this.root, path);
+      const absolute = guardPath(this.state.root, path);
       return entryKind(absolute) === "missing" ? null : absolute;
     } catch {
       return null;
@@ -776,126 +608,81 @@ export class FinderMirror {
   }
 
   onProjectsArrive(listener: () => void): () => void {
-    this.arrivalListeners.add(listener);
+    this.state.arrivalListeners.add(listener);
     return () => {
-      this.arrivalListeners.delete(listener);
+      this.state.arrivalListeners.delete(listener);
     };
   }
 
   // --- Status machinery ----------------------------------------------------------------------
 
-  private log(message: string): void {
-    try {
-      this.logLine(message);
-    } catch {
-      // A log sink that fails must not stop the writer.
-    }
-  }
-
-  private fail(message: string): void {
-    this.log(message);
-    this.failure = message;
-    this.emitStatus();
-    this.scheduleRetry();
-  }
-
-  private succeed(): void {
-    if (this.failure === null || this.placementFailed || this.failedWrites.size > 0) return;
-    this.failure = null;
-    this.emitStatus();
-  }
-
-  private emitStatus(): void {
-    const status = this.status();
-    const text = JSON.stringify(status);
-    if (text === this.lastStatus) return;
-    this.lastStatus = text;
-    for (const listener of [...this.statusListeners]) {
-      try {
-        listener(status);
-      } catch (error) {
-        this.log(`a status listener failed: ${errorMessage(error)}`);
-      }
-    }
-  }
-
-  /** Drops the failed items of a project that `gone` says no longer wait to be written; the
-   * status follows at the next success (the retry pass's listing, at the latest). */
-  private forgetFailures(projectId: string, gone: (key: RecordKey) => boolean): void {
-    const prefix = pendingKey(projectId, "");
-    for (const pending of [...this.failedWrites]) {
-      if (pending.startsWith(prefix) && gone(pending.slice(prefix.length))) {
-        this.failedWrites.delete(pending);
-      }
-    }
-  }
-
   private scheduleRetry(): void {
-    if (this.retryTimer !== undefined || this.session === null) return;
-    const generation = this.generation;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      if (generation !== this.generation || this.failure === null) return;
-      if (this.placementFailed) {
-        this.queuePlacement([...this.projects.values()].map((p) => p.project));
+    if (this.state.retryTimer !== undefined || this.state.session === null) return;
+    const generation = this.state.generation;
+    this.state.retryTimer = setTimeout(() => {
+      this.state.retryTimer = undefined;
+      if (generation !== this.state.generation || this.state.failure === null) return;
+      if (this.state.placementFailed) {
+        this.queuePlacement([...this.state.projects.values()].map((p) => p.project));
       }
-      for (const projectId of this.projects.keys()) this.scheduleListing(projectId, 0);
-    }, this.retryMs);
-    this.retryTimer.unref?.();
+      for (const projectId of this.state.projects.keys()) this.scheduleListing(projectId, 0);
+    }, this.state.retryMs);
+    this.state.retryTimer.unref?.();
   }
 
   // --- Sign-in and sign-out ------------------------------------------------------------------
 
   private onStatus(status: SyncStatus): void {
     if (status.state === "running") {
-      if (this.session === null) void this.signIn();
+      if (this.state.session === null) void this.signIn();
       return;
     }
     this.signOut();
   }
 
   private async signIn(): Promise<void> {
-    this.generation += 1;
-    const generation = this.generation;
+    this.state.generation += 1;
+    const generation = this.state.generation;
     let account: string | null = null;
     try {
-      const token = await this.deps.host.sessionToken();
+      const token = await this.state.deps.host.sessionToken();
       account = accountOf(token.accessToken);
     } catch (error) {
-      this.log(`could not tell who is signed in: ${errorMessage(error)}`);
+      log(this.state, `could not tell who is signed in: ${errorMessage(error)}`);
     }
-    if (generation !== this.generation || account === null || this.session !== null) return;
+    if (generation !== this.state.generation || account === null || this.state.session !== null)
+      return;
     let store: LastWrittenStore;
     try {
-      mkdirSync(this.root, { recursive: true });
+      mkdirSync(this.state.root, { recursive: true });
       store = LastWrittenStore.open(
-        join(this.deps.storeRoot, recordFolderName(account, this.root)),
+        join(this.state.deps.storeRoot, recordFolderName(account, this.state.root)),
       );
     } catch (error) {
       const message = `cannot open the folder: ${errorMessage(error)}`;
-      this.log(message);
-      this.failure = message;
+      log(this.state, message);
+      this.state.failure = message;
       return;
     }
     const landings = store.unnamedLandings({ pin: true });
     this.recordLandedWrites(store, landings);
-    this.session = { account, store, landings };
-    this.signIns += 1;
-    this.ownSwaps = [];
+    this.state.session = { account, store, landings };
+    this.state.signIns += 1;
+    this.state.ownSwaps = [];
     // A kill in the middle of a cycle of moves left hidden entries: each goes where the record
     // has it before anything looks at the folder. Only a kill leaves them, so once a launch.
-    if (!this.asideChecked.has(store.dir)) {
+    if (!this.state.asideChecked.has(store.dir)) {
       void this.enqueue("put-back-aside", (ctx) => this.putBackAside(ctx));
     }
     // At the launch's first sign-in no write of this launch can own a temp file: every one in
     // the record's folders was left by a write that never finished (a kill), whatever its age.
-    if (this.signIns === 1) {
+    if (this.state.signIns === 1) {
       void this.enqueue("sweep-temps", (ctx) =>
         this.sweepTemps(recordedFolders(ctx.session.store), 0),
       );
     }
-    this.emitStatus();
-    this.onProjects(this.deps.host.projects);
+    emitStatus(this.state);
+    this.onProjects(this.state.deps.host.projects);
   }
 
   /**
@@ -911,7 +698,7 @@ export class FinderMirror {
       for (const [key, file] of [...(store.project(projectId)?.files ?? [])]) {
         let bytes: Buffer | null;
         try {
-          const absolute = guardPath(this.root, file.path);
+          const absolute = guardPath(this.state.root, file.path);
           const stats = lstatSync(absolute);
           if (!stats.isFile() || !sizes.has(stats.size)) continue;
           bytes = readFileNoFollow(absolute);
@@ -930,7 +717,8 @@ export class FinderMirror {
           file.kept ? bytes : { sha256: digest, size: bytes.length },
           { keepBytes: file.kept },
         );
-        this.log(
+        log(
+          this.state,
           `recorded ${file.path} as the writer's own: it landed after the record was last saved`,
         );
       }
@@ -938,202 +726,94 @@ export class FinderMirror {
   }
 
   private signOut(): void {
-    this.generation += 1;
-    for (const timer of this.docTimers.values()) clearTimeout(timer);
-    this.docTimers.clear();
-    if (this.docsSoonTimer !== null) clearTimeout(this.docsSoonTimer);
-    this.docsSoonTimer = null;
-    this.docsSoon.clear();
-    for (const timer of this.listTimers.values()) clearTimeout(timer);
-    this.listTimers.clear();
-    if (this.removalTimer !== undefined) clearTimeout(this.removalTimer);
-    this.removalTimer = undefined;
-    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    this.downloads.clear();
-    this.reads.clear();
-    this.downloading = new Set();
-    this.reading = new Map();
-    this.reconcileQueued = new Set();
-    for (const { timer } of this.reconcileGather.values()) clearTimeout(timer);
-    this.reconcileGather = new Map();
-    this.lastSidebarChange = new Map();
-    this.heldReconciles = new Set();
-    this.heldItems = new Map();
-    this.placedNames = "";
-    this.projects = new Map();
-    this.ownSwaps = [];
-    this.placementFailed = false;
-    this.failedWrites = new Set();
-    const old = this.session;
-    this.session = null;
-    this.failure = null;
+    this.state.generation += 1;
+    for (const timer of this.state.docTimers.values()) clearTimeout(timer);
+    this.state.docTimers.clear();
+    if (this.state.docsSoonTimer !== null) clearTimeout(this.state.docsSoonTimer);
+    this.state.docsSoonTimer = null;
+    this.state.docsSoon.clear();
+    for (const timer of this.state.listTimers.values()) clearTimeout(timer);
+    this.state.listTimers.clear();
+    if (this.state.removalTimer !== undefined) clearTimeout(this.state.removalTimer);
+    this.state.removalTimer = undefined;
+    if (this.state.retryTimer !== undefined) clearTimeout(this.state.retryTimer);
+    this.state.retryTimer = undefined;
+    this.state.downloads.clear();
+    this.state.reads.clear();
+    this.state.downloading = new Set();
+    this.state.reading = new Map();
+    this.state.reconcileQueued = new Set();
+    for (const { timer } of this.state.reconcileGather.values()) clearTimeout(timer);
+    this.state.reconcileGather = new Map();
+    this.state.lastSidebarChange = new Map();
+    this.state.heldReconciles = new Set();
+    this.state.heldItems = new Map();
+    this.state.placedNames = "";
+    this.state.projects = new Map();
+    this.state.ownSwaps = [];
+    this.state.placementFailed = false;
+    this.state.failedWrites = new Set();
+    const old = this.state.session;
+    this.state.session = null;
+    this.state.failure = null;
     if (old !== null) {
       try {
         old.store.saveNow();
       } catch (error) {
-        this.log(`could not save the record on sign-out: ${errorMessage(error)}`);
+        log(this.state, `could not save the record on sign-out: ${errorMessage(error)}`);
       }
     }
-    this.emitStatus();
+    emitStatus(this.state);
   }
 
   // --- The disk queue ------------------------------------------------------------------------
 
   /** Puts a disk operation on the queue; a failure becomes the folder's failure. */
   private enqueue(label: string, operation: (ctx: OpContext) => Promise<void>): Promise<void> {
-    const generation = this.generation;
-    return this.queue
+    const generation = this.state.generation;
+    return this.state.queue
       .run(
         label,
         async () => {
-          const ctx: OpContext = { generation, session: this.session as Session };
+          const ctx: OpContext = { generation, session: this.state.session as Session };
           try {
             await operation(ctx);
           } catch (error) {
             if (error instanceof Superseded) return;
-            if (generation === this.generation) this.fail(errorMessage(error));
-            else this.log(errorMessage(error));
+            if (generation === this.state.generation) fail(this.state, errorMessage(error));
+            else log(this.state, errorMessage(error));
           } finally {
-            if (this.session !== ctx.session) this.saveLate(ctx);
+            if (this.state.session !== ctx.session) this.saveLate(ctx);
           }
         },
-        () => this.generation !== generation || this.session === null,
+        () => this.state.generation !== generation || this.state.session === null,
       )
       .then(() => undefined);
-  }
-
-  /**
-   * The record a change made by this operation belongs in. Normally the operation's own; after
-   * a sign-out it stays that one (saved when the operation ends); once a newer sign-in of the
-   * same account opened a fresh record on the same folder, the change goes there instead, so a
-   * superseded record is never saved over a newer one.
-   */
-  private recordOf(ctx: OpContext): LastWrittenStore {
-    const store = ctx.session.store;
-    return store.retired ? (store.successor() ?? store) : store;
   }
 
   /** Saves the record an operation that outlived its sign-in wrote into, unless it is the
    * current sign-in's (its own timed save covers it). */
   private saveLate(ctx: OpContext): void {
-    const store = this.recordOf(ctx);
-    if (store === this.session?.store || store.retired || !store.hasUnsavedChanges) return;
+    const store = recordOf(ctx);
+    if (store === this.state.session?.store || store.retired || !store.hasUnsavedChanges) return;
     try {
       store.saveNow();
     } catch (error) {
-      this.log(`could not save the record on sign-out: ${errorMessage(error)}`);
+      log(this.state, `could not save the record on sign-out: ${errorMessage(error)}`);
     }
-  }
-
-  /** Throws `Superseded` when the operation's sign-in has ended. */
-  private stillCurrent(ctx: OpContext): void {
-    if (ctx.generation !== this.generation) throw new Superseded();
   }
 
   // --- Paths and the Trash -------------------------------------------------------------------
 
-  /** The absolute path of a root-relative path, through the path guard (text and disk). */
-  private absolute(relative: string): string {
-    return guardPath(this.root, relative);
-  }
-
-  /**
-   * The same, for many paths in a row with nothing moved between them (a reconcile's last
-   * steps): the disk half of the guard runs once per folder, the text half for every path.
-   */
-  private absoluteIn(folders: Map<string, boolean>, relative: string): string {
-    const absolute = resolveInside(this.root, relative);
-    const folder = parentOf(relative);
-    const known = folders.get(folder);
-    if (known === false) throw new PathRefusedError(relative);
-    if (known === undefined) {
-      try {
-        guardPath(this.root, relative);
-      } catch (error) {
-        if (error instanceof PathRefusedError) folders.set(folder, false);
-        throw error;
-      }
-      folders.set(folder, true);
-    }
-    return absolute;
-  }
-
-  /** What stands at a root-relative path; a path the guard refuses counts as nothing there,
-   * so it is never touched. */
-  private kindAt(relative: string, folders?: Map<string, boolean>): EntryKind {
-    try {
-      return entryKind(
-        folders === undefined ? this.absolute(relative) : this.absoluteIn(folders, relative),
-      );
-    } catch (error) {
-      if (error instanceof PathRefusedError) return "missing";
-      throw error;
-    }
-  }
-
-  private makeDirs(relative: string): void {
-    mkdirSync(this.root, { recursive: true });
-    if (relative !== "") makeDirsInside(this.root, relative);
-  }
-
-  /** Sends the entry at a relative path to the Trash when it is the writer's kind of entry (a
-   * file or folder, never a link). Answers whether it went. */
-  private async trashNow(relative: string): Promise<boolean> {
-    const kind = this.kindAt(relative);
-    if (kind === "missing") return false;
-    if (kind === "link" || kind === "other") {
-      this.log(`left ${relative} alone: something else is there`);
-      return false;
-    }
-    await this.trashAbsolute(this.absolute(relative));
-    return true;
-  }
-
-  private async trashAbsolute(absolute: string): Promise<void> {
-    const label = this.queue.running;
-    this.queue.running = `${label ?? ""}: trash`;
-    try {
-      await this.deps.trash(absolute);
-    } finally {
-      this.queue.running = label;
-    }
-  }
-
-  /** Entries of a folder (the root for ""), without dot-names, in `nameKey` form, less the
-   * owned names. A folder that cannot be listed, or a link, has none. */
-  private foreignNames(relative: string, owned: ReadonlySet<string>): string[] {
-    let absolute: string;
-    try {
-      absolute = relative === "" ? this.root : this.absolute(relative);
-    } catch {
-      return [];
-    }
-    if (relative !== "" && entryKind(absolute) !== "dir") return [];
-    let names: string[];
-    try {
-      names = readdirSync(absolute);
-    } catch {
-      return [];
-    }
-    const foreign: string[] = [];
-    for (const name of names) {
-      if (name.startsWith(".")) continue;
-      const key = nameKey(name);
-      if (!owned.has(key)) foreign.push(key);
-    }
-    return foreign;
-  }
-
   /** Renames within the root; refused (false) when something else is at the target. */
-  private async move(from: string, to: string): Promise<boolean> {
-    const source = this.absolute(from);
-    const target = this.absolute(to);
+  private async moveEntry(from: string, to: string): Promise<boolean> {
+    const source = absoluteOf(this.state, from);
+    const target = absoluteOf(this.state, to);
     if (entryKind(target) !== "missing" && nameKey(from) !== nameKey(to)) {
-      this.log(`could not move ${from} to ${to}: something is already there`);
+      log(this.state, `could not move ${from} to ${to}: something is already there`);
       return false;
     }
-    this.makeDirs(parentOf(to));
+    makeDirs(this.state, parentOf(to));
     await fsp.rename(source, target);
     return true;
   }
@@ -1157,11 +837,11 @@ export class FinderMirror {
     const made: Array<{ from: string; to: string }> = [];
     let waited = false;
     const moveNow = async (move: PlannedMove): Promise<void> => {
-      if (await this.move(move.from, move.to)) {
+      if (await this.moveEntry(move.from, move.to)) {
         follow(move);
         made.push({ from: move.from, to: move.to });
       }
-      this.stillCurrent(ctx);
+      stillCurrent(this.state, ctx);
     };
     let waiting = [...planned];
     let progress = true;
@@ -1184,11 +864,11 @@ export class FinderMirror {
     if (waiting.length > 0) {
       // Every move left stands where another of them goes: they form cycles.
       const nameable = waiting.every((move) => canGoAside(move.key));
-      if (waited && made.length > 0) this.ownSwaps.push(made.splice(0));
+      if (waited && made.length > 0) this.state.ownSwaps.push(made.splice(0));
       if (nameable) await this.moveThroughAside(ctx, waiting);
       else for (const move of waiting) await moveNow(move);
     }
-    if (waited && made.length > 0) this.ownSwaps.push(made);
+    if (waited && made.length > 0) this.state.ownSwaps.push(made);
   }
 
   /**
@@ -1204,17 +884,17 @@ export class FinderMirror {
     const putBack = async (): Promise<void> => {
       for (const move of aside) {
         try {
-          await fsp.rename(move.hidden, this.absolute(move.from));
+          await fsp.rename(move.hidden, absoluteOf(this.state, move.from));
         } catch (error) {
-          this.log(`could not move ${move.from} back: ${errorMessage(error)}`);
+          log(this.state, `could not move ${move.from} back: ${errorMessage(error)}`);
         }
       }
     };
     try {
       for (const move of moves) {
-        const source = this.absolute(move.from);
+        const source = absoluteOf(this.state, move.from);
         // The target goes through the path guard too, before anything is taken aside.
-        this.absolute(move.to);
+        absoluteOf(this.state, move.to);
         const hidden = tempPathFor(join(dirname(source), asideNameOf(move.key)), MOVE_SUFFIX);
         await fsp.rename(source, hidden);
         aside.push({
@@ -1227,7 +907,7 @@ export class FinderMirror {
       await putBack();
       throw error;
     }
-    const store = this.recordOf(ctx);
+    const store = recordOf(ctx);
     // Through the hidden names, so that one folder's move never carries another's contents.
     for (const move of aside) store.moveTree(move.projectId, move.from, move.hiddenPath);
     for (const move of aside) store.moveTree(move.projectId, move.hiddenPath, move.to);
@@ -1243,22 +923,22 @@ export class FinderMirror {
     const strayed: Array<{ move: (typeof aside)[number]; back: string }> = [];
     for (const move of aside) {
       try {
-        const target = this.absolute(move.to);
+        const target = absoluteOf(this.state, move.to);
         // Something the student put there meanwhile is never replaced.
         if (entryKind(target) !== "missing") {
           throw new Error(`something is already there`);
         }
-        this.makeDirs(parentOf(move.to));
+        makeDirs(this.state, parentOf(move.to));
         await fsp.rename(move.hidden, target);
         landed.push({ from: move.from, to: move.to });
       } catch (error) {
-        this.log(`could not move ${move.from} to ${move.to}: ${errorMessage(error)}`);
+        log(this.state, `could not move ${move.from} to ${move.to}: ${errorMessage(error)}`);
         // Back at its old place when that is free, else left where it is: the record says
         // which, and the next reconcile moves it on.
         let back = move.hiddenPath;
         try {
-          if (this.kindAt(move.from) === "missing") {
-            await fsp.rename(move.hidden, this.absolute(move.from));
+          if (kindAt(this.state, move.from) === "missing") {
+            await fsp.rename(move.hidden, absoluteOf(this.state, move.from));
             back = move.from;
           }
         } catch {
@@ -1274,8 +954,8 @@ export class FinderMirror {
       store.saveNow();
       for (const { move } of strayed) this.scheduleReconcile(move.projectId);
     }
-    if (landed.length > 0) this.ownSwaps.push(landed);
-    this.stillCurrent(ctx);
+    if (landed.length > 0) this.state.ownSwaps.push(landed);
+    stillCurrent(this.state, ctx);
   }
 
   /**
@@ -1284,8 +964,8 @@ export class FinderMirror {
    * (never removed) and is logged.
    */
   private async putBackAside(ctx: OpContext): Promise<void> {
-    const store = this.recordOf(ctx);
-    if (this.asideChecked.has(store.dir)) return;
+    const store = recordOf(ctx);
+    if (this.state.asideChecked.has(store.dir)) return;
     const slicer = new TimeSlicer();
     // The root first (project folders), then each project's folders, parents before children.
     const folders: Array<{ folder: string; projectId: string | null }> = [
@@ -1301,12 +981,12 @@ export class FinderMirror {
     for (const { folder, projectId } of folders) {
       if (slicer.due()) {
         await slicer.pause();
-        this.stillCurrent(ctx);
+        stillCurrent(this.state, ctx);
       }
       let names: string[];
       try {
-        if (folder !== "" && this.kindAt(folder) !== "dir") continue;
-        names = readdirSync(folder === "" ? this.root : this.absolute(folder));
+        if (folder !== "" && kindAt(this.state, folder) !== "dir") continue;
+        names = readdirSync(folder === "" ? this.state.root : absoluteOf(this.state, folder));
       } catch {
         continue;
       }
@@ -1324,37 +1004,37 @@ export class FinderMirror {
         }
         if (place === hiddenPath) continue;
         try {
-          const hidden = this.absolute(hiddenPath);
+          const hidden = absoluteOf(this.state, hiddenPath);
           const kind = entryKind(hidden);
           if (kind !== "file" && kind !== "dir") continue;
-          if (place === undefined || this.kindAt(place) !== "missing") {
-            this.log(`left ${hiddenPath} aside: its place is taken or unknown`);
+          if (place === undefined || kindAt(this.state, place) !== "missing") {
+            log(this.state, `left ${hiddenPath} aside: its place is taken or unknown`);
             continue;
           }
-          this.makeDirs(parentOf(place));
-          await fsp.rename(hidden, this.absolute(place));
-          this.log(`put ${place} in place: a move of it was interrupted`);
+          makeDirs(this.state, parentOf(place));
+          await fsp.rename(hidden, absoluteOf(this.state, place));
+          log(this.state, `put ${place} in place: a move of it was interrupted`);
         } catch (error) {
-          this.log(`could not put ${hiddenPath} in place: ${errorMessage(error)}`);
+          log(this.state, `could not put ${hiddenPath} in place: ${errorMessage(error)}`);
         }
-        this.stillCurrent(ctx);
+        stillCurrent(this.state, ctx);
       }
     }
-    this.asideChecked.add(store.dir);
+    this.state.asideChecked.add(store.dir);
   }
 
   /** The groups of moves the writer made through hidden names since the last call, for the
    * watcher's memory of the folder (their paths relative to the root). */
   takeOwnSwaps(): Array<Array<{ from: string; to: string }>> {
-    const swaps = this.ownSwaps;
-    this.ownSwaps = [];
+    const swaps = this.state.ownSwaps;
+    this.state.ownSwaps = [];
     return swaps;
   }
 
   /** Removes an empty folder, sends a non-empty one to the Trash whole; never a link. */
   private async removeDirectory(relative: string): Promise<void> {
-    if (this.kindAt(relative) !== "dir") return;
-    const absolute = this.absolute(relative);
+    if (kindAt(this.state, relative) !== "dir") return;
+    const absolute = absoluteOf(this.state, relative);
     let names: string[];
     try {
       names = readdirSync(absolute);
@@ -1365,7 +1045,7 @@ export class FinderMirror {
       await fsp.rmdir(absolute);
       return;
     }
-    await this.trashAbsolute(absolute);
+    await trashAbsolute(this.state, absolute);
   }
 
   /** Removes the atomic write's stale temp files (regular files only) from these folders. */
@@ -1378,7 +1058,7 @@ export class FinderMirror {
       let absolute: string;
       let names: string[];
       try {
-        absolute = this.absolute(folder);
+        absolute = absoluteOf(this.state, folder);
         if (entryKind(absolute) !== "dir") continue;
         names = readdirSync(absolute);
       } catch {
@@ -1401,21 +1081,21 @@ export class FinderMirror {
     let names: string[];
     try {
       // Never listed through a link: what a link points at is not the writer's to clear.
-      if (entryKind(this.stagingDir) !== "dir") return;
-      names = readdirSync(this.stagingDir);
+      if (entryKind(this.state.stagingDir) !== "dir") return;
+      names = readdirSync(this.state.stagingDir);
     } catch {
       return;
     }
     for (const name of names) {
       if (!name.endsWith(".download")) continue;
-      void fsp.rm(join(this.stagingDir, name), { force: true }).catch(() => undefined);
+      void fsp.rm(join(this.state.stagingDir, name), { force: true }).catch(() => undefined);
     }
   }
 
   // --- The project set -----------------------------------------------------------------------
 
   private onProjects(list: readonly SyncProject[]): void {
-    const session = this.session;
+    const session = this.state.session;
     if (session === null || list.length === 0) return;
     const seen = new Set<string>();
     const projects: SyncProject[] = [];
@@ -1429,9 +1109,15 @@ export class FinderMirror {
     for (const project of projects) {
       const id = project.projectId;
       const sidebar = sidebarOf(project);
-      const known = this.projects.get(id);
+      const known = this.state.projects.get(id);
       if (known === undefined) {
-        this.projects.set(id, { project, sidebar, live: false, waiting: new Set(), listingSeq: 0 });
+        this.state.projects.set(id, {
+          project,
+          sidebar,
+          live: false,
+          waiting: new Set(),
+          listingSeq: 0,
+        });
         this.scheduleListing(id, 0);
         arrival = true;
       } else {
@@ -1441,24 +1127,24 @@ export class FinderMirror {
       }
       if (project.state === "synced") this.onProjectSynced(id);
     }
-    for (const id of [...this.projects.keys()]) {
+    for (const id of [...this.state.projects.keys()]) {
       if (!seen.has(id)) {
-        this.projects.delete(id);
-        this.forgetFailures(id, () => true);
+        this.state.projects.delete(id);
+        forgetFailures(this.state, id, () => true);
       }
     }
     if (arrival) {
-      for (const listener of [...this.arrivalListeners]) {
+      for (const listener of [...this.state.arrivalListeners]) {
         try {
           listener();
         } catch (error) {
-          this.log(`an arrival listener failed: ${errorMessage(error)}`);
+          log(this.state, `an arrival listener failed: ${errorMessage(error)}`);
         }
       }
     }
     const names = JSON.stringify(projects.map((p) => [p.projectId, p.name]));
-    if (names !== this.placedNames) {
-      this.placedNames = names;
+    if (names !== this.state.placedNames) {
+      this.state.placedNames = names;
       this.queuePlacement(projects);
     }
     for (const id of changed) this.gatherReconcile(id);
@@ -1466,7 +1152,7 @@ export class FinderMirror {
   }
 
   private onProjectSynced(projectId: string): void {
-    const project = this.projects.get(projectId);
+    const project = this.state.projects.get(projectId);
     if (project === undefined || project.live) return;
     project.live = true;
     for (const document of project.project.documents) {
@@ -1487,12 +1173,12 @@ export class FinderMirror {
     try {
       await this.placeProjectsNow(ctx, list);
     } catch (error) {
-      if (!(error instanceof Superseded)) this.placementFailed = true;
+      if (!(error instanceof Superseded)) this.state.placementFailed = true;
       throw error;
     }
-    if (this.placementFailed) {
-      this.placementFailed = false;
-      this.succeed();
+    if (this.state.placementFailed) {
+      this.state.placementFailed = false;
+      succeed(this.state);
     }
   }
 
@@ -1500,7 +1186,7 @@ export class FinderMirror {
     ctx: OpContext,
     list: ReadonlyArray<{ id: string; name: string }>,
   ): Promise<void> {
-    const store = this.recordOf(ctx);
+    const store = recordOf(ctx);
     const inList = new Set(list.map((p) => p.id));
     const previous = new Map<string, string>();
     const owned = new Set<string>();
@@ -1517,16 +1203,16 @@ export class FinderMirror {
         reserved.add(nameKey(dir));
         continue;
       }
-      const kind = this.kindAt(dir);
+      const kind = kindAt(this.state, dir);
       if (kind === "link" || kind === "file" || kind === "other") {
-        this.log(`left ${dir} alone: something else is there`);
+        log(this.state, `left ${dir} alone: something else is there`);
         disowned.set(id, dir);
         continue;
       }
       previous.set(id, dir);
       owned.add(nameKey(dir));
     }
-    const occupied = new Set([...this.foreignNames("", owned), ...reserved]);
+    const occupied = new Set([...foreignNames(this.state, "", owned), ...reserved]);
     const names = layoutProjects(list, { previous, occupied });
     // Folders that move, all at once (projects that swapped names included); a refused move
     // leaves its project where it is.
@@ -1534,28 +1220,28 @@ export class FinderMirror {
     for (const [id, name] of names) {
       const recorded = previous.get(id);
       if (disowned.has(id) || recorded === undefined || recorded === name) continue;
-      if (this.kindAt(recorded) === "missing") continue;
+      if (kindAt(this.state, recorded) === "missing") continue;
       planned.push({ projectId: id, key: projectFolderKey(id), from: recorded, to: name });
     }
     await this.movePlanned(ctx, planned, (move) =>
-      this.recordOf(ctx).moveTree(move.projectId, move.from, move.to),
+      recordOf(ctx).moveTree(move.projectId, move.from, move.to),
     );
     const stayed = new Set<string>();
     for (const move of planned) {
-      const dir = this.recordOf(ctx).project(move.projectId)?.dir;
+      const dir = recordOf(ctx).project(move.projectId)?.dir;
       if (dir === move.to) {
         this.rebaseLayout(move.projectId, move.from, move.to);
         continue;
       }
       stayed.add(move.projectId);
       // Left aside (its old name was taken meanwhile): the next report places it again.
-      if (dir !== move.from) this.placedNames = "";
+      if (dir !== move.from) this.state.placedNames = "";
     }
     for (const [id, name] of names) {
       const recorded = previous.get(id);
       const lost = disowned.get(id);
       if (lost !== undefined) {
-        this.recordOf(ctx).moveTree(id, lost, name);
+        recordOf(ctx).moveTree(id, lost, name);
         this.rebaseLayout(id, lost, name);
       } else if (stayed.has(id)) {
         continue;
@@ -1563,13 +1249,13 @@ export class FinderMirror {
       // A new (or moved) folder is in the saved record before it is on disk: a kill in between
       // leaves a recorded folder to make again, never one that reads as someone else's.
       if ((recorded ?? lost) !== name) {
-        this.recordOf(ctx).setProjectDir(id, name);
-        this.recordOf(ctx).saveNow();
+        recordOf(ctx).setProjectDir(id, name);
+        recordOf(ctx).saveNow();
       }
-      this.makeDirs(name);
-      this.recordOf(ctx).setProjectDir(id, name);
+      makeDirs(this.state, name);
+      recordOf(ctx).setProjectDir(id, name);
       // A project whose folder changed under a listing it already has is laid out again there.
-      if ((recorded ?? lost) !== name && this.projects.get(id)?.listing !== undefined) {
+      if ((recorded ?? lost) !== name && this.state.projects.get(id)?.listing !== undefined) {
         this.scheduleReconcile(id);
       }
     }
@@ -1577,7 +1263,7 @@ export class FinderMirror {
 
   /** Writes queued before the project's next reconcile find its files in its new folder. */
   private rebaseLayout(projectId: string, from: string, to: string): void {
-    const layout = this.projects.get(projectId)?.layout;
+    const layout = this.state.projects.get(projectId)?.layout;
     if (layout === undefined) return;
     const rebase = (path: string): string =>
       path === from ? to : path.startsWith(`${from}/`) ? to + path.slice(from.length) : path;
@@ -1589,52 +1275,32 @@ export class FinderMirror {
   // --- Listings ------------------------------------------------------------------------------
 
   private scheduleListing(projectId: string, delay: number = LIST_DEBOUNCE_MS): void {
-    if (this.session === null) return;
-    this.restartTimer(this.listTimers, projectId, delay, (generation) => {
+    if (this.state.session === null) return;
+    restartTimer(this.state, this.state.listTimers, projectId, delay, (generation) => {
       void this.refreshListing(projectId, generation);
     });
   }
 
-  /** Restarts the debounce timer under `key`; when it fires with the sign-in unchanged, `fire`
-   * runs with the generation the timer was armed in. */
-  private restartTimer(
-    timers: Map<string, ReturnType<typeof setTimeout>>,
-    key: string,
-    delay: number,
-    fire: (generation: number) => void,
-  ): void {
-    const pending = timers.get(key);
-    if (pending !== undefined) clearTimeout(pending);
-    const generation = this.generation;
-    timers.set(
-      key,
-      setTimeout(() => {
-        timers.delete(key);
-        if (generation === this.generation) fire(generation);
-      }, delay),
-    );
-  }
-
   private async refreshListing(projectId: string, generation: number): Promise<void> {
-    if (!this.projects.has(projectId)) return;
-    this.listingSeq += 1;
-    const seq = this.listingSeq;
+    if (!this.state.projects.has(projectId)) return;
+    this.state.listingSeq += 1;
+    const seq = this.state.listingSeq;
     let listing: FilesListing;
     try {
-      listing = await this.deps.host.listFiles(projectId);
+      listing = await this.state.deps.host.listFiles(projectId);
     } catch (error) {
-      if (generation === this.generation) {
-        this.fail(`could not list a project's files: ${errorMessage(error)}`);
+      if (generation === this.state.generation) {
+        fail(this.state, `could not list a project's files: ${errorMessage(error)}`);
       }
       return;
     }
-    if (generation !== this.generation) return;
-    const project = this.projects.get(projectId);
+    if (generation !== this.state.generation) return;
+    const project = this.state.projects.get(projectId);
     if (project === undefined || seq < project.listingSeq) return;
     if (project.listingFloor !== undefined && seq < project.listingFloor) return;
     project.listing = listing;
     project.listingSeq = seq;
-    this.succeed();
+    succeed(this.state);
     this.scheduleReconcile(projectId);
   }
 
@@ -1649,10 +1315,10 @@ export class FinderMirror {
    */
   private gatherReconcile(projectId: string): void {
     const now = Date.now();
-    const last = this.lastSidebarChange.get(projectId);
-    this.lastSidebarChange.set(projectId, now);
-    const gathering = this.reconcileGather.get(projectId);
-    const known = this.projects.get(projectId);
+    const last = this.state.lastSidebarChange.get(projectId);
+    this.state.lastSidebarChange.set(projectId, now);
+    const gathering = this.state.reconcileGather.get(projectId);
+    const known = this.state.projects.get(projectId);
     const items = (known?.project.documents.length ?? 0) + (known?.listing?.files.length ?? 0);
     const cheap = items < RECONCILE_GATHER_ITEMS;
     if (
@@ -1664,18 +1330,18 @@ export class FinderMirror {
     }
     const since = gathering?.since ?? now;
     if (gathering !== undefined) clearTimeout(gathering.timer);
-    const generation = this.generation;
+    const generation = this.state.generation;
     const delay = Math.min(RECONCILE_GATHER_MS, Math.max(0, since + RECONCILE_MAX_WAIT_MS - now));
     const timer = setTimeout(() => {
-      this.reconcileGather.delete(projectId);
-      if (generation === this.generation) this.scheduleReconcile(projectId);
+      this.state.reconcileGather.delete(projectId);
+      if (generation === this.state.generation) this.scheduleReconcile(projectId);
     }, delay);
-    this.reconcileGather.set(projectId, { since, timer });
+    this.state.reconcileGather.set(projectId, { since, timer });
   }
 
   private scheduleReconcile(projectId: string): void {
-    if (this.session === null) return;
-    const marks = this.reconcileQueued;
+    if (this.state.session === null) return;
+    const marks = this.state.reconcileQueued;
     if (marks.has(projectId)) return;
     marks.add(projectId);
     void this.enqueue("reconcile", async (ctx) => {
@@ -1686,14 +1352,14 @@ export class FinderMirror {
 
   /** Brings one project's folder in line with the app. */
   private async reconcile(ctx: OpContext, projectId: string): Promise<void> {
-    const project = this.projects.get(projectId);
+    const project = this.state.projects.get(projectId);
     if (project === undefined) return;
-    if ((this.holds.get(projectId) ?? 0) > 0) {
-      this.heldReconciles.add(projectId);
+    if ((this.state.holds.get(projectId) ?? 0) > 0) {
+      this.state.heldReconciles.add(projectId);
       return;
     }
     const listing = project.listing;
-    const store = this.recordOf(ctx);
+    const store = recordOf(ctx);
     const record = store.project(projectId);
     const projectDir = record?.dir;
     if (listing === undefined || record === undefined || projectDir === undefined) return;
@@ -1703,16 +1369,16 @@ export class FinderMirror {
     const pause = async (): Promise<void> => {
       if (!slicer.due()) return;
       await slicer.pause();
-      this.stillCurrent(ctx);
+      stillCurrent(this.state, ctx);
     };
 
     // A recorded folder that a link (or anything but a folder) replaced is no longer the
     // writer's: forget it, so its name counts as someone else's.
     for (const [key, path] of [...record.dirs]) {
       await pause();
-      const kind = this.kindAt(path);
+      const kind = kindAt(this.state, path);
       if (kind === "link" || kind === "file" || kind === "other") {
-        this.log(`left ${path} alone: something else is there`);
+        log(this.state, `left ${path} alone: something else is there`);
         store.forgetDir(projectId, key);
       }
     }
@@ -1761,7 +1427,7 @@ export class FinderMirror {
     const none = new Set<string>();
     const occupied = (dir: string): ReadonlySet<string> => {
       const folder = dir === "" ? projectDir : `${projectDir}/${dir}`;
-      return new Set(this.foreignNames(folder, ownedByDir.get(folder) ?? none));
+      return new Set(foreignNames(this.state, folder, ownedByDir.get(folder) ?? none));
     };
     const relative = await layoutProjectSliced(
       { folders: listing.folders, items },
@@ -1789,20 +1455,20 @@ export class FinderMirror {
     project.natural = natural;
     this.releaseLandingsIfDecided();
     // An item that left the app no longer waits to be written.
-    this.forgetFailures(projectId, (key) => !layout.files.has(key));
+    forgetFailures(this.state, projectId, (key) => !layout.files.has(key));
 
     // a. Move folders, parents before children: one depth at a time, each read afresh from
     // the record, since a parent's move has rebased its children.
     const dirs = [...layout.dirs].sort((a, b) => depthOf(a[1]) - depthOf(b[1]));
     const followDir = (move: PlannedMove): void =>
-      this.recordOf(ctx).moveTree(projectId, move.from, move.to);
+      recordOf(ctx).moveTree(projectId, move.from, move.to);
     for (let at = 0; at < dirs.length; ) {
       const depth = depthOf((dirs[at] as [RecordKey, string])[1]);
       const planned: PlannedMove[] = [];
       for (; at < dirs.length && depthOf((dirs[at] as [RecordKey, string])[1]) === depth; at++) {
         const [key, path] = dirs[at] as [RecordKey, string];
-        const recorded = this.recordOf(ctx).project(projectId)?.dirs.get(key);
-        if (recorded === undefined || recorded === path || this.kindAt(recorded) !== "dir") {
+        const recorded = recordOf(ctx).project(projectId)?.dirs.get(key);
+        if (recorded === undefined || recorded === path || kindAt(this.state, recorded) !== "dir") {
           continue;
         }
         planned.push({ projectId, key, from: recorded, to: path });
@@ -1813,17 +1479,17 @@ export class FinderMirror {
     // project's own folder is.
     let newDirs = false;
     for (const [key, path] of dirs) {
-      if (this.recordOf(ctx).project(projectId)?.dirs.get(key) === path) continue;
-      this.recordOf(ctx).recordDir(projectId, key, path);
+      if (recordOf(ctx).project(projectId)?.dirs.get(key) === path) continue;
+      recordOf(ctx).recordDir(projectId, key, path);
       newDirs = true;
     }
-    if (newDirs) this.recordOf(ctx).saveNow();
+    if (newDirs) recordOf(ctx).saveNow();
     await pause();
-    for (const [, path] of dirs) this.makeDirs(path);
+    for (const [, path] of dirs) makeDirs(this.state, path);
     // c. Move files. A file whose new place is still taken by one that left the app (a
     // document deleted while another took its name) moves once that one is in the Trash.
     const leaving = new Set<string>();
-    for (const [key, file] of this.recordOf(ctx).project(projectId)?.files ?? []) {
+    for (const [key, file] of recordOf(ctx).project(projectId)?.files ?? []) {
       if (!layout.files.has(key)) leaving.add(nameKey(file.path));
     }
     // A file missing on disk only has its record moved; the others move as planned.
@@ -1831,15 +1497,15 @@ export class FinderMirror {
       const planned: PlannedMove[] = [];
       for (const [key, path] of entries) {
         await pause();
-        const file = this.recordOf(ctx).file(projectId, key);
+        const file = recordOf(ctx).file(projectId, key);
         if (file === undefined || file.path === path) continue;
-        if (this.kindAt(file.path) !== "file") this.recordOf(ctx).moveFile(projectId, key, path);
+        if (kindAt(this.state, file.path) !== "file") recordOf(ctx).moveFile(projectId, key, path);
         else planned.push({ projectId, key, from: file.path, to: path });
       }
       return planned;
     };
     const followFile = (move: PlannedMove): void =>
-      this.recordOf(ctx).moveFile(projectId, move.key, move.to);
+      recordOf(ctx).moveFile(projectId, move.key, move.to);
     const afterTrash: Array<[RecordKey, string]> = [];
     const nowMoved: Array<[RecordKey, string]> = [];
     for (const entry of layout.files) {
@@ -1856,30 +1522,30 @@ export class FinderMirror {
         // The folders may have changed while the loop let others in.
         folders = new Map();
       }
-      const file = this.recordOf(ctx).file(projectId, key);
+      const file = recordOf(ctx).file(projectId, key);
       if (file === undefined) continue;
       try {
-        matchMode(this.absoluteIn(folders, file.path), readOnly);
+        matchMode(absoluteIn(this.state, folders, file.path), readOnly);
       } catch (error) {
         if (!(error instanceof PathRefusedError)) throw error;
       }
     }
     // e. Files gone from the app.
-    for (const [key, file] of [...(this.recordOf(ctx).project(projectId)?.files ?? [])]) {
+    for (const [key, file] of [...(recordOf(ctx).project(projectId)?.files ?? [])]) {
       await pause();
       if (layout.files.has(key)) continue;
-      const kind = this.kindAt(file.path);
+      const kind = kindAt(this.state, file.path);
       if (kind === "file") {
-        await this.trashAbsolute(this.absolute(file.path));
+        await trashAbsolute(this.state, absoluteOf(this.state, file.path));
       } else if (kind !== "missing") {
-        this.log(`left ${file.path} alone: something else is there`);
+        log(this.state, `left ${file.path} alone: something else is there`);
       }
-      this.recordOf(ctx).forgetFile(projectId, key);
-      this.stillCurrent(ctx);
+      recordOf(ctx).forgetFile(projectId, key);
+      stillCurrent(this.state, ctx);
     }
     await this.movePlanned(ctx, await planFiles(afterTrash), followFile);
     // f. Folders gone from the app, deepest first.
-    const goneDirs = [...(this.recordOf(ctx).project(projectId)?.dirs ?? [])]
+    const goneDirs = [...(recordOf(ctx).project(projectId)?.dirs ?? [])]
       .filter(([key]) => !layout.dirs.has(key))
       .sort((a, b) => depthOf(b[1]) - depthOf(a[1]));
     // A gone folder whose place another folder of the layout now holds (one renamed to the
@@ -1887,19 +1553,19 @@ export class FinderMirror {
     const inUse = new Set([...layout.dirs.values()].map(nameKey));
     for (const [key, path] of goneDirs) {
       if (!inUse.has(nameKey(path))) await this.removeDirectory(path);
-      this.recordOf(ctx).forgetDir(projectId, key);
-      this.stillCurrent(ctx);
+      recordOf(ctx).forgetDir(projectId, key);
+      stillCurrent(this.state, ctx);
     }
     // Temp files an interrupted write left (a crash, a kill) hold disk space, a video's whole
     // size: each sign-in's first reconcile removes the stale ones in the project's folders.
     if (!project.swept) {
       project.swept = true;
       await this.sweepTemps([projectDir, ...layout.dirs.values()]);
-      this.stillCurrent(ctx);
+      stillCurrent(this.state, ctx);
     }
     // g. Documents to write (live projects only).
     folders = new Map();
-    const latest = this.projects.get(projectId) ?? project;
+    const latest = this.state.projects.get(projectId) ?? project;
     if (latest.live) {
       // What waits now is written here; what a read finds waiting while the loop lets others in
       // waits for the next reconcile.
@@ -1911,11 +1577,11 @@ export class FinderMirror {
         }
         const key = itemKey({ kind: "document", id: document.id });
         if (!layout.files.has(key)) continue;
-        const file = this.recordOf(ctx).file(projectId, key);
+        const file = recordOf(ctx).file(projectId, key);
         if (
           latest.waiting.has(document.id) ||
           file === undefined ||
-          this.kindAt(file.path, folders) === "missing"
+          kindAt(this.state, file.path, folders) === "missing"
         ) {
           this.scheduleDocument(projectId, document.id, 0);
         }
@@ -1928,11 +1594,11 @@ export class FinderMirror {
         await pause();
         folders = new Map();
       }
-      const recorded = this.recordOf(ctx).file(projectId, fileKeyOf(file));
+      const recorded = recordOf(ctx).file(projectId, fileKeyOf(file));
       if (
         recorded === undefined ||
         recorded.version !== file.version ||
-        this.kindAt(recorded.path, folders) === "missing"
+        kindAt(this.state, recorded.path, folders) === "missing"
       ) {
         this.scheduleDownload(projectId, file);
       }
@@ -1942,37 +1608,38 @@ export class FinderMirror {
   // --- Removal of projects that left the set -------------------------------------------------
 
   private scheduleRemovalCheck(): void {
-    if (this.removalTimer !== undefined) return;
-    const generation = this.generation;
-    this.removalTimer = setTimeout(() => {
-      this.removalTimer = undefined;
-      if (generation !== this.generation) return;
+    if (this.state.removalTimer !== undefined) return;
+    const generation = this.state.generation;
+    this.state.removalTimer = setTimeout(() => {
+      this.state.removalTimer = undefined;
+      if (generation !== this.state.generation) return;
       void this.enqueue("remove-missing-projects", (ctx) => this.removeMissingProjects(ctx));
-    }, this.removalGraceMs);
-    this.removalTimer.unref?.();
+    }, this.state.removalGraceMs);
+    this.state.removalTimer.unref?.();
   }
 
   private async removeMissingProjects(ctx: OpContext): Promise<void> {
-    if (this.deps.host.status.state !== "running") return;
-    const answer = await this.deps.host.listProjects();
-    this.stillCurrent(ctx);
+    if (this.state.deps.host.status.state !== "running") return;
+    const answer = await this.state.deps.host.listProjects();
+    stillCurrent(this.state, ctx);
     const fresh = new Set(checkProjectList(answer));
     if (fresh.size === 0) return;
-    const store = this.recordOf(ctx);
+    const store = recordOf(ctx);
     // Never send to the Trash a folder that a project still in the set or in the answer uses.
     const inUse = new Set<string>();
     for (const id of store.projectIds()) {
       const dir = store.project(id)?.dir;
-      if (dir !== undefined && (fresh.has(id) || this.projects.has(id))) inUse.add(nameKey(dir));
+      if (dir !== undefined && (fresh.has(id) || this.state.projects.has(id)))
+        inUse.add(nameKey(dir));
     }
     for (const id of store.projectIds()) {
-      if (fresh.has(id) || this.projects.has(id)) continue;
-      const dir = this.recordOf(ctx).project(id)?.dir;
+      if (fresh.has(id) || this.state.projects.has(id)) continue;
+      const dir = recordOf(ctx).project(id)?.dir;
       if (dir !== undefined && !inUse.has(nameKey(dir))) {
-        await this.trashNow(dir);
+        await trashNow(this.state, dir);
       }
-      this.recordOf(ctx).forgetProject(id);
-      this.stillCurrent(ctx);
+      recordOf(ctx).forgetProject(id);
+      stillCurrent(this.state, ctx);
     }
   }
 
@@ -1981,26 +1648,26 @@ export class FinderMirror {
   private scheduleDocument(
     projectId: string,
     documentId: string,
-    delay: number = this.writeDelayMs,
+    delay: number = this.state.writeDelayMs,
   ): void {
-    if (this.session === null) return;
+    if (this.state.session === null) return;
     const key = pendingKey(projectId, documentId);
-    if (delay <= 0 && !this.docTimers.has(key)) {
+    if (delay <= 0 && !this.state.docTimers.has(key)) {
       this.readSoon(key, projectId, documentId);
       return;
     }
-    this.docsSoon.delete(key);
-    this.restartTimer(this.docTimers, key, delay, (generation) => {
+    this.state.docsSoon.delete(key);
+    restartTimer(this.state, this.state.docTimers, key, delay, (generation) => {
       this.readDocument(projectId, documentId, generation);
     });
   }
 
   /** A read at once, as a timer of no delay would start it, gathered with the others. */
   private readSoon(key: string, projectId: string, documentId: string): void {
-    this.docsSoon.set(key, { projectId, documentId });
-    if (this.docsSoonTimer !== null) return;
-    const generation = this.generation;
-    this.docsSoonTimer = setTimeout(() => {
+    this.state.docsSoon.set(key, { projectId, documentId });
+    if (this.state.docsSoonTimer !== null) return;
+    const generation = this.state.generation;
+    this.state.docsSoonTimer = setTimeout(() => {
       void this.drainSoon(generation);
     }, 0);
   }
@@ -2008,19 +1675,19 @@ export class FinderMirror {
   private async drainSoon(generation: number): Promise<void> {
     const slicer = new TimeSlicer();
     // One iterator: it also meets what is added meanwhile, and skips what a timer took over.
-    for (const [key, { projectId, documentId }] of this.docsSoon) {
-      if (generation !== this.generation) return;
-      this.docsSoon.delete(key);
+    for (const [key, { projectId, documentId }] of this.state.docsSoon) {
+      if (generation !== this.state.generation) return;
+      this.state.docsSoon.delete(key);
       this.readDocument(projectId, documentId, generation);
       if (slicer.due()) await slicer.pause();
     }
-    if (generation === this.generation) this.docsSoonTimer = null;
+    if (generation === this.state.generation) this.state.docsSoonTimer = null;
   }
 
   /** One read per document at a time; a change meanwhile reads it again afterwards. */
   private readDocument(projectId: string, documentId: string, generation: number): void {
     const key = pendingKey(projectId, documentId);
-    const reading = this.reading;
+    const reading = this.state.reading;
     const existing = reading.get(key);
     if (existing !== undefined) {
       existing.again = true;
@@ -2028,23 +1695,23 @@ export class FinderMirror {
     }
     const job = { again: false };
     reading.set(key, job);
-    this.reads.run(async () => {
+    this.state.reads.run(async () => {
       try {
-        if (generation !== this.generation) return;
+        if (generation !== this.state.generation) return;
         let text: { markdown: string; from?: "stored" } | undefined;
         try {
           text = await this.fetchDocument(projectId, documentId);
         } catch (error) {
-          if (generation === this.generation) {
-            this.failedWrites.add(
+          if (generation === this.state.generation) {
+            this.state.failedWrites.add(
               pendingKey(projectId, itemKey({ kind: "document", id: documentId })),
             );
-            this.fail(`could not read a document: ${errorMessage(error)}`);
-            this.projects.get(projectId)?.waiting.add(documentId);
+            fail(this.state, `could not read a document: ${errorMessage(error)}`);
+            this.state.projects.get(projectId)?.waiting.add(documentId);
           }
           return;
         }
-        if (text === undefined || generation !== this.generation) return;
+        if (text === undefined || generation !== this.state.generation) return;
         const { markdown, from } = text;
         // The pool's slot stays taken until the write has run, so an older read never lands
         // after a newer one.
@@ -2053,7 +1720,7 @@ export class FinderMirror {
         );
       } finally {
         if (reading.get(key) === job) reading.delete(key);
-        if (job.again && generation === this.generation) {
+        if (job.again && generation === this.state.generation) {
           this.readDocument(projectId, documentId, generation);
         }
       }
@@ -2064,7 +1731,7 @@ export class FinderMirror {
     projectId: string,
     documentId: string,
   ): Promise<{ markdown: string; from?: "stored" } | undefined> {
-    const project = this.projects.get(projectId);
+    const project = this.state.projects.get(projectId);
     if (project === undefined || !project.live) return undefined;
     if (project.layout === undefined) {
       project.waiting.add(documentId);
@@ -2072,7 +1739,7 @@ export class FinderMirror {
     }
     if (!project.layout.files.has(itemKey({ kind: "document", id: documentId }))) return undefined;
     try {
-      const result = await this.deps.host.readMarkdown(projectId, documentId, "working");
+      const result = await this.state.deps.host.readMarkdown(projectId, documentId, "working");
       return { markdown: result.markdown };
     } catch (error) {
       const code = codeOf(error);
@@ -2080,7 +1747,7 @@ export class FinderMirror {
       if (code !== "no_document") throw error;
     }
     try {
-      const stored = await this.deps.host.readStored(projectId, documentId);
+      const stored = await this.state.deps.host.readStored(projectId, documentId);
       return { markdown: stored.markdown, from: "stored" };
     } catch (error) {
       if (codeOf(error) === "no_document") return { markdown: "", from: "stored" };
@@ -2095,7 +1762,7 @@ export class FinderMirror {
     markdown: string,
     from: "stored" | undefined,
   ): Promise<void> {
-    const project = this.projects.get(projectId);
+    const project = this.state.projects.get(projectId);
     const key = itemKey({ kind: "document", id: documentId });
     const target = project?.layout?.files.get(key);
     if (project === undefined || target === undefined) return;
@@ -2114,7 +1781,7 @@ export class FinderMirror {
     } catch (error) {
       if (!(error instanceof Superseded)) {
         project.waiting.add(documentId);
-        this.failedWrites.add(pendingKey(projectId, key));
+        this.state.failedWrites.add(pendingKey(projectId, key));
       }
       throw error;
     }
@@ -2125,18 +1792,18 @@ export class FinderMirror {
   private scheduleDownload(projectId: string, file: ProjectFile): void {
     const key = fileKeyOf(file);
     const pending = pendingKey(projectId, key);
-    const downloading = this.downloading;
+    const downloading = this.state.downloading;
     if (downloading.has(pending)) return;
     downloading.add(pending);
-    const generation = this.generation;
-    this.downloads.run(async () => {
+    const generation = this.state.generation;
+    this.state.downloads.run(async () => {
       let staged: string | undefined;
       try {
-        if (generation !== this.generation) return;
+        if (generation !== this.state.generation) return;
         let content: Content | undefined;
         try {
-          const { url } = await this.deps.host.fileUrl(projectId, file.kind, file.id);
-          if (generation !== this.generation) return;
+          const { url } = await this.state.deps.host.fileUrl(projectId, file.kind, file.id);
+          if (generation !== this.state.generation) return;
           const result = await this.stage(url, generation);
           if (result === undefined) return;
           staged = result.path;
@@ -2147,25 +1814,25 @@ export class FinderMirror {
             content = { bytes, sha256: result.sha256, size: result.size };
           }
         } catch (error) {
-          if (generation === this.generation) {
-            this.failedWrites.add(pending);
-            this.fail(`could not fetch a Library file: ${errorMessage(error)}`);
+          if (generation === this.state.generation) {
+            this.state.failedWrites.add(pending);
+            fail(this.state, `could not fetch a Library file: ${errorMessage(error)}`);
           }
           return;
         }
-        if (generation !== this.generation) return;
+        if (generation !== this.state.generation) return;
         const written = content;
         const options: RecordFileOptions = {
           keepBytes: file.kind === "spreadsheet",
           version: file.version,
         };
         await this.enqueue("write-library-file", async (ctx) => {
-          const target = this.projects.get(projectId)?.layout?.files.get(key);
+          const target = this.state.projects.get(projectId)?.layout?.files.get(key);
           if (target === undefined) return;
           try {
             await this.writeFile(ctx, projectId, key, target, written, options);
           } catch (error) {
-            if (!(error instanceof Superseded)) this.failedWrites.add(pending);
+            if (!(error instanceof Superseded)) this.state.failedWrites.add(pending);
             throw error;
           }
         });
@@ -2184,12 +1851,12 @@ export class FinderMirror {
     url: string,
     generation: number,
   ): Promise<{ path: string; sha256: string; size: number } | undefined> {
-    const body = await this.deps.download(url);
+    const body = await this.state.deps.download(url);
     // Made and used like the root's own folders, never through a link: one standing in its
     // place refuses the download.
-    const holder = dirname(this.stagingDir);
+    const holder = dirname(this.state.stagingDir);
     mkdirSync(holder, { recursive: true });
-    const staging = makeDirsInside(holder, basename(this.stagingDir));
+    const staging = makeDirsInside(holder, basename(this.state.stagingDir));
     const path = join(staging, `${randomBytes(8).toString("hex")}.download`);
     const handle = await fsp.open(path, "wx");
     const hash = createHash("sha256");
@@ -2197,7 +1864,7 @@ export class FinderMirror {
     let complete = false;
     try {
       for await (const chunk of body) {
-        if (generation !== this.generation) return undefined;
+        if (generation !== this.state.generation) return undefined;
         const bytes: Uint8Array = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
         hash.update(bytes);
         size += bytes.byteLength;
@@ -2219,7 +1886,7 @@ export class FinderMirror {
   // --- The write decision --------------------------------------------------------------------
 
   private isItemHeld(projectId: string, key: RecordKey): boolean {
-    return (this.heldItems.get(pendingKey(projectId, key)) ?? 0) > 0;
+    return (this.state.heldItems.get(pendingKey(projectId, key)) ?? 0) > 0;
   }
 
   /**
@@ -2236,24 +1903,24 @@ export class FinderMirror {
     content: Content,
     options: RecordFileOptions,
   ): Promise<void> {
-    const readOnly = this.projects.get(projectId)?.project.readOnly === true;
+    const readOnly = this.state.projects.get(projectId)?.project.readOnly === true;
     let target = wanted;
     for (let attempt = 1; ; attempt++) {
       if (this.isItemHeld(projectId, key)) {
-        this.log(`left ${target} unwritten: a question about it is open`);
+        log(this.state, `left ${target} unwritten: a question about it is open`);
         // The release lists the project; its reconcile writes a waiting document then.
         const item = itemOfKey(key);
-        if (item?.kind === "document") this.projects.get(projectId)?.waiting.add(item.id);
+        if (item?.kind === "document") this.state.projects.get(projectId)?.waiting.add(item.id);
         return;
       }
-      const absolute = this.absolute(target);
-      const recorded = this.recordOf(ctx).file(projectId, key);
+      const absolute = absoluteOf(this.state, target);
+      const recorded = recordOf(ctx).file(projectId, key);
       if (recorded === undefined) {
         const adopted = await this.adoptNatural(ctx, projectId, key, content, options);
         if (adopted?.same === true) {
-          matchMode(this.absolute(adopted.path), readOnly);
-          this.failedWrites.delete(pendingKey(projectId, key));
-          this.succeed();
+          matchMode(absoluteOf(this.state, adopted.path), readOnly);
+          this.state.failedWrites.delete(pendingKey(projectId, key));
+          succeed(this.state);
           return;
         }
         if (adopted !== undefined) {
@@ -2263,15 +1930,15 @@ export class FinderMirror {
         }
       }
       const here = await readState(absolute);
-      this.stillCurrent(ctx);
+      stillCurrent(this.state, ctx);
       const ours = recorded !== undefined && recorded.path === target;
       if (
         here.kind === "link" ||
         here.kind === "other" ||
         (here.kind !== "missing" && here.kind !== "dir" && !ours)
       ) {
-        this.log(`left ${target} alone: something else is there`);
-        this.failedWrites.delete(pendingKey(projectId, key));
+        log(this.state, `left ${target} alone: something else is there`);
+        this.state.failedWrites.delete(pendingKey(projectId, key));
         return;
       }
       if (here.kind === "file" && here.sha256 === content.sha256) {
@@ -2284,8 +1951,8 @@ export class FinderMirror {
           this.record(ctx, projectId, key, target, content, options, absolute);
         }
         matchMode(absolute, readOnly);
-        this.failedWrites.delete(pendingKey(projectId, key));
-        this.succeed();
+        this.state.failedWrites.delete(pendingKey(projectId, key));
+        succeed(this.state);
         return;
       }
       let expected: DiskState = here;
@@ -2297,9 +1964,9 @@ export class FinderMirror {
       if (replaced) {
         let taken = false;
         try {
-          taken = changed && this.editHandler?.takeOver(projectId, key) === true;
+          taken = changed && this.state.editHandler?.takeOver(projectId, key) === true;
         } catch (error) {
-          this.log(`the edit handler failed: ${errorMessage(error)}`);
+          log(this.state, `the edit handler failed: ${errorMessage(error)}`);
         }
         if (taken) return;
       }
@@ -2307,7 +1974,7 @@ export class FinderMirror {
       // before the rename, beside the file's own temp file: should it fail (a full disk), the
       // file and its record stay as they were. The rename is the commit point, and a restart
       // after it finds the copy of what landed.
-      const pin = this.recordOf(ctx).pinAhead(
+      const pin = recordOf(ctx).pinAhead(
         "bytes" in content && options.keepBytes
           ? { bytes: content.bytes }
           : { sha256: content.sha256, size: content.size },
@@ -2316,12 +1983,15 @@ export class FinderMirror {
       try {
         if (replaced) {
           await pin.written;
-          this.log(`${target} was changed outside Inkmere; moving that version to the Trash`);
-          await this.trashAbsolute(absolute);
-          this.stillCurrent(ctx);
+          log(
+            this.state,
+            `${target} was changed outside Inkmere; moving that version to the Trash`,
+          );
+          await trashAbsolute(this.state, absolute);
+          stillCurrent(this.state, ctx);
           expected = { kind: "missing" };
         }
-        this.makeDirs(parentOf(target));
+        makeDirs(this.state, parentOf(target));
         try {
           await writeFileAtomic(
             absolute,
@@ -2343,11 +2013,11 @@ export class FinderMirror {
         // writer just put there looking like someone else's.
         this.record(ctx, projectId, key, target, content, options, absolute);
         matchMode(absolute, readOnly);
-        this.failedWrites.delete(pendingKey(projectId, key));
-        this.succeed();
+        this.state.failedWrites.delete(pendingKey(projectId, key));
+        succeed(this.state);
         return;
       } finally {
-        this.recordOf(ctx).unpin(pinned);
+        recordOf(ctx).unpin(pinned);
       }
     }
   }
@@ -2366,7 +2036,7 @@ export class FinderMirror {
     content: Content,
     options: RecordFileOptions,
   ): Promise<{ path: string; same: boolean } | undefined> {
-    const project = this.projects.get(projectId);
+    const project = this.state.projects.get(projectId);
     const natural = project?.natural?.get(key);
     if (project === undefined || natural === undefined) return undefined;
     // Decided either way now: a drop waiting on this path may go on when it is not taken.
@@ -2375,14 +2045,14 @@ export class FinderMirror {
     let absolute: string;
     let here: DiskState;
     try {
-      absolute = this.absolute(natural);
+      absolute = absoluteOf(this.state, natural);
       here = await readState(absolute);
     } catch (error) {
       if (error instanceof PathRefusedError) return undefined;
       throw error;
     }
-    this.stillCurrent(ctx);
-    const store = this.recordOf(ctx);
+    stillCurrent(this.state, ctx);
+    const store = recordOf(ctx);
     if (here.kind !== "file" || store.byPath(natural)) return undefined;
     const same = here.sha256 === content.sha256;
     if (same) {
@@ -2401,7 +2071,10 @@ export class FinderMirror {
     }
     project.layout?.files.set(key, natural);
     this.releaseLandingsIfDecided();
-    this.log(`recorded ${natural} as the writer's own: it landed after the record was last saved`);
+    log(
+      this.state,
+      `recorded ${natural} as the writer's own: it landed after the record was last saved`,
+    );
     return { path: natural, same };
   }
 
@@ -2411,9 +2084,10 @@ export class FinderMirror {
    * record's saves may prune the copies no file turned out to be.
    */
   private releaseLandingsIfDecided(): void {
-    const session = this.session;
-    if (session === null || session.landingsReleased === true || this.projects.size === 0) return;
-    for (const project of this.projects.values()) {
+    const session = this.state.session;
+    if (session === null || session.landingsReleased === true || this.state.projects.size === 0)
+      return;
+    for (const project of this.state.projects.values()) {
       if (project.layout === undefined || (project.natural?.size ?? 0) > 0) return;
     }
     session.landingsReleased = true;
@@ -2438,6 +2112,6 @@ export class FinderMirror {
       const stats = lstatSync(landedAt, { throwIfNoEntry: false });
       if (stats?.isFile() && stats.size === content.size) mtimeMs = stats.mtimeMs;
     }
-    this.recordOf(ctx).recordFile(projectId, key, target, recorded, { ...options, mtimeMs });
+    recordOf(ctx).recordFile(projectId, key, target, recorded, { ...options, mtimeMs });
   }
 }
