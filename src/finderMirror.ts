@@ -19,7 +19,7 @@
 // the target as it is at that moment before the staged file is put in place atomically.
 
 import { createHash, randomBytes } from "node:crypto";
-import { constants as fsConstants, lstatSync, mkdirSync, readdirSync } from "node:fs";
+import { mkdirSync, readdirSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import {
@@ -29,7 +29,6 @@ import {
   sha256,
   TEMP_NAME,
   tempPathFor,
-  writeFileAtomic,
 } from "./atomicWrite";
 import { accountOf, checkProjectList, pendingKey, recordFolderName } from "./finderAccounts";
 import {
@@ -94,15 +93,9 @@ import {
 } from "./finderPaths";
 import { TimeSlicer } from "./finderQueue";
 import { LastWrittenStore, type RecordFileOptions } from "./finderStore";
+import * as writes from "./finderWrites";
 import { errorMessage } from "./log";
-import {
-  type EntryKind,
-  entryKind,
-  guardPath,
-  makeDirsInside,
-  PathRefusedError,
-  readFileNoFollow,
-} from "./pathGuard";
+import { entryKind, guardPath, makeDirsInside, PathRefusedError } from "./pathGuard";
 import type { SyncHostEventName, SyncHostListener } from "./syncHost";
 import type { SyncProject, SyncStatus } from "./syncProtocol";
 import type { FilesListing, ProjectFile } from "./syncRecords";
@@ -132,8 +125,6 @@ export { folderKey, itemKey, itemOfKey };
 // ---------------------------------------------------------------------------------------------
 // Constants
 
-/** How often one write is decided again when the target keeps changing under it. */
-const MAX_WRITE_ATTEMPTS = 5;
 /** A file or folder taken aside in the middle of a move: ".<record key, its colon written as
  * "=">.<12 hex digits>.inkmere-move", beside where it stood. */
 const ASIDE_NAME = new RegExp(
@@ -253,26 +244,6 @@ export function resetFinderMirrorForTests(): void {
 // ---------------------------------------------------------------------------------------------
 // Internal types
 
-/** What stands at a target, looked at without following a link. */
-type DiskState =
-  | { kind: "missing" }
-  | { kind: "file"; sha256: string }
-  | { kind: "unreadable" }
-  | { kind: "dir" }
-  | { kind: "link" }
-  | { kind: "other" };
-
-/** The target changed between the decision and the rename: decide again. */
-class TargetChanged extends Error {
-  constructor() {
-    super("the file changed while it was being written");
-  }
-}
-
-const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-const NON_BLOCK = fsConstants.O_NONBLOCK ?? 0;
-const HASH_CHUNK = 1 << 20;
-
 /** The name a recorded file or folder is taken aside under (its key, never its title, so what
  * the record says of the key tells where it belongs). */
 function asideNameOf(key: RecordKey): string {
@@ -310,41 +281,6 @@ function fileNameOf(file: ProjectFile): string {
   return libraryFileName(file.name, file.mimeType);
 }
 
-/** What stands at an absolute path, hashed when it is a regular file; never follows a link and
- * never blocks on a pipe. Large files are hashed in chunks, never read whole. */
-async function readState(absolute: string): Promise<DiskState> {
-  let handle: fsp.FileHandle;
-  try {
-    handle = await fsp.open(absolute, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
-  } catch (error) {
-    const code = codeOf(error);
-    if (code === "ENOENT" || code === "ENOTDIR") return { kind: "missing" };
-    if (code === "ELOOP" || code === "EMLINK") return { kind: "link" };
-    const kind: EntryKind = entryKind(absolute);
-    if (kind === "missing") return { kind: "missing" };
-    if (kind === "file") return { kind: "unreadable" };
-    return { kind };
-  }
-  try {
-    const stats = await handle.stat();
-    if (stats.isDirectory()) return { kind: "dir" };
-    if (!stats.isFile()) return { kind: "other" };
-    if (stats.size <= HASH_CHUNK) return { kind: "file", sha256: sha256(await handle.readFile()) };
-    const hash = createHash("sha256");
-    const buffer = Buffer.allocUnsafe(HASH_CHUNK);
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-    return { kind: "file", sha256: hash.digest("hex") };
-  } catch {
-    return { kind: "unreadable" };
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
-}
-
 /** Every folder a record holds: each project's own folder and its recorded folders. */
 function recordedFolders(store: LastWrittenStore): Set<string> {
   const folders = new Set<string>();
@@ -355,11 +291,6 @@ function recordedFolders(store: LastWrittenStore): Set<string> {
     for (const path of record.dirs.values()) folders.add(path);
   }
   return folders;
-}
-
-function sameState(a: DiskState, b: DiskState): boolean {
-  if (a.kind !== b.kind) return false;
-  return a.kind !== "file" || (b.kind === "file" && a.sha256 === b.sha256);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -665,7 +596,7 @@ export class FinderMirror {
       return;
     }
     const landings = store.unnamedLandings({ pin: true });
-    this.recordLandedWrites(store, landings);
+    writes.recordLandedWrites(this.state, store, landings);
     this.state.session = { account, store, landings };
     this.state.signIns += 1;
     this.state.ownSwaps = [];
@@ -683,46 +614,6 @@ export class FinderMirror {
     }
     emitStatus(this.state);
     this.onProjects(this.state.deps.host.projects);
-  }
-
-  /**
-   * A kill between a landed write and the record's save leaves a recorded file holding bytes
-   * the record does not name, whose kept copy (or landing note) the writer made just before
-   * the rename. Such a file is the writer's own: it is recorded as it stands, before anything
-   * looks at the folder, so it is never handed on as the student's change or sent to the Trash.
-   */
-  private recordLandedWrites(store: LastWrittenStore, landed: ReadonlyMap<string, number>): void {
-    if (landed.size === 0) return;
-    const sizes = new Set(landed.values());
-    for (const projectId of store.projectIds()) {
-      for (const [key, file] of [...(store.project(projectId)?.files ?? [])]) {
-        let bytes: Buffer | null;
-        try {
-          const absolute = guardPath(this.state.root, file.path);
-          const stats = lstatSync(absolute);
-          if (!stats.isFile() || !sizes.has(stats.size)) continue;
-          bytes = readFileNoFollow(absolute);
-        } catch {
-          continue;
-        }
-        if (bytes === null) continue;
-        const digest = sha256(bytes);
-        if (digest === file.sha256 || landed.get(digest) !== bytes.length) continue;
-        // What it was written from (a version, the stored copy) is not known: the next listing
-        // or read compares afresh.
-        store.recordFile(
-          projectId,
-          key,
-          file.path,
-          file.kept ? bytes : { sha256: digest, size: bytes.length },
-          { keepBytes: file.kept },
-        );
-        log(
-          this.state,
-          `recorded ${file.path} as the writer's own: it landed after the record was last saved`,
-        );
-      }
-    }
   }
 
   private signOut(): void {
@@ -1453,7 +1344,7 @@ export class FinderMirror {
     // Both at once: readers beside the queue see the old pair or the new one.
     project.layout = layout;
     project.natural = natural;
-    this.releaseLandingsIfDecided();
+    writes.releaseLandingsIfDecided(this.state);
     // An item that left the app no longer waits to be written.
     forgetFailures(this.state, projectId, (key) => !layout.files.has(key));
 
@@ -1770,7 +1661,8 @@ export class FinderMirror {
     const options: RecordFileOptions = { keepBytes: true };
     if (from !== undefined) options.from = from;
     try {
-      await this.writeFile(
+      await writes.writeFile(
+        this.state,
         ctx,
         projectId,
         key,
@@ -1830,7 +1722,7 @@ export class FinderMirror {
           const target = this.state.projects.get(projectId)?.layout?.files.get(key);
           if (target === undefined) return;
           try {
-            await this.writeFile(ctx, projectId, key, target, written, options);
+            await writes.writeFile(this.state, ctx, projectId, key, target, written, options);
           } catch (error) {
             if (!(error instanceof Superseded)) this.state.failedWrites.add(pending);
             throw error;
@@ -1884,234 +1776,4 @@ export class FinderMirror {
   }
 
   // --- The write decision --------------------------------------------------------------------
-
-  private isItemHeld(projectId: string, key: RecordKey): boolean {
-    return (this.state.heldItems.get(pendingKey(projectId, key)) ?? 0) > 0;
-  }
-
-  /**
-   * Writes one file of one project at `target` (relative to the root), or decides not to:
-   * never over a file the writer did not write, never over what the student typed, not at all
-   * when the bytes are already there. Just before the rename the target is looked at again; if
-   * it changed meanwhile the write is abandoned and decided afresh.
-   */
-  private async writeFile(
-    ctx: OpContext,
-    projectId: string,
-    key: RecordKey,
-    wanted: string,
-    content: Content,
-    options: RecordFileOptions,
-  ): Promise<void> {
-    const readOnly = this.state.projects.get(projectId)?.project.readOnly === true;
-    let target = wanted;
-    for (let attempt = 1; ; attempt++) {
-      if (this.isItemHeld(projectId, key)) {
-        log(this.state, `left ${target} unwritten: a question about it is open`);
-        // The release lists the project; its reconcile writes a waiting document then.
-        const item = itemOfKey(key);
-        if (item?.kind === "document") this.state.projects.get(projectId)?.waiting.add(item.id);
-        return;
-      }
-      const absolute = absoluteOf(this.state, target);
-      const recorded = recordOf(ctx).file(projectId, key);
-      if (recorded === undefined) {
-        const adopted = await this.adoptNatural(ctx, projectId, key, content, options);
-        if (adopted?.same === true) {
-          matchMode(absoluteOf(this.state, adopted.path), readOnly);
-          this.state.failedWrites.delete(pendingKey(projectId, key));
-          succeed(this.state);
-          return;
-        }
-        if (adopted !== undefined) {
-          // An older landed write of the writer's: now recorded, it is replaced as usual.
-          target = adopted.path;
-          continue;
-        }
-      }
-      const here = await readState(absolute);
-      stillCurrent(this.state, ctx);
-      const ours = recorded !== undefined && recorded.path === target;
-      if (
-        here.kind === "link" ||
-        here.kind === "other" ||
-        (here.kind !== "missing" && here.kind !== "dir" && !ours)
-      ) {
-        log(this.state, `left ${target} alone: something else is there`);
-        this.state.failedWrites.delete(pendingKey(projectId, key));
-        return;
-      }
-      if (here.kind === "file" && here.sha256 === content.sha256) {
-        if (
-          recorded === undefined ||
-          recorded.sha256 !== content.sha256 ||
-          recorded.version !== options.version ||
-          recorded.from !== options.from
-        ) {
-          this.record(ctx, projectId, key, target, content, options, absolute);
-        }
-        matchMode(absolute, readOnly);
-        this.state.failedWrites.delete(pendingKey(projectId, key));
-        succeed(this.state);
-        return;
-      }
-      let expected: DiskState = here;
-      const changed =
-        here.kind === "file" && recorded !== undefined && here.sha256 !== recorded.sha256;
-      // A recorded file that can no longer be read may hold anything: it is kept in the Trash
-      // rather than replaced unseen.
-      const replaced = changed || here.kind === "unreadable";
-      if (replaced) {
-        let taken = false;
-        try {
-          taken = changed && this.state.editHandler?.takeOver(projectId, key) === true;
-        } catch (error) {
-          log(this.state, `the edit handler failed: ${errorMessage(error)}`);
-        }
-        if (taken) return;
-      }
-      // A kept copy (a landing note for a file whose bytes are not kept) is written and flushed
-      // before the rename, beside the file's own temp file: should it fail (a full disk), the
-      // file and its record stay as they were. The rename is the commit point, and a restart
-      // after it finds the copy of what landed.
-      const pin = recordOf(ctx).pinAhead(
-        "bytes" in content && options.keepBytes
-          ? { bytes: content.bytes }
-          : { sha256: content.sha256, size: content.size },
-      );
-      const pinned = pin.entry;
-      try {
-        if (replaced) {
-          await pin.written;
-          log(
-            this.state,
-            `${target} was changed outside Inkmere; moving that version to the Trash`,
-          );
-          await trashAbsolute(this.state, absolute);
-          stillCurrent(this.state, ctx);
-          expected = { kind: "missing" };
-        }
-        makeDirs(this.state, parentOf(target));
-        try {
-          await writeFileAtomic(
-            absolute,
-            "bytes" in content ? content.bytes : { stagedFile: content.staged },
-            {
-              beforeRename: async () => {
-                await pin.written;
-                if (!sameState(expected, await readState(absolute))) throw new TargetChanged();
-              },
-            },
-          );
-        } catch (error) {
-          if (!(error instanceof TargetChanged)) throw error;
-          if (attempt >= MAX_WRITE_ATTEMPTS)
-            throw new Error(`${target} kept changing; left it as it is`);
-          continue;
-        }
-        // Recorded before the mode is set: a mode change that fails must not leave the file the
-        // writer just put there looking like someone else's.
-        this.record(ctx, projectId, key, target, content, options, absolute);
-        matchMode(absolute, readOnly);
-        this.state.failedWrites.delete(pendingKey(projectId, key));
-        succeed(this.state);
-        return;
-      } finally {
-        recordOf(ctx).unpin(pinned);
-      }
-    }
-  }
-
-  /**
-   * Records an item the record lacks at its natural path, when the file there is no one's in
-   * the record and is the writer's own write that landed before a kill came ahead of the
-   * record's save: it holds exactly the bytes about to be written (`same`: nothing more to do),
-   * or bytes the writer landed after its last save (recorded as they stand, to be replaced).
-   * Answers the path it recorded, or nothing: the item then takes its numbered name.
-   */
-  private async adoptNatural(
-    ctx: OpContext,
-    projectId: string,
-    key: RecordKey,
-    content: Content,
-    options: RecordFileOptions,
-  ): Promise<{ path: string; same: boolean } | undefined> {
-    const project = this.state.projects.get(projectId);
-    const natural = project?.natural?.get(key);
-    if (project === undefined || natural === undefined) return undefined;
-    // Decided either way now: a drop waiting on this path may go on when it is not taken.
-    project.natural?.delete(key);
-    this.releaseLandingsIfDecided();
-    let absolute: string;
-    let here: DiskState;
-    try {
-      absolute = absoluteOf(this.state, natural);
-      here = await readState(absolute);
-    } catch (error) {
-      if (error instanceof PathRefusedError) return undefined;
-      throw error;
-    }
-    stillCurrent(this.state, ctx);
-    const store = recordOf(ctx);
-    if (here.kind !== "file" || store.byPath(natural)) return undefined;
-    const same = here.sha256 === content.sha256;
-    if (same) {
-      this.record(ctx, projectId, key, natural, content, options);
-    } else {
-      if (ctx.session.landings.get(here.sha256) === undefined) return undefined;
-      const bytes = readFileNoFollow(absolute);
-      if (bytes === null || sha256(bytes) !== here.sha256) return undefined;
-      store.recordFile(
-        projectId,
-        key,
-        natural,
-        options.keepBytes ? bytes : { sha256: here.sha256, size: bytes.length },
-        { keepBytes: options.keepBytes },
-      );
-    }
-    project.layout?.files.set(key, natural);
-    this.releaseLandingsIfDecided();
-    log(
-      this.state,
-      `recorded ${natural} as the writer's own: it landed after the record was last saved`,
-    );
-    return { path: natural, same };
-  }
-
-  /**
-   * Once every project of the set is laid out and no item waits to be matched with a file at
-   * its natural place, what the writer landed before the last kill has all been looked at: the
-   * record's saves may prune the copies no file turned out to be.
-   */
-  private releaseLandingsIfDecided(): void {
-    const session = this.state.session;
-    if (session === null || session.landingsReleased === true || this.state.projects.size === 0)
-      return;
-    for (const project of this.state.projects.values()) {
-      if (project.layout === undefined || (project.natural?.size ?? 0) > 0) return;
-    }
-    session.landingsReleased = true;
-    session.store.releaseLandings();
-  }
-
-  /** Records what landed at `target`; with `landedAt` (its absolute path) also the file's
-   * modification time as it stands, when it is still a regular file of the written size. */
-  private record(
-    ctx: OpContext,
-    projectId: string,
-    key: RecordKey,
-    target: string,
-    content: Content,
-    options: RecordFileOptions,
-    landedAt?: string,
-  ): void {
-    const recorded =
-      "bytes" in content ? content.bytes : { sha256: content.sha256, size: content.size };
-    let mtimeMs: number | undefined;
-    if (landedAt !== undefined) {
-      const stats = lstatSync(landedAt, { throwIfNoEntry: false });
-      if (stats?.isFile() && stats.size === content.size) mtimeMs = stats.mtimeMs;
-    }
-    recordOf(ctx).recordFile(projectId, key, target, recorded, { ...options, mtimeMs });
-  }
 }
