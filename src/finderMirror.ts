@@ -18,24 +18,14 @@
 // the user-data folder (hashed on the way), and inside the disk queue the write decision runs on
 // the target as it is at that moment before the staged file is put in place atomically.
 
-import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import {
-  isStaleTemp,
-  MOVE_SUFFIX,
-  STALE_TEMP_MS,
-  sha256,
-  TEMP_NAME,
-  tempPathFor,
-} from "./atomicWrite";
+import { isStaleTemp, MOVE_SUFFIX, STALE_TEMP_MS, TEMP_NAME, tempPathFor } from "./atomicWrite";
 import { accountOf, checkProjectList, pendingKey, recordFolderName } from "./finderAccounts";
 import {
   absoluteIn,
   absoluteOf,
-  type Content,
-  codeOf,
   createMirrorState,
   depthOf,
   type EditHandler,
@@ -92,10 +82,11 @@ import {
   videoFileName,
 } from "./finderPaths";
 import { TimeSlicer } from "./finderQueue";
-import { LastWrittenStore, type RecordFileOptions } from "./finderStore";
+import * as reads from "./finderReads";
+import { LastWrittenStore } from "./finderStore";
 import * as writes from "./finderWrites";
 import { errorMessage } from "./log";
-import { entryKind, guardPath, makeDirsInside, PathRefusedError } from "./pathGuard";
+import { entryKind, guardPath, PathRefusedError } from "./pathGuard";
 import type { SyncHostEventName, SyncHostListener } from "./syncHost";
 import type { SyncProject, SyncStatus } from "./syncProtocol";
 import type { FilesListing, ProjectFile } from "./syncRecords";
@@ -306,6 +297,9 @@ export class FinderMirror {
   constructor(deps: FinderMirrorDeps) {
     this.state = createMirrorState(deps, {
       scheduleRetry: () => this.scheduleRetry(),
+      enqueue: (label, operation) => this.enqueue(label, operation),
+      writeFile: (ctx, projectId, key, wanted, content, options) =>
+        writes.writeFile(this.state, ctx, projectId, key, wanted, content, options),
     });
   }
 
@@ -326,7 +320,7 @@ export class FinderMirror {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.clearStaging();
+    reads.clearStaging(this.state);
     const host = this.state.deps.host;
     const on = <E extends SyncHostEventName>(event: E, listener: SyncHostListener<E>): void => {
       host.on(event, listener);
@@ -335,7 +329,9 @@ export class FinderMirror {
     on("status", (status) => this.onStatus(status));
     on("projects", (projects) => this.onProjects(projects));
     on("project-synced", (event) => this.onProjectSynced(event.projectId));
-    on("document-changed", (event) => this.scheduleDocument(event.projectId, event.documentId));
+    on("document-changed", (event) =>
+      reads.scheduleDocument(this.state, event.projectId, event.documentId),
+    );
     on("file-tree-changed", (event) => this.scheduleListing(event.projectId));
     on("library-changed", (event) => this.scheduleListing(event.projectId));
     if (this.state.deps.isOnline !== undefined) {
@@ -494,7 +490,7 @@ export class FinderMirror {
 
   /** Reads the document at once and writes its file from the live document. */
   rewriteDocument(projectId: string, documentId: string): void {
-    this.scheduleDocument(projectId, documentId, 0);
+    reads.scheduleDocument(this.state, projectId, documentId, 0);
   }
 
   setEditHandler(handler: EditHandler): void {
@@ -968,21 +964,6 @@ export class FinderMirror {
     }
   }
 
-  private clearStaging(): void {
-    let names: string[];
-    try {
-      // Never listed through a link: what a link points at is not the writer's to clear.
-      if (entryKind(this.state.stagingDir) !== "dir") return;
-      names = readdirSync(this.state.stagingDir);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (!name.endsWith(".download")) continue;
-      void fsp.rm(join(this.state.stagingDir, name), { force: true }).catch(() => undefined);
-    }
-  }
-
   // --- The project set -----------------------------------------------------------------------
 
   private onProjects(list: readonly SyncProject[]): void {
@@ -1047,7 +1028,7 @@ export class FinderMirror {
     if (project === undefined || project.live) return;
     project.live = true;
     for (const document of project.project.documents) {
-      this.scheduleDocument(projectId, document.id, 0);
+      reads.scheduleDocument(this.state, projectId, document.id, 0);
     }
   }
 
@@ -1474,7 +1455,7 @@ export class FinderMirror {
           file === undefined ||
           kindAt(this.state, file.path, folders) === "missing"
         ) {
-          this.scheduleDocument(projectId, document.id, 0);
+          reads.scheduleDocument(this.state, projectId, document.id, 0);
         }
       }
       for (const id of waitingNow) latest.waiting.delete(id);
@@ -1491,7 +1472,7 @@ export class FinderMirror {
         recorded.version !== file.version ||
         kindAt(this.state, recorded.path, folders) === "missing"
       ) {
-        this.scheduleDownload(projectId, file);
+        reads.scheduleDownload(this.state, projectId, file);
       }
     }
   }
@@ -1536,244 +1517,7 @@ export class FinderMirror {
 
   // --- Document reads ------------------------------------------------------------------------
 
-  private scheduleDocument(
-    projectId: string,
-    documentId: string,
-    delay: number = this.state.writeDelayMs,
-  ): void {
-    if (this.state.session === null) return;
-    const key = pendingKey(projectId, documentId);
-    if (delay <= 0 && !this.state.docTimers.has(key)) {
-      this.readSoon(key, projectId, documentId);
-      return;
-    }
-    this.state.docsSoon.delete(key);
-    restartTimer(this.state, this.state.docTimers, key, delay, (generation) => {
-      this.readDocument(projectId, documentId, generation);
-    });
-  }
-
-  /** A read at once, as a timer of no delay would start it, gathered with the others. */
-  private readSoon(key: string, projectId: string, documentId: string): void {
-    this.state.docsSoon.set(key, { projectId, documentId });
-    if (this.state.docsSoonTimer !== null) return;
-    const generation = this.state.generation;
-    this.state.docsSoonTimer = setTimeout(() => {
-      void this.drainSoon(generation);
-    }, 0);
-  }
-
-  private async drainSoon(generation: number): Promise<void> {
-    const slicer = new TimeSlicer();
-    // One iterator: it also meets what is added meanwhile, and skips what a timer took over.
-    for (const [key, { projectId, documentId }] of this.state.docsSoon) {
-      if (generation !== this.state.generation) return;
-      this.state.docsSoon.delete(key);
-      this.readDocument(projectId, documentId, generation);
-      if (slicer.due()) await slicer.pause();
-    }
-    if (generation === this.state.generation) this.state.docsSoonTimer = null;
-  }
-
-  /** One read per document at a time; a change meanwhile reads it again afterwards. */
-  private readDocument(projectId: string, documentId: string, generation: number): void {
-    const key = pendingKey(projectId, documentId);
-    const reading = this.state.reading;
-    const existing = reading.get(key);
-    if (existing !== undefined) {
-      existing.again = true;
-      return;
-    }
-    const job = { again: false };
-    reading.set(key, job);
-    this.state.reads.run(async () => {
-      try {
-        if (generation !== this.state.generation) return;
-        let text: { markdown: string; from?: "stored" } | undefined;
-        try {
-          text = await this.fetchDocument(projectId, documentId);
-        } catch (error) {
-          if (generation === this.state.generation) {
-            this.state.failedWrites.add(
-              pendingKey(projectId, itemKey({ kind: "document", id: documentId })),
-            );
-            fail(this.state, `could not read a document: ${errorMessage(error)}`);
-            this.state.projects.get(projectId)?.waiting.add(documentId);
-          }
-          return;
-        }
-        if (text === undefined || generation !== this.state.generation) return;
-        const { markdown, from } = text;
-        // The pool's slot stays taken until the write has run, so an older read never lands
-        // after a newer one.
-        await this.enqueue("write-document", (ctx) =>
-          this.writeDocument(ctx, projectId, documentId, markdown, from),
-        );
-      } finally {
-        if (reading.get(key) === job) reading.delete(key);
-        if (job.again && generation === this.state.generation) {
-          this.readDocument(projectId, documentId, generation);
-        }
-      }
-    });
-  }
-
-  private async fetchDocument(
-    projectId: string,
-    documentId: string,
-  ): Promise<{ markdown: string; from?: "stored" } | undefined> {
-    const project = this.state.projects.get(projectId);
-    if (project === undefined || !project.live) return undefined;
-    if (project.layout === undefined) {
-      project.waiting.add(documentId);
-      return undefined;
-    }
-    if (!project.layout.files.has(itemKey({ kind: "document", id: documentId }))) return undefined;
-    try {
-      const result = await this.state.deps.host.readMarkdown(projectId, documentId, "working");
-      return { markdown: result.markdown };
-    } catch (error) {
-      const code = codeOf(error);
-      if (code === "not_synced" || code === "unknown_project") return undefined;
-      if (code !== "no_document") throw error;
-    }
-    try {
-      const stored = await this.state.deps.host.readStored(projectId, documentId);
-      return { markdown: stored.markdown, from: "stored" };
-    } catch (error) {
-      if (codeOf(error) === "no_document") return { markdown: "", from: "stored" };
-      throw error;
-    }
-  }
-
-  private async writeDocument(
-    ctx: OpContext,
-    projectId: string,
-    documentId: string,
-    markdown: string,
-    from: "stored" | undefined,
-  ): Promise<void> {
-    const project = this.state.projects.get(projectId);
-    const key = itemKey({ kind: "document", id: documentId });
-    const target = project?.layout?.files.get(key);
-    if (project === undefined || target === undefined) return;
-    const bytes = Buffer.from(markdown, "utf8");
-    const options: RecordFileOptions = { keepBytes: true };
-    if (from !== undefined) options.from = from;
-    try {
-      await writes.writeFile(
-        this.state,
-        ctx,
-        projectId,
-        key,
-        target,
-        { bytes, sha256: sha256(bytes), size: bytes.length },
-        options,
-      );
-    } catch (error) {
-      if (!(error instanceof Superseded)) {
-        project.waiting.add(documentId);
-        this.state.failedWrites.add(pendingKey(projectId, key));
-      }
-      throw error;
-    }
-  }
-
   // --- Downloads -----------------------------------------------------------------------------
-
-  private scheduleDownload(projectId: string, file: ProjectFile): void {
-    const key = fileKeyOf(file);
-    const pending = pendingKey(projectId, key);
-    const downloading = this.state.downloading;
-    if (downloading.has(pending)) return;
-    downloading.add(pending);
-    const generation = this.state.generation;
-    this.state.downloads.run(async () => {
-      let staged: string | undefined;
-      try {
-        if (generation !== this.state.generation) return;
-        let content: Content | undefined;
-        try {
-          const { url } = await this.state.deps.host.fileUrl(projectId, file.kind, file.id);
-          if (generation !== this.state.generation) return;
-          const result = await this.stage(url, generation);
-          if (result === undefined) return;
-          staged = result.path;
-          content = { staged: result.path, sha256: result.sha256, size: result.size };
-          // A spreadsheet's bytes are kept in the record, so it is read back (it is small).
-          if (file.kind === "spreadsheet") {
-            const bytes = await fsp.readFile(result.path);
-            content = { bytes, sha256: result.sha256, size: result.size };
-          }
-        } catch (error) {
-          if (generation === this.state.generation) {
-            this.state.failedWrites.add(pending);
-            fail(this.state, `could not fetch a Library file: ${errorMessage(error)}`);
-          }
-          return;
-        }
-        if (generation !== this.state.generation) return;
-        const written = content;
-        const options: RecordFileOptions = {
-          keepBytes: file.kind === "spreadsheet",
-          version: file.version,
-        };
-        await this.enqueue("write-library-file", async (ctx) => {
-          const target = this.state.projects.get(projectId)?.layout?.files.get(key);
-          if (target === undefined) return;
-          try {
-            await writes.writeFile(this.state, ctx, projectId, key, target, written, options);
-          } catch (error) {
-            if (!(error instanceof Superseded)) this.state.failedWrites.add(pending);
-            throw error;
-          }
-        });
-      } finally {
-        if (staged !== undefined) await fsp.rm(staged, { force: true }).catch(() => undefined);
-        downloading.delete(pending);
-      }
-    });
-  }
-
-  /**
-   * Streams a download into a fresh staging file outside the Finder root, hashing it on the
-   * way, and flushes it. Answers nothing (and leaves no file) when the sign-in ends meanwhile.
-   */
-  private async stage(
-    url: string,
-    generation: number,
-  ): Promise<{ path: string; sha256: string; size: number } | undefined> {
-    const body = await this.state.deps.download(url);
-    // Made and used like the root's own folders, never through a link: one standing in its
-    // place refuses the download.
-    const holder = dirname(this.state.stagingDir);
-    mkdirSync(holder, { recursive: true });
-    const staging = makeDirsInside(holder, basename(this.state.stagingDir));
-    const path = join(staging, `${randomBytes(8).toString("hex")}.download`);
-    const handle = await fsp.open(path, "wx");
-    const hash = createHash("sha256");
-    let size = 0;
-    let complete = false;
-    try {
-      for await (const chunk of body) {
-        if (generation !== this.state.generation) return undefined;
-        const bytes: Uint8Array = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
-        hash.update(bytes);
-        size += bytes.byteLength;
-        let offset = 0;
-        while (offset < bytes.byteLength) {
-          const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);
-          offset += bytesWritten;
-        }
-      }
-      await handle.sync();
-      complete = true;
-    } finally {
-      await handle.close().catch(() => undefined);
-      if (!complete) await fsp.rm(path, { force: true }).catch(() => undefined);
-    }
-    return { path, sha256: hash.digest("hex"), size };
-  }
 
   // --- The write decision --------------------------------------------------------------------
 }

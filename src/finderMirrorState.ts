@@ -13,7 +13,7 @@ import { join, resolve } from "node:path";
 import { pendingKey } from "./finderAccounts";
 import { itemKey, nameKey, type ProjectLayout, parentOf, type RecordKey } from "./finderPaths";
 import { Pool, SerialQueue } from "./finderQueue";
-import type { LastWrittenStore } from "./finderStore";
+import type { LastWrittenStore, RecordFileOptions } from "./finderStore";
 import { createLogger, errorMessage } from "./log";
 import {
   chmodNoFollow,
@@ -201,7 +201,19 @@ export function fileKeyOf(file: ProjectFile): RecordKey {
 
 /** How the writer's parts reach one another: each is a function of the part that owns it. */
 export interface MirrorOps {
+  /** The retry pass after a failure (the placement's). */
   scheduleRetry(): void;
+  /** Puts a disk operation on the writer's queue (the coordinator's). */
+  enqueue(label: string, operation: (ctx: OpContext) => Promise<void>): Promise<void>;
+  /** Writes one file of a project at its target, or decides not to (the write decision's). */
+  writeFile(
+    ctx: OpContext,
+    projectId: string,
+    key: RecordKey,
+    wanted: string,
+    content: Content,
+    options: RecordFileOptions,
+  ): Promise<void>;
 }
 
 /** One writer's state, shared by its parts. */
