@@ -20,8 +20,8 @@
 
 import { mkdirSync, readdirSync } from "node:fs";
 import * as fsp from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
-import { isStaleTemp, MOVE_SUFFIX, STALE_TEMP_MS, TEMP_NAME, tempPathFor } from "./atomicWrite";
+import { join } from "node:path";
+import { isStaleTemp, STALE_TEMP_MS, TEMP_NAME } from "./atomicWrite";
 import { accountOf, checkProjectList, pendingKey, recordFolderName } from "./finderAccounts";
 import {
   absoluteIn,
@@ -45,7 +45,6 @@ import {
   ONLINE_CHECK_MS,
   type OpContext,
   type PlannedMove,
-  PROJECT_ASIDE_PREFIX,
   projectFolderKey,
   RECONCILE_GATHER_ITEMS,
   RECONCILE_GATHER_MS,
@@ -61,6 +60,7 @@ import {
   trashAbsolute,
   trashNow,
 } from "./finderMirrorState";
+import * as moves from "./finderMoves";
 import {
   baseName,
   documentFileName,
@@ -115,12 +115,6 @@ export { folderKey, itemKey, itemOfKey };
 
 // ---------------------------------------------------------------------------------------------
 // Constants
-
-/** A file or folder taken aside in the middle of a move: ".<record key, its colon written as
- * "=">.<12 hex digits>.inkmere-move", beside where it stood. */
-const ASIDE_NAME = new RegExp(
-  `^\\.([a-z]+(?:=[A-Za-z0-9_-]{1,128})?)\\.[0-9a-f]{12}${MOVE_SUFFIX.replace(".", "\\.")}$`,
-);
 
 // ---------------------------------------------------------------------------------------------
 // Public types
@@ -235,29 +229,6 @@ export function resetFinderMirrorForTests(): void {
 // ---------------------------------------------------------------------------------------------
 // Internal types
 
-/** The name a recorded file or folder is taken aside under (its key, never its title, so what
- * the record says of the key tells where it belongs). */
-function asideNameOf(key: RecordKey): string {
-  return key.replace(":", "=");
-}
-
-/** A key whose aside name reads back as that key (ids of other characters cannot go aside). */
-function canGoAside(key: RecordKey): boolean {
-  return keyOfAsideName(`.${asideNameOf(key)}.000000000000${MOVE_SUFFIX}`) === key;
-}
-
-/** The record key an aside name was made from, or null for any other name. */
-function keyOfAsideName(name: string): RecordKey | null {
-  const match = ASIDE_NAME.exec(name);
-  if (match === null) return null;
-  const key = (match[1] as string).replace("=", ":");
-  const known =
-    key === LIBRARY_KEY ||
-    itemOfKey(key) !== undefined ||
-    (key.startsWith(`${PROJECT_ASIDE_PREFIX}:`) && key.length > PROJECT_ASIDE_PREFIX.length + 1);
-  return known ? key : null;
-}
-
 function sidebarOf(project: SyncProject): string {
   return JSON.stringify([
     project.name,
@@ -298,6 +269,7 @@ export class FinderMirror {
     this.state = createMirrorState(deps, {
       scheduleRetry: () => this.scheduleRetry(),
       enqueue: (label, operation) => this.enqueue(label, operation),
+      scheduleReconcile: (projectId) => this.scheduleReconcile(projectId),
       writeFile: (ctx, projectId, key, wanted, content, options) =>
         writes.writeFile(this.state, ctx, projectId, key, wanted, content, options),
     });
@@ -599,7 +571,7 @@ export class FinderMirror {
     // A kill in the middle of a cycle of moves left hidden entries: each goes where the record
     // has it before anything looks at the folder. Only a kill leaves them, so once a launch.
     if (!this.state.asideChecked.has(store.dir)) {
-      void this.enqueue("put-back-aside", (ctx) => this.putBackAside(ctx));
+      void this.enqueue("put-back-aside", (ctx) => moves.putBackAside(this.state, ctx));
     }
     // At the launch's first sign-in no write of this launch can own a temp file: every one in
     // the record's folders was left by a write that never finished (a kill), whatever its age.
@@ -691,224 +663,6 @@ export class FinderMirror {
   }
 
   // --- Paths and the Trash -------------------------------------------------------------------
-
-  /** Renames within the root; refused (false) when something else is at the target. */
-  private async moveEntry(from: string, to: string): Promise<boolean> {
-    const source = absoluteOf(this.state, from);
-    const target = absoluteOf(this.state, to);
-    if (entryKind(target) !== "missing" && nameKey(from) !== nameKey(to)) {
-      log(this.state, `could not move ${from} to ${to}: something is already there`);
-      return false;
-    }
-    makeDirs(this.state, parentOf(to));
-    await fsp.rename(source, target);
-    return true;
-  }
-
-  /**
-   * Makes the planned moves of one project, in order, each recorded once it is done (`follow`).
-   * A move whose target another of these moves still stands on waits until that one has left;
-   * what then still waits is a cycle (two titles swapped, A to B to C to A, a case-only swap on
-   * a volume that ignores case), whose members all land through hidden names
-   * (`moveThroughAside`). A target that something else holds refuses the move, as `move` does.
-   * Moves that had to wait for one another are told to the watcher (`takeOwnSwaps`): a file at
-   * a path the record now gives another is no sign of the student's doing there.
-   */
-  private async movePlanned(
-    ctx: OpContext,
-    planned: readonly PlannedMove[],
-    follow: (move: PlannedMove) => void,
-  ): Promise<void> {
-    const standing = new Map<string, PlannedMove>();
-    for (const move of planned) standing.set(nameKey(move.from), move);
-    const made: Array<{ from: string; to: string }> = [];
-    let waited = false;
-    const moveNow = async (move: PlannedMove): Promise<void> => {
-      if (await this.moveEntry(move.from, move.to)) {
-        follow(move);
-        made.push({ from: move.from, to: move.to });
-      }
-      stillCurrent(this.state, ctx);
-    };
-    let waiting = [...planned];
-    let progress = true;
-    while (progress && waiting.length > 0) {
-      progress = false;
-      const still: PlannedMove[] = [];
-      for (const move of waiting) {
-        const holder = standing.get(nameKey(move.to));
-        if (holder !== undefined && holder !== move) {
-          still.push(move);
-          waited = true;
-          continue;
-        }
-        standing.delete(nameKey(move.from));
-        await moveNow(move);
-        progress = true;
-      }
-      waiting = still;
-    }
-    if (waiting.length > 0) {
-      // Every move left stands where another of them goes: they form cycles.
-      const nameable = waiting.every((move) => canGoAside(move.key));
-      if (waited && made.length > 0) this.state.ownSwaps.push(made.splice(0));
-      if (nameable) await this.moveThroughAside(ctx, waiting);
-      else for (const move of waiting) await moveNow(move);
-    }
-    if (waited && made.length > 0) this.state.ownSwaps.push(made);
-  }
-
-  /**
-   * Moves that each land where another of them stands, in two halves. First every one is taken
-   * aside under a hidden name beside it (named by its key); then the record follows all of them
-   * at once and is saved; only then does each land at its target. A kill before the save leaves
-   * the record at the old places and a kill after it at the new ones, with the hidden entries
-   * put where the record says at the next sign-in (`putBackAside`), so nothing is lost and
-   * nothing is read as the student's doing. Folders carry their recorded contents along.
-   */
-  private async moveThroughAside(ctx: OpContext, moves: readonly PlannedMove[]): Promise<void> {
-    const aside: Array<PlannedMove & { hidden: string; hiddenPath: string }> = [];
-    const putBack = async (): Promise<void> => {
-      for (const move of aside) {
-        try {
-          await fsp.rename(move.hidden, absoluteOf(this.state, move.from));
-        } catch (error) {
-          log(this.state, `could not move ${move.from} back: ${errorMessage(error)}`);
-        }
-      }
-    };
-    try {
-      for (const move of moves) {
-        const source = absoluteOf(this.state, move.from);
-        // The target goes through the path guard too, before anything is taken aside.
-        absoluteOf(this.state, move.to);
-        const hidden = tempPathFor(join(dirname(source), asideNameOf(move.key)), MOVE_SUFFIX);
-        await fsp.rename(source, hidden);
-        aside.push({
-          ...move,
-          hidden,
-          hiddenPath: joinPath(parentOf(move.from), basename(hidden)),
-        });
-      }
-    } catch (error) {
-      await putBack();
-      throw error;
-    }
-    const store = recordOf(ctx);
-    // Through the hidden names, so that one folder's move never carries another's contents.
-    for (const move of aside) store.moveTree(move.projectId, move.from, move.hiddenPath);
-    for (const move of aside) store.moveTree(move.projectId, move.hiddenPath, move.to);
-    try {
-      store.saveNow();
-    } catch (error) {
-      for (const move of aside) store.moveTree(move.projectId, move.to, move.hiddenPath);
-      for (const move of aside) store.moveTree(move.projectId, move.hiddenPath, move.from);
-      await putBack();
-      throw error;
-    }
-    const landed: Array<{ from: string; to: string }> = [];
-    const strayed: Array<{ move: (typeof aside)[number]; back: string }> = [];
-    for (const move of aside) {
-      try {
-        const target = absoluteOf(this.state, move.to);
-        // Something the student put there meanwhile is never replaced.
-        if (entryKind(target) !== "missing") {
-          throw new Error(`something is already there`);
-        }
-        makeDirs(this.state, parentOf(move.to));
-        await fsp.rename(move.hidden, target);
-        landed.push({ from: move.from, to: move.to });
-      } catch (error) {
-        log(this.state, `could not move ${move.from} to ${move.to}: ${errorMessage(error)}`);
-        // Back at its old place when that is free, else left where it is: the record says
-        // which, and the next reconcile moves it on.
-        let back = move.hiddenPath;
-        try {
-          if (kindAt(this.state, move.from) === "missing") {
-            await fsp.rename(move.hidden, absoluteOf(this.state, move.from));
-            back = move.from;
-          }
-        } catch {
-          // It stays aside.
-        }
-        strayed.push({ move, back });
-      }
-    }
-    if (strayed.length > 0) {
-      // Through the hidden names again: one's old place can be another's target.
-      for (const { move } of strayed) store.moveTree(move.projectId, move.to, move.hiddenPath);
-      for (const { move, back } of strayed) store.moveTree(move.projectId, move.hiddenPath, back);
-      store.saveNow();
-      for (const { move } of strayed) this.scheduleReconcile(move.projectId);
-    }
-    if (landed.length > 0) this.state.ownSwaps.push(landed);
-    stillCurrent(this.state, ctx);
-  }
-
-  /**
-   * What a kill in the middle of a cycle of moves left aside: each hidden entry named by a
-   * record key goes to where the record has that key, when nothing is there; else it stays
-   * (never removed) and is logged.
-   */
-  private async putBackAside(ctx: OpContext): Promise<void> {
-    const store = recordOf(ctx);
-    if (this.state.asideChecked.has(store.dir)) return;
-    const slicer = new TimeSlicer();
-    // The root first (project folders), then each project's folders, parents before children.
-    const folders: Array<{ folder: string; projectId: string | null }> = [
-      { folder: "", projectId: null },
-    ];
-    for (const projectId of store.projectIds()) {
-      const record = store.project(projectId);
-      if (record?.dir === undefined) continue;
-      const own = [...new Set([record.dir, ...record.dirs.values()])];
-      own.sort((a, b) => depthOf(a) - depthOf(b));
-      for (const folder of own) folders.push({ folder, projectId });
-    }
-    for (const { folder, projectId } of folders) {
-      if (slicer.due()) {
-        await slicer.pause();
-        stillCurrent(this.state, ctx);
-      }
-      let names: string[];
-      try {
-        if (folder !== "" && kindAt(this.state, folder) !== "dir") continue;
-        names = readdirSync(folder === "" ? this.state.root : absoluteOf(this.state, folder));
-      } catch {
-        continue;
-      }
-      for (const name of names) {
-        const key = keyOfAsideName(name);
-        if (key === null) continue;
-        const hiddenPath = joinPath(folder, name);
-        let place: string | undefined;
-        if (projectId === null) {
-          const prefix = `${PROJECT_ASIDE_PREFIX}:`;
-          if (key.startsWith(prefix)) place = store.project(key.slice(prefix.length))?.dir;
-        } else {
-          const now = store.project(projectId);
-          place = now?.files.get(key)?.path ?? now?.dirs.get(key);
-        }
-        if (place === hiddenPath) continue;
-        try {
-          const hidden = absoluteOf(this.state, hiddenPath);
-          const kind = entryKind(hidden);
-          if (kind !== "file" && kind !== "dir") continue;
-          if (place === undefined || kindAt(this.state, place) !== "missing") {
-            log(this.state, `left ${hiddenPath} aside: its place is taken or unknown`);
-            continue;
-          }
-          makeDirs(this.state, parentOf(place));
-          await fsp.rename(hidden, absoluteOf(this.state, place));
-          log(this.state, `put ${place} in place: a move of it was interrupted`);
-        } catch (error) {
-          log(this.state, `could not put ${hiddenPath} in place: ${errorMessage(error)}`);
-        }
-        stillCurrent(this.state, ctx);
-      }
-    }
-    this.state.asideChecked.add(store.dir);
-  }
 
   /** The groups of moves the writer made through hidden names since the last call, for the
    * watcher's memory of the folder (their paths relative to the root). */
@@ -1095,7 +849,7 @@ export class FinderMirror {
       if (kindAt(this.state, recorded) === "missing") continue;
       planned.push({ projectId: id, key: projectFolderKey(id), from: recorded, to: name });
     }
-    await this.movePlanned(ctx, planned, (move) =>
+    await moves.movePlanned(this.state, ctx, planned, (move) =>
       recordOf(ctx).moveTree(move.projectId, move.from, move.to),
     );
     const stayed = new Set<string>();
@@ -1345,7 +1099,7 @@ export class FinderMirror {
         }
         planned.push({ projectId, key, from: recorded, to: path });
       }
-      await this.movePlanned(ctx, planned, followDir);
+      await moves.movePlanned(this.state, ctx, planned, followDir);
     }
     // b. Make folders. New ones are in the saved record before they are on disk, as the
     // project's own folder is.
@@ -1384,7 +1138,7 @@ export class FinderMirror {
       if (leaving.has(nameKey(entry[1]))) afterTrash.push(entry);
       else nowMoved.push(entry);
     }
-    await this.movePlanned(ctx, await planFiles(nowMoved), followFile);
+    await moves.movePlanned(this.state, ctx, await planFiles(nowMoved), followFile);
     // d. Modes. (From here on nothing is moved, so each folder's guard is looked at once.)
     let folders = new Map<string, boolean>();
     const readOnly = project.project.readOnly;
@@ -1415,7 +1169,7 @@ export class FinderMirror {
       recordOf(ctx).forgetFile(projectId, key);
       stillCurrent(this.state, ctx);
     }
-    await this.movePlanned(ctx, await planFiles(afterTrash), followFile);
+    await moves.movePlanned(this.state, ctx, await planFiles(afterTrash), followFile);
     // f. Folders gone from the app, deepest first.
     const goneDirs = [...(recordOf(ctx).project(projectId)?.dirs ?? [])]
       .filter(([key]) => !layout.dirs.has(key))

@@ -203,6 +203,8 @@ export function fileKeyOf(file: ProjectFile): RecordKey {
 export interface MirrorOps {
   /** The retry pass after a failure (the placement's). */
   scheduleRetry(): void;
+  /** A reconcile of the project on the disk queue, once however often asked (the placement's). */
+  scheduleReconcile(projectId: string): void;
   /** Puts a disk operation on the writer's queue (the coordinator's). */
   enqueue(label: string, operation: (ctx: OpContext) => Promise<void>): Promise<void>;
   /** Writes one file of a project at its target, or decides not to (the write decision's). */
