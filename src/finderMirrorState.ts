@@ -205,6 +205,22 @@ export interface MirrorOps {
   scheduleRetry(): void;
   /** A reconcile of the project on the disk queue, once however often asked (the placement's). */
   scheduleReconcile(projectId: string): void;
+  /** Brings one project's folder in line with the app (the placement's, through the
+   * coordinator's method). */
+  reconcile(ctx: OpContext, projectId: string): Promise<void>;
+  /** Makes one project's planned moves, in order (the moves'). */
+  movePlanned(
+    ctx: OpContext,
+    planned: readonly PlannedMove[],
+    follow: (move: PlannedMove) => void,
+  ): Promise<void>;
+  /** Reads a changed document after `delay`, the write delay by default (the reads'). */
+  scheduleDocument(projectId: string, documentId: string, delay?: number): void;
+  /** Downloads a Library file and writes it (the reads'). */
+  scheduleDownload(projectId: string, file: ProjectFile): void;
+  /** Lets the record prune the landings once every item they could be was decided (the write
+   * decision's). */
+  releaseLandingsIfDecided(): void;
   /** Puts a disk operation on the writer's queue (the coordinator's). */
   enqueue(label: string, operation: (ctx: OpContext) => Promise<void>): Promise<void>;
   /** Writes one file of a project at its target, or decides not to (the write decision's). */
