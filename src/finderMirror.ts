@@ -17,6 +17,12 @@
 // Library and video files never sit whole in memory: the download streams into a staging file in
 // the user-data folder (hashed on the way), and inside the disk queue the write decision runs on
 // the target as it is at that moment before the staged file is put in place atomically.
+//
+// This module is the coordinator: the writer's start and stop, its status, sign-in and sign-out,
+// the disk queue, holds and the read-back surface the change components use. Its parts, handed
+// the one state record (finderMirrorState), are the placement and reconcile (finderPlacement),
+// the moves through hidden names (finderMoves), the reads and downloads (finderReads) and the
+// write decision (finderWrites).
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -78,9 +84,6 @@ export {
   WRITE_DELAY_MS,
 } from "./finderMirrorState";
 export { folderKey, itemKey, itemOfKey };
-
-// ---------------------------------------------------------------------------------------------
-// Constants
 
 // ---------------------------------------------------------------------------------------------
 // Public types
@@ -193,7 +196,7 @@ export function resetFinderMirrorForTests(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Internal types
+// Internal helpers
 
 /** Every folder a record holds: each project's own folder and its recorded folders. */
 function recordedFolders(store: LastWrittenStore): Set<string> {
@@ -605,7 +608,7 @@ export class FinderMirror {
     }
   }
 
-  // --- The parts --------------------------------------------------------------------------
+  // --- The parts -----------------------------------------------------------------------------
 
   /** The groups of moves the writer made through hidden names since the last call, for the
    * watcher's memory of the folder (their paths relative to the root). */

@@ -106,6 +106,9 @@ export interface FinderMirrorDeps {
   stagingDir?: string;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Module functions
+
 /**
  * Gives a file its project's mode, never through a link: a read-only project clears all three
  * write bits, an editable one sets the owner's write bit. Changes nothing when the bits match,

@@ -74,69 +74,7 @@ function fileNameOf(file: ProjectFile): string {
   return libraryFileName(file.name, file.mimeType);
 }
 
-export function scheduleRetry(state: MirrorState): void {
-  if (state.retryTimer !== undefined || state.session === null) return;
-  const generation = state.generation;
-  state.retryTimer = setTimeout(() => {
-    state.retryTimer = undefined;
-    if (generation !== state.generation || state.failure === null) return;
-    if (state.placementFailed) {
-      queuePlacement(
-        state,
-        [...state.projects.values()].map((p) => p.project),
-      );
-    }
-    for (const projectId of state.projects.keys()) scheduleListing(state, projectId, 0);
-  }, state.retryMs);
-  state.retryTimer.unref?.();
-}
-
-/** Removes an empty folder, sends a non-empty one to the Trash whole; never a link. */
-async function removeDirectory(state: MirrorState, relative: string): Promise<void> {
-  if (kindAt(state, relative) !== "dir") return;
-  const absolute = absoluteOf(state, relative);
-  let names: string[];
-  try {
-    names = readdirSync(absolute);
-  } catch {
-    return;
-  }
-  if (names.length === 0) {
-    await fsp.rmdir(absolute);
-    return;
-  }
-  await trashAbsolute(state, absolute);
-}
-
-/** Removes the atomic write's stale temp files (regular files only) from these folders. */
-export async function sweepTemps(
-  state: MirrorState,
-  folders: Iterable<string>,
-  olderThanMs: number = STALE_TEMP_MS,
-): Promise<void> {
-  const now = Date.now();
-  for (const folder of folders) {
-    let absolute: string;
-    let names: string[];
-    try {
-      absolute = absoluteOf(state, folder);
-      if (entryKind(absolute) !== "dir") continue;
-      names = readdirSync(absolute);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (!TEMP_NAME.test(name)) continue;
-      const path = join(absolute, name);
-      try {
-        const stats = await fsp.lstat(path);
-        if (isStaleTemp(stats, now, olderThanMs)) await fsp.rm(path);
-      } catch {
-        // Gone already.
-      }
-    }
-  }
-}
+// --- The project set --------------------------------------------------------------------------
 
 export function onProjects(state: MirrorState, list: readonly SyncProject[]): void {
   const session = state.session;
@@ -323,6 +261,8 @@ export function rebaseLayout(
   }
 }
 
+// --- Listings ---------------------------------------------------------------------------------
+
 export function scheduleListing(
   state: MirrorState,
   projectId: string,
@@ -360,6 +300,8 @@ async function refreshListing(
   succeed(state);
   scheduleReconcile(state, projectId);
 }
+
+// --- Reconcile --------------------------------------------------------------------------------
 
 /**
  * A project's sidebar changed in the app (a document renamed, moved, added or deleted). The
@@ -664,6 +606,8 @@ export async function reconcile(
   }
 }
 
+// --- Removal of projects that left the set ----------------------------------------------------
+
 function scheduleRemovalCheck(state: MirrorState): void {
   if (state.removalTimer !== undefined) return;
   const generation = state.generation;
@@ -696,5 +640,71 @@ async function removeMissingProjects(state: MirrorState, ctx: OpContext): Promis
     }
     recordOf(ctx).forgetProject(id);
     stillCurrent(state, ctx);
+  }
+}
+
+// --- The retry pass and stale temp files ------------------------------------------------------
+
+export function scheduleRetry(state: MirrorState): void {
+  if (state.retryTimer !== undefined || state.session === null) return;
+  const generation = state.generation;
+  state.retryTimer = setTimeout(() => {
+    state.retryTimer = undefined;
+    if (generation !== state.generation || state.failure === null) return;
+    if (state.placementFailed) {
+      queuePlacement(
+        state,
+        [...state.projects.values()].map((p) => p.project),
+      );
+    }
+    for (const projectId of state.projects.keys()) scheduleListing(state, projectId, 0);
+  }, state.retryMs);
+  state.retryTimer.unref?.();
+}
+
+/** Removes an empty folder, sends a non-empty one to the Trash whole; never a link. */
+async function removeDirectory(state: MirrorState, relative: string): Promise<void> {
+  if (kindAt(state, relative) !== "dir") return;
+  const absolute = absoluteOf(state, relative);
+  let names: string[];
+  try {
+    names = readdirSync(absolute);
+  } catch {
+    return;
+  }
+  if (names.length === 0) {
+    await fsp.rmdir(absolute);
+    return;
+  }
+  await trashAbsolute(state, absolute);
+}
+
+/** Removes the atomic write's stale temp files (regular files only) from these folders. */
+export async function sweepTemps(
+  state: MirrorState,
+  folders: Iterable<string>,
+  olderThanMs: number = STALE_TEMP_MS,
+): Promise<void> {
+  const now = Date.now();
+  for (const folder of folders) {
+    let absolute: string;
+    let names: string[];
+    try {
+      absolute = absoluteOf(state, folder);
+      if (entryKind(absolute) !== "dir") continue;
+      names = readdirSync(absolute);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!TEMP_NAME.test(name)) continue;
+      const path = join(absolute, name);
+      try {
+        const stats = await fsp.lstat(path);
+        if (isStaleTemp(stats, now, olderThanMs)) await fsp.rm(path);
+      } catch {
+        // Gone already.
+      }
+    }
   }
 }

@@ -27,21 +27,6 @@ import { errorMessage } from "./log";
 import { entryKind, makeDirsInside } from "./pathGuard";
 import type { ProjectFile } from "./syncRecords";
 
-export function clearStaging(state: MirrorState): void {
-  let names: string[];
-  try {
-    // Never listed through a link: what a link points at is not the writer's to clear.
-    if (entryKind(state.stagingDir) !== "dir") return;
-    names = readdirSync(state.stagingDir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.endsWith(".download")) continue;
-    void fsp.rm(join(state.stagingDir, name), { force: true }).catch(() => undefined);
-  }
-}
-
 export function scheduleDocument(
   state: MirrorState,
   projectId: string,
@@ -285,4 +270,19 @@ async function stage(
     if (!complete) await fsp.rm(path, { force: true }).catch(() => undefined);
   }
   return { path, sha256: hash.digest("hex"), size };
+}
+
+export function clearStaging(state: MirrorState): void {
+  let names: string[];
+  try {
+    // Never listed through a link: what a link points at is not the writer's to clear.
+    if (entryKind(state.stagingDir) !== "dir") return;
+    names = readdirSync(state.stagingDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.endsWith(".download")) continue;
+    void fsp.rm(join(state.stagingDir, name), { force: true }).catch(() => undefined);
+  }
 }
