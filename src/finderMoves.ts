@@ -1,0 +1,279 @@
+// The Finder writer's moves: a project's planned renames made in order, each recorded once done,
+// and those that wait on one another (a cycle: two titles swapped, a case-only swap on a volume
+// that ignores case) landed through hidden names beside where they stood, with the record saved
+// between the two halves. A kill in the middle leaves hidden entries that the next sign-in puts
+// where the record has them (`putBackAside`).
+
+import { readdirSync } from "node:fs";
+import * as fsp from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { MOVE_SUFFIX, tempPathFor } from "./atomicWrite";
+import {
+  absoluteOf,
+  depthOf,
+  kindAt,
+  log,
+  type MirrorState,
+  makeDirs,
+  type OpContext,
+  type PlannedMove,
+  PROJECT_ASIDE_PREFIX,
+  recordOf,
+  stillCurrent,
+} from "./finderMirrorState";
+import { itemOfKey, joinPath, LIBRARY_KEY, nameKey, parentOf, type RecordKey } from "./finderPaths";
+import { TimeSlicer } from "./finderQueue";
+import { errorMessage } from "./log";
+import { entryKind } from "./pathGuard";
+
+/** A file or folder taken aside in the middle of a move: ".<record key, its colon written as
+ * "=">.<12 hex digits>.inkmere-move", beside where it stood. */
+const ASIDE_NAME = new RegExp(
+  `^\\.([a-z]+(?:=[A-Za-z0-9_-]{1,128})?)\\.[0-9a-f]{12}${MOVE_SUFFIX.replace(".", "\\.")}$`,
+);
+
+/** The name a recorded file or folder is taken aside under (its key, never its title, so what
+ * the record says of the key tells where it belongs). */
+function asideNameOf(key: RecordKey): string {
+  return key.replace(":", "=");
+}
+
+/** A key whose aside name reads back as that key (ids of other characters cannot go aside). */
+function canGoAside(key: RecordKey): boolean {
+  return keyOfAsideName(`.${asideNameOf(key)}.000000000000${MOVE_SUFFIX}`) === key;
+}
+
+/** The record key an aside name was made from, or null for any other name. */
+function keyOfAsideName(name: string): RecordKey | null {
+  const match = ASIDE_NAME.exec(name);
+  if (match === null) return null;
+  const key = (match[1] as string).replace("=", ":");
+  const known =
+    key === LIBRARY_KEY ||
+    itemOfKey(key) !== undefined ||
+    (key.startsWith(`${PROJECT_ASIDE_PREFIX}:`) && key.length > PROJECT_ASIDE_PREFIX.length + 1);
+  return known ? key : null;
+}
+
+/** Renames within the root; refused (false) when something else is at the target. */
+async function moveEntry(state: MirrorState, from: string, to: string): Promise<boolean> {
+  const source = absoluteOf(state, from);
+  const target = absoluteOf(state, to);
+  if (entryKind(target) !== "missing" && nameKey(from) !== nameKey(to)) {
+    log(state, `could not move ${from} to ${to}: something is already there`);
+    return false;
+  }
+  makeDirs(state, parentOf(to));
+  await fsp.rename(source, target);
+  return true;
+}
+
+/**
+ * Makes the planned moves of one project, in order, each recorded once it is done (`follow`).
+ * A move whose target another of these moves still stands on waits until that one has left;
+ * what then still waits is a cycle (two titles swapped, A to B to C to A, a case-only swap on
+ * a volume that ignores case), whose members all land through hidden names
+ * (`moveThroughAside`). A target that something else holds refuses the move, as `move` does.
+ * Moves that had to wait for one another are told to the watcher (`takeOwnSwaps`): a file at
+ * a path the record now gives another is no sign of the student's doing there.
+ */
+export async function movePlanned(
+  state: MirrorState,
+  ctx: OpContext,
+  planned: readonly PlannedMove[],
+  follow: (move: PlannedMove) => void,
+): Promise<void> {
+  const standing = new Map<string, PlannedMove>();
+  for (const move of planned) standing.set(nameKey(move.from), move);
+  const made: Array<{ from: string; to: string }> = [];
+  let waited = false;
+  const moveNow = async (move: PlannedMove): Promise<void> => {
+    if (await moveEntry(state, move.from, move.to)) {
+      follow(move);
+      made.push({ from: move.from, to: move.to });
+    }
+    stillCurrent(state, ctx);
+  };
+  let waiting = [...planned];
+  let progress = true;
+  while (progress && waiting.length > 0) {
+    progress = false;
+    const still: PlannedMove[] = [];
+    for (const move of waiting) {
+      const holder = standing.get(nameKey(move.to));
+      if (holder !== undefined && holder !== move) {
+        still.push(move);
+        waited = true;
+        continue;
+      }
+      standing.delete(nameKey(move.from));
+      await moveNow(move);
+      progress = true;
+    }
+    waiting = still;
+  }
+  if (waiting.length > 0) {
+    // Every move left stands where another of them goes: they form cycles.
+    const nameable = waiting.every((move) => canGoAside(move.key));
+    if (waited && made.length > 0) state.ownSwaps.push(made.splice(0));
+    if (nameable) await moveThroughAside(state, ctx, waiting);
+    else for (const move of waiting) await moveNow(move);
+  }
+  if (waited && made.length > 0) state.ownSwaps.push(made);
+}
+
+/**
+ * Moves that each land where another of them stands, in two halves. First every one is taken
+ * aside under a hidden name beside it (named by its key); then the record follows all of them
+ * at once and is saved; only then does each land at its target. A kill before the save leaves
+ * the record at the old places and a kill after it at the new ones, with the hidden entries
+ * put where the record says at the next sign-in (`putBackAside`), so nothing is lost and
+ * nothing is read as the student's doing. Folders carry their recorded contents along.
+ */
+async function moveThroughAside(
+  state: MirrorState,
+  ctx: OpContext,
+  moves: readonly PlannedMove[],
+): Promise<void> {
+  const aside: Array<PlannedMove & { hidden: string; hiddenPath: string }> = [];
+  const putBack = async (): Promise<void> => {
+    for (const move of aside) {
+      try {
+        await fsp.rename(move.hidden, absoluteOf(state, move.from));
+      } catch (error) {
+        log(state, `could not move ${move.from} back: ${errorMessage(error)}`);
+      }
+    }
+  };
+  try {
+    for (const move of moves) {
+      const source = absoluteOf(state, move.from);
+      // The target goes through the path guard too, before anything is taken aside.
+      absoluteOf(state, move.to);
+      const hidden = tempPathFor(join(dirname(source), asideNameOf(move.key)), MOVE_SUFFIX);
+      await fsp.rename(source, hidden);
+      aside.push({
+        ...move,
+        hidden,
+        hiddenPath: joinPath(parentOf(move.from), basename(hidden)),
+      });
+    }
+  } catch (error) {
+    await putBack();
+    throw error;
+  }
+  const store = recordOf(ctx);
+  // Through the hidden names, so that one folder's move never carries another's contents.
+  for (const move of aside) store.moveTree(move.projectId, move.from, move.hiddenPath);
+  for (const move of aside) store.moveTree(move.projectId, move.hiddenPath, move.to);
+  try {
+    store.saveNow();
+  } catch (error) {
+    for (const move of aside) store.moveTree(move.projectId, move.to, move.hiddenPath);
+    for (const move of aside) store.moveTree(move.projectId, move.hiddenPath, move.from);
+    await putBack();
+    throw error;
+  }
+  const landed: Array<{ from: string; to: string }> = [];
+  const strayed: Array<{ move: (typeof aside)[number]; back: string }> = [];
+  for (const move of aside) {
+    try {
+      const target = absoluteOf(state, move.to);
+      // Something the student put there meanwhile is never replaced.
+      if (entryKind(target) !== "missing") {
+        throw new Error(`something is already there`);
+      }
+      makeDirs(state, parentOf(move.to));
+      await fsp.rename(move.hidden, target);
+      landed.push({ from: move.from, to: move.to });
+    } catch (error) {
+      log(state, `could not move ${move.from} to ${move.to}: ${errorMessage(error)}`);
+      // Back at its old place when that is free, else left where it is: the record says
+      // which, and the next reconcile moves it on.
+      let back = move.hiddenPath;
+      try {
+        if (kindAt(state, move.from) === "missing") {
+          await fsp.rename(move.hidden, absoluteOf(state, move.from));
+          back = move.from;
+        }
+      } catch {
+        // It stays aside.
+      }
+      strayed.push({ move, back });
+    }
+  }
+  if (strayed.length > 0) {
+    // Through the hidden names again: one's old place can be another's target.
+    for (const { move } of strayed) store.moveTree(move.projectId, move.to, move.hiddenPath);
+    for (const { move, back } of strayed) store.moveTree(move.projectId, move.hiddenPath, back);
+    store.saveNow();
+    for (const { move } of strayed) state.ops.scheduleReconcile(move.projectId);
+  }
+  if (landed.length > 0) state.ownSwaps.push(landed);
+  stillCurrent(state, ctx);
+}
+
+/**
+ * What a kill in the middle of a cycle of moves left aside: each hidden entry named by a
+ * record key goes to where the record has that key, when nothing is there; else it stays
+ * (never removed) and is logged.
+ */
+export async function putBackAside(state: MirrorState, ctx: OpContext): Promise<void> {
+  const store = recordOf(ctx);
+  if (state.asideChecked.has(store.dir)) return;
+  const slicer = new TimeSlicer();
+  // The root first (project folders), then each project's folders, parents before children.
+  const folders: Array<{ folder: string; projectId: string | null }> = [
+    { folder: "", projectId: null },
+  ];
+  for (const projectId of store.projectIds()) {
+    const record = store.project(projectId);
+    if (record?.dir === undefined) continue;
+    const own = [...new Set([record.dir, ...record.dirs.values()])];
+    own.sort((a, b) => depthOf(a) - depthOf(b));
+    for (const folder of own) folders.push({ folder, projectId });
+  }
+  for (const { folder, projectId } of folders) {
+    if (slicer.due()) {
+      await slicer.pause();
+      stillCurrent(state, ctx);
+    }
+    let names: string[];
+    try {
+      if (folder !== "" && kindAt(state, folder) !== "dir") continue;
+      names = readdirSync(folder === "" ? state.root : absoluteOf(state, folder));
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const key = keyOfAsideName(name);
+      if (key === null) continue;
+      const hiddenPath = joinPath(folder, name);
+      let place: string | undefined;
+      if (projectId === null) {
+        const prefix = `${PROJECT_ASIDE_PREFIX}:`;
+        if (key.startsWith(prefix)) place = store.project(key.slice(prefix.length))?.dir;
+      } else {
+        const now = store.project(projectId);
+        place = now?.files.get(key)?.path ?? now?.dirs.get(key);
+      }
+      if (place === hiddenPath) continue;
+      try {
+        const hidden = absoluteOf(state, hiddenPath);
+        const kind = entryKind(hidden);
+        if (kind !== "file" && kind !== "dir") continue;
+        if (place === undefined || kindAt(state, place) !== "missing") {
+          log(state, `left ${hiddenPath} aside: its place is taken or unknown`);
+          continue;
+        }
+        makeDirs(state, parentOf(place));
+        await fsp.rename(hidden, absoluteOf(state, place));
+        log(state, `put ${place} in place: a move of it was interrupted`);
+      } catch (error) {
+        log(state, `could not put ${hiddenPath} in place: ${errorMessage(error)}`);
+      }
+      stillCurrent(state, ctx);
+    }
+  }
+  state.asideChecked.add(store.dir);
+}

@@ -1,0 +1,369 @@
+// The Finder writer's write decision: whether one file of a project is written at its target,
+// and how. Never over a file the writer did not write, never over what the student typed (the
+// edit handler takes that, or it goes to the Trash first), not at all when the bytes are already
+// there; a kept copy (or a landing note) is flushed before the rename, and the target is looked
+// at again just before it. Also the writer's own writes a kill left unrecorded: taken at sign-in
+// (`recordLandedWrites`) or at an item's natural place (`adoptNatural`), never as the student's.
+
+import { createHash } from "node:crypto";
+import { constants as fsConstants, lstatSync } from "node:fs";
+import * as fsp from "node:fs/promises";
+import { sha256, writeFileAtomic } from "./atomicWrite";
+import { pendingKey } from "./finderAccounts";
+import {
+  absoluteOf,
+  type Content,
+  codeOf,
+  log,
+  type MirrorState,
+  makeDirs,
+  matchMode,
+  type OpContext,
+  recordOf,
+  stillCurrent,
+  succeed,
+  trashAbsolute,
+} from "./finderMirrorState";
+import { itemOfKey, parentOf, type RecordKey } from "./finderPaths";
+import type { LastWrittenStore, RecordFileOptions } from "./finderStore";
+import { errorMessage } from "./log";
+import {
+  type EntryKind,
+  entryKind,
+  guardPath,
+  PathRefusedError,
+  readFileNoFollow,
+} from "./pathGuard";
+
+/** How often one write is decided again when the target keeps changing under it. */
+const MAX_WRITE_ATTEMPTS = 5;
+
+/** What stands at a target, looked at without following a link. */
+type DiskState =
+  | { kind: "missing" }
+  | { kind: "file"; sha256: string }
+  | { kind: "unreadable" }
+  | { kind: "dir" }
+  | { kind: "link" }
+  | { kind: "other" };
+
+/** The target changed between the decision and the rename: decide again. */
+class TargetChanged extends Error {
+  constructor() {
+    super("the file changed while it was being written");
+  }
+}
+
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const NON_BLOCK = fsConstants.O_NONBLOCK ?? 0;
+const HASH_CHUNK = 1 << 20;
+
+/** What stands at an absolute path, hashed when it is a regular file; never follows a link and
+ * never blocks on a pipe. Large files are hashed in chunks, never read whole. */
+async function readState(absolute: string): Promise<DiskState> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(absolute, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === "ENOENT" || code === "ENOTDIR") return { kind: "missing" };
+    if (code === "ELOOP" || code === "EMLINK") return { kind: "link" };
+    const kind: EntryKind = entryKind(absolute);
+    if (kind === "missing") return { kind: "missing" };
+    if (kind === "file") return { kind: "unreadable" };
+    return { kind };
+  }
+  try {
+    const stats = await handle.stat();
+    if (stats.isDirectory()) return { kind: "dir" };
+    if (!stats.isFile()) return { kind: "other" };
+    if (stats.size <= HASH_CHUNK) return { kind: "file", sha256: sha256(await handle.readFile()) };
+    const hash = createHash("sha256");
+    const buffer = Buffer.allocUnsafe(HASH_CHUNK);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+    return { kind: "file", sha256: hash.digest("hex") };
+  } catch {
+    return { kind: "unreadable" };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+function sameState(a: DiskState, b: DiskState): boolean {
+  if (a.kind !== b.kind) return false;
+  return a.kind !== "file" || (b.kind === "file" && a.sha256 === b.sha256);
+}
+
+/**
+ * A kill between a landed write and the record's save leaves a recorded file holding bytes
+ * the record does not name, whose kept copy (or landing note) the writer made just before
+ * the rename. Such a file is the writer's own: it is recorded as it stands, before anything
+ * looks at the folder, so it is never handed on as the student's change or sent to the Trash.
+ */
+export function recordLandedWrites(
+  state: MirrorState,
+  store: LastWrittenStore,
+  landed: ReadonlyMap<string, number>,
+): void {
+  if (landed.size === 0) return;
+  const sizes = new Set(landed.values());
+  for (const projectId of store.projectIds()) {
+    for (const [key, file] of [...(store.project(projectId)?.files ?? [])]) {
+      let bytes: Buffer | null;
+      try {
+        const absolute = guardPath(state.root, file.path);
+        const stats = lstatSync(absolute);
+        if (!stats.isFile() || !sizes.has(stats.size)) continue;
+        bytes = readFileNoFollow(absolute);
+      } catch {
+        continue;
+      }
+      if (bytes === null) continue;
+      const digest = sha256(bytes);
+      if (digest === file.sha256 || landed.get(digest) !== bytes.length) continue;
+      // What it was written from (a version, the stored copy) is not known: the next listing
+      // or read compares afresh.
+      store.recordFile(
+        projectId,
+        key,
+        file.path,
+        file.kept ? bytes : { sha256: digest, size: bytes.length },
+        { keepBytes: file.kept },
+      );
+      log(
+        state,
+        `recorded ${file.path} as the writer's own: it landed after the record was last saved`,
+      );
+    }
+  }
+}
+
+function isItemHeld(state: MirrorState, projectId: string, key: RecordKey): boolean {
+  return (state.heldItems.get(pendingKey(projectId, key)) ?? 0) > 0;
+}
+
+/**
+ * Writes one file of one project at `target` (relative to the root), or decides not to:
+ * never over a file the writer did not write, never over what the student typed, not at all
+ * when the bytes are already there. Just before the rename the target is looked at again; if
+ * it changed meanwhile the write is abandoned and decided afresh.
+ */
+export async function writeFile(
+  state: MirrorState,
+  ctx: OpContext,
+  projectId: string,
+  key: RecordKey,
+  wanted: string,
+  content: Content,
+  options: RecordFileOptions,
+): Promise<void> {
+  const readOnly = state.projects.get(projectId)?.project.readOnly === true;
+  let target = wanted;
+  for (let attempt = 1; ; attempt++) {
+    if (isItemHeld(state, projectId, key)) {
+      log(state, `left ${target} unwritten: a question about it is open`);
+      // The release lists the project; its reconcile writes a waiting document then.
+      const item = itemOfKey(key);
+      if (item?.kind === "document") state.projects.get(projectId)?.waiting.add(item.id);
+      return;
+    }
+    const absolute = absoluteOf(state, target);
+    const recorded = recordOf(ctx).file(projectId, key);
+    if (recorded === undefined) {
+      const adopted = await adoptNatural(state, ctx, projectId, key, content, options);
+      if (adopted?.same === true) {
+        matchMode(absoluteOf(state, adopted.path), readOnly);
+        state.failedWrites.delete(pendingKey(projectId, key));
+        succeed(state);
+        return;
+      }
+      if (adopted !== undefined) {
+        // An older landed write of the writer's: now recorded, it is replaced as usual.
+        target = adopted.path;
+        continue;
+      }
+    }
+    const here = await readState(absolute);
+    stillCurrent(state, ctx);
+    const ours = recorded !== undefined && recorded.path === target;
+    if (
+      here.kind === "link" ||
+      here.kind === "other" ||
+      (here.kind !== "missing" && here.kind !== "dir" && !ours)
+    ) {
+      log(state, `left ${target} alone: something else is there`);
+      state.failedWrites.delete(pendingKey(projectId, key));
+      return;
+    }
+    if (here.kind === "file" && here.sha256 === content.sha256) {
+      if (
+        recorded === undefined ||
+        recorded.sha256 !== content.sha256 ||
+        recorded.version !== options.version ||
+        recorded.from !== options.from
+      ) {
+        record(state, ctx, projectId, key, target, content, options, absolute);
+      }
+      matchMode(absolute, readOnly);
+      state.failedWrites.delete(pendingKey(projectId, key));
+      succeed(state);
+      return;
+    }
+    let expected: DiskState = here;
+    const changed =
+      here.kind === "file" && recorded !== undefined && here.sha256 !== recorded.sha256;
+    // A recorded file that can no longer be read may hold anything: it is kept in the Trash
+    // rather than replaced unseen.
+    const replaced = changed || here.kind === "unreadable";
+    if (replaced) {
+      let taken = false;
+      try {
+        taken = changed && state.editHandler?.takeOver(projectId, key) === true;
+      } catch (error) {
+        log(state, `the edit handler failed: ${errorMessage(error)}`);
+      }
+      if (taken) return;
+    }
+    // A kept copy (a landing note for a file whose bytes are not kept) is written and flushed
+    // before the rename, beside the file's own temp file: should it fail (a full disk), the
+    // file and its record stay as they were. The rename is the commit point, and a restart
+    // after it finds the copy of what landed.
+    const pin = recordOf(ctx).pinAhead(
+      "bytes" in content && options.keepBytes
+        ? { bytes: content.bytes }
+        : { sha256: content.sha256, size: content.size },
+    );
+    const pinned = pin.entry;
+    try {
+      if (replaced) {
+        await pin.written;
+        log(state, `${target} was changed outside Inkmere; moving that version to the Trash`);
+        await trashAbsolute(state, absolute);
+        stillCurrent(state, ctx);
+        expected = { kind: "missing" };
+      }
+      makeDirs(state, parentOf(target));
+      try {
+        await writeFileAtomic(
+          absolute,
+          "bytes" in content ? content.bytes : { stagedFile: content.staged },
+          {
+            beforeRename: async () => {
+              await pin.written;
+              if (!sameState(expected, await readState(absolute))) throw new TargetChanged();
+            },
+          },
+        );
+      } catch (error) {
+        if (!(error instanceof TargetChanged)) throw error;
+        if (attempt >= MAX_WRITE_ATTEMPTS)
+          throw new Error(`${target} kept changing; left it as it is`);
+        continue;
+      }
+      // Recorded before the mode is set: a mode change that fails must not leave the file the
+      // writer just put there looking like someone else's.
+      record(state, ctx, projectId, key, target, content, options, absolute);
+      matchMode(absolute, readOnly);
+      state.failedWrites.delete(pendingKey(projectId, key));
+      succeed(state);
+      return;
+    } finally {
+      recordOf(ctx).unpin(pinned);
+    }
+  }
+}
+
+/**
+ * Records an item the record lacks at its natural path, when the file there is no one's in
+ * the record and is the writer's own write that landed before a kill came ahead of the
+ * record's save: it holds exactly the bytes about to be written (`same`: nothing more to do),
+ * or bytes the writer landed after its last save (recorded as they stand, to be replaced).
+ * Answers the path it recorded, or nothing: the item then takes its numbered name.
+ */
+async function adoptNatural(
+  state: MirrorState,
+  ctx: OpContext,
+  projectId: string,
+  key: RecordKey,
+  content: Content,
+  options: RecordFileOptions,
+): Promise<{ path: string; same: boolean } | undefined> {
+  const project = state.projects.get(projectId);
+  const natural = project?.natural?.get(key);
+  if (project === undefined || natural === undefined) return undefined;
+  // Decided either way now: a drop waiting on this path may go on when it is not taken.
+  project.natural?.delete(key);
+  releaseLandingsIfDecided(state);
+  let absolute: string;
+  let here: DiskState;
+  try {
+    absolute = absoluteOf(state, natural);
+    here = await readState(absolute);
+  } catch (error) {
+    if (error instanceof PathRefusedError) return undefined;
+    throw error;
+  }
+  stillCurrent(state, ctx);
+  const store = recordOf(ctx);
+  if (here.kind !== "file" || store.byPath(natural)) return undefined;
+  const same = here.sha256 === content.sha256;
+  if (same) {
+    record(state, ctx, projectId, key, natural, content, options);
+  } else {
+    if (ctx.session.landings.get(here.sha256) === undefined) return undefined;
+    const bytes = readFileNoFollow(absolute);
+    if (bytes === null || sha256(bytes) !== here.sha256) return undefined;
+    store.recordFile(
+      projectId,
+      key,
+      natural,
+      options.keepBytes ? bytes : { sha256: here.sha256, size: bytes.length },
+      { keepBytes: options.keepBytes },
+    );
+  }
+  project.layout?.files.set(key, natural);
+  releaseLandingsIfDecided(state);
+  log(state, `recorded ${natural} as the writer's own: it landed after the record was last saved`);
+  return { path: natural, same };
+}
+
+/**
+ * Once every project of the set is laid out and no item waits to be matched with a file at
+ * its natural place, what the writer landed before the last kill has all been looked at: the
+ * record's saves may prune the copies no file turned out to be.
+ */
+export function releaseLandingsIfDecided(state: MirrorState): void {
+  const session = state.session;
+  if (session === null || session.landingsReleased === true || state.projects.size === 0) return;
+  for (const project of state.projects.values()) {
+    if (project.layout === undefined || (project.natural?.size ?? 0) > 0) return;
+  }
+  session.landingsReleased = true;
+  session.store.releaseLandings();
+}
+
+/** Records what landed at `target`; with `landedAt` (its absolute path) also the file's
+ * modification time as it stands, when it is still a regular file of the written size. */
+function record(
+  _state: MirrorState,
+  ctx: OpContext,
+  projectId: string,
+  key: RecordKey,
+  target: string,
+  content: Content,
+  options: RecordFileOptions,
+  landedAt?: string,
+): void {
+  const recorded =
+    "bytes" in content ? content.bytes : { sha256: content.sha256, size: content.size };
+  let mtimeMs: number | undefined;
+  if (landedAt !== undefined) {
+    const stats = lstatSync(landedAt, { throwIfNoEntry: false });
+    if (stats?.isFile() && stats.size === content.size) mtimeMs = stats.mtimeMs;
+  }
+  recordOf(ctx).recordFile(projectId, key, target, recorded, { ...options, mtimeMs });
+}
