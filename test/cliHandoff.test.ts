@@ -32,7 +32,7 @@ import { TurnConversations } from "../src/turnConversations";
 import { FakeInkmereClient, pause } from "./support/fakeInkmereClient";
 import { FakeSyncHost, tokenFor } from "./support/fakeSyncHost";
 import { recordLogLines } from "./support/logLines";
-import { flush, waitFor } from "./support/waiting";
+import { flush, waitFor, within } from "./support/waiting";
 
 const SECRET = "s3cret-s3cret-s3cret-s3cret-s3cret-s3cret-1";
 const TOKEN = tokenFor("student-1");
@@ -49,7 +49,7 @@ before(() => {
   restoreLog = recordLogLines(lines);
 });
 afterEach(async () => {
-  for (const server of running.splice(0)) await server.close();
+  for (const server of running.splice(0)) await within(server.close(), "the server's close");
 });
 after(() => {
   restoreLog();
@@ -204,8 +204,8 @@ describe("starting the hand-off's server", () => {
     const client = await h.connect();
     await client.send(ask(1, { project_id: "p-1" }));
     await waitFor(() => h.asked.length === 1, "the ask");
-    await h.server.close();
-    await h.server.close();
+    await within(h.server.close(), "the server's close");
+    await within(h.server.close(), "a second close");
     assert.equal(existsSync(h.socketPath), false);
     await client.untilClosed();
     assert.deepEqual(
