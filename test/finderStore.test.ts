@@ -523,11 +523,11 @@ describe("saving", () => {
       store.recordFile("p", `doc:${i}`, `T/${i}.md`, `${i}`, DOC);
       mock.timers.tick(40);
     }
-    assert.ok(!existsSync(manifest));
-    mock.timers.tick(SAVE_DELAY_MS - 400 - 1);
-    assert.ok(!existsSync(manifest));
+    assert.ok(!existsSync(manifest), "not saved 400 ms on");
+    mock.timers.tick(500 - 400 - 1);
+    assert.ok(!existsSync(manifest), "not saved 499 ms on");
     mock.timers.tick(1);
-    assert.ok(existsSync(manifest));
+    assert.ok(existsSync(manifest), "saved 500 ms on");
     assert.equal(store.hasUnsavedChanges, false);
     assert.equal(LastWrittenStore.open(dir).project("p")?.files.size, 10);
   });
