@@ -33,17 +33,18 @@ describe("AuthFlow", () => {
   });
 
   it("judges a link at exactly 10 minutes and expires one a millisecond later, once", () => {
+    const tenMinutes = 10 * 60 * 1000;
     const onTime = new AuthFlow(ORIGIN);
     const a = onTime.beginSignIn(T0).state;
-    assert.equal(onTime.acceptDeepLink(link(a), T0 + STATE_TTL_MS).ok, true);
+    assert.equal(onTime.acceptDeepLink(link(a), T0 + tenMinutes).ok, true);
 
     const late = new AuthFlow(ORIGIN);
     const b = late.beginSignIn(T0).state;
-    assert.deepEqual(late.acceptDeepLink(link(b), T0 + STATE_TTL_MS + 1), {
+    assert.deepEqual(late.acceptDeepLink(link(b), T0 + tenMinutes + 1), {
       ok: false,
       reason: "state-expired",
     });
-    assert.deepEqual(late.acceptDeepLink(link(b), T0 + STATE_TTL_MS + 2), {
+    assert.deepEqual(late.acceptDeepLink(link(b), T0 + tenMinutes + 2), {
       ok: false,
       reason: "state-mismatch",
     });

@@ -32,7 +32,7 @@ import { TurnConversations } from "../src/turnConversations";
 import { FakeInkmereClient, pause } from "./support/fakeInkmereClient";
 import { FakeSyncHost, tokenFor } from "./support/fakeSyncHost";
 import { recordLogLines } from "./support/logLines";
-import { flush, waitFor } from "./support/waiting";
+import { flush, waitFor, within } from "./support/waiting";
 
 const SECRET = "s3cret-s3cret-s3cret-s3cret-s3cret-s3cret-1";
 const TOKEN = tokenFor("student-1");
@@ -49,7 +49,7 @@ before(() => {
   restoreLog = recordLogLines(lines);
 });
 afterEach(async () => {
-  for (const server of running.splice(0)) await server.close();
+  for (const server of running.splice(0)) await within(server.close(), "the server's close");
 });
 after(() => {
   restoreLog();
@@ -204,8 +204,8 @@ describe("starting the hand-off's server", () => {
     const client = await h.connect();
     await client.send(ask(1, { project_id: "p-1" }));
     await waitFor(() => h.asked.length === 1, "the ask");
-    await h.server.close();
-    await h.server.close();
+    await within(h.server.close(), "the server's close");
+    await within(h.server.close(), "a second close");
     assert.equal(existsSync(h.socketPath), false);
     await client.untilClosed();
     assert.deepEqual(
@@ -308,7 +308,8 @@ describe("token requests", () => {
   };
   const cases: {
     name: string;
-    tier?: string;
+    /** The tier asked for ("dev" unless given; undefined leaves it out). */
+    tier?: string | null;
     source?: (h: FakeSyncHost) => CliTokenSource;
     answer?: () => unknown;
     reply: Record<string, unknown>;
@@ -323,6 +324,25 @@ describe("token requests", () => {
       reply: {
         ok: false,
         error: { code: "signed_out", message: "The Inkmere app is signed in to dev, not main." },
+      },
+    },
+    {
+      name: "no tier",
+      tier: undefined,
+      reply: {
+        ok: false,
+        error: {
+          code: "signed_out",
+          message: "The Inkmere app is signed in to dev, not undefined.",
+        },
+      },
+    },
+    {
+      name: "tier null",
+      tier: null,
+      reply: {
+        ok: false,
+        error: { code: "signed_out", message: "The Inkmere app is signed in to dev, not null." },
       },
     },
     {
@@ -386,7 +406,8 @@ describe("token requests", () => {
         tokens: c.source?.(host) ?? syncSessionTokenSource(() => host.sessionToken()),
       });
       const client = await h.connect();
-      const reply = await client.request({ id: 5, type: "token", tier: c.tier ?? "dev" });
+      const tier = "tier" in c ? c.tier : "dev";
+      const reply = await client.request({ id: 5, type: "token", tier });
       assert.deepEqual(reply, { id: 5, ...c.reply });
     });
   }
@@ -555,6 +576,8 @@ describe("questions", () => {
       [ask(1, { request: "Which chapter?" }), badAsk],
       [ask(2, { request: ["x"] }), badAsk],
       [ask(3, { tier: "main" }), badAsk],
+      [ask(31, { tier: undefined }), badAsk],
+      [ask(32, { tier: null }), badAsk],
       [ask(4, { project_id: "../etc" }), badAsk],
       [ask(5, { task_id: null }), badAsk],
       [
@@ -564,7 +587,15 @@ describe("questions", () => {
       [{ id: 7 }, { code: "bad_request", message: "Unknown message type undefined." }],
     ];
     for (const [message, error] of cases) {
-      assert.deepEqual((await client.request(message)).error, error, JSON.stringify(message));
+      const what = JSON.stringify(message);
+      // An ask taken gets no reply until it is answered: whichever comes first.
+      await client.send(message);
+      await waitFor(
+        () => h.asked.length > 0 || client.replies.some((reply) => reply.id === message.id),
+        `a refusal or a question for ${what}`,
+      );
+      assert.deepEqual(h.asked, [], `asked nothing for ${what}`);
+      assert.deepEqual((await client.reply(message.id)).error, error, what);
     }
     assert.deepEqual(h.asked, []);
     assert.equal(client.closed, false);
@@ -610,6 +641,8 @@ describe("display cards", () => {
     const cases: Record<string, unknown>[] = [
       { cards: "cards" },
       { cards: [card], tier: "main" },
+      { cards: [card], tier: undefined },
+      { cards: [card], tier: null },
       { cards: [card], project_id: "../etc" },
       { cards: Array.from({ length: 51 }, () => card) },
     ];

@@ -32,7 +32,7 @@ import type { ElectronStandIn, StandInFrame, StandInWindow } from "./support/ele
 import { FakeInkmereClient } from "./support/fakeInkmereClient";
 import { FakeSyncHost, tokenFor } from "./support/fakeSyncHost";
 import { recordLogLines } from "./support/logLines";
-import { flush, waitFor } from "./support/waiting";
+import { flush, waitFor, within } from "./support/waiting";
 
 const ORIGIN = "https://app.inkmere.test";
 const TOKEN = tokenFor("student-ada");
@@ -51,7 +51,8 @@ before(() => {
   restoreLog = recordLogLines(lines);
 });
 afterEach(async () => {
-  for (const handoff of handoffs.splice(0)) await handoff.shutdown();
+  for (const handoff of handoffs.splice(0))
+    await within(handoff.shutdown(), "the hand-off's shutdown");
 });
 after(() => {
   restoreLog();
@@ -196,7 +197,7 @@ describe("the hand-off's launch", () => {
       s.standIn.ipc.handledChannels().filter((c) => c.includes("cli-handoff")),
       [],
     );
-    await s.handoff.shutdown();
+    await within(s.handoff.shutdown(), "the hand-off's shutdown");
     assert.equal(existsSync(path.join(s.userData, "cli")), false);
   });
 
@@ -239,7 +240,7 @@ describe("the hand-off's launch", () => {
     assert.equal(Object.keys(vars).length, 4);
     assert.deepEqual(await s.questions(), []);
     assert.equal(await s.answer("1:a", { action: "accept", resolution: {} }), false);
-    await s.handoff.shutdown();
+    await within(s.handoff.shutdown(), "the hand-off's shutdown");
   });
 
   it("a socket folder replaced by a link fails the start, reported, and the other folder keeps its mode", async () => {
@@ -258,9 +259,9 @@ describe("the hand-off's launch", () => {
   it("a shutdown before the start settled still removes the socket; a second is harmless", async () => {
     const s = shell();
     const socketPath = cliSocketPath(s.userData);
-    await s.handoff.shutdown();
+    await within(s.handoff.shutdown(), "the hand-off's shutdown");
     assert.equal(existsSync(socketPath), false);
-    await s.handoff.shutdown();
+    await within(s.handoff.shutdown(), "the hand-off's shutdown");
     assert.deepEqual(await s.questions(), []);
     assert.deepEqual(s.errors, []);
   });
@@ -318,7 +319,7 @@ describe("questions from the program to the page", () => {
     notification?.click();
     assert.deepEqual(s.shown, ["p-thesis"]);
 
-    await s.handoff.shutdown();
+    await within(s.handoff.shutdown(), "the hand-off's shutdown");
     assert.equal(existsSync(cliSocketPath(s.userData)), false);
     await program.untilClosed();
   });
@@ -452,7 +453,7 @@ describe("questions from the program to the page", () => {
     await program.send(ask("q", "p-thesis"));
     await waitFor(() => s.standIn.notifications.length === 1, "the notification");
     const [question] = await s.questions();
-    await s.handoff.shutdown();
+    await within(s.handoff.shutdown(), "the hand-off's shutdown");
     assert.equal(s.standIn.notifications[0]?.closed, true);
     assert.deepEqual(s.events.at(-1), { type: "withdrawn", key: question?.key });
     assert.equal(await s.answer(question?.key, { action: "accept", resolution: {} }), false);

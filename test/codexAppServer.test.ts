@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 import { AcpError } from "../src/acpConnection";
 import { codexUsageReader } from "../src/agentUsage";
 import {
@@ -15,12 +15,22 @@ import { groupAlive, processAlive } from "./support/agentRunner";
 import { FakeCodexProgram, STATUS_READ_METHODS } from "./support/fakeCodexInstall";
 import type { FakeCodexScript } from "./support/fakeCodexScript";
 import { scratchFolders } from "./support/scratchFolders";
-import { waitFor } from "./support/waiting";
+import { waitFor, within } from "./support/waiting";
 
+const programs: FakeCodexProgram[] = [];
+// A server a failing test left running (one that ignores SIGTERM) must not keep the run alive;
+// before the scratch folder, with the servers' records, is removed.
+after(() => {
+  for (const pid of programs.flatMap((program) => program.pids())) {
+    if (groupAlive(pid)) process.kill(-pid, "SIGKILL");
+  }
+});
 const scratch = scratchFolders("codex-app-server-");
 
 function fake(script: FakeCodexScript = {}): FakeCodexProgram {
-  return new FakeCodexProgram(scratch.place("codex"), script);
+  const program = new FakeCodexProgram(scratch.place("codex"), script);
+  programs.push(program);
+  return program;
 }
 
 function options(
@@ -41,11 +51,11 @@ async function withServer<T>(
   use: (server: CodexAppServer) => Promise<T>,
   more: Partial<CodexAppServerOptions> = {},
 ): Promise<T> {
-  const server = await openCodexAppServer(options(program, more));
+  const server = await within(openCodexAppServer(options(program, more)), "the server's opening");
   try {
-    return await use(server);
+    return await within(use(server), "the server's answers");
   } finally {
-    await server.close();
+    await within(server.close(), "the server's close");
     // The process has exited; what it started had SIGTERM with it.
     for (const pid of program.pids())
       await waitFor(() => !groupAlive(pid), "the server's group gone");
@@ -314,7 +324,10 @@ describe("opening and closing", () => {
   for (const [name, script, code, message] of failures) {
     it(`a failed initialize (${name}) fails the open and leaves no process`, async () => {
       const program = fake(script);
-      await assert.rejects(openCodexAppServer(options(program)), isAcpError(code, message));
+      await assert.rejects(
+        within(openCodexAppServer(options(program)), "the open's failure"),
+        isAcpError(code, message),
+      );
       const [pid] = program.pids();
       assert.ok(pid !== undefined);
       await waitFor(() => !groupAlive(pid), "the server's group gone");
@@ -327,7 +340,10 @@ describe("opening and closing", () => {
     // Long enough, on a loaded machine too, for the fake to be up (and ignoring SIGTERM) before
     // the deadline passes.
     await assert.rejects(
-      openCodexAppServer(options(program, { deadlineMs: 4_000, stopAfterMs: 300 })),
+      within(
+        openCodexAppServer(options(program, { deadlineMs: 4_000, stopAfterMs: 300 })),
+        "the open's failure, once the server that ignores SIGTERM is killed",
+      ),
       isAcpError(-32098, "Codex did not answer in time"),
     );
     const [pid] = program.pids();
@@ -338,21 +354,57 @@ describe("opening and closing", () => {
     await waitFor(() => !groupAlive(pid), "the silent server gone");
 
     const quiet = fake({ never: ["account/read"], ignoreTerm: true });
-    const server = await openCodexAppServer(
-      options(quiet, { deadlineMs: 4_000, stopAfterMs: 300 }),
+    const server = await within(
+      openCodexAppServer(options(quiet, { deadlineMs: 4_000, stopAfterMs: 300 })),
+      "the quiet server's opening",
     );
-    await assert.rejects(server.account(), isAcpError(-32098, "Codex did not answer in time"));
+    await assert.rejects(
+      within(server.account(), "the unanswered request's failure"),
+      isAcpError(-32098, "Codex did not answer in time"),
+    );
     const [quietPid] = quiet.pids();
     await waitFor(() => !groupAlive(quietPid as number), "the silent server gone");
     await assert.rejects(server.models(), isAcpError(-32099, "Codex stopped"));
-    await server.close();
+    await within(server.close(), "the closed server's close");
+  });
+
+  it("with no deadline of its own, initialize may go unanswered for 15 s", async (t) => {
+    const program = fake({ never: ["initialize"] });
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    // The delays the open arms, read on their way to the fake clock.
+    const armed: number[] = [];
+    const clock = globalThis.setTimeout;
+    globalThis.setTimeout = ((callback: () => void, ms?: number) => {
+      armed.push(ms ?? 0);
+      return clock(callback, ms);
+    }) as typeof setTimeout;
+    let failure: unknown;
+    let opening: Promise<void>;
+    try {
+      opening = openCodexAppServer(options(program)).then(
+        () => assert.fail("the open answered"),
+        (error: unknown) => {
+          failure = error;
+        },
+      );
+    } finally {
+      globalThis.setTimeout = clock;
+    }
+    assert.deepEqual(armed, [15_000], "the deadline armed for initialize");
+    t.mock.timers.tick(15_000);
+    // Real timers again for the close that follows the deadline.
+    t.mock.timers.reset();
+    await within(opening, "the open's failure at the deadline");
+    assert.ok(isAcpError(-32098, "Codex did not answer in time")(failure));
+    const [pid] = program.pids();
+    await waitFor(() => pid === undefined || !groupAlive(pid), "the server's group gone");
   });
 
   it("close is idempotent and answers after the exit", async () => {
     const program = fake();
-    const server = await openCodexAppServer(options(program));
-    await Promise.all([server.close(), server.close()]);
-    await server.close();
+    const server = await within(openCodexAppServer(options(program)), "the server's opening");
+    await within(Promise.all([server.close(), server.close()]), "two closes at once");
+    await within(server.close(), "a close after the exit");
     assert.equal(processAlive(program.pids()[0] as number), false);
   });
 });
@@ -388,7 +440,7 @@ describe("the plan meter over the real client", () => {
       env,
       openAppServer: (install) => openCodexAppServer({ install, baseEnv: env, cwd: scratch.root }),
     });
-    const read = await reader();
+    const read = await within(reader(), "the plan's reading");
     assert.deepEqual(read, {
       engine: "codex",
       email: null,

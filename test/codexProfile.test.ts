@@ -8,15 +8,17 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import { runInNewContext } from "node:vm";
-import { DEFAULT_APP_URL } from "../src/buildSettings";
-import { patchAdapterSource } from "../src/codexAdapterPatch";
 import {
-  API_HOSTS,
-  apiHostForAppOrigin,
-  buildCodexConfig,
+  DEFAULT_APP_URL,
   DEV_API_HOST,
-  withProfile,
-} from "../src/codexProfile";
+  DEV_APP_HOST,
+  MAIN_API_HOST,
+  MAIN_APP_HOST,
+  TEST_API_HOST,
+  TEST_APP_HOST,
+} from "../src/buildSettings";
+import { patchAdapterSource } from "../src/codexAdapterPatch";
+import { API_HOSTS, apiHostForAppOrigin, buildCodexConfig, withProfile } from "../src/codexProfile";
 
 const PROFILE = {
   default_permissions: "inkmere",
@@ -113,23 +115,24 @@ describe("the session profile", () => {
 });
 
 describe("the API host of the app origin's tier", () => {
-  const [mainApp, testApp, devApp] = Object.keys(API_HOSTS) as [string, string, string];
   it("has one row per tier, the main one for the default origin", () => {
-    assert.equal(Object.keys(API_HOSTS).length, 3);
-    assert.equal(mainApp, new URL(DEFAULT_APP_URL).hostname);
-    assert.equal(API_HOSTS[devApp], DEV_API_HOST);
-    assert.equal(new Set(Object.values(API_HOSTS)).size, 3);
+    assert.deepEqual(API_HOSTS, {
+      [MAIN_APP_HOST]: MAIN_API_HOST,
+      [TEST_APP_HOST]: TEST_API_HOST,
+      [DEV_APP_HOST]: DEV_API_HOST,
+    });
+    assert.equal(MAIN_APP_HOST, new URL(DEFAULT_APP_URL).hostname);
   });
 
   const cases: Array<[string, string]> = [
-    [DEFAULT_APP_URL, API_HOSTS[mainApp] as string],
-    [`https://${mainApp}:8443`, API_HOSTS[mainApp] as string],
-    [`http://${testApp}`, API_HOSTS[testApp] as string],
-    [`https://${devApp}`, DEV_API_HOST],
+    [DEFAULT_APP_URL, MAIN_API_HOST],
+    [`https://${MAIN_APP_HOST}:8443`, MAIN_API_HOST],
+    [`http://${TEST_APP_HOST}`, TEST_API_HOST],
+    [`https://${DEV_APP_HOST}`, DEV_API_HOST],
     ["http://localhost:5173", DEV_API_HOST],
     ["http://127.0.0.1:3000", DEV_API_HOST],
     ["https://feature-42.preview.inkmere.com", DEV_API_HOST],
-    [`https://${mainApp}.evil.example`, DEV_API_HOST],
+    [`https://${MAIN_APP_HOST}.evil.example`, DEV_API_HOST],
     ["https://constructor", DEV_API_HOST],
     ["not a url", DEV_API_HOST],
   ];

@@ -654,6 +654,35 @@ describe("FinderEdits over the writer", () => {
     assert.deepEqual(edits.conflicts(), []);
   });
 
+  it("gives another account's record nothing of an edit accepted after that account signed in", async () => {
+    let answer: (result: ApplyEditResult) => void = () => {};
+    folder.host.answers.applyEdit = () =>
+      new Promise<ApplyEditResult>((resolve) => {
+        answer = resolve;
+      });
+    const firstDir = (folder.mirror.lastWritten as LastWrittenStore).dir;
+    await writeFile(folder.at("Thesis/Essay.md"), "# Essay\n\nSaved by the first student\n");
+    await watcher.scan();
+    await waitFor(() => requests().length === 1, "the edit in flight");
+    folder.host.setStatus({ state: "signed-out" });
+    folder.host.signIn("student-2", [thesis()]);
+    await waitFor(
+      () => folder.mirror.lastWritten !== null && folder.mirror.lastWritten.dir !== firstDir,
+      "the other account",
+    );
+    await settled();
+    const second = folder.mirror.lastWritten as LastWrittenStore;
+    const recorded = second.file("p1", "doc:d1")?.sha256;
+    assert.ok(recorded !== undefined, "the other account's record has the document");
+    const reads = folder.host.callsOf("readMarkdown").length;
+    const onDisk = readFileSync(folder.at("Thesis/Essay.md"), "utf8");
+    answer({ ok: true });
+    await settled();
+    assert.equal(second.file("p1", "doc:d1")?.sha256, recorded, "the other account's digest");
+    assert.equal(folder.host.callsOf("readMarkdown").length, reads, "no document read for it");
+    assert.equal(readFileSync(folder.at("Thesis/Essay.md"), "utf8"), onDisk, "no file rewritten");
+  });
+
   it("keeps a conflict's copy found through a folder and a project renamed in the app", async () => {
     refuseWith({ ok: false, reason: "not_found" });
     const typed = "# Notes\n\nMy own week\n";

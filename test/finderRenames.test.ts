@@ -5,7 +5,7 @@
 // case-preserving exFAT volume, as macOS volumes are.
 
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
@@ -625,6 +625,50 @@ for (const volume of VOLUMES) {
       assert.deepEqual(h.trash.entries, []);
       assert.deepEqual(h.box.questions, []);
       assert.equal(h.host.callsOf("changeLibraryItem").length, 0);
+    });
+
+    it("a file put at a move's target while the one leaving goes to the Trash is never replaced", async (t) => {
+      const run = await started(t);
+      if (run === null) return t.skip((mounted as { skip: string }).skip);
+      const { h, app } = run;
+      // The student saves a file of their own as "Alpha.md" just after the writer sent the
+      // document leaving that name to the Trash, before the one taking the name moves there.
+      const trash = h.trash.trash.bind(h.trash);
+      let planted = false;
+      h.trash.trash = async (path) => {
+        await trash(path);
+        if (!planted && path.endsWith("/Thesis/Alpha.md")) {
+          planted = true;
+          writeFileSync(path, "mine, not the app's");
+        }
+      };
+      app.titles.d2 = "Alpha";
+      h.host.setProjects([
+        project("p1", "Thesis", [
+          doc("d2", "Alpha"),
+          doc("d3", "Gamma"),
+          doc("n1", "Notes", "f1"),
+          doc("n2", "Notes", "f2"),
+        ]),
+      ]);
+      await h.settle();
+      assert.ok(planted, "the Trash step ran");
+      assert.equal(h.read("Thesis/Alpha.md"), "mine, not the app's", "the student's file");
+      assert.equal(h.read("Thesis/Beta.md"), TEXTS.d2, "the document that was to move");
+      assert.equal(pathOf(h, "doc:d2"), "Thesis/Beta.md");
+      assert.deepEqual(
+        h.trash.entries.map((entry) => readFileSync(entry.to, "utf8")),
+        [TEXTS.d1],
+        "only the deleted document went to the Trash",
+      );
+      assert.ok(
+        h.logs.some((line) =>
+          line.includes(
+            "could not move Thesis/Beta.md to Thesis/Alpha.md: something is already there",
+          ),
+        ),
+        "the refused move is logged",
+      );
     });
 
     for (const [name, recordFollowed] of [

@@ -525,11 +525,11 @@ describe("saving", () => {
       store.recordFile("p", `doc:${i}`, `T/${i}.md`, `${i}`, DOC);
       mock.timers.tick(40);
     }
-    assert.ok(!existsSync(manifest));
-    mock.timers.tick(SAVE_DELAY_MS - 400 - 1);
-    assert.ok(!existsSync(manifest));
+    assert.ok(!existsSync(manifest), "not saved 400 ms on");
+    mock.timers.tick(500 - 400 - 1);
+    assert.ok(!existsSync(manifest), "not saved 499 ms on");
     mock.timers.tick(1);
-    assert.ok(existsSync(manifest));
+    assert.ok(existsSync(manifest), "saved 500 ms on");
     assert.equal(store.hasUnsavedChanges, false);
     assert.equal(LastWrittenStore.open(dir).project("p")?.files.size, 10);
   });
@@ -877,6 +877,42 @@ describe("kept copies flushed with the save that names them", () => {
     }
     return named;
   }
+
+  /** For each rename onto `target` so far, whether its temp file was flushed first. */
+  function flushedBeforeLanding(target: string): boolean[] {
+    const landings: boolean[] = [];
+    events.forEach((event, at) => {
+      if ("renamed" in event && event.to === target)
+        landings.push(durableBefore(event.renamed, at));
+    });
+    return landings;
+  }
+
+  it("flushes the temp file of every atomic write before renaming it onto the target", async () => {
+    const target = join(dir, "Essay.md");
+    const staged = join(dir, "staged.bin");
+    writeFileSync(staged, "staged bytes");
+    const store = LastWrittenStore.open(dir);
+    store.recordFile("p", "doc:a", "T/a.md", "words", DOC);
+    await watchDisk();
+    const writes: [string, string, () => unknown][] = [
+      ["bytes", target, () => writeFileAtomic(target, "async words")],
+      ["a staged file", target, () => writeFileAtomic(target, { stagedFile: staged })],
+      ["the blocking form", target, () => writeFileAtomicSync(target, "sync words")],
+      ["the manifest's save", join(dir, MANIFEST), () => store.saveNow()],
+    ];
+    const flushedFirst: Record<string, boolean[]> = {};
+    for (const [form, landsOn, write] of writes) {
+      events = [];
+      await write();
+      flushedFirst[form] = flushedBeforeLanding(landsOn);
+    }
+    assert.deepEqual(
+      flushedFirst,
+      Object.fromEntries(writes.map(([form]) => [form, [true]])),
+      "each temp file reaches the disk before it is renamed into place",
+    );
+  });
 
   it("writes the copy at once, flushes it only ahead of the manifest, and reads it back meanwhile", async () => {
     const store = LastWrittenStore.open(dir);

@@ -554,6 +554,25 @@ describe("FinderWatcher", () => {
     assert.deepEqual(events, []);
   });
 
+  it("without a grace of its own, holds a delete for 2,000 ms", async (t) => {
+    holdClock(t);
+    const { watcher: unhurried, events: seen } = watcherOver(folder, { deleteGraceMs: undefined });
+    try {
+      await unhurried.scan();
+      drain(seen);
+      await rm(folder.at("Thesis/Essay.md"));
+      await unhurried.scan();
+      t.mock.timers.tick(1_999);
+      await unhurried.scan();
+      assert.deepEqual(seen, [], "still held 1,999 ms on");
+      t.mock.timers.tick(1);
+      await unhurried.scan();
+      assert.deepEqual(drain(seen), [deletedAt("file", "Thesis/Essay.md", "doc:d1")]);
+    } finally {
+      unhurried.stop();
+    }
+  });
+
   it("reports a deleted folder once with every key under it, holding the project too", async (t) => {
     holdClock(t);
     const heldProjects: string[] = [];

@@ -18,13 +18,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { STALE_TEMP_MS, sha256, tempPathFor } from "../src/atomicWrite";
-import {
-  composeNotice,
-  MAX_BYTES,
-  MEMORY_FILE,
-  parseDropMemory,
-  SETTLE_MS,
-} from "../src/libraryDrops";
+import { composeNotice, MEMORY_FILE, parseDropMemory, SETTLE_MS } from "../src/libraryDrops";
 import { SyncRequestError } from "../src/syncProtocol";
 import type { AddLibraryFileRequest, ProjectFile, ProjectFolder } from "../src/syncRecords";
 import { doc, type FakeSyncHost, fakeFileUrl, project } from "./support/fakeSyncHost";
@@ -648,12 +642,13 @@ describe("files dropped into Library", () => {
     assert.deepEqual(h.counted, []);
   });
 
-  it("refuses a file above 400 MB unread, and sends nothing from the tree", async (t) => {
+  it("refuses a file above 400 MB unread, sends one of exactly 400 MB, and nothing from the tree", async (t) => {
     const { h } = await mirrored(t);
     h.host.answers.addLibraryFile = () => UNSUPPORTED;
+    const limit = 400 * 1024 * 1024;
     const big = h.abs("Thesis/Library/huge.mov");
     writeFileSync(big, "");
-    truncateSync(big, MAX_BYTES + 1);
+    truncateSync(big, limit + 1);
     writeFileSync(h.abs("Thesis/notes.txt"), "tree");
     await h.look();
     await h.notifier.waitFor(1);
@@ -665,6 +660,17 @@ describe("files dropped into Library", () => {
         path: big,
       },
     ]);
+
+    const atLimit = h.abs("Thesis/Library/whole.mov");
+    writeFileSync(atLimit, "");
+    truncateSync(atLimit, limit);
+    await h.look();
+    await h.notifier.waitFor(2);
+    assert.deepEqual(
+      uploads(h).map((request) => [request.name, request.bytes.length]),
+      [["whole.mov", limit]],
+      "a file of exactly 400 MB is sent",
+    );
   });
 
   it("abandons a drop still settling at stop", async (t) => {

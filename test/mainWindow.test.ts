@@ -8,7 +8,6 @@ import {
   mainWindowOptions,
   offlinePageQuery,
   originLockVerdict,
-  SHOW_FALLBACK_MS,
 } from "../src/mainWindow";
 import { shellStrings } from "../src/strings";
 import { DEFAULT_APPLICATION_MENU, type StandInWindow } from "./support/electronStandIn";
@@ -94,10 +93,10 @@ describe("reveal", () => {
     const current = start();
     await current.standIn.app.becomeReady();
     const window = mainOf(current);
-    mock.timers.tick(SHOW_FALLBACK_MS - 1);
-    assert.equal(window.visible, false);
+    mock.timers.tick(3_000 - 1);
+    assert.equal(window.visible, false, "hidden 2,999 ms on");
     mock.timers.tick(1);
-    assert.equal(window.visible, true);
+    assert.equal(window.visible, true, "shown 3 s on");
     window.readyToShow();
     assert.equal(window.showCount, 1);
   });

@@ -6,7 +6,8 @@
 // It reads its script from `codex-script.json` beside the wrapper (the client passes it no
 // variable of ours) and records its start (arguments, environment, pid) and every message it
 // reads to `codex-record.jsonl` there. The script can answer a method late, never, with an error,
-// or exit in the middle of it, send notifications after an answer, and ignore SIGTERM.
+// or exit in the middle of it, send notifications after an answer, and ignore SIGTERM (and then
+// live on until it is killed).
 
 import { appendFileSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -43,7 +44,11 @@ if (JSON.stringify(argv) !== JSON.stringify(APP_SERVER_ARGV)) {
   process.stderr.write("unexpected arguments\n");
   process.exit(2);
 }
-if (script.ignoreTerm) process.on("SIGTERM", () => record({ event: "sigterm" }));
+if (script.ignoreTerm) {
+  process.on("SIGTERM", () => record({ event: "sigterm" }));
+  // A server that ignores SIGTERM lives on, its input ended or not, until it is killed.
+  setInterval(() => {}, 60_000);
+}
 
 function send(message: Record<string, unknown>): void {
   process.stdout.write(`${JSON.stringify({ jsonrpc: "2.0", ...message })}\n`);

@@ -111,7 +111,7 @@ export class FakeInkmereClient {
   }
 
   async untilClosed(): Promise<void> {
-    await waitFor(() => this.closed, "the shell to close the connection");
+    await waitFor(() => this.closed, "the shell to close the connection", 30_000);
   }
 
   /** Ends the client's side; the shell sees the connection close. */
