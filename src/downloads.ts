@@ -6,7 +6,7 @@
 
 import { lstatSync } from "node:fs";
 import path from "node:path";
-import { fitName, numbered } from "./finderPaths";
+import { fitName, numbered } from "./fileNames";
 import { type ShellStrings, shellStrings } from "./strings";
 import { utf8Length } from "./textCut";
 

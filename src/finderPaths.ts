@@ -6,7 +6,7 @@
 // Pure: no disk, no state, nothing here fails. Paths are relative, "/"-separated, with no leading
 // or trailing "/". Names are compared the way the Mac's default volume does (`nameKey`).
 
-import { cutText, utf8Length } from "./textCut";
+import { fitName, numbered, truncateBytes, WHITE, WHITE_END } from "./fileNames";
 
 /** A record key: "doc:<id>", "source:<id>", "image:<id>", "sheet:<id>", "video:<id>",
  * "folder:<id>", "libfolder:<id>" or "library". */
@@ -113,11 +113,10 @@ export const EXTENSIONS: ReadonlyMap<string, string> = new Map([
 
 // --- Names -----------------------------------------------------------------------------------
 
-const WHITE =
-  "\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF";
+export { fitName, MIN_STEM_BYTES, numbered, truncateBytes } from "./fileNames";
+
 const WHITE_RUN = new RegExp(`[${WHITE}]+`, "g");
 const WHITE_START = new RegExp(`^[${WHITE}]+`);
-const WHITE_END = new RegExp(`[${WHITE}]+$`);
 const DOTS_AND_WHITE_START = new RegExp(`^[.${WHITE}]+`);
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
 const CONTROL = /[\u0000-\u001F\u007F-\u009F]/g;
@@ -147,34 +146,6 @@ function cleanName(raw: string): string {
   name = name.replace(WHITE_RUN, " ");
   name = trimWhite(name);
   return name.replace(DOTS_AND_WHITE_START, "").replace(WHITE_END, "");
-}
-
-/** The longest run of whole grapheme clusters from the start of `text` that fits in `maxBytes`
- * UTF-8 bytes, trailing white space removed when a cut was made. */
-export function truncateBytes(text: string, maxBytes: number): string {
-  const cut = cutText(text, maxBytes, "utf8");
-  return cut === text ? text : cut.replace(WHITE_END, "");
-}
-
-/** The fewest UTF-8 bytes a cut name keeps of its stem beside its extension. */
-export const MIN_STEM_BYTES = 32;
-
-/** A name of `stem` and `extension` in at most `maxBytes` UTF-8 bytes. A name that fits stays as
- * it is. Otherwise the extension stays whole and the stem is cut (`truncateBytes`) to the bytes
- * the extension leaves; an extension that would leave the stem fewer than `MIN_STEM_BYTES` goes
- * with the cut: the whole name is cut as a stem, and no extension is left. The stem answered may
- * be empty when its first character alone is too long. */
-export function fitName(
-  stem: string,
-  extension: string,
-  maxBytes: number,
-): { stem: string; extension: string } {
-  if (utf8Length(stem) + utf8Length(extension) <= maxBytes) return { stem, extension };
-  const room = maxBytes - utf8Length(extension);
-  if (extension === "" || room >= MIN_STEM_BYTES) {
-    return { stem: truncateBytes(stem, room), extension };
-  }
-  return { stem: truncateBytes(stem + extension, maxBytes), extension: "" };
 }
 
 /** A name's identity on the Mac's default volume: NFC, then the default lower-case mapping. */
@@ -222,11 +193,6 @@ export function libraryFileName(name: string, mimeType: string): string {
   const clean = finderName(name, "File");
   const base = (mimeType.split(";")[0] ?? "").trim().toLowerCase();
   return clean + (EXTENSIONS.get(base) ?? "");
-}
-
-/** Candidate n of a name: n = 1 is the stem and extension, n ≥ 2 puts " (n)" between them. */
-export function numbered(stem: string, extension: string): (n: number) => string {
-  return (n) => (n <= 1 ? stem + extension : `${stem} (${n})${extension}`);
 }
 
 function libraryCandidate(n: number): string {
