@@ -26,6 +26,13 @@ import {
 import { isAbsolute, join, relative as relativePath, resolve, sep } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setImmediate as yieldToLoop } from "node:timers/promises";
+import type {
+  FileOutcome,
+  FolderScan,
+  RecordedDocument,
+  TurnChange,
+  TurnFindings,
+} from "./agentCopyShapes";
 import { CODEX_INSTRUCTIONS_FILE } from "./agentInstructions";
 import { TurnBusyError, type TurnWorkspace, type WorkspaceTurn } from "./agentService";
 import { MOVE_SUFFIX, sha256, tempPathFor, writeFileAtomic } from "./atomicWrite";
@@ -74,6 +81,14 @@ import type {
 import { cutText, ELLIPSIS, tableName } from "./textCut";
 import { changedRegions, type DiffHint, diffHintsOf, toolCallFor } from "./textRegions";
 
+export type {
+  FileOutcome,
+  FolderScan,
+  RecordedDocument,
+  TurnChange,
+  TurnFindings,
+} from "./agentCopyShapes";
+
 // --- The system documents --------------------------------------------------------------------
 
 /** One of the project's two system documents, by the kind the project's document list gives. */
@@ -121,60 +136,6 @@ export const NOTES_FILE = "agent-notes.json";
 export const PREFACE_OPEN =
   "[Inkmere] Before the student's message: some file changes from the last turn in this folder were not kept.\n";
 export const PREFACE_CLOSE = "\n[End of note]\n\n";
-
-// --- Records ---------------------------------------------------------------------------------
-
-/**
- * A scan of a copy folder: each file's path (relative, "/"-separated) to the SHA-256 of its bytes,
- * in the order the walk met them. `truncated` is true when the walk stopped at
- * `MAX_SCANNED_FILES` with entries left, so a path's absence from `files` proves nothing.
- */
-export interface FolderScan {
-  /** The folder scanned, absolute. */
-  folder: string;
-  files: Map<string, string>;
-  truncated: boolean;
-}
-
-/** One document of the copy's record for a project. */
-export interface RecordedDocument {
-  documentId: string;
-  key: RecordKey;
-  /** Its file's path relative to the project's copy folder. */
-  relative: string;
-  /** The digest of the bytes last written to it. */
-  sha256: string;
-}
-
-/** What a turn did to the copy. */
-export interface TurnFindings {
-  /** Documents whose file now holds other bytes than those last written. */
-  changed: RecordedDocument[];
-  /** Documents whose file is gone. */
-  deleted: RecordedDocument[];
-  /** The other files that are new or changed since the snapshot, in the scan's order. */
-  created: string[];
-  /** Whether the instructions file, which the snapshot held, changed or went. */
-  instructionsChanged: boolean;
-}
-
-/** One row of a turn's changes, as the page shows it to the student. */
-export interface TurnChange {
-  document: string;
-  path?: string;
-  oldText: string;
-  newText: string;
-  toolCallId?: string;
-  error?: string;
-  created?: true;
-}
-
-/** One file's outcome, worded for the agent. */
-export interface FileOutcome {
-  file: string;
-  applied: boolean;
-  message: string;
-}
 
 // --- Reading files ---------------------------------------------------------------------------
 
