@@ -1,6 +1,7 @@
 // The records the agent copy hands around: a scan of a copy folder, the record's documents, what
-// a turn did, the change rows the page shows and each file's outcome for the agent. Shapes only,
-// so the CLI hand-off and the copy's own modules share them without importing the copy writer.
+// a turn did, the change rows the page shows, each file's outcome for the agent, an agent's edit
+// and where a new file goes. Shapes only, so the CLI hand-off and the copy's own modules share
+// them without importing the copy writer.
 
 import type { RecordKey } from "./finderPaths";
 
@@ -54,4 +55,20 @@ export interface FileOutcome {
   file: string;
   applied: boolean;
   message: string;
+}
+
+/** An agent's edit of one document; `direct` only for the brief. */
+export interface CopyEdit {
+  projectId: string;
+  documentId: string;
+  baseMarkdown: string;
+  markdown: string;
+  turnId: string;
+  direct?: true;
+}
+
+/** Where a new file goes among the sidebar folders. */
+export interface FolderPlace {
+  parentFolderId: string | null;
+  folderPath: string[];
 }
