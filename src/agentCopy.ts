@@ -13,7 +13,7 @@ import {
   saveNotes,
   stampHolds,
 } from "./agentCopyOutcome";
-import type { CopyEdit, FileOutcome, FolderPlace } from "./agentCopyShapes";
+import type { AgentCopyDeps, CopyEdit, FileOutcome, FolderPlace } from "./agentCopyShapes";
 import { CopyTurn, type CopyTurnHandle, type TurnCopy, type TurnStart } from "./agentCopyTurn";
 import { SYSTEM_FILES } from "./agentCopyWords";
 import { CODEX_INSTRUCTIONS_FILE } from "./agentInstructions";
@@ -42,7 +42,7 @@ import {
   resolveInside,
   resolveInsideOrNone,
 } from "./pathGuard";
-import type { SyncHost, SyncHostEventName, SyncHostListener } from "./syncHost";
+import type { SyncHostEventName, SyncHostListener } from "./syncHost";
 import type { SyncDocument, SyncProject, SyncStatus } from "./syncProtocol";
 import type {
   ApplyEditRequest,
@@ -53,15 +53,7 @@ import type {
 } from "./syncRecords";
 
 export * from "./agentCopyOutcome";
-export type {
-  CopyEdit,
-  FileOutcome,
-  FolderPlace,
-  FolderScan,
-  RecordedDocument,
-  TurnChange,
-  TurnFindings,
-} from "./agentCopyShapes";
+export type * from "./agentCopyShapes";
 export * from "./agentCopyTurn";
 export * from "./agentCopyWords";
 
@@ -81,35 +73,6 @@ export const FILL_TIMEOUT_MS = 15_000;
 export const REMOVAL_GRACE_MS = 10_000;
 export const SEED_RETRY_MS = 750;
 export const SEED_TRIES = 4;
-
-/** What the copy writer needs of the sync host. */
-export type CopyHost = Pick<
-  SyncHost,
-  | "on"
-  | "off"
-  | "status"
-  | "projects"
-  | "sessionToken"
-  | "listFiles"
-  | "readMarkdown"
-  | "readStored"
-  | "listProjects"
->;
-
-export interface AgentCopyDeps {
-  host: CopyHost;
-  root: string;
-  storeRoot: string;
-  applyEdit: (edit: CopyEdit) => Promise<ApplyEditResult>;
-  createDocument: (request: CreateDocumentRequest) => Promise<CreateDocumentResult>;
-  trash: (absolutePath: string) => Promise<void>;
-  prepareFolder?: (folder: string) => unknown;
-  writeDelayMs?: number;
-  fillTimeoutMs?: number;
-  removalGraceMs?: number;
-  seedRetryMs?: number;
-  log?: (message: string) => void;
-}
 
 /** One kept project. */
 interface KeptProject {

@@ -1,9 +1,11 @@
 // The records the agent copy hands around: a scan of a copy folder, the record's documents, what
-// a turn did, the change rows the page shows, each file's outcome for the agent, an agent's edit
-// and where a new file goes. Shapes only, so the CLI hand-off and the copy's own modules share
-// them without importing the copy writer.
+// a turn did, the change rows the page shows, each file's outcome for the agent, an agent's edit,
+// where a new file goes, and what the copy writer is given. Shapes only, so the CLI hand-off and
+// the copy's own modules share them without importing the copy writer.
 
 import type { RecordKey } from "./finderPaths";
+import type { SyncHost } from "./syncHost";
+import type { ApplyEditResult, CreateDocumentRequest, CreateDocumentResult } from "./syncRecords";
 
 /**
  * A scan of a copy folder: each file's path (relative, "/"-separated) to the SHA-256 of its bytes,
@@ -71,4 +73,33 @@ export interface CopyEdit {
 export interface FolderPlace {
   parentFolderId: string | null;
   folderPath: string[];
+}
+
+/** What the copy writer needs of the sync host. */
+export type CopyHost = Pick<
+  SyncHost,
+  | "on"
+  | "off"
+  | "status"
+  | "projects"
+  | "sessionToken"
+  | "listFiles"
+  | "readMarkdown"
+  | "readStored"
+  | "listProjects"
+>;
+
+export interface AgentCopyDeps {
+  host: CopyHost;
+  root: string;
+  storeRoot: string;
+  applyEdit: (edit: CopyEdit) => Promise<ApplyEditResult>;
+  createDocument: (request: CreateDocumentRequest) => Promise<CreateDocumentResult>;
+  trash: (absolutePath: string) => Promise<void>;
+  prepareFolder?: (folder: string) => unknown;
+  writeDelayMs?: number;
+  fillTimeoutMs?: number;
+  removalGraceMs?: number;
+  seedRetryMs?: number;
+  log?: (message: string) => void;
 }
