@@ -27,7 +27,7 @@ import {
 import { createServer, type Server, type Socket } from "node:net";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import type { FileOutcome } from "./agentCopy";
+import type { FileOutcome } from "./agentCopyShapes";
 import { DEV_API_HOST, MAIN_API_HOST, TEST_API_HOST } from "./buildSettings";
 import { type CliTokenSource, isSignedOut } from "./cliTokens";
 import { isValidId } from "./ids";

@@ -8,7 +8,7 @@
 // retrying. The secret leaves only through `agentEnv`.
 
 import path from "node:path";
-import type { FileOutcome } from "./agentCopy";
+import type { FileOutcome } from "./agentCopyShapes";
 import { CLI_HANDOFF_EVENT, CLI_HANDOFF_INVOKE } from "./bridgeChannels";
 import {
   type CliAnswer,

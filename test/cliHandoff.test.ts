@@ -12,7 +12,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
-import type { FileOutcome } from "../src/agentCopy";
+import type { FileOutcome } from "../src/agentCopyShapes";
 import { DEV_API_HOST, MAIN_API_HOST, TEST_API_HOST } from "../src/buildSettings";
 import {
   type CliApply,
