@@ -163,20 +163,8 @@ const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 /** Opens a regular file for reading without following a link; null when the path is missing,
  * a link, a folder or anything else. Answers the handle and the file's size. */
 function openRegular(absolute: string): { fd: number; size: number } | null {
-  let fd: number;
-  try {
-    fd = openSync(absolute, constants.O_RDONLY | NOFOLLOW | (constants.O_NONBLOCK ?? 0));
-  } catch {
-    return null;
-  }
-  try {
-    const stats = fstatSync(fd);
-    if (stats.isFile()) return { fd, size: stats.size };
-  } catch {
-    // Unusable handle: closed below.
-  }
-  closeSync(fd);
-  return null;
+  const opened = openRegularNoFollow(absolute);
+  return opened === null ? null : { fd: opened.fd, size: opened.stats.size };
 }
 
 function openRegularFile(absolute: string): number | null {
