@@ -97,7 +97,9 @@ async function main(): Promise<void> {
           rows = (await turn.finish({ ran: true })).length;
         }),
       );
-      if (rows !== CHANGED + ADDED) throw new Error(`rows: ${rows}`);
+      // Above the scan's bound a new file the cut-short scan did not reach is not taken for new.
+      const least = DOCUMENTS > 5000 ? CHANGED : CHANGED + ADDED;
+      if (rows < least || rows > CHANGED + ADDED) throw new Error(`rows: ${rows}`);
     } finally {
       copy.stop();
       rmSync(base, { recursive: true, force: true });
