@@ -1,26 +1,30 @@
 // Speed of settling an agent's turn, run by hand:
-//   npx tsx bench/agentTurn.ts [documents] [rounds]
+//   npx tsx bench/agentTurn.ts [documents] [rounds] [folder]
 //
 // A copy of 2,000 documents (in 20 sidebar folders) in which the agent changed 5 documents and
 // added 2 Markdown files is settled with the host answering at once, against a baseline that
-// walks and hashes the same tree and makes the same 7 calls. Prints the ratio (aim: at most 1.5).
+// walks and hashes the same tree and makes the same 7 calls. The copy lives in `folder` (the
+// machine's temp folder unless given; /dev/shm for tmpfs). Prints the ratio to the baseline in
+// wall time (aim: at most 1.5) and in CPU, and the longest main-loop gap a 1 ms timer saw during
+// the settle (aim: under 50 ms). Above 5,000 documents the scan is cut short and the settle looks
+// the other documents up by their own paths.
 
 import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { CopyTurn } from "../src/agentCopy";
 import { FakeSyncHost, project } from "../test/support/fakeSyncHost";
 import { benchAgentCopy, copyFilled, FOLDERS, liveNotes, weekFolders } from "./support/notes";
-import { median } from "./support/timing";
+import { type Measured, measured, spread } from "./support/timing";
 
 const DOCUMENTS = Number(process.argv[2] ?? 2000);
+const WHERE = process.argv[4] ?? tmpdir();
 const CHANGED = 5;
 const ADDED = 2;
 
 async function prepared() {
-  const base = mkdtempSync(join(tmpdir(), "inkmere-bench-turn-"));
+  const base = mkdtempSync(join(WHERE, "inkmere-bench-turn-"));
   const host = new FakeSyncHost();
   let made = 0;
   const copy = benchAgentCopy(base, host, {
@@ -74,35 +78,53 @@ function walkAndHash(dir: string, out: Map<string, string>): void {
   }
 }
 
-async function baseline(folder: string): Promise<number> {
-  const started = performance.now();
+async function baseline(folder: string): Promise<void> {
   walkAndHash(folder, new Map());
   for (let call = 0; call < CHANGED + ADDED; call++) await Promise.resolve({ ok: true });
-  return performance.now() - started;
 }
 
 async function main(): Promise<void> {
   const rounds = Number(process.argv[3] ?? 9);
-  const settles: number[] = [];
-  const baselines: number[] = [];
+  const settles: Measured[] = [];
+  const baselines: Measured[] = [];
   for (let r = 0; r < rounds; r++) {
     const { base, copy, turn, folder } = await prepared();
     try {
-      baselines.push(await baseline(folder));
-      const started = performance.now();
-      const rows = await turn.finish({ ran: true });
-      settles.push(performance.now() - started);
-      if (rows.length !== CHANGED + ADDED) throw new Error(`rows: ${rows.length}`);
+      baselines.push(await measured(() => baseline(folder)));
+      let rows = 0;
+      settles.push(
+        await measured(async () => {
+          rows = (await turn.finish({ ran: true })).length;
+        }),
+      );
+      // Above the scan's bound a new file the cut-short scan did not reach is not taken for new.
+      const least = DOCUMENTS > 5000 ? CHANGED : CHANGED + ADDED;
+      if (rows < least || rows > CHANGED + ADDED) throw new Error(`rows: ${rows}`);
     } finally {
       copy.stop();
       rmSync(base, { recursive: true, force: true });
     }
   }
-  const settle = median(settles);
-  const plain = median(baselines);
-  console.log(`documents: ${DOCUMENTS}, changed ${CHANGED}, added ${ADDED}`);
-  console.log(`settle: ${settle.toFixed(1)} ms, baseline ${plain.toFixed(1)} ms`);
-  console.log(`ratio: ${(settle / plain).toFixed(2)} (aim: at most 1.5)`);
+  const ratios = settles.map((s, i) => s.ms / (baselines[i] as Measured).ms);
+  const cpuRatios = settles.map((s, i) => s.cpuMs / (baselines[i] as Measured).cpuMs);
+  console.log(`documents: ${DOCUMENTS}, changed ${CHANGED}, added ${ADDED}, in ${WHERE}`);
+  console.log(
+    `${spread(
+      "settle ms",
+      settles.map((s) => s.ms),
+    )}; ${spread(
+      "baseline ms",
+      baselines.map((s) => s.ms),
+    )}`,
+  );
+  console.log(`${spread("ratio", ratios, 2)} (aim: at most 1.5)`);
+  console.log(spread("CPU ratio", cpuRatios, 2));
+  console.log(
+    `${spread(
+      "longest main-loop gap ms",
+      settles.map((s) => s.gapMs),
+    )} (aim: under 50)`,
+  );
 }
 
 void main();

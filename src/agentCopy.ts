@@ -3,7 +3,7 @@
 // files and record, and freezes a project's copy while a turn runs in it; the turn itself, the
 // outcome rules and their words live beside it and are reachable from here as well.
 
-import { lstatSync, mkdirSync, renameSync, rmdirSync, unlinkSync } from "node:fs";
+import { lstatSync, mkdirSync, renameSync, rmdirSync, type Stats, unlinkSync } from "node:fs";
 import { join, resolve } from "node:path";
 import {
   type FileStamp,
@@ -220,7 +220,7 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
       const files = this.projectFiles(projectId, identity);
       if (!files.intact()) throw new CopyPathRefusedError(projectId);
       const read = await files.scan({ known: this.knownFilesOf(projectId) });
-      this.rememberFiles(projectId, read.stamps);
+      this.rememberFiles(projectId, read.stamps, read.scan.truncated);
       const snapshot = read.scan;
       const pending = copy.notes;
       copy.notes = [];
@@ -260,9 +260,45 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
     return { dev: stats.dev, ino: stats.ino };
   }
 
-  /** What the last scans learnt of a project's files, for the next scan to reuse. */
-  rememberFiles(projectId: string, stamps: Map<string, FileStamp>): void {
+  /** What the last scans learnt of a project's files, for the next scan to reuse. A `partial`
+   * scan (cut short) keeps what was known of the files it did not reach. */
+  rememberFiles(projectId: string, stamps: Map<string, FileStamp>, partial = false): void {
+    const before = this.knownFiles.get(projectId);
+    if (partial && before !== undefined) {
+      for (const [path, stamp] of before) if (!stamps.has(path)) stamps.set(path, stamp);
+    }
     this.knownFiles.set(projectId, stamps);
+  }
+
+  /** After the copy wrote a file of a project outside a turn: its stamp, for the next reads to
+   * take the digest of the bytes written while the file stays as it is. */
+  private rememberWritten(projectId: string, path: string, target: string, digest: string): void {
+    let known = this.knownFiles.get(projectId);
+    if (known === undefined) {
+      known = new Map();
+      this.knownFiles.set(projectId, known);
+    }
+    const relative = path.slice(projectId.length + 1);
+    let stats: Stats;
+    try {
+      stats = lstatSync(target);
+    } catch {
+      known.delete(relative);
+      return;
+    }
+    if (!stats.isFile()) {
+      known.delete(relative);
+      return;
+    }
+    known.set(relative, {
+      dev: stats.dev,
+      ino: stats.ino,
+      size: stats.size,
+      mtimeMs: stats.mtimeMs,
+      ctimeMs: stats.ctimeMs,
+      sha256: digest,
+      written: true,
+    });
   }
 
   /** What the last scans learnt of a project's files. */
@@ -844,6 +880,10 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
       await writeFileAtomic(target, bytes);
       // A record let go while the file was written is never changed again.
       if (this.store !== store) return false;
+      // A write through the freeze (a turn's refresh) may meet the agent's own at once: its
+      // stamp is not kept, and the next read hashes the file.
+      if (copy.frozen) this.knownFiles.get(projectId)?.delete(path.slice(projectId.length + 1));
+      else this.rememberWritten(projectId, path, target, digest);
     }
     const recorded = store.file(projectId, key);
     if (

@@ -19,13 +19,12 @@ import {
   writeFileSync,
 } from "node:fs";
 import { isAbsolute, join, relative as relativePath, resolve, sep } from "node:path";
-import { performance } from "node:perf_hooks";
-import { setImmediate as yieldToLoop } from "node:timers/promises";
 import type { FolderScan, RecordedDocument, TurnFindings } from "./agentCopyShapes";
 import { MAX_SCANNED_FILES, NOTES_FILE } from "./agentCopyWords";
 import { CODEX_INSTRUCTIONS_FILE } from "./agentInstructions";
 import { sha256 } from "./atomicWrite";
 import { nameKey } from "./finderPaths";
+import { TimeSlicer } from "./finderQueue";
 import type { LastWrittenStore } from "./finderStore";
 import {
   type EntryIdentity,
@@ -149,6 +148,10 @@ export interface FileStamp extends EntryIdentity {
   sha256: string;
   /** Changed within its time stamp's grain of being read: not reused by a later scan. */
   racy?: true;
+  /** Taken by the copy just after it wrote the file, the digest being that of the bytes it
+   * wrote: trusted only by reads that began once the file's times were past their grain, so a
+   * change made since those reads began always shows in the stamp. */
+  written?: true;
 }
 
 /** A scan of a project's folder, with the bytes of the files it was asked to keep and the
@@ -169,7 +172,7 @@ const READ_STRETCH_MS = 10;
  * showing it, so its digest is not taken as known: the grain is taken as 50 ms, or 2 s on a
  * volume whose times are whole seconds.
  */
-function racyStamp(stamp: FileStamp, readAt: number): boolean {
+export function racyStamp(stamp: Pick<FileStamp, "mtimeMs" | "ctimeMs">, readAt: number): boolean {
   const coarse = stamp.mtimeMs % 1000 === 0 && stamp.ctimeMs % 1000 === 0;
   const since = readAt - (coarse ? 2000 : 50);
   return stamp.mtimeMs >= since || stamp.ctimeMs >= since;
@@ -199,7 +202,9 @@ export function stampHolds(stamp: FileStamp | undefined, stats: Stats): stamp is
  * between the open and its check.
  */
 export class ProjectFiles {
-  private lastPause = performance.now();
+  private readonly slicer = new TimeSlicer(READ_STRETCH_MS);
+  /** When these reads began (the wall clock, as file times are kept). */
+  readonly since = Date.now();
 
   constructor(
     readonly root: string,
@@ -220,9 +225,14 @@ export class ProjectFiles {
 
   /** Gives the main loop way when this stretch of reading has gone on long enough. */
   async breathe(): Promise<void> {
-    if (performance.now() - this.lastPause < READ_STRETCH_MS) return;
-    await yieldToLoop();
-    this.lastPause = performance.now();
+    await this.slicer.maybePause();
+  }
+
+  /** The identity of a folder of the project (`relative` to it, "" for the project folder), each
+   * folder from the root down a real folder; null when the walk fails. */
+  folderOf(relative: string): EntryIdentity | null {
+    const inRoot = relative === "" ? this.projectId : `${this.projectId}/${relative}`;
+    return folderIdentity(this.root, inRoot, this.identity);
   }
 
   /**
@@ -265,7 +275,6 @@ export class ProjectFiles {
           filled += read;
         }
         if (filled < stats.size) bytes = bytes.subarray(0, filled);
-        this.lastPause = performance.now();
       }
       const stamp: FileStamp = {
         dev: stats.dev,
@@ -284,12 +293,22 @@ export class ProjectFiles {
   }
 
   /** The digest a stamp already knows for the file at `relative`, when the file is still the
-   * one it describes and lies inside the project folder as the turn found it. */
-  knownDigest(relative: string, stamp: FileStamp | undefined): string | undefined {
+   * one it describes and lies inside the project folder as the turn found it. With `folder`, the
+   * identity a walk of the file's folder from the root found: its path must still name it. */
+  knownDigest(
+    relative: string,
+    stamp: FileStamp | undefined,
+    folder?: EntryIdentity,
+  ): string | undefined {
     if (stamp === undefined) return undefined;
+    if (stamp.written === true ? racyStamp(stamp, this.since) : stamp.racy === true) {
+      return undefined;
+    }
     const inRoot = `${this.projectId}/${relative}`;
-    const cut = inRoot.lastIndexOf("/");
-    if (!foldersIntact(this.root, inRoot.slice(0, cut), this.identity)) return undefined;
+    if (folder === undefined) {
+      const cut = inRoot.lastIndexOf("/");
+      if (!foldersIntact(this.root, inRoot.slice(0, cut), this.identity)) return undefined;
+    }
     const absolute = plainPathInside(this.root, inRoot);
     if (absolute === undefined) return undefined;
     let stats: Stats;
@@ -298,9 +317,63 @@ export class ProjectFiles {
     } catch {
       return undefined;
     }
-    return stats.isFile() && stamp.racy !== true && stampHolds(stamp, stats)
-      ? stamp.sha256
-      : undefined;
+    if (!stats.isFile() || !stampHolds(stamp, stats)) return undefined;
+    if (folder !== undefined && !isFileInside(this.root, inRoot, stats, this.identity, folder)) {
+      return undefined;
+    }
+    return stamp.sha256;
+  }
+
+  /**
+   * Files of the project looked at by their own paths, as a cut-short scan must: each folder
+   * walked from the root once, each file's digest taken from `known` while its stamp holds, else
+   * read (its bytes kept when `keep` says so). Gives way by elapsed time.
+   */
+  async look(
+    paths: readonly string[],
+    options: {
+      known?: ReadonlyMap<string, FileStamp>;
+      keep?: (relative: string, sha256: string) => boolean;
+    } = {},
+  ): Promise<{
+    digests: Map<string, string>;
+    bytes: Map<string, Buffer>;
+    stamps: Map<string, FileStamp>;
+  }> {
+    const digests = new Map<string, string>();
+    const bytes = new Map<string, Buffer>();
+    const stamps = new Map<string, FileStamp>();
+    const folders = new Map<string, EntryIdentity | null>();
+    for (const path of paths) {
+      const cut = path.lastIndexOf("/");
+      const dir = cut < 0 ? "" : path.slice(0, cut);
+      let folder = folders.get(dir);
+      if (folder === undefined) {
+        folder = this.folderOf(dir);
+        folders.set(dir, folder);
+      }
+      if (folder === null) continue;
+      const stamp = options.known?.get(path);
+      const known = this.knownDigest(path, stamp, folder);
+      if (known !== undefined && stamp !== undefined) {
+        digests.set(path, known);
+        stamps.set(path, stamp);
+      } else {
+        const read = await this.read(path, options.keep !== undefined, folder);
+        if (read !== null) {
+          digests.set(path, read.stamp.sha256);
+          if (read.bytes !== null && options.keep?.(path, read.stamp.sha256) === true) {
+            bytes.set(path, read.bytes);
+          }
+          stamps.set(
+            path,
+            racyStamp(read.stamp, Date.now()) ? { ...read.stamp, racy: true } : read.stamp,
+          );
+        }
+      }
+      await this.breathe();
+    }
+    return { digests, bytes, stamps };
   }
 
   /**
@@ -351,7 +424,7 @@ export class ProjectFiles {
           if (result.scan.truncated) return;
         } else if (entry.isFile()) {
           const stamp = options.known?.get(child);
-          const known = this.knownDigest(child, stamp);
+          const known = this.knownDigest(child, stamp, folder);
           if (known !== undefined && stamp !== undefined) {
             take(child, null, stamp);
           } else {

@@ -83,7 +83,7 @@ export interface TurnCopy {
   readonly deps: { readonly root: string };
   isCurrent(store: LastWrittenStore): boolean;
   knownFilesOf(projectId: string): ReadonlyMap<string, FileStamp> | undefined;
-  rememberFiles(projectId: string, stamps: Map<string, FileStamp>): void;
+  rememberFiles(projectId: string, stamps: Map<string, FileStamp>, partial?: boolean): void;
   projectReplaced(projectId: string): void;
   endTurn(store: LastWrittenStore, projectId: string, notes: readonly string[]): void;
   documentsOf(projectId: string): SyncDocument[];
@@ -204,7 +204,7 @@ export class CopyTurn implements CopyTurnHandle {
     const seen = this.lastScan.files;
     const read = await this.files.scan({ known: this.copy.knownFilesOf(this.projectId) });
     if (!this.stillHeld()) return;
-    this.copy.rememberFiles(this.projectId, read.stamps);
+    this.copy.rememberFiles(this.projectId, read.stamps, read.scan.truncated);
     const now = read.scan;
     const documents = new Set(
       recordedDocuments(this.store, this.projectId).map((d) => nameKey(d.relative)),
@@ -271,8 +271,10 @@ export class CopyTurn implements CopyTurnHandle {
       if (known !== undefined) return known !== digest;
       return path !== CODEX_INSTRUCTIONS_FILE && snapshot.files.get(path) !== digest;
     };
-    const read = await this.files.scan({ keep });
-    this.copy.rememberFiles(this.projectId, read.stamps);
+    // What the copy already knows of its files serves while a file's stamp holds: the project is
+    // frozen through the whole read, so no write of the copy's own lands between its pauses.
+    const known = this.copy.knownFilesOf(this.projectId);
+    const read = await this.files.scan({ known, keep });
     const after = read.scan;
     const looked = new Map<string, string>();
     if (after.truncated) {
@@ -280,15 +282,12 @@ export class CopyTurn implements CopyTurnHandle {
       const unseen = [...recorded.map((d) => d.relative), CODEX_INSTRUCTIONS_FILE].filter(
         (path) => !names.has(nameKey(path)),
       );
-      for (const path of unseen) {
-        const found = await this.files.read(path, true);
-        if (found === null) continue;
-        looked.set(path, found.stamp.sha256);
-        if (found.bytes !== null && keep(path, found.stamp.sha256)) {
-          read.bytes.set(path, found.bytes);
-        }
-      }
+      const found = await this.files.look(unseen, { known, keep });
+      for (const [path, digest] of found.digests) looked.set(path, digest);
+      for (const [path, bytes] of found.bytes) read.bytes.set(path, bytes);
+      for (const [path, stamp] of found.stamps) read.stamps.set(path, stamp);
     }
+    this.copy.rememberFiles(this.projectId, read.stamps, after.truncated);
     return { after, bytes: read.bytes, looked };
   }
 

@@ -13,6 +13,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -380,6 +381,69 @@ describe("a settle's reads", () => {
     assert.ok(shown.endsWith("…"));
     assert.ok(`Data.\n${line}`.includes(shown.slice(0, -1)));
     assert.ok((rows[0]?.oldText.length ?? 0) <= MAX_ROW_TEXT);
+  });
+
+  it("takes a file's digest from what the copy wrote only while its stamp is unchanged", async () => {
+    const h = await folderHarness(thesisDocs, thesisTexts);
+    // A modification time that can be put back exactly.
+    const path = h.file("p1/Method.md");
+    utimesSync(path, 1_700_000_000, 1_700_000_000);
+    // The copy's own writes are past their time stamps' grain when the turn begins.
+    await new Promise((wake) => setTimeout(wake, 120));
+    h.copy.opened.length = 0;
+    const turn = await h.begin();
+    assert.equal(h.copy.opened.includes("Sources.md"), false, "the copy's own write is known");
+    // The agent changes a document and puts back its size and modification time.
+    const was = statSync(path);
+    const edited = thesisTexts.m.replace("We ask.", "We ASK.");
+    assert.equal(edited.length, thesisTexts.m.length);
+    writeFileSync(path, edited);
+    utimesSync(path, was.atime, was.mtime);
+    assert.equal(statSync(path).mtimeMs, was.mtimeMs);
+    assert.equal(statSync(path).size, was.size);
+    const rows = await turn.finish({ ran: true });
+    assert.equal(h.requests.length, 1, "the edit is seen and sent");
+    assert.equal(h.requests[0]?.markdown, edited);
+    assert.equal(rows.length, 1);
+  });
+
+  it("lands a write of the copy asked during a settle's pause only after the settle", async () => {
+    const h = await folderHarness(thesisDocs, thesisTexts);
+    const turn = await h.begin();
+    h.write("Method.md", "# Method\n\nThe agent's.\n");
+    for (let i = 0; i < 6; i++) h.write(`Added ${i}.md`, `Added ${i}.\n`);
+    const collaborator = "Sources, a collaborator's.\n";
+    let asked = false;
+    let paused = false;
+    const seen: string[] = [];
+    h.copy.seam = (_relative, stage) => {
+      if (stage !== "open") return;
+      seen.push(readFileSync(h.file("p1/Sources.md"), "utf8"));
+      if (!asked) {
+        asked = true;
+        h.host.setLive("p1", "s", collaborator);
+        h.host.emit("document-changed", { projectId: "p1", documentId: "s", origin: "remote" });
+        setTimeout(() => {
+          paused = true;
+        }, 30);
+      }
+      // Each read holds the loop past the slice, so the settle gives way between reads.
+      const until = performance.now() + 15;
+      while (performance.now() < until);
+    };
+    const rows = await turn.finish({ ran: true });
+    h.copy.seam = undefined;
+    const settled = readFileSync(h.file("p1/Sources.md"), "utf8");
+    assert.equal(paused, true, "the settle gave the loop way while it read");
+    assert.ok(seen.length >= 3);
+    for (const text of seen) assert.equal(text, thesisTexts.s);
+    assert.equal(settled, thesisTexts.s, "nothing of the copy's own landed during the settle");
+    assert.equal(rows.filter((row) => row.path === "Sources.md").length, 0);
+    assert.equal(rows.filter((row) => row.created === true).length, 6);
+    await h.quiet();
+    await new Promise((wake) => setTimeout(wake, 60));
+    await h.quiet();
+    assert.equal(readFileSync(h.file("p1/Sources.md"), "utf8"), collaborator);
   });
 
   it("keeps every file's digest known only while it stands unchanged", () => {
