@@ -196,6 +196,8 @@ export class LastWrittenStore {
   /** Kept copies written but not yet flushed (`flushWithSave`), digest → their bytes: every
    * save flushes them before its manifest lands. */
   private readonly unflushed = new Map<string, Uint8Array>();
+  /** The removals of write notes let go, in order (`dropNotes`). */
+  private noteDrops: Promise<void> = Promise.resolve();
 
   private constructor(dir: string, projects: Map<string, ProjectRecord>) {
     this.dir = dir;
@@ -732,16 +734,35 @@ export class LastWrittenStore {
   /** Removes the entries under "bytes" that no record or pin names now. */
   private prune(names: Iterable<string>): void {
     const bytesDir = join(this.dir, BYTES_DIR);
+    const notes: string[] = [];
     for (const name of names) {
       if (this.pinned.has(name) || (this.keptRefs.get(name) ?? 0) > 0) continue;
       // The temp file of a pinned copy still being written.
       if (name.startsWith(".") && this.pinned.has(name.slice(1).split(".")[0] ?? "")) continue;
+      if (WRITE_NOTE_NAME.test(name)) {
+        notes.push(name);
+        continue;
+      }
       try {
         rmSync(join(bytesDir, name), { force: true, recursive: true });
       } catch {
         // Gone already; a later opening's first save looks again.
       }
     }
+    this.dropNotes(bytesDir, notes);
+  }
+
+  /** Removes write notes off the main loop, one after another and in the order of the saves
+   * that let them go: a fill lets go of one per file. A note's name is never used twice, so a
+   * removal that comes late removes nothing newer; one that fails leaves the note to a later
+   * opening's first save. */
+  private dropNotes(bytesDir: string, names: readonly string[]): void {
+    if (names.length === 0) return;
+    this.noteDrops = this.noteDrops.then(async () => {
+      for (const name of names) {
+        await rm(join(bytesDir, name), { force: true }).catch(() => undefined);
+      }
+    });
   }
 
   private record(projectId: string): ProjectRecord {

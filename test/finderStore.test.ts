@@ -384,6 +384,16 @@ describe("LastWrittenStore", () => {
   it("notes each write beside its pin, keeps the note as long as the pin, and reads it back at the next opening", async () => {
     const NOTE = /^[0-9a-f]{64}\.[0-9a-f]{12}\.write$/;
     const notes = () => blobs().filter((name) => NOTE.test(name));
+    // Let go, a note is removed off the main loop, soon after the save.
+    const noNotes = () => waitFor(() => notes().length === 0, "the notes to go");
+    // A note let go at a later save goes after whatever the saves before it let go.
+    const afterRemovals = async (store: LastWrittenStore): Promise<void> => {
+      const later = store.noteWrite(write("T/a.md", "later"));
+      await later.written;
+      store.unpin(later.entry);
+      store.saveNow();
+      await waitFor(() => !notes().includes(later.entry), "the later note to go");
+    };
     const write = (path: string, words: string) => ({
       projectId: "p",
       key: "doc:a",
@@ -400,11 +410,12 @@ describe("LastWrittenStore", () => {
     await landed.written;
     assert.deepEqual(notes(), [landed.entry]);
     store.saveNow();
+    await afterRemovals(store);
     assert.deepEqual(notes(), [landed.entry]);
     store.recordFile("p", "doc:a", "T/a.md", "one", DOC);
     store.unpin(landed.entry);
     store.saveNow();
-    assert.deepEqual(notes(), []);
+    await noNotes();
     // Two writes, the second noted twice over, then a kill before the next save; and a note
     // someone damaged.
     const first = store.noteWrite(write("T/Retitled.md", "two"));
@@ -426,11 +437,12 @@ describe("LastWrittenStore", () => {
     assert.deepEqual(next.unnamedLandings(), new Map());
     // Pinned until the writer has looked at every file they may be, then pruned.
     next.saveNow();
+    await afterRemovals(next);
     assert.equal(notes().length, 4);
     assert.deepEqual(await next.notedWrites(), []);
     next.releaseLandings();
     next.saveNow();
-    assert.deepEqual(notes(), []);
+    await noNotes();
     assert.deepEqual(blobs(), [sha256("one"), sha256("saved")].sort());
 
     // An opening that never asks for them (an older build) prunes them at its first save.
@@ -439,7 +451,7 @@ describe("LastWrittenStore", () => {
     next.retire();
     const older = LastWrittenStore.open(dir);
     older.saveNow();
-    assert.deepEqual(notes(), []);
+    await noNotes();
     assert.equal(text(older.bytes("p", "doc:a")), "one");
     older.retire();
   });
