@@ -23,7 +23,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import {
   flushFile,
@@ -196,6 +196,9 @@ export class LastWrittenStore {
   /** Kept copies written but not yet flushed (`flushWithSave`), digest → their bytes: every
    * save flushes them before its manifest lands. */
   private readonly unflushed = new Map<string, Uint8Array>();
+  /** While above 0, `notedWrites` is listing the notes an earlier run left: no save prunes a
+   * write note meanwhile. */
+  private listingNotes = 0;
   /** The removals of write notes let go, in order (`dropNotes`). */
   private noteDrops: Promise<void> = Promise.resolve();
 
@@ -426,33 +429,40 @@ export class LastWrittenStore {
 
   /**
    * The writes earlier runs noted and no save let go: every write note under "bytes" no write
-   * of this launch has pinned, read back off the main loop (a damaged note is left out). The
-   * notes are pinned at once, before the answer, as `unnamedLandings` pins what it finds, and
-   * let go with the same `releaseLandings`.
+   * of this launch has pinned, listed and read back off the main loop (a damaged note is left
+   * out). From the call on, no save prunes a write note until they are listed; then they are
+   * pinned, as `unnamedLandings` pins what it finds, and let go with the same
+   * `releaseLandings`.
    */
   notedWrites(): Promise<NotedWrite[]> {
     const bytesDir = join(this.dir, BYTES_DIR);
-    let names: string[];
-    try {
-      names = readdirSync(bytesDir);
-    } catch {
-      return Promise.resolve([]);
-    }
-    const found: Array<{ name: string; digest: string }> = [];
-    for (const name of names) {
-      const digest = WRITE_NOTE_NAME.exec(name)?.[1];
-      if (digest === undefined || this.pinned.has(name)) continue;
-      this.landingPins.push(this.pin(name));
-      found.push({ name, digest });
-    }
-    return Promise.all(
-      found.map(({ name, digest }) =>
-        readFile(join(bytesDir, name), "utf8").then(
-          (text) => parseWriteNote(digest, text),
-          () => null,
+    this.listingNotes += 1;
+    const listed = readdir(bytesDir).then(
+      (names) => {
+        const found: Array<{ name: string; digest: string }> = [];
+        for (const name of names) {
+          const digest = WRITE_NOTE_NAME.exec(name)?.[1];
+          if (digest === undefined || this.pinned.has(name)) continue;
+          this.landingPins.push(this.pin(name));
+          found.push({ name, digest });
+        }
+        return found;
+      },
+      () => [],
+    );
+    void listed.finally(() => {
+      this.listingNotes -= 1;
+    });
+    return listed.then((found) =>
+      Promise.all(
+        found.map(({ name, digest }) =>
+          readFile(join(bytesDir, name), "utf8").then(
+            (text) => parseWriteNote(digest, text),
+            () => null,
+          ),
         ),
-      ),
-    ).then((notes) => notes.filter((note): note is NotedWrite => note !== null));
+      ).then((notes) => notes.filter((note): note is NotedWrite => note !== null)),
+    );
   }
 
   /** Lets an entry `pinBytes` or `pinLanding` wrote go at the next save unless a record names
@@ -740,7 +750,9 @@ export class LastWrittenStore {
       // The temp file of a pinned copy still being written.
       if (name.startsWith(".") && this.pinned.has(name.slice(1).split(".")[0] ?? "")) continue;
       if (WRITE_NOTE_NAME.test(name)) {
-        notes.push(name);
+        // Perhaps an earlier run's, not yet listed: looked at again by the next save.
+        if (this.listingNotes > 0) this.pruneCandidates.add(name);
+        else notes.push(name);
         continue;
       }
       try {

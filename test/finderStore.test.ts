@@ -426,7 +426,11 @@ describe("LastWrittenStore", () => {
     store.retire();
 
     const next = LastWrittenStore.open(dir);
-    const noted = await next.notedWrites();
+    // A save while they are being listed (the first after opening looks at everything) keeps
+    // them.
+    const asked = next.notedWrites();
+    next.saveNow();
+    const noted = await asked;
     const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path);
     assert.deepEqual(noted.sort(byPath), [
       write("T/Retitled.md", "two"),
