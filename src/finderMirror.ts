@@ -511,9 +511,15 @@ export class FinderMirror {
     }
     const landings = store.unnamedLandings({ pin: true });
     writes.recordLandedWrites(this.state, store, landings);
+    const noted = store.notedWrites();
     this.state.session = { account, store, landings };
     this.state.signIns += 1;
     this.state.ownSwaps = [];
+    // The writes a kill left unrecorded where the app has since placed their items elsewhere,
+    // first of all, before anything looks at the folder.
+    void this.enqueue("record-noted-writes", async (ctx) =>
+      writes.recordNotedWrites(this.state, ctx, await noted),
+    );
     // A kill in the middle of a cycle of moves left hidden entries: each goes where the record
     // has it before anything looks at the folder. Only a kill leaves them, so once a launch.
     if (!this.state.asideChecked.has(store.dir)) {

@@ -13,6 +13,7 @@
 // and records in memory, but never saves or prunes again; its owner records a late write into
 // `successor()` instead, so a stale record is never saved over a newer one.
 
+import { randomBytes } from "node:crypto";
 import {
   lstatSync,
   mkdirSync,
@@ -22,7 +23,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import {
   flushFile,
@@ -72,6 +73,9 @@ const MAX_SAVE_DELAY_MS = 10_000;
 const BACKGROUND_SAVE_CHARS = 256 * 1024;
 /** A landing note's name under "bytes": the digest of a file about to land, then this. */
 const LANDING_SUFFIX = ".landing";
+/** A write note's name under "bytes": the digest of the file about to land, 12 hexadecimal
+ * digits that tell one write from another, then ".write". */
+const WRITE_NOTE_NAME = /^([0-9a-f]{64})\.[0-9a-f]{12}\.write$/;
 
 export interface RecordFileOptions {
   keepBytes: boolean;
@@ -88,6 +92,37 @@ export interface RecordFileOptions {
 /** What `recordFile` is told of the written content: the bytes, or (for a file whose bytes are
  * not kept, such as a Library file staged on disk) just their digest and size. */
 export type RecordedContent = Uint8Array | string | { sha256: string; size: number };
+
+/** One write a note under "bytes" names: which file of which project, landing where, with
+ * which content. */
+export interface NotedWrite {
+  projectId: string;
+  key: RecordKey;
+  /** Where the file lands, relative to the root. */
+  path: string;
+  sha256: string;
+  size: number;
+  /** Whether its exact bytes are kept (the pinned entry beside it is then its kept copy). */
+  kept: boolean;
+}
+
+/** A write note's text read back: null unless it names a whole write. */
+function parseWriteNote(digest: string, text: string): NotedWrite | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const { project, key, path, size, kept } = value as Record<string, unknown>;
+  if (typeof project !== "string" || typeof key !== "string" || typeof path !== "string") {
+    return null;
+  }
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return null;
+  if (typeof kept !== "boolean" || project === "" || key === "" || path === "") return null;
+  return { projectId: project, key, path, sha256: digest, size, kept };
+}
 
 const log = createLogger();
 
@@ -161,6 +196,11 @@ export class LastWrittenStore {
   /** Kept copies written but not yet flushed (`flushWithSave`), digest → their bytes: every
    * save flushes them before its manifest lands. */
   private readonly unflushed = new Map<string, Uint8Array>();
+  /** While above 0, `notedWrites` is listing the notes an earlier run left: no save prunes a
+   * write note meanwhile. */
+  private listingNotes = 0;
+  /** The removals of write notes let go, in order (`dropNotes`). */
+  private noteDrops: Promise<void> = Promise.resolve();
 
   private constructor(dir: string, projects: Map<string, ProjectRecord>) {
     this.dir = dir;
@@ -355,6 +395,74 @@ export class LastWrittenStore {
     // Never unhandled: the caller awaits it where it matters.
     written.catch(() => undefined);
     return { entry: this.pin(entry), written };
+  }
+
+  /**
+   * Beside the entry `pinAhead` pins for a write, a note under "bytes" naming that write (its
+   * project, key, path and size), pinned and let go with `unpin` as that entry is: a kill
+   * after the file lands and before the record's save leaves a restart the file's key and
+   * place, whatever the app renamed or moved meanwhile (`notedWrites`). The note is not
+   * flushed: a kill leaves it in the page cache, and a power loss at worst loses the hint.
+   * `written` settles once it is written, and rejects when it cannot be.
+   */
+  noteWrite(write: NotedWrite): { entry: string; written: Promise<void> } {
+    if (!isDigest(write.sha256)) throw new TypeError("a write note needs a SHA-256 digest");
+    const entry = `${write.sha256}.${randomBytes(6).toString("hex")}.write`;
+    const text = JSON.stringify({
+      project: write.projectId,
+      key: write.key,
+      path: write.path,
+      size: write.size,
+      kept: write.kept,
+    });
+    const path = join(this.dir, BYTES_DIR, entry);
+    // A "bytes" folder someone removed is made again.
+    const written = writeFile(path, text).catch(async (error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      await mkdir(join(this.dir, BYTES_DIR), { recursive: true });
+      await writeFile(path, text);
+    });
+    // Never unhandled: the caller awaits it where it matters.
+    written.catch(() => undefined);
+    return { entry: this.pin(entry), written };
+  }
+
+  /**
+   * The writes earlier runs noted and no save let go: every write note under "bytes" no write
+   * of this launch has pinned, listed and read back off the main loop (a damaged note is left
+   * out). From the call on, no save prunes a write note until they are listed; then they are
+   * pinned, as `unnamedLandings` pins what it finds, and let go with the same
+   * `releaseLandings`.
+   */
+  notedWrites(): Promise<NotedWrite[]> {
+    const bytesDir = join(this.dir, BYTES_DIR);
+    this.listingNotes += 1;
+    const listed = readdir(bytesDir).then(
+      (names) => {
+        const found: Array<{ name: string; digest: string }> = [];
+        for (const name of names) {
+          const digest = WRITE_NOTE_NAME.exec(name)?.[1];
+          if (digest === undefined || this.pinned.has(name)) continue;
+          this.landingPins.push(this.pin(name));
+          found.push({ name, digest });
+        }
+        return found;
+      },
+      () => [],
+    );
+    void listed.finally(() => {
+      this.listingNotes -= 1;
+    });
+    return listed.then((found) =>
+      Promise.all(
+        found.map(({ name, digest }) =>
+          readFile(join(bytesDir, name), "utf8").then(
+            (text) => parseWriteNote(digest, text),
+            () => null,
+          ),
+        ),
+      ).then((notes) => notes.filter((note): note is NotedWrite => note !== null)),
+    );
   }
 
   /** Lets an entry `pinBytes` or `pinLanding` wrote go at the next save unless a record names
@@ -636,16 +744,37 @@ export class LastWrittenStore {
   /** Removes the entries under "bytes" that no record or pin names now. */
   private prune(names: Iterable<string>): void {
     const bytesDir = join(this.dir, BYTES_DIR);
+    const notes: string[] = [];
     for (const name of names) {
       if (this.pinned.has(name) || (this.keptRefs.get(name) ?? 0) > 0) continue;
       // The temp file of a pinned copy still being written.
       if (name.startsWith(".") && this.pinned.has(name.slice(1).split(".")[0] ?? "")) continue;
+      if (WRITE_NOTE_NAME.test(name)) {
+        // Perhaps an earlier run's, not yet listed: looked at again by the next save.
+        if (this.listingNotes > 0) this.pruneCandidates.add(name);
+        else notes.push(name);
+        continue;
+      }
       try {
         rmSync(join(bytesDir, name), { force: true, recursive: true });
       } catch {
         // Gone already; a later opening's first save looks again.
       }
     }
+    this.dropNotes(bytesDir, notes);
+  }
+
+  /** Removes write notes off the main loop, one after another and in the order of the saves
+   * that let them go: a fill lets go of one per file. A note's name is never used twice, so a
+   * removal that comes late removes nothing newer; one that fails leaves the note to a later
+   * opening's first save. */
+  private dropNotes(bytesDir: string, names: readonly string[]): void {
+    if (names.length === 0) return;
+    this.noteDrops = this.noteDrops.then(async () => {
+      for (const name of names) {
+        await rm(join(bytesDir, name), { force: true }).catch(() => undefined);
+      }
+    });
   }
 
   private record(projectId: string): ProjectRecord {

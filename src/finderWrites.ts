@@ -14,6 +14,7 @@ import {
   absoluteOf,
   type Content,
   codeOf,
+  kindAt,
   log,
   type MirrorState,
   makeDirs,
@@ -25,7 +26,7 @@ import {
   trashAbsolute,
 } from "./finderMirrorState";
 import { itemOfKey, parentOf, type RecordKey } from "./finderPaths";
-import type { LastWrittenStore, RecordFileOptions } from "./finderStore";
+import type { LastWrittenStore, NotedWrite, RecordFileOptions } from "./finderStore";
 import { errorMessage } from "./log";
 import {
   type EntryKind,
@@ -142,6 +143,96 @@ export function recordLandedWrites(
   }
 }
 
+/**
+ * A kill between a landed write and the record's save, during a fill, leaves a whole file the
+ * record does not name; at the restart the app may have retitled or moved its item, so the
+ * item's new place would get a second copy of it. The write's note (`noteWrite`) says which
+ * item it was and where it landed: for each noted key the record lacks, or holds at a place
+ * that is now empty, the noted path alone is looked at, and a regular file there whose size and
+ * then digest match the note is recorded under that key, where it stands. The reconcile then
+ * moves it to its item's place as it moves any recorded file. Anything else is left as it is,
+ * the student's. Runs first on the queue at sign-in, before anything looks at the folder.
+ */
+export async function recordNotedWrites(
+  state: MirrorState,
+  ctx: OpContext,
+  notes: readonly NotedWrite[],
+): Promise<void> {
+  const decided = new Set<string>();
+  for (const note of notes) {
+    const id = pendingKey(note.projectId, note.key);
+    if (decided.has(id) || !mayBeNoted(state, recordOf(ctx), note)) continue;
+    let bytes: Buffer | null;
+    try {
+      bytes = await readNoted(guardPath(state.root, note.path), note);
+    } catch {
+      continue;
+    }
+    stillCurrent(state, ctx);
+    // Looked at again: the record may have changed while the file was read.
+    const store = recordOf(ctx);
+    if (bytes === null || !mayBeNoted(state, store, note)) continue;
+    decided.add(id);
+    store.recordFile(
+      note.projectId,
+      note.key,
+      note.path,
+      note.kept ? bytes : { sha256: note.sha256, size: note.size },
+      { keepBytes: note.kept },
+    );
+    log(
+      state,
+      `recorded ${note.path} as the writer's own: it landed after the record was last saved`,
+    );
+  }
+}
+
+/** Whether a noted write may be the file at its path: its project's folder is recorded and
+ * holds the path, the record names nothing at that path, and the item is not recorded, or
+ * recorded at a place where nothing stands now. */
+function mayBeNoted(state: MirrorState, store: LastWrittenStore, note: NotedWrite): boolean {
+  const record = store.project(note.projectId);
+  if (record?.dir === undefined || !note.path.startsWith(`${record.dir}/`)) return false;
+  if (store.byPath(note.path) !== undefined) return false;
+  const recorded = record.files.get(note.key);
+  return recorded === undefined || kindAt(state, recorded.path) === "missing";
+}
+
+/** The regular file at `absolute` when its size and then its digest are the note's, read in
+ * chunks (never following a link, never blocking on a pipe); its bytes when the note keeps
+ * them, else an empty buffer. Null for anything else. */
+async function readNoted(absolute: string, note: NotedWrite): Promise<Buffer | null> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(absolute, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.size !== note.size) return null;
+    const hash = createHash("sha256");
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const buffer = Buffer.allocUnsafe(Math.min(HASH_CHUNK, Math.max(1, note.size - total)));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > note.size) return null;
+      const chunk = buffer.subarray(0, bytesRead);
+      hash.update(chunk);
+      if (note.kept) chunks.push(chunk);
+    }
+    if (total !== note.size || hash.digest("hex") !== note.sha256) return null;
+    return note.kept ? Buffer.concat(chunks, total) : Buffer.alloc(0);
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 function isItemHeld(state: MirrorState, projectId: string, key: RecordKey): boolean {
   return (state.heldItems.get(pendingKey(projectId, key)) ?? 0) > 0;
 }
@@ -238,6 +329,16 @@ export async function writeFile(
         : { sha256: content.sha256, size: content.size },
     );
     const pinned = pin.entry;
+    // And a note beside it naming this write, so a restart knows whose file this is and where.
+    const noting = recordOf(ctx);
+    const note = noting.noteWrite({
+      projectId,
+      key,
+      path: target,
+      sha256: content.sha256,
+      size: content.size,
+      kept: "bytes" in content && options.keepBytes,
+    });
     try {
       if (replaced) {
         await pin.written;
@@ -254,6 +355,7 @@ export async function writeFile(
           {
             beforeRename: async () => {
               await pin.written;
+              await note.written;
               if (!sameState(expected, await readState(absolute))) throw new TargetChanged();
             },
           },
@@ -273,6 +375,7 @@ export async function writeFile(
       return;
     } finally {
       recordOf(ctx).unpin(pinned);
+      noting.unpin(note.entry);
     }
   }
 }

@@ -381,6 +381,108 @@ describe("LastWrittenStore", () => {
     next.retire();
   });
 
+  it("notes each write beside its pin, keeps the note as long as the pin, and reads it back at the next opening", async () => {
+    const NOTE = /^[0-9a-f]{64}\.[0-9a-f]{12}\.write$/;
+    const notes = () => blobs().filter((name) => NOTE.test(name));
+    // Let go, a note is removed off the main loop, soon after the save.
+    const noNotes = () => waitFor(() => notes().length === 0, "the notes to go");
+    // A note let go at a later save goes after whatever the saves before it let go.
+    const afterRemovals = async (store: LastWrittenStore): Promise<void> => {
+      const later = store.noteWrite(write("T/a.md", "later"));
+      await later.written;
+      store.unpin(later.entry);
+      store.saveNow();
+      await waitFor(() => !notes().includes(later.entry), "the later note to go");
+    };
+    const write = (path: string, words: string) => ({
+      projectId: "p",
+      key: "doc:a",
+      path,
+      sha256: sha256(words),
+      size: Buffer.byteLength(words),
+      kept: true,
+    });
+    const store = LastWrittenStore.open(dir);
+    store.recordFile("p", "doc:b", "T/b.md", "saved", DOC);
+    // A write that lands and is recorded: its note outlives saves (the first after opening
+    // looks at everything) only while it is pinned.
+    const landed = store.noteWrite(write("T/a.md", "one"));
+    await landed.written;
+    assert.deepEqual(notes(), [landed.entry]);
+    store.saveNow();
+    await afterRemovals(store);
+    assert.deepEqual(notes(), [landed.entry]);
+    store.recordFile("p", "doc:a", "T/a.md", "one", DOC);
+    store.unpin(landed.entry);
+    store.saveNow();
+    await noNotes();
+    // Two writes, the second noted twice over, then a kill before the next save; and a note
+    // someone damaged.
+    const first = store.noteWrite(write("T/Retitled.md", "two"));
+    const second = store.noteWrite(write("U/a.md", "three"));
+    const again = store.noteWrite(write("U/a.md", "three"));
+    await Promise.all([first.written, second.written, again.written]);
+    writeFileSync(join(dir, BYTES_DIR, `${sha256("four")}.0123456789ab.write`), "{ not json");
+    store.retire();
+
+    const next = LastWrittenStore.open(dir);
+    // A save while they are being listed (the first after opening looks at everything) keeps
+    // them.
+    const asked = next.notedWrites();
+    next.saveNow();
+    const noted = await asked;
+    const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path);
+    assert.deepEqual(noted.sort(byPath), [
+      write("T/Retitled.md", "two"),
+      write("U/a.md", "three"),
+      write("U/a.md", "three"),
+    ]);
+    // Notes are no landings: the kept copies and landing notes are told as before.
+    assert.deepEqual(next.unnamedLandings(), new Map());
+    // Pinned until the writer has looked at every file they may be, then pruned.
+    next.saveNow();
+    await afterRemovals(next);
+    assert.equal(notes().length, 4);
+    assert.deepEqual(await next.notedWrites(), []);
+    next.releaseLandings();
+    next.saveNow();
+    await noNotes();
+    assert.deepEqual(blobs(), [sha256("one"), sha256("saved")].sort());
+
+    // An opening that never asks for them (an older build) prunes them at its first save.
+    const leftover = next.noteWrite(write("T/a.md", "five"));
+    await leftover.written;
+    next.retire();
+    const older = LastWrittenStore.open(dir);
+    older.saveNow();
+    await noNotes();
+    assert.equal(text(older.bytes("p", "doc:a")), "one");
+    older.retire();
+  });
+
+  it("opens a bytes folder with no write notes, as an earlier build left it", async () => {
+    const store = LastWrittenStore.open(dir);
+    store.recordFile("p", "doc:a", "T/a.md", "saved", DOC);
+    store.saveNow();
+    store.pinBytes("landed text");
+    store.pinLanding(sha256("landed pdf"), 10);
+    store.retire();
+    const next = LastWrittenStore.open(dir);
+    assert.deepEqual(await next.notedWrites(), []);
+    assert.deepEqual(
+      next.unnamedLandings({ pin: true }),
+      new Map([
+        [sha256("landed text"), 11],
+        [sha256("landed pdf"), 10],
+      ]),
+    );
+    assert.equal(text(next.bytes("p", "doc:a")), "saved");
+    next.releaseLandings();
+    next.saveNow();
+    assert.deepEqual(blobs(), [sha256("saved")]);
+    next.retire();
+  });
+
   it("removes leftovers under bytes at the next save, never at opening", () => {
     mkdirSync(join(dir, BYTES_DIR), { recursive: true });
     const leftover = join(dir, BYTES_DIR, `.${"b".repeat(64)}.0123456789ab.inkmere-tmp`);

@@ -17,6 +17,36 @@ export function docName(i: number): string {
   return `Doc ${String(i).padStart(2, "0")}`;
 }
 
+/** How the app arranges the project: as first made, or after a quarter of the documents were
+ * retitled, another quarter moved to another folder, and a third of the Library files moved
+ * (each folder keeps some). */
+export type Arrangement = "first" | "moved";
+
+/** Document `i`'s title in an arrangement. */
+export function docTitle(i: number, arrangement: Arrangement = "first"): string {
+  return arrangement === "moved" && i % 4 === 1 ? `${docName(i)} renamed` : docName(i);
+}
+
+function docFolder(i: number, arrangement: Arrangement): string | null {
+  const first = i % 3 === 0 ? null : (FOLDERS[i % 2]?.id ?? null);
+  if (arrangement === "first" || i % 4 !== 2) return first;
+  return first === "w1" ? "w2" : "w1";
+}
+
+function fileFolder(j: number, arrangement: Arrangement): string | null {
+  const first = FOLDERS[j % 2]?.id ?? null;
+  if (arrangement === "first" || j % 3 !== 0) return first;
+  return first === "w1" ? "w2" : "w1";
+}
+
+/** The document a file name on disk is, in either arrangement; undefined for any other name. */
+export function docOfName(name: string): number | undefined {
+  for (let i = 0; i < DOCS; i++) {
+    if (name === `${docTitle(i)}.md` || name === `${docTitle(i, "moved")}.md`) return i;
+  }
+  return undefined;
+}
+
 export function fileName(j: number): string {
   return `Source ${String(j).padStart(2, "0")}.pdf`;
 }
@@ -52,12 +82,17 @@ export function judgeFile(j: number, bytes: Buffer): number | null {
   return bytes.equals(fileBytes(j, v)) ? v : null;
 }
 
-/** Puts version `v` of everything into the fake host (live text, listing, bytes). */
-export function scriptVersion(host: FakeSyncHost, v: number): SyncProject {
+/** Puts version `v` of everything, arranged as asked, into the fake host (live text, listing,
+ * bytes). */
+export function scriptVersion(
+  host: FakeSyncHost,
+  v: number,
+  arrangement: Arrangement = "first",
+): SyncProject {
   const documents = [];
   for (let i = 0; i < DOCS; i++) {
     host.setLive("p1", `d${i}`, docText(i, v));
-    documents.push(doc(`d${i}`, docName(i), i % 3 === 0 ? null : (FOLDERS[i % 2]?.id ?? null)));
+    documents.push(doc(`d${i}`, docTitle(i, arrangement), docFolder(i, arrangement)));
   }
   const files: Array<ProjectFile & { bytes: Buffer }> = [];
   for (let j = 0; j < FILES; j++) {
@@ -65,7 +100,7 @@ export function scriptVersion(host: FakeSyncHost, v: number): SyncProject {
       id: `s${j}`,
       kind: "source",
       name: fileName(j),
-      folderId: FOLDERS[j % 2]?.id ?? null,
+      folderId: fileFolder(j, arrangement),
       mimeType: "application/pdf",
       version: `v${v}`,
       bytes: fileBytes(j, v),

@@ -2,9 +2,12 @@
 // real writer and keeps changing it until it is killed ("run"; "watch" does the same with the
 // watcher, Finder edits, item changes and Library drops attached, and prints a line for every
 // request, question and notice they make), or mirrors one version to its end, stops and exits
-// ("finish").
+// ("finish"; "settle" does the same with the read-back side attached, and lets it look at the
+// folder once more before it stops). The project is arranged as first made, or with the
+// fixture's retitles and moves ("moved").
 //
-// Usage: node --import tsx crashMirrorChild.ts <root> <storeRoot> <trashParent> <version> <run|watch|finish>
+// Usage: node --import tsx crashMirrorChild.ts <root> <storeRoot> <trashParent> <version>
+//   <run|watch|finish|settle> [first|moved]
 
 import { readFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
@@ -13,23 +16,21 @@ import { ItemChanges } from "../../src/finderItemChanges";
 import { FinderWatcher } from "../../src/finderWatcher";
 import { finderWatcherHandlers } from "../../src/gatedWiring";
 import { LibraryDrops } from "../../src/libraryDrops";
-import { DOCS, docText, FILES, fileBytes, scriptVersion } from "./crashFixture";
+import { type Arrangement, DOCS, docText, FILES, fileBytes, scriptVersion } from "./crashFixture";
 import { memoryDownloads } from "./downloadSource";
 import { FakeSyncHost } from "./fakeSyncHost";
 import { createFakeTrash } from "./fakeTrash";
 import { memoryMirror } from "./memoryMirror";
 
-const [root, storeRoot, trashParent, versionText, mode] = process.argv.slice(2) as [
-  string,
-  string,
-  string,
-  string,
-  string,
-];
+const [root, storeRoot, trashParent, versionText, mode, arrangementText] = process.argv.slice(
+  2,
+) as [string, string, string, string, string, string | undefined];
+const arrangement: Arrangement = arrangementText === "moved" ? "moved" : "first";
+const watched = mode === "watch" || mode === "settle";
 let version = Number(versionText);
 const host = new FakeSyncHost();
 const trash = createFakeTrash(trashParent);
-let current = scriptVersion(host, version);
+let current = scriptVersion(host, version, arrangement);
 const mirror = memoryMirror({
   root,
   storeRoot,
@@ -41,7 +42,8 @@ const mirror = memoryMirror({
 const say = (line: string): void => {
   writeSync(1, `${line}\n`);
 };
-if (mode === "watch") {
+let settle = async (): Promise<void> => undefined;
+if (watched) {
   for (const method of ["applyEdit", "addLibraryFile", "changeLibraryItem", "createDocument"]) {
     host.answers[method] = (...args: never[]) => {
       say(`request ${method} ${JSON.stringify(args)}`);
@@ -85,6 +87,12 @@ if (mode === "watch") {
   mirror.onProjectsArrive(() => void watcher.projectsArrived());
   watcher.start();
   setInterval(() => void watcher.scan(), 20);
+  settle = async () => {
+    await mirror.idle();
+    await watcher.scan();
+    await drops.idle();
+    await mirror.idle();
+  };
 }
 mirror.start();
 host.signIn("student-1", [current]);
@@ -93,7 +101,7 @@ process.stdout.write("started\n");
 if (mode === "run" || mode === "watch") {
   setInterval(() => {
     version += 1;
-    current = scriptVersion(host, version);
+    current = scriptVersion(host, version, arrangement);
     host.setProjects([current]);
     for (let i = 0; i < DOCS; i++) {
       host.emit("document-changed", { projectId: "p1", documentId: `d${i}`, origin: "remote" });
@@ -123,11 +131,13 @@ if (mode === "run" || mode === "watch") {
   const poll = setInterval(() => {
     if (finished()) {
       clearInterval(poll);
-      void mirror.idle().then(() => {
-        mirror.stop();
-        process.stdout.write("done\n");
-        process.exit(0);
-      });
+      void settle()
+        .then(() => mirror.idle())
+        .then(() => {
+          mirror.stop();
+          process.stdout.write("done\n");
+          process.exit(0);
+        });
     } else if (Date.now() - started > 60_000) {
       process.stdout.write(`timeout ${JSON.stringify(mirror.diagnostics())}\n`);
       process.exit(1);
