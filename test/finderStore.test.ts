@@ -1,14 +1,18 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import {
+  closeSync,
   existsSync,
+  constants as fsConstants,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
+  writeSync,
 } from "node:fs";
 import { createRequire, syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
@@ -199,6 +203,19 @@ async function waitFor(check: () => boolean, what: string): Promise<void> {
 const MAX_SAVE_DELAY = 10_000;
 const LIB = { keepBytes: false };
 const blobs = () => readdirSync(join(dir, BYTES_DIR)).sort();
+
+/** Opens the named pipe at `path` for writing once a reader has it open; answers the descriptor. */
+async function fifoWriter(path: string): Promise<number> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      return openSync(path, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENXIO" || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  }
+}
 
 describe("LastWrittenStore", () => {
   it("records, reads back and finds files the way the Mac compares names", () => {
@@ -513,6 +530,172 @@ describe("opening a damaged manifest", () => {
     store.saveNow();
     assert.deepEqual(blobs(), [good, sha256("n")].sort());
     store.retire();
+  });
+});
+
+describe("the record read without holding the main loop", () => {
+  /** What a store holds, in order, as plain values. */
+  const view = (store: LastWrittenStore) =>
+    store.projectIds().map((id) => {
+      const record = store.project(id);
+      return [id, [...(record?.files ?? [])], [...(record?.dirs ?? [])], record?.dir];
+    });
+  const good = sha256("kept words");
+  const soundRecord = {
+    version: 1,
+    projects: {
+      p: {
+        files: {
+          "doc:a": { path: "T/a.md", sha256: good, size: 10, kept: true, mtimeMs: 12.5 },
+          "source:s": {
+            path: "T/Library/s.pdf",
+            sha256: sha256("pdf"),
+            size: 3,
+            kept: false,
+            version: "v2",
+          },
+          "doc:b": { path: "T/W/b.md", sha256: good, size: 10, kept: true, from: "stored" },
+        },
+        dirs: { "folder:w": "T/W", library: "T/Library" },
+        dir: "T",
+      },
+      q: { files: {}, dirs: {} },
+    },
+  };
+  const manifests: [string, string][] = [
+    ["a saved record", JSON.stringify(soundRecord)],
+    ["the same, laid out with white space", JSON.stringify(soundRecord, null, 2)],
+    ["no manifest", ""],
+    ["not JSON", "{ not json"],
+    ["cut short", JSON.stringify(soundRecord).slice(0, 150)],
+    ["with something after it", `${JSON.stringify(soundRecord)}x`],
+    ["another version", '{"version":2,"projects":{"p":{"files":{},"dirs":{}}}}'],
+    ["projects null", '{"version":1,"projects":null}'],
+    ["an array", "[]"],
+    [
+      "malformed entries beside sound ones",
+      JSON.stringify({
+        version: 1,
+        projects: {
+          p: {
+            files: {
+              "doc:ok": { path: "T/ok.md", sha256: good, size: 2, kept: true },
+              "doc:up": { path: "T/u.md", sha256: good.toUpperCase(), size: 2, kept: true },
+              "doc:out": { path: "../x", sha256: good, size: 2, kept: true },
+              "doc:null": null,
+            },
+            dirs: { "folder:a": "T/A", "folder:b": 7 },
+            dir: 12,
+          },
+          s: [],
+          r: "not a record",
+        },
+      }),
+    ],
+    [
+      "keys that look like numbers, a key twice and a __proto__ key",
+      `{"version":1,"projects":{"p":{"files":{"doc:b":{"path":"T/b.md","sha256":"${good}","size":1,"kept":true},"7":{"path":"T/7.md","sha256":"${good}","size":1,"kept":false},"doc:b":{"path":"T/b2.md","sha256":"${good}","size":1,"kept":false},"__proto__":{"path":"T/p.md","sha256":"${good}","size":1,"kept":true}},"dirs":{}},"2":{"files":{},"dirs":{"x":"X"}}}}`,
+    ],
+  ];
+
+  it("gives what opening gives, for sound, damaged and other manifests alike", async () => {
+    for (const [what, content] of manifests) {
+      const folders = ["opened", "loaded"].map((name) => join(dir, what, name));
+      for (const folder of folders) {
+        mkdirSync(join(folder, BYTES_DIR), { recursive: true });
+        if (content !== "") writeFileSync(join(folder, MANIFEST), content);
+        writeFileSync(join(folder, BYTES_DIR, good), "kept words");
+        writeFileSync(join(folder, BYTES_DIR, sha256("stray")), "stray");
+      }
+      const [openedAt, loadedAt] = folders as [string, string];
+      const opened = LastWrittenStore.open(openedAt);
+      const loaded = await LastWrittenStore.load(loadedAt);
+      assert.ok(loaded !== null, what);
+      assert.deepEqual(view(loaded), view(opened), what);
+      // They count kept copies alike: a save keeps and removes the same ones.
+      opened.saveNow();
+      loaded.saveNow();
+      assert.deepEqual(
+        readdirSync(join(loadedAt, BYTES_DIR)).sort(),
+        readdirSync(join(openedAt, BYTES_DIR)).sort(),
+        what,
+      );
+      assert.equal(
+        readFileSync(join(loadedAt, MANIFEST), "utf8"),
+        readFileSync(join(openedAt, MANIFEST), "utf8"),
+        what,
+      );
+      opened.retire();
+      loaded.retire();
+    }
+  });
+
+  it("saves and retires the store a sign-in before had open on the folder, as opening does", async () => {
+    const first = await LastWrittenStore.load(dir);
+    assert.ok(first !== null);
+    first.recordFile("p", "doc:a", "T/a.md", "unsaved words", DOC);
+    const second = await LastWrittenStore.load(dir);
+    assert.ok(second !== null);
+    assert.equal(first.retired, true);
+    assert.equal(first.successor(), second);
+    assert.equal(second.retired, false);
+    assert.equal(text(second.bytes("p", "doc:a")), "unsaved words");
+    assert.equal(first.saveNow(), false);
+    second.retire();
+  });
+
+  it("takes in a late write the earlier store records while the new one is read", async () => {
+    for (const saved of [false, true]) {
+      const folder = join(dir, `saved ${saved}`);
+      const first = LastWrittenStore.open(folder);
+      first.saveNow();
+      const manifest = join(folder, MANIFEST);
+      const before = readFileSync(manifest, "utf8");
+      // The manifest as the new store begins to read it, held until the late write is made.
+      rmSync(manifest);
+      execFileSync("mkfifo", [manifest]);
+      const loading = LastWrittenStore.load(folder);
+      const fd = await fifoWriter(manifest);
+      // An operation of the earlier sign-in lands now, recorded in its own store (and saved
+      // at once when it outlived that sign-in).
+      first.recordFile("p", "doc:late", "T/late.md", "late words", DOC);
+      if (saved) first.saveNow();
+      writeSync(fd, before);
+      closeSync(fd);
+      const second = await loading;
+      assert.ok(second !== null);
+      assert.equal(first.retired, true);
+      assert.equal(text(second.bytes("p", "doc:late")), "late words", `saved ${saved}`);
+      second.retire();
+    }
+  });
+
+  it("is dropped when its owner lets go meanwhile: nothing taken over, nothing saved over a newer store", async () => {
+    const first = LastWrittenStore.open(dir);
+    first.recordFile("p", "doc:a", "T/a.md", "first words", DOC);
+    first.saveNow();
+    let wanted = true;
+    const loading = LastWrittenStore.load(dir, { wanted: () => wanted });
+    // A sign-out, and a newer sign-in that opens the folder and saves.
+    wanted = false;
+    const newer = LastWrittenStore.open(dir);
+    newer.recordFile("p", "doc:b", "T/b.md", "newer words", DOC);
+    newer.saveNow();
+    const before = readFileSync(join(dir, MANIFEST), "utf8");
+    assert.equal(await loading, null);
+    assert.equal(newer.retired, false);
+    assert.equal(newer.successor(), null);
+    assert.equal(readFileSync(join(dir, MANIFEST), "utf8"), before);
+    // The newer store goes on saving.
+    newer.recordFile("p", "doc:c", "T/c.md", "more", DOC);
+    assert.equal(newer.saveNow(), true);
+    assert.equal(LastWrittenStore.open(dir).file("p", "doc:c")?.path, "T/c.md");
+
+    // Dropped with nobody else on the folder: the earlier store stays live.
+    const alone = LastWrittenStore.open(dir);
+    assert.equal(await LastWrittenStore.load(dir, { wanted: () => false }), null);
+    assert.equal(alone.retired, false);
+    alone.retire();
   });
 });
 
