@@ -656,12 +656,15 @@ describe("the record read without holding the main loop", () => {
       execFileSync("mkfifo", [manifest]);
       const loading = LastWrittenStore.load(folder);
       const fd = await fifoWriter(manifest);
-      // An operation of the earlier sign-in lands now, recorded in its own store (and saved
-      // at once when it outlived that sign-in).
-      first.recordFile("p", "doc:late", "T/late.md", "late words", DOC);
-      if (saved) first.saveNow();
-      writeSync(fd, before);
-      closeSync(fd);
+      try {
+        // An operation of the earlier sign-in lands now, recorded in its own store (and saved
+        // at once when it outlived that sign-in).
+        first.recordFile("p", "doc:late", "T/late.md", "late words", DOC);
+        if (saved) first.saveNow();
+      } finally {
+        writeSync(fd, before);
+        closeSync(fd);
+      }
       const second = await loading;
       assert.ok(second !== null);
       assert.equal(first.retired, true);
