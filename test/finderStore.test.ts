@@ -775,6 +775,57 @@ describe("saving", () => {
     assert.deepEqual(blobs(), [0, 1, 2, 3, 4].map((i) => sha256(`${i}`)).sort());
   });
 
+  it("saves a large record as it was when the save began; a change made meanwhile goes to the next save", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const manifest = join(dir, MANIFEST);
+    const saved = () => JSON.parse(readFileSync(manifest, "utf8")).projects.p?.files ?? {};
+    const store = LastWrittenStore.open(dir);
+    store.saveNow();
+    for (let i = 0; i < 2500; i++) {
+      store.recordFile(
+        "p",
+        `source:${i}`,
+        `T/Library/${i}.pdf`,
+        { sha256: sha256(`${i}`), size: i },
+        LIB,
+      );
+    }
+    // A kept copy that lost its record and was named again before the save.
+    store.recordFile("p", "doc:a", "T/a.md", "shared words", DOC);
+    store.forgetFile("p", "doc:a");
+    store.recordFile("p", "doc:b", "T/b.md", "shared words", DOC);
+    // Every look at the clock finds the slice's time up, so the save is made in many slices.
+    const now = performance.now;
+    let skew = 0;
+    performance.now = () => {
+      skew += 25;
+      return now.call(performance) + skew;
+    };
+    try {
+      mock.timers.tick(SAVE_DELAY_MS);
+      store.recordFile("p", "doc:new", "T/new.md", "new words", DOC);
+      store.moveFile("p", "source:2499", "T/Library/moved.pdf");
+      store.forgetFile("p", "doc:b");
+      await waitFor(() => saved()["source:1"] !== undefined, "the save begun before the changes");
+    } finally {
+      performance.now = now;
+    }
+    const first = saved();
+    assert.equal(first["doc:new"], undefined);
+    assert.equal(first["source:2499"].path, "T/Library/2499.pdf");
+    assert.equal(first["doc:b"].sha256, sha256("shared words"));
+    assert.ok(blobs().includes(sha256("shared words")), "the copy the saved record names stays");
+    assert.equal(store.hasUnsavedChanges, true);
+    mock.timers.tick(MAX_SAVE_DELAY);
+    await waitFor(() => !store.hasUnsavedChanges, "the next save");
+    const next = saved();
+    assert.equal(next["doc:new"].path, "T/new.md");
+    assert.equal(next["source:2499"].path, "T/Library/moved.pdf");
+    assert.equal(next["doc:b"], undefined);
+    assert.deepEqual(blobs(), [sha256("new words")]);
+    store.retire();
+  });
+
   it("warns when a timed save fails and keeps the record in memory", () => {
     mock.timers.enable({ apis: ["setTimeout"] });
     const lines: string[] = [];
@@ -1132,21 +1183,61 @@ describe("kept copies flushed with the save that names them", () => {
 
   it("flushes off the main loop for a timed save, before the manifest lands", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
-    const store = LastWrittenStore.open(dir);
-    store.saveNow();
-    await watchDisk();
-    for (let i = 0; i < 20; i++) {
-      store.recordFile("p", `doc:${i}`, `Thesis/Week ${i % 5}/Note number ${i}.md`, `${i}`, LATER);
+    // A small record, and one large enough to be saved in slices (its Library files keep no
+    // copies); a copy recorded while the large one is saved waits for the next save.
+    for (const library of [0, 2500]) {
+      rmSync(dir, { recursive: true, force: true });
+      const store = LastWrittenStore.open(dir);
+      store.saveNow();
+      await watchDisk();
+      for (let j = 0; j < library; j++) {
+        store.recordFile(
+          "p",
+          `source:${j}`,
+          `T/Library/${j}.pdf`,
+          { sha256: sha256(`${j}`), size: j },
+          LIB,
+        );
+      }
+      for (let i = 0; i < 20; i++) {
+        store.recordFile(
+          "p",
+          `doc:${i}`,
+          `Thesis/Week ${i % 5}/Note number ${i}.md`,
+          `${i}`,
+          LATER,
+        );
+      }
+      mock.timers.tick(SAVE_DELAY_MS);
+      assert.equal(store.hasUnsavedChanges, true);
+      if (library > 0) {
+        await waitFor(
+          () => events.some((event) => "flushed" in event && event.flushed.includes(MANIFEST)),
+          "the manifest's flush",
+        );
+        store.recordFile("p", "doc:meanwhile", "Thesis/meanwhile.md", "meanwhile", LATER);
+        await waitFor(() => manifestsLanded().length === 1, "the first save");
+        const first = (manifestsLanded()[0] as { at: number }).at;
+        assert.equal(keptNamed().length, 20, "the copy recorded meanwhile waits");
+        assert.ok(
+          keptNamed().every((digest) => durableBefore(join(dir, BYTES_DIR, digest), first)),
+        );
+        mock.timers.tick(MAX_SAVE_DELAY);
+      }
+      await waitFor(() => !store.hasUnsavedChanges, "the timed save");
+      const landed = manifestsLanded();
+      assert.equal(landed.length, library > 0 ? 2 : 1);
+      const at = (landed.at(-1) as { at: number }).at;
+      const named = keptNamed();
+      assert.equal(named.length, library > 0 ? 21 : 20);
+      assert.ok(
+        named.every((digest) => durableBefore(join(dir, BYTES_DIR, digest), at)),
+        `${library}`,
+      );
+      for (const step of undo) step();
+      undo = [];
+      store.retire();
     }
-    mock.timers.tick(SAVE_DELAY_MS);
-    assert.equal(store.hasUnsavedChanges, true);
-    await waitFor(() => !store.hasUnsavedChanges, "the timed save");
-    const landed = manifestsLanded();
-    assert.equal(landed.length, 1);
-    const at = (landed[0] as { at: number }).at;
-    const named = keptNamed();
-    assert.equal(named.length, 20);
-    assert.ok(named.every((digest) => durableBefore(join(dir, BYTES_DIR, digest), at)));
   });
 
   it("writes again, flushed, a copy that went before the save; a pin of a waiting copy flushes it", async () => {
