@@ -188,48 +188,52 @@ const SPLIT_DEPTH = 3;
 /** The length of such a run of members, in characters. */
 const RUN_CHARS = 32 * 1024;
 
-const JSON_SPACE = /[ \t\n\r]*/y;
-const JSON_STRING = /"[^"\\]*(?:\\[\s\S][^"\\]*)*"/y;
 const JSON_SCALAR = /[^,}\]\s]*/y;
-const JSON_BRACKETS = /["{}[\]]/g;
 
 function badJson(at: number): SyntaxError {
   return new SyntaxError(`Unexpected token in JSON at position ${at}`);
 }
 
+/** Past JSON's white space (space, tab, line feed, carriage return). */
 function skipSpace(text: string, at: number): number {
-  JSON_SPACE.lastIndex = at;
-  JSON_SPACE.test(text);
-  return JSON_SPACE.lastIndex;
+  let pos = at;
+  for (;;) {
+    const code = text.charCodeAt(pos);
+    if (code !== 32 && code !== 9 && code !== 10 && code !== 13) return pos;
+    pos += 1;
+  }
 }
 
+/** Past the string that begins at `at` (a quote); what is inside is checked where it is parsed. */
 function stringEnd(text: string, at: number): number {
-  JSON_STRING.lastIndex = at;
-  if (!JSON_STRING.test(text)) throw badJson(at);
-  return JSON_STRING.lastIndex;
+  if (text.charCodeAt(at) !== 34) throw badJson(at);
+  for (let pos = at + 1; pos < text.length; pos++) {
+    const code = text.charCodeAt(pos);
+    if (code === 92) pos += 1;
+    else if (code === 34) return pos + 1;
+  }
+  throw badJson(text.length);
 }
 
 /** Where the value beginning at `at` ends, for well-formed JSON; what this lets through that is
  * not JSON, the native parse of the run it ends up in refuses. */
 function valueEnd(text: string, at: number): number {
-  const first = text[at];
-  if (first === '"') return stringEnd(text, at);
-  if (first === "{" || first === "[") {
+  const first = text.charCodeAt(at);
+  if (first === 34) return stringEnd(text, at);
+  if (first === 123 || first === 91) {
     let depth = 0;
-    JSON_BRACKETS.lastIndex = at;
-    for (;;) {
-      const found = JSON_BRACKETS.exec(text);
-      if (found === null) throw badJson(text.length);
-      const mark = found[0];
-      if (mark === '"') {
-        JSON_BRACKETS.lastIndex = stringEnd(text, found.index);
-      } else if (mark === "{" || mark === "[") {
+    for (let pos = at; pos < text.length; pos++) {
+      const code = text.charCodeAt(pos);
+      if (code === 34) {
+        pos = stringEnd(text, pos) - 1;
+      } else if (code === 123 || code === 91) {
         depth += 1;
-      } else {
+      } else if (code === 125 || code === 93) {
         depth -= 1;
-        if (depth === 0) return JSON_BRACKETS.lastIndex;
+        if (depth === 0) return pos + 1;
       }
     }
+    throw badJson(text.length);
   }
   JSON_SCALAR.lastIndex = at;
   JSON_SCALAR.test(text);
