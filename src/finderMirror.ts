@@ -121,6 +121,8 @@ export interface FinderDiagnostics {
   downloads: { active: number; waiting: number };
   reads: { active: number; waiting: number };
   projects: number;
+  /** Sign-ins reading their record. */
+  opening: number;
 }
 
 /** The record an `exclusive` operation is given: the signed-in account's store. */
@@ -219,6 +221,8 @@ export class FinderMirror {
   private onlineTimer: ReturnType<typeof setInterval> | undefined;
   private started = false;
   private stopped = false;
+  /** Sign-ins reading their record now. */
+  private opening = 0;
 
   constructor(deps: FinderMirrorDeps) {
     this.state = createMirrorState(deps, {
@@ -317,6 +321,7 @@ export class FinderMirror {
       downloads: this.state.downloads.stats(),
       reads: this.state.reads.stats(),
       projects: this.state.projects.size,
+      opening: this.opening,
     };
   }
 
@@ -497,18 +502,26 @@ export class FinderMirror {
     }
     if (generation !== this.state.generation || account === null || this.state.session !== null)
       return;
-    let store: LastWrittenStore;
+    let store: LastWrittenStore | null;
+    // Read off the main loop; a sign-out or stop meanwhile drops it, taking nothing over.
+    const wanted = () => generation === this.state.generation && this.state.session === null;
+    this.opening += 1;
     try {
       mkdirSync(this.state.root, { recursive: true });
-      store = LastWrittenStore.open(
+      store = await LastWrittenStore.load(
         join(this.state.deps.storeRoot, recordFolderName(account, this.state.root)),
+        { wanted },
       );
     } catch (error) {
+      if (!wanted()) return;
       const message = `cannot open the folder: ${errorMessage(error)}`;
       log(this.state, message);
       this.state.failure = message;
       return;
+    } finally {
+      this.opening -= 1;
     }
+    if (store === null || !wanted()) return;
     const landings = store.unnamedLandings({ pin: true });
     writes.recordLandedWrites(this.state, store, landings);
     const noted = store.notedWrites();

@@ -44,10 +44,13 @@ import {
   type RecordedFile,
   type RecordHit,
   readManifest,
+  readManifestSliced,
   serializeManifest,
+  serializeManifestSliced,
 } from "./finderManifest";
 import type { RecordKey } from "./finderPaths";
 import { nameKey } from "./finderPaths";
+import { TimeSlicer } from "./finderQueue";
 import { createLogger, errorMessage } from "./log";
 
 export { sha256, tempPathFor, writeFileAtomic } from "./atomicWrite";
@@ -69,8 +72,11 @@ export const SAVE_DELAY_MS = 500;
 const SAVE_DELAY_PER_MB_MS = 1000;
 /** ... and never longer than this. */
 const MAX_SAVE_DELAY_MS = 10_000;
-/** A manifest at least this long (some 2,000 files) is written off the main loop. */
-const BACKGROUND_SAVE_CHARS = 256 * 1024;
+/** A record of at least this many files and folders is saved in slices and written off the main
+ * loop by its timed save. */
+const BACKGROUND_SAVE_ENTRIES = 2_000;
+/** Entries looked at between two chances to pause. */
+const STEP_ENTRIES = 64;
 /** A landing note's name under "bytes": the digest of a file about to land, then this. */
 const LANDING_SUFFIX = ".landing";
 /** A write note's name under "bytes": the digest of the file about to land, 12 hexadecimal
@@ -201,12 +207,25 @@ export class LastWrittenStore {
   private listingNotes = 0;
   /** The removals of write notes let go, in order (`dropNotes`). */
   private noteDrops: Promise<void> = Promise.resolve();
+  /** Kept copies a pin wrote and flushed ahead of their file: recording the file while the pin
+   * holds needs no look at the copy. */
+  private readonly pinWritten = new Set<string>();
+  /** Raised at every change of the record. */
+  private edits = 0;
 
-  private constructor(dir: string, projects: Map<string, ProjectRecord>) {
+  private constructor(
+    dir: string,
+    projects: Map<string, ProjectRecord>,
+    keptRefs?: Map<string, number>,
+  ) {
     this.dir = dir;
     this.projects = projects;
-    for (const record of projects.values()) {
-      for (const file of record.files.values()) this.countKept(file, 1);
+    if (keptRefs !== undefined) {
+      for (const [digest, count] of keptRefs) this.keptRefs.set(digest, count);
+    } else {
+      for (const record of projects.values()) {
+        for (const file of record.files.values()) this.countKept(file, 1);
+      }
     }
   }
 
@@ -231,6 +250,56 @@ export class LastWrittenStore {
       earlier.retire();
     }
     const store = new LastWrittenStore(resolved, readManifest(join(resolved, MANIFEST)));
+    liveStores.set(resolved, store);
+    return store;
+  }
+
+  /**
+   * `open` without holding the main loop, for an owner that may let go meanwhile: the manifest
+   * is read off the loop, and parsed and counted in slices. A store this launch already had
+   * open on the folder is saved first, as `open` saves it, and retired once the new one is
+   * ready. Answers null, taking nothing over and saving nothing, once `wanted` turns false (the
+   * owner signed out or stopped meanwhile). Should the earlier store change meanwhile (a late
+   * write recorded into it), or another store take the folder, the answer is `open`'s at the
+   * end, so nothing recorded is missed.
+   */
+  static async load(
+    dir: string,
+    options: { wanted?: () => boolean } = {},
+  ): Promise<LastWrittenStore | null> {
+    const wanted = options.wanted ?? (() => true);
+    const resolved = resolve(dir);
+    await mkdir(join(resolved, BYTES_DIR), { recursive: true });
+    if (!wanted()) return null;
+    const earlier = liveStores.get(resolved);
+    if (earlier?.hasUnsavedChanges === true) {
+      try {
+        earlier.saveNow();
+      } catch (error) {
+        log.warn(`Could not save the Finder folder record: ${errorMessage(error)}`);
+      }
+    }
+    const earlierEdits = earlier?.edits;
+    const slicer = new TimeSlicer();
+    const projects = await readManifestSliced(join(resolved, MANIFEST), slicer, wanted);
+    if (projects === undefined) return null;
+    const keptRefs = new Map<string, number>();
+    let count = 0;
+    for (const record of projects.values()) {
+      for (const file of record.files.values()) {
+        if (file.kept) keptRefs.set(file.sha256, (keptRefs.get(file.sha256) ?? 0) + 1);
+        if (++count % STEP_ENTRIES === 0) await slicer.maybePause();
+      }
+    }
+    if (!wanted()) return null;
+    if (
+      liveStores.get(resolved) !== earlier ||
+      (earlier !== undefined && (earlier.edits !== earlierEdits || earlier.hasUnsavedChanges))
+    ) {
+      return LastWrittenStore.open(resolved);
+    }
+    earlier?.retire();
+    const store = new LastWrittenStore(resolved, projects, keptRefs);
     liveStores.set(resolved, store);
     return store;
   }
@@ -609,9 +678,11 @@ export class LastWrittenStore {
   }
 
   moveFile(projectId: string, key: RecordKey, path: string): void {
-    const file = this.projects.get(projectId)?.files.get(key);
-    if (file === undefined) return;
-    file.path = path;
+    const files = this.projects.get(projectId)?.files;
+    const file = files?.get(key);
+    if (files === undefined || file === undefined) return;
+    // A new object, never a change in place: a save under way holds the old one.
+    files.set(key, { ...file, path });
     this.changed(projectId);
   }
 
@@ -619,7 +690,10 @@ export class LastWrittenStore {
   moveTree(projectId: string, from: string, to: string): void {
     const record = this.projects.get(projectId);
     if (record === undefined) return;
-    for (const file of record.files.values()) file.path = movedPath(file.path, from, to);
+    for (const [key, file] of record.files) {
+      const path = movedPath(file.path, from, to);
+      if (path !== file.path) record.files.set(key, { ...file, path });
+    }
     for (const [key, path] of record.dirs) record.dirs.set(key, movedPath(path, from, to));
     if (record.dir !== undefined) record.dir = movedPath(record.dir, from, to);
     this.changed(projectId);
@@ -697,48 +771,92 @@ export class LastWrittenStore {
         });
       return;
     }
-    const text = serializeManifest(this.projects);
-    if (this.pruneAll || text.length < BACKGROUND_SAVE_CHARS) {
+    if (this.entryCount() < BACKGROUND_SAVE_ENTRIES) {
       this.saveNow();
       return;
+    }
+    // The record of this moment, which changes made from now on leave as it is (a move makes a
+    // new file object): they go to the next save.
+    const snapshot = new Map<string, ProjectRecord>();
+    for (const [projectId, record] of this.projects) {
+      const copy: ProjectRecord = { files: new Map(record.files), dirs: new Map(record.dirs) };
+      if (record.dir !== undefined) copy.dir = record.dir;
+      snapshot.set(projectId, copy);
     }
     this.saveSeq += 1;
     const seq = this.saveSeq;
     this.dirty = false;
-    const candidates = [...this.pruneCandidates];
+    // Only what no record named at this moment may go once this save lands: the candidates
+    // known now, or (the first save after opening) every entry but the digests named now.
+    const candidates = [...this.pruneCandidates].filter(
+      (name) => (this.keptRefs.get(name) ?? 0) === 0,
+    );
     this.pruneCandidates.clear();
+    const keptNow = this.pruneAll ? new Set(this.keptRefs.keys()) : null;
+    this.pruneAll = false;
+    this.backgroundSaves += 1;
+    void this.landSnapshot(snapshot, seq, candidates, keptNow).finally(() => {
+      this.backgroundSaves -= 1;
+    });
+  }
+
+  /** Makes the manifest of a snapshot in slices, writes and flushes it off the main loop, and
+   * puts it in place while it is still the newest save; then prunes what it may. */
+  private async landSnapshot(
+    snapshot: ReadonlyMap<string, ProjectRecord>,
+    seq: number,
+    candidates: readonly string[],
+    keptNow: ReadonlySet<string> | null,
+  ): Promise<void> {
     const target = join(this.dir, MANIFEST);
     const temp = tempPathFor(target);
-    this.backgroundSaves += 1;
-    const run = async (): Promise<void> => {
-      let created = false;
-      let landed = false;
+    let created = false;
+    let landed = false;
+    const current = () => seq === this.saveSeq && !this.isRetired;
+    try {
+      const text = await serializeManifestSliced(snapshot, new TimeSlicer());
+      if (!current()) return;
+      const handle = await open(temp, "wx");
+      created = true;
       try {
-        const handle = await open(temp, "wx");
-        created = true;
-        try {
-          await handle.writeFile(text);
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        if (seq !== this.saveSeq || this.isRetired) return;
-        renameSync(temp, target);
-        landed = true;
-        this.lastManifestChars = text.length;
-        this.prune(candidates);
-      } catch (error) {
-        if (seq === this.saveSeq && !this.isRetired) {
-          this.dirty = true;
-          log.warn(`Could not save the Finder folder record: ${errorMessage(error)}`);
-        }
+        await handle.writeFile(text);
+        await handle.sync();
       } finally {
-        if (!landed) for (const name of candidates) this.pruneCandidates.add(name);
-        if (created && !landed) await rm(temp, { force: true }).catch(() => undefined);
-        this.backgroundSaves -= 1;
+        await handle.close();
       }
-    };
-    void run();
+      if (!current()) return;
+      renameSync(temp, target);
+      landed = true;
+      this.lastManifestChars = text.length;
+      let names = candidates;
+      if (keptNow !== null) {
+        try {
+          names = (await readdir(join(this.dir, BYTES_DIR))).filter((name) => !keptNow.has(name));
+        } catch (error) {
+          this.pruneAll = true;
+          throw error;
+        }
+      }
+      await this.pruneSliced(names);
+    } catch (error) {
+      if (current()) {
+        if (!landed) this.dirty = true;
+        log.warn(`Could not save the Finder folder record: ${errorMessage(error)}`);
+      }
+    } finally {
+      if (!landed) {
+        for (const name of candidates) this.pruneCandidates.add(name);
+        if (keptNow !== null) this.pruneAll = true;
+      }
+      if (created && !landed) await rm(temp, { force: true }).catch(() => undefined);
+    }
+  }
+
+  /** How many files and folders the record holds. */
+  private entryCount(): number {
+    let count = 0;
+    for (const record of this.projects.values()) count += record.files.size + record.dirs.size;
+    return count;
   }
 
   /** Removes the entries under "bytes" that no record or pin names now. */
@@ -755,6 +873,7 @@ export class LastWrittenStore {
         else notes.push(name);
         continue;
       }
+      this.pinWritten.delete(name);
       try {
         rmSync(join(bytesDir, name), { force: true, recursive: true });
       } catch {
@@ -777,6 +896,16 @@ export class LastWrittenStore {
     });
   }
 
+  /** `prune` in slices. */
+  private async pruneSliced(names: readonly string[]): Promise<void> {
+    const slicer = new TimeSlicer();
+    for (let at = 0; at < names.length; at += STEP_ENTRIES) {
+      if (this.isRetired) return;
+      this.prune(names.slice(at, at + STEP_ENTRIES));
+      await slicer.maybePause();
+    }
+  }
+
   private record(projectId: string): ProjectRecord {
     let record = this.projects.get(projectId);
     if (record === undefined) {
@@ -797,6 +926,7 @@ export class LastWrittenStore {
           await flushFile(path);
           this.unflushed.delete(digest);
         }
+        this.pinWritten.add(digest);
         return;
       }
     } catch {
@@ -804,11 +934,17 @@ export class LastWrittenStore {
     }
     await writeFileAtomic(path, bytes);
     this.unflushed.delete(digest);
+    this.pinWritten.add(digest);
   }
 
   /** Writes a kept copy, flushed unless `flush` is false (then it waits for the next save). A
    * sound copy already there is not written again, only flushed when asked and still due. */
   private keepBlob(digest: string, bytes: Uint8Array, flush = true): void {
+    if (this.pinWritten.has(digest)) {
+      // Written and flushed by a pin that still holds it: nothing can have pruned it.
+      if (this.pinned.has(digest) && !this.unflushed.has(digest)) return;
+      this.pinWritten.delete(digest);
+    }
     const path = join(this.dir, BYTES_DIR, digest);
     try {
       const existing = readFileSync(path);
@@ -907,6 +1043,7 @@ export class LastWrittenStore {
 
   /** `indexKept`: the path index still answers as a fresh build would. */
   private changed(projectId?: string, indexKept = false): void {
+    this.edits += 1;
     if (!indexKept) this.pathIndex = null;
     if (projectId === undefined) this.treeIndex.clear();
     else this.treeIndex.delete(projectId);

@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs, {
+  closeSync,
   existsSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -11,6 +14,7 @@ import fs, {
   symlinkSync,
   utimesSync,
   writeFileSync,
+  writeSync,
 } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
@@ -952,6 +956,58 @@ describe("sign-ins that overlap", () => {
     );
     assert.equal(manifest.projects.p1.files["sheet:t1"].version, "v2");
   });
+});
+
+describe("a sign-out while the record is read", () => {
+  for (const newer of [false, true]) {
+    test(`drops the read: no record kept, nothing written${newer ? ", the newer sign-in's record stays live" : ""}`, async () => {
+      h = makeHarness();
+      const folder = `${h.storeRoot}/${recordFolderName("student-1", h.root)}`;
+      const manifest = `${folder}/manifest.json`;
+      mkdirSync(`${folder}/bytes`, { recursive: true });
+      // The record is read from a pipe, which holds the read until the test writes to it.
+      execFileSync("mkfifo", [manifest]);
+      h.mirror.start();
+      const p = thesis(h);
+      h.host.signIn("student-1", [p]);
+      let fd = -1;
+      await h.until(() => {
+        try {
+          fd = openSync(manifest, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
+          return true;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "ENXIO") throw error;
+          return false;
+        }
+      });
+      let second: ReturnType<() => typeof h.mirror.lastWritten> = null;
+      try {
+        h.host.setStatus({ state: "signed-out" });
+        if (newer) {
+          // The pipe's name goes (the first read holds it open); the newer sign-in finds none.
+          rmSync(manifest);
+          h.host.signIn("student-1", [p]);
+          await h.until(() => h.mirror.lastWritten !== null);
+          second = h.mirror.lastWritten;
+        }
+      } finally {
+        // The first read comes back now, with a record of its own.
+        writeSync(fd, JSON.stringify({ version: 1, projects: { old: { files: {}, dirs: {} } } }));
+        closeSync(fd);
+      }
+      await h.settle();
+      assert.equal(h.mirror.lastWritten, second);
+      if (second === null) {
+        assert.deepEqual(h.mirror.status(), { state: "off", conflicts: 0 });
+        assert.deepEqual(h.tree(), []);
+      } else {
+        assert.equal(second.retired, false);
+        assert.equal(h.read("Thesis/Essay.md"), "# Essay\n\nBody");
+        second.saveNow();
+        assert.deepEqual(Object.keys(JSON.parse(readFileSync(manifest, "utf8")).projects), ["p1"]);
+      }
+    });
+  }
 });
 
 describe("symbolic links planted in the folder", () => {

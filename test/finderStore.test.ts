@@ -1,14 +1,18 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import {
+  closeSync,
   existsSync,
+  constants as fsConstants,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
+  writeSync,
 } from "node:fs";
 import { createRequire, syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
@@ -199,6 +203,19 @@ async function waitFor(check: () => boolean, what: string): Promise<void> {
 const MAX_SAVE_DELAY = 10_000;
 const LIB = { keepBytes: false };
 const blobs = () => readdirSync(join(dir, BYTES_DIR)).sort();
+
+/** Opens the named pipe at `path` for writing once a reader has it open; answers the descriptor. */
+async function fifoWriter(path: string): Promise<number> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      return openSync(path, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENXIO" || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  }
+}
 
 describe("LastWrittenStore", () => {
   it("records, reads back and finds files the way the Mac compares names", () => {
@@ -618,6 +635,175 @@ describe("opening a damaged manifest", () => {
   });
 });
 
+describe("the record read without holding the main loop", () => {
+  /** What a store holds, in order, as plain values. */
+  const view = (store: LastWrittenStore) =>
+    store.projectIds().map((id) => {
+      const record = store.project(id);
+      return [id, [...(record?.files ?? [])], [...(record?.dirs ?? [])], record?.dir];
+    });
+  const good = sha256("kept words");
+  const soundRecord = {
+    version: 1,
+    projects: {
+      p: {
+        files: {
+          "doc:a": { path: "T/a.md", sha256: good, size: 10, kept: true, mtimeMs: 12.5 },
+          "source:s": {
+            path: "T/Library/s.pdf",
+            sha256: sha256("pdf"),
+            size: 3,
+            kept: false,
+            version: "v2",
+          },
+          "doc:b": { path: "T/W/b.md", sha256: good, size: 10, kept: true, from: "stored" },
+        },
+        dirs: { "folder:w": "T/W", library: "T/Library" },
+        dir: "T",
+      },
+      q: { files: {}, dirs: {} },
+    },
+  };
+  const manifests: [string, string][] = [
+    ["a saved record", JSON.stringify(soundRecord)],
+    ["the same, laid out with white space", JSON.stringify(soundRecord, null, 2)],
+    ["no manifest", ""],
+    ["not JSON", "{ not json"],
+    ["cut short", JSON.stringify(soundRecord).slice(0, 150)],
+    ["with something after it", `${JSON.stringify(soundRecord)}x`],
+    ["another version", '{"version":2,"projects":{"p":{"files":{},"dirs":{}}}}'],
+    ["projects null", '{"version":1,"projects":null}'],
+    ["an array", "[]"],
+    [
+      "malformed entries beside sound ones",
+      JSON.stringify({
+        version: 1,
+        projects: {
+          p: {
+            files: {
+              "doc:ok": { path: "T/ok.md", sha256: good, size: 2, kept: true },
+              "doc:up": { path: "T/u.md", sha256: good.toUpperCase(), size: 2, kept: true },
+              "doc:out": { path: "../x", sha256: good, size: 2, kept: true },
+              "doc:null": null,
+            },
+            dirs: { "folder:a": "T/A", "folder:b": 7 },
+            dir: 12,
+          },
+          s: [],
+          r: "not a record",
+        },
+      }),
+    ],
+    [
+      "keys that look like numbers, a key twice and a __proto__ key",
+      `{"version":1,"projects":{"p":{"files":{"doc:b":{"path":"T/b.md","sha256":"${good}","size":1,"kept":true},"7":{"path":"T/7.md","sha256":"${good}","size":1,"kept":false},"doc:b":{"path":"T/b2.md","sha256":"${good}","size":1,"kept":false},"__proto__":{"path":"T/p.md","sha256":"${good}","size":1,"kept":true}},"dirs":{}},"2":{"files":{},"dirs":{"x":"X"}}}}`,
+    ],
+  ];
+
+  it("gives what opening gives, for sound, damaged and other manifests alike", async () => {
+    for (const [what, content] of manifests) {
+      const folders = ["opened", "loaded"].map((name) => join(dir, what, name));
+      for (const folder of folders) {
+        mkdirSync(join(folder, BYTES_DIR), { recursive: true });
+        if (content !== "") writeFileSync(join(folder, MANIFEST), content);
+        writeFileSync(join(folder, BYTES_DIR, good), "kept words");
+        writeFileSync(join(folder, BYTES_DIR, sha256("stray")), "stray");
+      }
+      const [openedAt, loadedAt] = folders as [string, string];
+      const opened = LastWrittenStore.open(openedAt);
+      const loaded = await LastWrittenStore.load(loadedAt);
+      assert.ok(loaded !== null, what);
+      assert.deepEqual(view(loaded), view(opened), what);
+      // They count kept copies alike: a save keeps and removes the same ones.
+      opened.saveNow();
+      loaded.saveNow();
+      assert.deepEqual(
+        readdirSync(join(loadedAt, BYTES_DIR)).sort(),
+        readdirSync(join(openedAt, BYTES_DIR)).sort(),
+        what,
+      );
+      assert.equal(
+        readFileSync(join(loadedAt, MANIFEST), "utf8"),
+        readFileSync(join(openedAt, MANIFEST), "utf8"),
+        what,
+      );
+      opened.retire();
+      loaded.retire();
+    }
+  });
+
+  it("saves and retires the store a sign-in before had open on the folder, as opening does", async () => {
+    const first = await LastWrittenStore.load(dir);
+    assert.ok(first !== null);
+    first.recordFile("p", "doc:a", "T/a.md", "unsaved words", DOC);
+    const second = await LastWrittenStore.load(dir);
+    assert.ok(second !== null);
+    assert.equal(first.retired, true);
+    assert.equal(first.successor(), second);
+    assert.equal(second.retired, false);
+    assert.equal(text(second.bytes("p", "doc:a")), "unsaved words");
+    assert.equal(first.saveNow(), false);
+    second.retire();
+  });
+
+  it("takes in a late write the earlier store records while the new one is read", async () => {
+    for (const saved of [false, true]) {
+      const folder = join(dir, `saved ${saved}`);
+      const first = LastWrittenStore.open(folder);
+      first.saveNow();
+      const manifest = join(folder, MANIFEST);
+      const before = readFileSync(manifest, "utf8");
+      // The manifest as the new store begins to read it, held until the late write is made.
+      rmSync(manifest);
+      execFileSync("mkfifo", [manifest]);
+      const loading = LastWrittenStore.load(folder);
+      const fd = await fifoWriter(manifest);
+      try {
+        // An operation of the earlier sign-in lands now, recorded in its own store (and saved
+        // at once when it outlived that sign-in).
+        first.recordFile("p", "doc:late", "T/late.md", "late words", DOC);
+        if (saved) first.saveNow();
+      } finally {
+        writeSync(fd, before);
+        closeSync(fd);
+      }
+      const second = await loading;
+      assert.ok(second !== null);
+      assert.equal(first.retired, true);
+      assert.equal(text(second.bytes("p", "doc:late")), "late words", `saved ${saved}`);
+      second.retire();
+    }
+  });
+
+  it("is dropped when its owner lets go meanwhile: nothing taken over, nothing saved over a newer store", async () => {
+    const first = LastWrittenStore.open(dir);
+    first.recordFile("p", "doc:a", "T/a.md", "first words", DOC);
+    first.saveNow();
+    let wanted = true;
+    const loading = LastWrittenStore.load(dir, { wanted: () => wanted });
+    // A sign-out, and a newer sign-in that opens the folder and saves.
+    wanted = false;
+    const newer = LastWrittenStore.open(dir);
+    newer.recordFile("p", "doc:b", "T/b.md", "newer words", DOC);
+    newer.saveNow();
+    const before = readFileSync(join(dir, MANIFEST), "utf8");
+    assert.equal(await loading, null);
+    assert.equal(newer.retired, false);
+    assert.equal(newer.successor(), null);
+    assert.equal(readFileSync(join(dir, MANIFEST), "utf8"), before);
+    // The newer store goes on saving.
+    newer.recordFile("p", "doc:c", "T/c.md", "more", DOC);
+    assert.equal(newer.saveNow(), true);
+    assert.equal(LastWrittenStore.open(dir).file("p", "doc:c")?.path, "T/c.md");
+
+    // Dropped with nobody else on the folder: the earlier store stays live.
+    const alone = LastWrittenStore.open(dir);
+    assert.equal(await LastWrittenStore.load(dir, { wanted: () => false }), null);
+    assert.equal(alone.retired, false);
+    alone.retire();
+  });
+});
+
 describe("saving", () => {
   it("saves once, 500 ms after the first of many changes", () => {
     mock.timers.enable({ apis: ["setTimeout"] });
@@ -689,6 +875,57 @@ describe("saving", () => {
     await waitFor(() => !store.hasUnsavedChanges, "the retired store's save");
     assert.equal(LastWrittenStore.open(dir).project("p")?.files.size, 3200);
     assert.deepEqual(blobs(), [0, 1, 2, 3, 4].map((i) => sha256(`${i}`)).sort());
+  });
+
+  it("saves a large record as it was when the save began; a change made meanwhile goes to the next save", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const manifest = join(dir, MANIFEST);
+    const saved = () => JSON.parse(readFileSync(manifest, "utf8")).projects.p?.files ?? {};
+    const store = LastWrittenStore.open(dir);
+    store.saveNow();
+    for (let i = 0; i < 2500; i++) {
+      store.recordFile(
+        "p",
+        `source:${i}`,
+        `T/Library/${i}.pdf`,
+        { sha256: sha256(`${i}`), size: i },
+        LIB,
+      );
+    }
+    // A kept copy that lost its record and was named again before the save.
+    store.recordFile("p", "doc:a", "T/a.md", "shared words", DOC);
+    store.forgetFile("p", "doc:a");
+    store.recordFile("p", "doc:b", "T/b.md", "shared words", DOC);
+    // Every look at the clock finds the slice's time up, so the save is made in many slices.
+    const now = performance.now;
+    let skew = 0;
+    performance.now = () => {
+      skew += 25;
+      return now.call(performance) + skew;
+    };
+    try {
+      mock.timers.tick(SAVE_DELAY_MS);
+      store.recordFile("p", "doc:new", "T/new.md", "new words", DOC);
+      store.moveFile("p", "source:2499", "T/Library/moved.pdf");
+      store.forgetFile("p", "doc:b");
+      await waitFor(() => saved()["source:1"] !== undefined, "the save begun before the changes");
+    } finally {
+      performance.now = now;
+    }
+    const first = saved();
+    assert.equal(first["doc:new"], undefined);
+    assert.equal(first["source:2499"].path, "T/Library/2499.pdf");
+    assert.equal(first["doc:b"].sha256, sha256("shared words"));
+    assert.ok(blobs().includes(sha256("shared words")), "the copy the saved record names stays");
+    assert.equal(store.hasUnsavedChanges, true);
+    mock.timers.tick(MAX_SAVE_DELAY);
+    await waitFor(() => !store.hasUnsavedChanges, "the next save");
+    const next = saved();
+    assert.equal(next["doc:new"].path, "T/new.md");
+    assert.equal(next["source:2499"].path, "T/Library/moved.pdf");
+    assert.equal(next["doc:b"], undefined);
+    assert.deepEqual(blobs(), [sha256("new words")]);
+    store.retire();
   });
 
   it("warns when a timed save fails and keeps the record in memory", () => {
@@ -1048,21 +1285,61 @@ describe("kept copies flushed with the save that names them", () => {
 
   it("flushes off the main loop for a timed save, before the manifest lands", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
-    const store = LastWrittenStore.open(dir);
-    store.saveNow();
-    await watchDisk();
-    for (let i = 0; i < 20; i++) {
-      store.recordFile("p", `doc:${i}`, `Thesis/Week ${i % 5}/Note number ${i}.md`, `${i}`, LATER);
+    // A small record, and one large enough to be saved in slices (its Library files keep no
+    // copies); a copy recorded while the large one is saved waits for the next save.
+    for (const library of [0, 2500]) {
+      rmSync(dir, { recursive: true, force: true });
+      const store = LastWrittenStore.open(dir);
+      store.saveNow();
+      await watchDisk();
+      for (let j = 0; j < library; j++) {
+        store.recordFile(
+          "p",
+          `source:${j}`,
+          `T/Library/${j}.pdf`,
+          { sha256: sha256(`${j}`), size: j },
+          LIB,
+        );
+      }
+      for (let i = 0; i < 20; i++) {
+        store.recordFile(
+          "p",
+          `doc:${i}`,
+          `Thesis/Week ${i % 5}/Note number ${i}.md`,
+          `${i}`,
+          LATER,
+        );
+      }
+      mock.timers.tick(SAVE_DELAY_MS);
+      assert.equal(store.hasUnsavedChanges, true);
+      if (library > 0) {
+        await waitFor(
+          () => events.some((event) => "flushed" in event && event.flushed.includes(MANIFEST)),
+          "the manifest's flush",
+        );
+        store.recordFile("p", "doc:meanwhile", "Thesis/meanwhile.md", "meanwhile", LATER);
+        await waitFor(() => manifestsLanded().length === 1, "the first save");
+        const first = (manifestsLanded()[0] as { at: number }).at;
+        assert.equal(keptNamed().length, 20, "the copy recorded meanwhile waits");
+        assert.ok(
+          keptNamed().every((digest) => durableBefore(join(dir, BYTES_DIR, digest), first)),
+        );
+        mock.timers.tick(MAX_SAVE_DELAY);
+      }
+      await waitFor(() => !store.hasUnsavedChanges, "the timed save");
+      const landed = manifestsLanded();
+      assert.equal(landed.length, library > 0 ? 2 : 1);
+      const at = (landed.at(-1) as { at: number }).at;
+      const named = keptNamed();
+      assert.equal(named.length, library > 0 ? 21 : 20);
+      assert.ok(
+        named.every((digest) => durableBefore(join(dir, BYTES_DIR, digest), at)),
+        `${library}`,
+      );
+      for (const step of undo) step();
+      undo = [];
+      store.retire();
     }
-    mock.timers.tick(SAVE_DELAY_MS);
-    assert.equal(store.hasUnsavedChanges, true);
-    await waitFor(() => !store.hasUnsavedChanges, "the timed save");
-    const landed = manifestsLanded();
-    assert.equal(landed.length, 1);
-    const at = (landed[0] as { at: number }).at;
-    const named = keptNamed();
-    assert.equal(named.length, 20);
-    assert.ok(named.every((digest) => durableBefore(join(dir, BYTES_DIR, digest), at)));
   });
 
   it("writes again, flushed, a copy that went before the save; a pin of a waiting copy flushes it", async () => {

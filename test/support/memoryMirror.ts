@@ -44,10 +44,12 @@ export function memoryMirror(
   });
 }
 
-/** Whether the writer has anything queued, running, being read or being downloaded. */
+/** Whether the writer has a record being opened, or anything queued, running, being read or
+ * being downloaded. */
 export function mirrorBusy(mirror: FinderMirror): boolean {
   const d = mirror.diagnostics();
   return (
+    d.opening > 0 ||
     d.queued > 0 ||
     d.running !== null ||
     d.reads.active + d.reads.waiting + d.downloads.active + d.downloads.waiting > 0
