@@ -30,3 +30,38 @@ export function timeCalls(proto: object, name: string, into: number[]): void {
     }
   };
 }
+
+/** The spread of the rounds: "median (lowest-highest)", each to `digits` places. */
+export function spread(values: number[], digits = 0): string {
+  if (values.length === 0) return "n/a";
+  const low = Math.min(...values).toFixed(digits);
+  const high = Math.max(...values).toFixed(digits);
+  return `${median(values).toFixed(digits)} (${low}-${high})`;
+}
+
+/**
+ * A 1 ms timer beside the work: `stop` answers the longest time between two of its turns (the
+ * last stretch up to the stop included), which is the longest piece the main loop ran without
+ * letting a timer in.
+ */
+export function gapProbe(): { stop(): number } {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(longest, performance.now() - last);
+    },
+  };
+}
+
+/** The process's CPU time (main loop and thread pool, user and system) since `from`, in ms. */
+export function cpuMsSince(from: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(from);
+  return (used.user + used.system) / 1000;
+}
