@@ -21,6 +21,7 @@ import {
   entryKind,
   fileModeNoFollow,
   guardPath,
+  guardPathChecked,
   makeDirsInside,
   PathRefusedError,
   resolveInside,
@@ -474,6 +475,13 @@ export function kindAt(
 export function makeDirs(state: MirrorState, relative: string): void {
   mkdirSync(state.root, { recursive: true });
   if (relative !== "") makeDirsInside(state.root, relative);
+}
+
+/** Makes the folder a root-relative file goes in unless it stands whole already. The guard
+ * looks at the folder's chain either way, so a link planted on it since the last look refuses
+ * the path. */
+export function makeFolderOf(state: MirrorState, relative: string): void {
+  if (!guardPathChecked(state.root, relative).folderStands) makeDirs(state, parentOf(relative));
 }
 
 /** Sends the entry at a relative path to the Trash when it is the writer's kind of entry (a

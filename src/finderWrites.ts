@@ -6,7 +6,7 @@
 // (`recordLandedWrites`) or at an item's natural place (`adoptNatural`), never as the student's.
 
 import { createHash } from "node:crypto";
-import { constants as fsConstants, lstatSync } from "node:fs";
+import { constants as fsConstants, lstatSync, type Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { sha256, writeFileAtomic } from "./atomicWrite";
 import { pendingKey } from "./finderAccounts";
@@ -16,7 +16,7 @@ import {
   codeOf,
   log,
   type MirrorState,
-  makeDirs,
+  makeFolderOf,
   matchMode,
   type OpContext,
   recordOf,
@@ -24,7 +24,7 @@ import {
   succeed,
   trashAbsolute,
 } from "./finderMirrorState";
-import { itemOfKey, parentOf, type RecordKey } from "./finderPaths";
+import { itemOfKey, type RecordKey } from "./finderPaths";
 import type { LastWrittenStore, RecordFileOptions } from "./finderStore";
 import { errorMessage } from "./log";
 import {
@@ -61,6 +61,18 @@ const HASH_CHUNK = 1 << 20;
 /** What stands at an absolute path, hashed when it is a regular file; never follows a link and
  * never blocks on a pipe. Large files are hashed in chunks, never read whole. */
 async function readState(absolute: string): Promise<DiskState> {
+  // Looked at first without opening: a missing target (every first write) costs no failed open.
+  let seen: Stats | undefined | null;
+  try {
+    seen = lstatSync(absolute, { throwIfNoEntry: false });
+  } catch (error) {
+    if (codeOf(error) === "ENOTDIR") return { kind: "missing" };
+    // Anything else is judged by the open below.
+    seen = null;
+  }
+  if (seen === undefined) return { kind: "missing" };
+  if (seen?.isSymbolicLink()) return { kind: "link" };
+  if (seen?.isDirectory()) return { kind: "dir" };
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(absolute, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
@@ -246,7 +258,7 @@ export async function writeFile(
         stillCurrent(state, ctx);
         expected = { kind: "missing" };
       }
-      makeDirs(state, parentOf(target));
+      makeFolderOf(state, target);
       try {
         await writeFileAtomic(
           absolute,
