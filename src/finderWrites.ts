@@ -31,8 +31,10 @@ import {
   type EntryKind,
   entryKind,
   guardPath,
+  guardPathChecked,
   PathRefusedError,
   readFileNoFollow,
+  realRootOf,
 } from "./pathGuard";
 
 /** How often one write is decided again when the target keeps changing under it. */
@@ -183,7 +185,9 @@ export async function writeFile(
       if (item?.kind === "document") state.projects.get(projectId)?.waiting.add(item.id);
       return;
     }
-    const absolute = absoluteOf(state, target);
+    // The root is resolved once for this attempt's looks at the target's folder.
+    const realRoot = realRootOf(state.root);
+    const absolute = guardPathChecked(state.root, target, realRoot).absolute;
     const recorded = recordOf(ctx).file(projectId, key);
     if (recorded === undefined) {
       const adopted = await adoptNatural(state, ctx, projectId, key, content, options);
@@ -258,7 +262,7 @@ export async function writeFile(
         stillCurrent(state, ctx);
         expected = { kind: "missing" };
       }
-      makeFolderOf(state, target);
+      makeFolderOf(state, target, realRoot);
       try {
         await writeFileAtomic(
           absolute,
@@ -278,8 +282,8 @@ export async function writeFile(
       }
       // Recorded before the mode is set: a mode change that fails must not leave the file the
       // writer just put there looking like someone else's.
-      record(state, ctx, projectId, key, target, content, options, absolute);
-      matchMode(absolute, readOnly);
+      const landed = record(state, ctx, projectId, key, target, content, options, absolute);
+      matchMode(absolute, readOnly, landed);
       state.failedWrites.delete(pendingKey(projectId, key));
       succeed(state);
       return;
@@ -359,7 +363,8 @@ export function releaseLandingsIfDecided(state: MirrorState): void {
 }
 
 /** Records what landed at `target`; with `landedAt` (its absolute path) also the file's
- * modification time as it stands, when it is still a regular file of the written size. */
+ * modification time as it stands, when it is still a regular file of the written size, and
+ * answers its nine permission bits then. */
 function record(
   _state: MirrorState,
   ctx: OpContext,
@@ -369,13 +374,18 @@ function record(
   content: Content,
   options: RecordFileOptions,
   landedAt?: string,
-): void {
+): number | undefined {
   const recorded =
     "bytes" in content ? content.bytes : { sha256: content.sha256, size: content.size };
   let mtimeMs: number | undefined;
+  let bits: number | undefined;
   if (landedAt !== undefined) {
     const stats = lstatSync(landedAt, { throwIfNoEntry: false });
-    if (stats?.isFile() && stats.size === content.size) mtimeMs = stats.mtimeMs;
+    if (stats?.isFile() && stats.size === content.size) {
+      mtimeMs = stats.mtimeMs;
+      bits = stats.mode & 0o777;
+    }
   }
   recordOf(ctx).recordFile(projectId, key, target, recorded, { ...options, mtimeMs });
+  return bits;
 }

@@ -99,10 +99,11 @@ export function guardPath(root: string, relative: string): string {
 export function guardPathChecked(
   root: string,
   relative: string,
+  realRoot?: string | null,
 ): { absolute: string; folderStands: boolean } {
-  const target = resolveInside(root, relative);
-  const base = resolve(root);
-  const realBase = realPathOrNull(base);
+  const target = plainPathInside(root, relative) ?? resolveInside(root, relative);
+  const base = resolvedRoot(root);
+  const realBase = realRoot ?? realPathOrNull(base);
   // No root yet: nothing below it exists, so no link can stand there.
   if (realBase === null) return { absolute: target, folderStands: false };
   const folder = target.slice(0, target.lastIndexOf(sep));
@@ -111,6 +112,8 @@ export function guardPathChecked(
   if (standsAsSpelled(base, realBase, folder, realFolder)) {
     return { absolute: target, folderStands: true };
   }
+  // Judged again with the root resolved afresh, should it have changed since `realRoot`.
+  if (realRoot !== undefined) return guardPathChecked(root, relative);
   const segments = target.slice(base.length + 1).split(sep);
   let current = base;
   let stands = true;
@@ -148,6 +151,12 @@ function standsAsSpelled(
     realFolder === realBase + folder.slice(base.length) &&
     lstatOrNull(folder)?.isDirectory() === true
   );
+}
+
+/** The root's real path (it may be a link), or null while it does not exist: for a few looks
+ * in a row with `guardPathChecked` (one write's), so the root is resolved once for them. */
+export function realRootOf(root: string): string | null {
+  return realPathOrNull(resolvedRoot(root));
 }
 
 function realPathOrNull(path: string): string | null {
