@@ -14,7 +14,7 @@ import { performance } from "node:perf_hooks";
 import { CopyTurn } from "../src/agentCopy";
 import { FakeSyncHost, project } from "../test/support/fakeSyncHost";
 import { benchAgentCopy, copyFilled, liveNotes, weekFolders } from "./support/notes";
-import { median } from "./support/timing";
+import { measured, median } from "./support/timing";
 
 const MIB = Number(process.argv[2] ?? 20);
 const DOCUMENTS = 20;
@@ -68,26 +68,6 @@ function readAndHash(file: string): number {
   return performance.now() - started;
 }
 
-/** Runs `work` with a 1 ms timer beside it; answers its time and the timer's longest gap. */
-async function withGapTimer(work: () => Promise<unknown>): Promise<[number, number]> {
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  const started = performance.now();
-  try {
-    await work();
-  } finally {
-    clearInterval(timer);
-  }
-  const took = performance.now() - started;
-  longest = Math.max(longest, performance.now() - last);
-  return [took, longest];
-}
-
 async function main(): Promise<void> {
   const rounds = Number(process.argv[3] ?? 3);
   const text = pastedLog(MIB * 1024 * 1024);
@@ -98,7 +78,7 @@ async function main(): Promise<void> {
     const { base, copy, turn, file } = await prepared(text);
     try {
       baselines.push(readAndHash(file));
-      const [took, gap] = await withGapTimer(async () => {
+      const { ms: took, gapMs: gap } = await measured(async () => {
         const rows = await turn.finish({ ran: true });
         if (rows.length !== 1 || rows[0]?.created !== true) throw new Error("not created");
       });

@@ -109,22 +109,13 @@ async function main(): Promise<void> {
   const cpuRatios = settles.map((s, i) => s.cpuMs / (baselines[i] as Measured).cpuMs);
   console.log(`documents: ${DOCUMENTS}, changed ${CHANGED}, added ${ADDED}, in ${WHERE}`);
   console.log(
-    `${spread(
-      "settle ms",
-      settles.map((s) => s.ms),
-    )}; ${spread(
-      "baseline ms",
+    `settle ms ${spread(settles.map((s) => s.ms))}; baseline ms ${spread(
       baselines.map((s) => s.ms),
     )}`,
   );
-  console.log(`${spread("ratio", ratios, 2)} (aim: at most 1.5)`);
-  console.log(spread("CPU ratio", cpuRatios, 2));
-  console.log(
-    `${spread(
-      "longest main-loop gap ms",
-      settles.map((s) => s.gapMs),
-    )} (aim: under 50)`,
-  );
+  console.log(`ratio ${spread(ratios, 2)} (aim: at most 1.5)`);
+  console.log(`CPU ratio ${spread(cpuRatios, 2)}`);
+  console.log(`longest main-loop gap ms ${spread(settles.map((s) => s.gapMs))} (aim: under 50)`);
 }
 
 void main();

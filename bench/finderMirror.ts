@@ -1,5 +1,11 @@
 // Speed of the Finder writer, run by hand:
 //   npx tsx bench/finderMirror.ts [documents] [libraryFiles] [--watch] [--flat] [--rounds=N]
+//     [--tmpfs | --dir=PATH]
+//   e.g. the large case: npx tsx bench/finderMirror.ts 20000 2000 --watch --rounds=3 --tmpfs
+//
+// Everything is written under the machine's own temp folder (os.tmpdir()), or under /dev/shm
+// with --tmpfs (where a flush costs nothing, so the writer's CPU and its main loop are what is
+// measured), or under PATH.
 //
 // 1. Mirrors a synthetic project of 2,000 documents (in 20 folders, or all in one folder with
 //    --flat) and 200 Library files into an empty root, through the fake sync host, and times it
@@ -10,10 +16,15 @@
 //    (aim: at most 1.3 times): the two take turns going first, round by round, and the ratio is
 //    the median of the rounds' own ratios (5 rounds unless told), so neither the order nor one
 //    slow round on a shared disk decides it.
+//    The mirror's wall and CPU time (process.cpuUsage: main loop and thread pool) are also
+//    given as ratios to the baseline's (the writer's own cost; aim: at most 1.5 on tmpfs).
 // 2. Prints the total time of the record's saves (aim: at most 5% of the mirror) and the longest
-//    stall of the event loop during the mirror (aim: at most 50 ms).
+//    gap of the main loop during the mirror, as a 1 ms timer beside it saw it (aim: at most
+//    50 ms), besides the event-loop delay monitor's longest stall.
 // 3. Asks a second listing with nothing changed: the reconcile must write nothing (no file's
-//    inode or modification time changes, no download) and take under a tenth of the first.
+//    inode or modification time changes, no download) and take under a tenth of the first; its
+//    longest main-loop gap is given too (aim: at most 50 ms).
+// Figures are medians of the rounds with their range in brackets.
 
 import { createHash } from "node:crypto";
 import { mkdirSync, rmSync } from "node:fs";
@@ -38,7 +49,7 @@ import {
   rewrittenCount,
   weekFolders,
 } from "./support/notes";
-import { median, sleep, timeCalls } from "./support/timing";
+import { cpuMsSince, gapProbe, sleep, spread, timeCalls } from "./support/timing";
 
 const args = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
 const flags = new Set(process.argv.slice(2).filter((arg) => arg.startsWith("--")));
@@ -46,6 +57,9 @@ const DOCUMENTS = Number(args[0] ?? 2000);
 const LIBRARY = Number(args[1] ?? 200);
 const WATCH = flags.has("--watch");
 const FLAT = flags.has("--flat");
+const DIR =
+  [...flags].find((flag) => flag.startsWith("--dir="))?.slice("--dir=".length) ??
+  (flags.has("--tmpfs") ? "/dev/shm" : tmpdir());
 const ROUNDS = Number(
   [...flags].find((flag) => flag.startsWith("--rounds="))?.slice("--rounds=".length) ??
     (WATCH ? 5 : 3),
@@ -80,10 +94,11 @@ function scripted(host: FakeSyncHost) {
 
 const quiet = (mirror: FinderMirror) => mirrorQuiet(mirror, 2);
 
-async function baseline(base: string): Promise<number> {
+async function baseline(base: string): Promise<{ wall: number; cpu: number }> {
   const root = join(base, "Inkmere", "Thesis");
   const blobs = join(base, "record", "bytes");
   const started = performance.now();
+  const cpuBefore = process.cpuUsage();
   mkdirSync(blobs, { recursive: true });
   for (let f = 0; f < FOLDERS; f++) {
     mkdirSync(join(root, `Week ${f + 1}`), { recursive: true });
@@ -99,7 +114,7 @@ async function baseline(base: string): Promise<number> {
     createHash("sha256").update(bytes).digest("hex");
     await atomicWrite(join(root, "Library", `Week ${(j % FOLDERS) + 1}`, `Paper ${j}.pdf`), bytes);
   }
-  return performance.now() - started;
+  return { wall: performance.now() - started, cpu: cpuMsSince(cpuBefore) };
 }
 
 /** Times every save of the record on the main loop: the direct ones, and the main loop's part
@@ -167,11 +182,12 @@ async function mirrorOnce(base: string, watch: boolean) {
   stalls.enable();
   const started = performance.now();
   const cpuBefore = process.cpuUsage();
+  const firstGaps = gapProbe();
   host.signIn("student-1", [p]);
   await quiet(mirror);
   const first = performance.now() - started;
-  const cpuUsed = process.cpuUsage(cpuBefore);
-  const cpu = (cpuUsed.user + cpuUsed.system) / 1000;
+  const cpu = cpuMsSince(cpuBefore);
+  const firstGap = firstGaps.stop();
   stalls.disable();
   const longestStall = stalls.max / 1e6;
   const saves = saveTimes.reduce((a, b) => a + b, 0);
@@ -184,12 +200,14 @@ async function mirrorOnce(base: string, watch: boolean) {
   const before = fileStamps(join(base, "Inkmere"));
   const downloadsBefore = downloads;
   const listings = host.callsOf("listFiles").length;
+  const secondGaps = gapProbe();
   host.emit("file-tree-changed", { projectId: "p1", cause: "folders" });
   while (host.callsOf("listFiles").length === listings) await sleep(5);
   // The fake answers the listing at once; its answer queues the reconcile within this turn.
   await new Promise((resolve) => setImmediate(resolve));
   await mirror.idle();
   await quiet(mirror);
+  const secondGap = secondGaps.stop();
   const secondReconcile = reconcileTimes.reduce((a, b) => a + b, 0);
   const reconciles = reconcileTimes.length;
   reconcileTimes.length = 0;
@@ -205,6 +223,8 @@ async function mirrorOnce(base: string, watch: boolean) {
     looks,
     lookMs,
     longestStall,
+    firstGap,
+    secondGap,
     rewritten,
     downloads: downloads - downloadsBefore,
     files: after.size,
@@ -221,24 +241,35 @@ async function main(): Promise<void> {
   const mirrorCpu: number[] = [];
   const unwatchedCpu: number[] = [];
   const baseTimes: number[] = [];
+  const baseCpu: number[] = [];
+  const firstGaps: number[] = [];
+  const unwatchedGaps: number[] = [];
+  const secondGaps: number[] = [];
+  const secondTimes: number[] = [];
   let last: Awaited<ReturnType<typeof mirrorOnce>> | undefined;
   for (let r = 0; r < ROUNDS; r++) {
-    const a = await mkdtemp(join(tmpdir(), "inkmere-bench-"));
-    const b = await mkdtemp(join(tmpdir(), "inkmere-bench-"));
-    const c = await mkdtemp(join(tmpdir(), "inkmere-bench-"));
+    const a = await mkdtemp(join(DIR, "inkmere-bench-"));
+    const b = await mkdtemp(join(DIR, "inkmere-bench-"));
+    const c = await mkdtemp(join(DIR, "inkmere-bench-"));
     try {
-      baseTimes.push(await baseline(b));
+      const plain = await baseline(b);
+      baseTimes.push(plain.wall);
+      baseCpu.push(plain.cpu);
       // With the watcher, the two mirrors take turns going first (the disk is still busy with
       // what the run before it wrote).
       const unwatched = async () => {
         const run = await mirrorOnce(c, false);
         unwatchedTimes.push(run.first);
         unwatchedCpu.push(run.cpu);
+        unwatchedGaps.push(run.firstGap);
       };
       if (WATCH && r % 2 === 1) await unwatched();
       last = await mirrorOnce(a, WATCH);
       mirrorTimes.push(last.first);
       mirrorCpu.push(last.cpu);
+      firstGaps.push(last.firstGap);
+      secondGaps.push(last.secondGap);
+      secondTimes.push(last.secondReconcile);
       if (WATCH && r % 2 === 0) await unwatched();
     } finally {
       rmSync(a, { recursive: true, force: true });
@@ -246,30 +277,30 @@ async function main(): Promise<void> {
       rmSync(c, { recursive: true, force: true });
     }
   }
-  const m = median(mirrorTimes);
-  const b = median(baseTimes);
+  const perRound = (values: number[], over: number[]) =>
+    values.map((value, r) => value / (over[r] as number));
   console.log(
-    `documents ${DOCUMENTS}${FLAT ? " in one folder" : ""}, Library files ${LIBRARY}, files on disk ${last?.files}, watcher ${WATCH ? "attached" : "off"}, rounds ${ROUNDS}`,
+    `documents ${DOCUMENTS}${FLAT ? " in one folder" : ""}, Library files ${LIBRARY}, files on disk ${last?.files}, watcher ${WATCH ? "attached" : "off"}, rounds ${ROUNDS}, under ${DIR}`,
   );
   console.log(
-    `first mirror: ${m.toFixed(0)} ms; baseline loop: ${b.toFixed(0)} ms; ratio ${(m / b).toFixed(2)} (aim <= 1.25)`,
+    `baseline loop (two files per document, each through a flushed temp file, hashed): ${spread(baseTimes)} ms, CPU ${spread(baseCpu)} ms`,
   );
+  console.log(
+    `first mirror${WATCH ? " with the watcher" : ""}: ${spread(mirrorTimes)} ms, ratio to the baseline ${spread(perRound(mirrorTimes, baseTimes), 2)}; CPU ${spread(mirrorCpu)} ms, ratio ${spread(perRound(mirrorCpu, baseCpu), 2)}`,
+  );
+  console.log(`  longest main-loop gap (1 ms timer): ${spread(firstGaps, 1)} ms (aim <= 50 ms)`);
   if (WATCH) {
-    const u = median(unwatchedTimes);
-    const ratios = mirrorTimes.map((time, r) => time / (unwatchedTimes[r] as number));
     console.log(
-      `the same mirror without the watcher: ${u.toFixed(0)} ms; with it ${median(ratios).toFixed(2)} times that, the median of the rounds' ratios (aim <= 1.3)`,
+      `the same mirror without the watcher (the writer's own cost): ${spread(unwatchedTimes)} ms, ratio to the baseline ${spread(perRound(unwatchedTimes, baseTimes), 2)} (aim <= 1.5); CPU ${spread(unwatchedCpu)} ms, ratio ${spread(perRound(unwatchedCpu, baseCpu), 2)}; longest gap ${spread(unwatchedGaps, 1)} ms`,
     );
-    const cpuRatios = mirrorCpu.map((time, r) => time / (unwatchedCpu[r] as number));
+    const ratios = perRound(mirrorTimes, unwatchedTimes);
     console.log(
-      `the process's CPU time (main loop and its thread pool) with the watcher: ${median(cpuRatios).toFixed(2)} times that without, the median of the rounds' ratios`,
+      `with the watcher ${spread(ratios, 2)} times without, the rounds' own ratios (aim <= 1.3); CPU ${spread(perRound(mirrorCpu, unwatchedCpu), 2)} times`,
     );
-    ratios.forEach((ratio, r) => {
-      console.log(
-        `  round ${r + 1} (${r % 2 === 0 ? "watched" : "unwatched"} first): ${(mirrorTimes[r] as number).toFixed(0)} ms with, ${(unwatchedTimes[r] as number).toFixed(0)} ms without, ${ratio.toFixed(2)}; CPU ${(mirrorCpu[r] as number).toFixed(0)} ms with, ${(unwatchedCpu[r] as number).toFixed(0)} ms without, ${(cpuRatios[r] as number).toFixed(2)}`,
-      );
-    });
   }
+  console.log(
+    `second reconcile, nothing changed: ${spread(secondTimes, 1)} ms; longest main-loop gap ${spread(secondGaps, 1)} ms (aim <= 50 ms)`,
+  );
   if (last !== undefined) {
     console.log(
       `record saves during the last mirror: ${last.saveCount}, ${last.saves.toFixed(0)} ms in all, ${((last.saves / last.first) * 100).toFixed(1)}% of it (aim <= 5%)`,
@@ -280,10 +311,10 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `longest event-loop stall during the last mirror: ${last.longestStall.toFixed(0)} ms (aim <= 50 ms)`,
+      `longest event-loop stall during the last mirror (delay monitor): ${last.longestStall.toFixed(0)} ms (aim <= 50 ms)`,
     );
     console.log(
-      `second reconcile, nothing changed: ${last.secondReconcile.toFixed(1)} ms (${((last.secondReconcile / last.first) * 100).toFixed(1)}% of the first mirror; aim < 10%; the first mirror's own reconciles took ${last.firstReconcile.toFixed(1)} ms); reconciles run ${last.reconciles}, files rewritten ${last.rewritten}, downloads ${last.downloads}, trashed ${last.trashed}`,
+      `last second reconcile: ${last.secondReconcile.toFixed(1)} ms (${((last.secondReconcile / last.first) * 100).toFixed(1)}% of the first mirror; aim < 10%; the first mirror's own reconciles took ${last.firstReconcile.toFixed(1)} ms); reconciles run ${last.reconciles}, files rewritten ${last.rewritten}, downloads ${last.downloads}, trashed ${last.trashed}`,
     );
   }
 }

@@ -22,9 +22,8 @@ import type { ProjectFile } from "../src/syncRecords";
 import { FakeSyncHost, project } from "../test/support/fakeSyncHost";
 import { createFakeTrash } from "../test/support/fakeTrash";
 import { memoryMirror } from "../test/support/memoryMirror";
-import { startGapProbe } from "./support/loopGap";
 import { FOLDERS, liveNotes, mirrorQuiet, weekFolders } from "./support/notes";
-import { median, sleep } from "./support/timing";
+import { cpuMsSince, gapProbe, median, sleep, spread } from "./support/timing";
 
 const args = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
 const flags = process.argv.slice(2).filter((arg) => arg.startsWith("--"));
@@ -62,27 +61,21 @@ function writer(base: string, host: FakeSyncHost) {
   });
 }
 
-const cpuMs = (since: NodeJS.CpuUsage) => {
-  const used = process.cpuUsage(since);
-  return (used.user + used.system) / 1000;
-};
-
 /** Times `run` with the longest gap and the CPU time it took. */
 async function measured(run: () => Promise<unknown>) {
-  const probe = startGapProbe();
+  const probe = gapProbe();
   await sleep(5);
   const cpu = process.cpuUsage();
   const started = performance.now();
   await run();
   const wall = performance.now() - started;
-  const cpuUsed = cpuMs(cpu);
+  const cpuUsed = cpuMsSince(cpu);
   return { wall, cpu: cpuUsed, gap: probe.stop() };
 }
 
 type Figures = { wall: number; cpu: number; gap: number };
 const fmt = (runs: Figures[], key: keyof Figures) => {
-  const values = runs.map((run) => run[key]);
-  return `${median(values).toFixed(0)} (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`;
+  return spread(runs.map((run) => run[key]));
 };
 
 async function onMedium(label: string, parent: string): Promise<void> {
@@ -160,7 +153,7 @@ async function onMedium(label: string, parent: string): Promise<void> {
     line("the record's load at sign-in (load)", loaded);
     line("the record opened at once (open)", opened);
     console.log(
-      `  sign-in of the written project: record open after ${median(opens).toFixed(0)} ms (${Math.min(...opens).toFixed(0)}-${Math.max(...opens).toFixed(0)}); quiet after ${fmt(signIns, "wall")} ms; CPU ${fmt(signIns, "cpu")} ms; longest gap ${fmt(signIns, "gap")} ms (aim <= 50)`,
+      `  sign-in of the written project: record open after ${spread(opens)} ms; quiet after ${fmt(signIns, "wall")} ms; CPU ${fmt(signIns, "cpu")} ms; longest gap ${fmt(signIns, "gap")} ms (aim <= 50)`,
     );
     console.log(
       `  timed save after one change: until saved ${fmt(saves, "wall")} ms (its delay included); longest gap ${fmt(saves, "gap")} ms (aim <= 50)`,

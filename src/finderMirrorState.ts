@@ -21,6 +21,7 @@ import {
   entryKind,
   fileModeNoFollow,
   guardPath,
+  guardPathChecked,
   makeDirsInside,
   PathRefusedError,
   resolveInside,
@@ -112,10 +113,11 @@ export interface FinderMirrorDeps {
 /**
  * Gives a file its project's mode, never through a link: a read-only project clears all three
  * write bits, an editable one sets the owner's write bit. Changes nothing when the bits match,
- * and nothing for a link or anything but a regular file.
+ * and nothing for a link or anything but a regular file. `bits`: the file's nine permission bits
+ * as the caller has just looked at them, if it has.
  */
-export function matchMode(absolutePath: string, readOnly: boolean): void {
-  const mode = fileModeNoFollow(absolutePath);
+export function matchMode(absolutePath: string, readOnly: boolean, bits?: number): void {
+  const mode = bits ?? fileModeNoFollow(absolutePath);
   if (mode === null) return;
   const wanted = readOnly ? mode & ~0o222 : mode | 0o200;
   if (wanted !== mode) chmodNoFollow(absolutePath, wanted);
@@ -474,6 +476,15 @@ export function kindAt(
 export function makeDirs(state: MirrorState, relative: string): void {
   mkdirSync(state.root, { recursive: true });
   if (relative !== "") makeDirsInside(state.root, relative);
+}
+
+/** Makes the folder a root-relative file goes in unless it stands whole already. The guard
+ * looks at the folder's chain either way, so a link planted on it since the last look refuses
+ * the path. */
+export function makeFolderOf(state: MirrorState, relative: string, realRoot?: string | null): void {
+  if (!guardPathChecked(state.root, relative, realRoot).folderStands) {
+    makeDirs(state, parentOf(relative));
+  }
 }
 
 /** Sends the entry at a relative path to the Trash when it is the writer's kind of entry (a

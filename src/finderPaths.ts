@@ -261,10 +261,11 @@ interface ClaimOptions {
 }
 
 /** A long computation in steps: it yields every `STEP` entries or so, so that a caller on the
- * main loop can let other work in between (`layoutProjectSliced`). */
+ * main loop can look at the clock and let other work in between (`layoutProjectSliced`). A few
+ * entries a step: a step costs next to nothing, and no slice runs far past its budget. */
 type Steps<T> = Generator<void, T, void>;
 
-const STEP = 256;
+const STEP = 16;
 
 function runSteps<T>(steps: Steps<T>): T {
   for (;;) {
@@ -403,19 +404,21 @@ export function layoutProject(input: LayoutInput, options: LayoutOptions = {}): 
   return runSteps(layoutSteps(input, options));
 }
 
-/** `layoutProject` in slices, for a large project on the main loop: `between` is awaited every
- * few hundred entries (it lets the event loop turn when its slice has run its budget, and may
- * throw to end the layout). Same answer as `layoutProject`. */
+/** `layoutProject` in slices, for a large project on the main loop: every few entries `due` is
+ * asked (without one, always yes) and when it says the slice has run its budget `between` is
+ * awaited (it lets the event loop turn, and may throw to end the layout). Same answer as
+ * `layoutProject`. */
 export async function layoutProjectSliced(
   input: LayoutInput,
   options: LayoutOptions,
   between: () => Promise<void>,
+  due: () => boolean = () => true,
 ): Promise<ProjectLayout> {
   const steps = layoutSteps(input, options);
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
-    await between();
+    if (due()) await between();
   }
 }
 

@@ -54,7 +54,7 @@ import {
   spreadsheetFileName,
   videoFileName,
 } from "./finderPaths";
-import { TimeSlicer } from "./finderQueue";
+import { countTowardSlice, TimeSlicer } from "./finderQueue";
 import { errorMessage } from "./log";
 import { entryKind, PathRefusedError } from "./pathGuard";
 import type { SyncProject } from "./syncProtocol";
@@ -79,6 +79,9 @@ function fileNameOf(file: ProjectFile): string {
 export function onProjects(state: MirrorState, list: readonly SyncProject[]): void {
   const session = state.session;
   if (session === null || list.length === 0) return;
+  // A large set costs a few milliseconds here: the reconcile or the reads that start next in
+  // this turn of the loop get only what is left of the slice.
+  countTowardSlice(performance.now());
   const seen = new Set<string>();
   const projects: SyncProject[] = [];
   for (const project of list) {
@@ -434,6 +437,7 @@ export async function reconcile(
     { folders: listing.folders, items },
     { previous, occupied },
     pause,
+    () => slicer.due(),
   );
   await pause();
   const layout: ProjectLayout = { dirs: new Map(), files: new Map() };
@@ -485,8 +489,10 @@ export async function reconcile(
     newDirs = true;
   }
   if (newDirs) recordOf(ctx).saveNow();
-  await pause();
-  for (const [, path] of dirs) makeDirs(state, path);
+  for (const [, path] of dirs) {
+    await pause();
+    makeDirs(state, path);
+  }
   // c. Move files. A file whose new place is still taken by one that left the app (a
   // document deleted while another took its name) moves once that one is in the Trash.
   const leaving = new Set<string>();

@@ -112,25 +112,75 @@ export class Pool {
   }
 }
 
-/** The longest stretch a disk operation runs on the main loop before it lets other work in. */
-export const SLICE_MS = 20;
+/** The longest stretch a disk operation runs on the main loop before it lets other work in.
+ * Kept well under the 50 ms a student would notice: in one turn of the loop a slice begun in one
+ * phase (a write's end starting a walk) can meet another slicer's turn in the next. */
+export const SLICE_MS = 10;
+/** A slicer starting this soon after another one was at work is in the same turn of the loop. */
+const SAME_TURN_MS = 1;
+
+/** When the slice the main loop runs now began, and when a slicer was last at work in it. One
+ * budget for every slicer: two walks going on in the same turn of the loop (the reconcile's and
+ * the watcher's, say) share it rather than run a slice each, back to back. */
+let sliceBegan = Number.NEGATIVE_INFINITY;
+let lastAtWork = Number.NEGATIVE_INFINITY;
+/** Slicers that paused, oldest first: one goes on per turn of the loop, each with a new slice. */
+const paused: Array<() => void> = [];
+let resumeArmed = false;
+
+function armResume(): void {
+  if (resumeArmed) return;
+  resumeArmed = true;
+  setImmediate(resumeNext);
+}
+
+function resumeNext(): void {
+  resumeArmed = false;
+  const next = paused.shift();
+  if (paused.length > 0) armResume();
+  sliceBegan = performance.now();
+  lastAtWork = sliceBegan;
+  next?.();
+}
+
+/**
+ * Counts work the main loop has done since `startedAt` (a clock reading of `performance.now`)
+ * without a pause toward the slice running now, so a slicer starting right after it (in the same
+ * turn of the loop) gets only what is left of the budget.
+ */
+export function countTowardSlice(startedAt: number): void {
+  const now = performance.now();
+  if (now - lastAtWork >= SAME_TURN_MS) sliceBegan = startedAt;
+  else sliceBegan = Math.min(sliceBegan, startedAt);
+  lastAtWork = now;
+}
 
 /**
  * Cuts a long synchronous walk into slices: `due` says when the current slice has run its
  * budget, `pause` lets the event loop turn (timers, I/O, the window's messages) and starts the
  * next slice. Used inside one queued operation, so nothing else of the queue runs meanwhile.
+ * Every slicer shares the slice the loop is running: one that starts right after another was at
+ * work gets what is left of that slice, and after a pause the slicers go on one per turn of the
+ * loop, in the order they paused.
  */
 export class TimeSlicer {
-  private sliceStart = performance.now();
-  constructor(private readonly budgetMs: number = SLICE_MS) {}
+  constructor(private readonly budgetMs: number = SLICE_MS) {
+    const now = performance.now();
+    if (now - lastAtWork >= SAME_TURN_MS) sliceBegan = now;
+    lastAtWork = now;
+  }
 
   due(): boolean {
-    return performance.now() - this.sliceStart >= this.budgetMs;
+    const now = performance.now();
+    lastAtWork = now;
+    return now - sliceBegan >= this.budgetMs;
   }
 
   async pause(): Promise<void> {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    this.sliceStart = performance.now();
+    await new Promise<void>((resolve) => {
+      paused.push(resolve);
+      armResume();
+    });
   }
 
   /** Pauses only when the slice has run its budget. */

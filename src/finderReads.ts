@@ -81,6 +81,13 @@ function readDocument(
     existing.again = true;
     return;
   }
+  // Before the project's first layout nothing can be written: the document waits for the
+  // reconcile that lays the project out (it reads what waits), without a turn through the pool.
+  const project = state.projects.get(projectId);
+  if (project?.live === true && project.layout === undefined) {
+    project.waiting.add(documentId);
+    return;
+  }
   const job = { again: false };
   reading.set(key, job);
   state.reads.run(async () => {

@@ -6,7 +6,7 @@
 // (`recordLandedWrites`) or at an item's natural place (`adoptNatural`), never as the student's.
 
 import { createHash } from "node:crypto";
-import { constants as fsConstants, lstatSync } from "node:fs";
+import { constants as fsConstants, lstatSync, type Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { sha256, writeFileAtomic } from "./atomicWrite";
 import { pendingKey } from "./finderAccounts";
@@ -17,7 +17,7 @@ import {
   kindAt,
   log,
   type MirrorState,
-  makeDirs,
+  makeFolderOf,
   matchMode,
   type OpContext,
   recordOf,
@@ -25,15 +25,17 @@ import {
   succeed,
   trashAbsolute,
 } from "./finderMirrorState";
-import { itemOfKey, parentOf, type RecordKey } from "./finderPaths";
+import { itemOfKey, type RecordKey } from "./finderPaths";
 import type { LastWrittenStore, NotedWrite, RecordFileOptions } from "./finderStore";
 import { errorMessage } from "./log";
 import {
   type EntryKind,
   entryKind,
   guardPath,
+  guardPathChecked,
   PathRefusedError,
   readFileNoFollow,
+  realRootOf,
 } from "./pathGuard";
 
 /** How often one write is decided again when the target keeps changing under it. */
@@ -62,6 +64,18 @@ const HASH_CHUNK = 1 << 20;
 /** What stands at an absolute path, hashed when it is a regular file; never follows a link and
  * never blocks on a pipe. Large files are hashed in chunks, never read whole. */
 async function readState(absolute: string): Promise<DiskState> {
+  // Looked at first without opening: a missing target (every first write) costs no failed open.
+  let seen: Stats | undefined | null;
+  try {
+    seen = lstatSync(absolute, { throwIfNoEntry: false });
+  } catch (error) {
+    if (codeOf(error) === "ENOTDIR") return { kind: "missing" };
+    // Anything else is judged by the open below.
+    seen = null;
+  }
+  if (seen === undefined) return { kind: "missing" };
+  if (seen?.isSymbolicLink()) return { kind: "link" };
+  if (seen?.isDirectory()) return { kind: "dir" };
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(absolute, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
@@ -262,7 +276,9 @@ export async function writeFile(
       if (item?.kind === "document") state.projects.get(projectId)?.waiting.add(item.id);
       return;
     }
-    const absolute = absoluteOf(state, target);
+    // The root is resolved once for this attempt's looks at the target's folder.
+    const realRoot = realRootOf(state.root);
+    const absolute = guardPathChecked(state.root, target, realRoot).absolute;
     const recorded = recordOf(ctx).file(projectId, key);
     if (recorded === undefined) {
       const adopted = await adoptNatural(state, ctx, projectId, key, content, options);
@@ -347,7 +363,7 @@ export async function writeFile(
         stillCurrent(state, ctx);
         expected = { kind: "missing" };
       }
-      makeDirs(state, parentOf(target));
+      makeFolderOf(state, target, realRoot);
       try {
         await writeFileAtomic(
           absolute,
@@ -368,8 +384,8 @@ export async function writeFile(
       }
       // Recorded before the mode is set: a mode change that fails must not leave the file the
       // writer just put there looking like someone else's.
-      record(state, ctx, projectId, key, target, content, options, absolute);
-      matchMode(absolute, readOnly);
+      const landed = record(state, ctx, projectId, key, target, content, options, absolute);
+      matchMode(absolute, readOnly, landed);
       state.failedWrites.delete(pendingKey(projectId, key));
       succeed(state);
       return;
@@ -450,7 +466,8 @@ export function releaseLandingsIfDecided(state: MirrorState): void {
 }
 
 /** Records what landed at `target`; with `landedAt` (its absolute path) also the file's
- * modification time as it stands, when it is still a regular file of the written size. */
+ * modification time as it stands, when it is still a regular file of the written size, and
+ * answers its nine permission bits then. */
 function record(
   _state: MirrorState,
   ctx: OpContext,
@@ -460,13 +477,18 @@ function record(
   content: Content,
   options: RecordFileOptions,
   landedAt?: string,
-): void {
+): number | undefined {
   const recorded =
     "bytes" in content ? content.bytes : { sha256: content.sha256, size: content.size };
   let mtimeMs: number | undefined;
+  let bits: number | undefined;
   if (landedAt !== undefined) {
     const stats = lstatSync(landedAt, { throwIfNoEntry: false });
-    if (stats?.isFile() && stats.size === content.size) mtimeMs = stats.mtimeMs;
+    if (stats?.isFile() && stats.size === content.size) {
+      mtimeMs = stats.mtimeMs;
+      bits = stats.mode & 0o777;
+    }
   }
   recordOf(ctx).recordFile(projectId, key, target, recorded, { ...options, mtimeMs });
+  return bits;
 }

@@ -83,36 +83,88 @@ export function resolveInsideOrNone(root: string, relative: string): string | un
  * under `root` as given.
  */
 export function guardPath(root: string, relative: string): string {
-  const target = resolveInside(root, relative);
-  const base = resolve(root);
-  let realBase: string;
-  try {
-    realBase = realpathSync.native(base);
-  } catch {
-    // No root yet: nothing below it exists, so no link can stand there.
-    return target;
+  return guardPathChecked(root, relative).absolute;
+}
+
+/**
+ * `guardPath`, telling also whether the target's folder stands whole: every folder from the
+ * root down to it there, each a real folder. A writer then need not make it.
+ *
+ * Most paths are judged by one look: the real path of the target's folder, compared with the
+ * root's real path followed by the folder's path below the root as spelled. The same text means
+ * every folder on the way exists and none is a link (a link resolves to some other path, or to
+ * none). Anything else (a folder still missing, a link, a volume that spells a name otherwise,
+ * a case-insensitive one for one) is judged by the walk: an lstat per folder on the way.
+ */
+export function guardPathChecked(
+  root: string,
+  relative: string,
+  realRoot?: string | null,
+): { absolute: string; folderStands: boolean } {
+  const target = plainPathInside(root, relative) ?? resolveInside(root, relative);
+  const base = resolvedRoot(root);
+  const realBase = realRoot ?? realPathOrNull(base);
+  // No root yet: nothing below it exists, so no link can stand there.
+  if (realBase === null) return { absolute: target, folderStands: false };
+  const folder = target.slice(0, target.lastIndexOf(sep));
+  if (folder.length <= base.length) return { absolute: target, folderStands: true };
+  const realFolder = realPathOrNull(folder);
+  if (standsAsSpelled(base, realBase, folder, realFolder)) {
+    return { absolute: target, folderStands: true };
   }
+  // Judged again with the root resolved afresh, should it have changed since `realRoot`.
+  if (realRoot !== undefined) return guardPathChecked(root, relative);
   const segments = target.slice(base.length + 1).split(sep);
   let current = base;
+  let stands = true;
   for (let i = 0; i < segments.length - 1; i++) {
     current = current + sep + segments[i];
     const stats = lstatOrNull(current);
-    if (stats === null) break;
+    if (stats === null) {
+      stands = false;
+      break;
+    }
     if (stats.isSymbolicLink()) throw new PathRefusedError(relative);
-    if (!stats.isDirectory()) break;
+    if (!stats.isDirectory()) {
+      stands = false;
+      break;
+    }
   }
   // Belt and braces: the folder that holds the target resolves inside the root.
-  const folder = target.slice(0, target.lastIndexOf(sep));
-  let realFolder: string | null = null;
-  try {
-    realFolder = realpathSync.native(folder);
-  } catch {
-    realFolder = null;
-  }
   if (realFolder !== null && realFolder !== realBase && !isStrictlyInside(realBase, realFolder)) {
     throw new PathRefusedError(relative);
   }
-  return target;
+  return { absolute: target, folderStands: stands };
+}
+
+/** Whether `folder` (absolute, below `base`) is a folder that resolves to exactly the root's
+ * real path followed by its own path below the root: then every folder above it up to the root
+ * exists, and none of them, nor `folder` itself, is a link. */
+function standsAsSpelled(
+  base: string,
+  realBase: string,
+  folder: string,
+  realFolder: string | null,
+): boolean {
+  return (
+    realFolder !== null &&
+    realFolder === realBase + folder.slice(base.length) &&
+    lstatOrNull(folder)?.isDirectory() === true
+  );
+}
+
+/** The root's real path (it may be a link), or null while it does not exist: for a few looks
+ * in a row with `guardPathChecked` (one write's), so the root is resolved once for them. */
+export function realRootOf(root: string): string | null {
+  return realPathOrNull(resolvedRoot(root));
+}
+
+function realPathOrNull(path: string): string | null {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return null;
+  }
 }
 
 /** What stands at an absolute path, without following a link. */
@@ -132,8 +184,14 @@ export function entryKind(absolute: string): EntryKind {
  * root itself must exist. Answers the absolute path.
  */
 export function makeDirsInside(root: string, relative: string): string {
-  const target = guardPath(root, relative);
+  const target = resolveInside(root, relative);
   const base = resolve(root);
+  // A folder already standing whole, no link on the way or at its own name, is one look.
+  const realBase = realPathOrNull(base);
+  if (realBase !== null && standsAsSpelled(base, realBase, target, realPathOrNull(target))) {
+    return target;
+  }
+  guardPath(root, relative);
   const segments = target.slice(base.length + 1).split(sep);
   let current = base;
   for (const segment of segments) {

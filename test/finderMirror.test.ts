@@ -1064,6 +1064,46 @@ describe("symbolic links planted in the folder", () => {
     assert.ok(h.logs.includes("left Thesis/Essay.md alone: something else is there"));
   });
 
+  // Two writes of one pass: the first lands, then a folder of the chain is moved away and a
+  // link to it put in its place, so every name below still resolves; the second must not
+  // write through it.
+  for (const planted of ["Thesis/Week 3", "Thesis/Week 3/Part A"]) {
+    test(`a link planted at ${planted} between two writes is refused at the second`, async () => {
+      h = makeHarness();
+      h.mirror.start();
+      h.host.setLive("p1", "d2", "# Notes");
+      h.host.setLive("p1", "d3", "# Draft");
+      h.host.setListing("p1", [WEEK_3, { id: "f2", name: "Part A", parentId: "f1" }], []);
+      h.host.signIn("student-1", [
+        project("p1", "Thesis", [doc("d2", "Notes", "f2"), doc("d3", "Draft", "f2")]),
+      ]);
+      await h.settle();
+      assert.equal(h.read("Thesis/Week 3/Part A/Draft.md"), "# Draft");
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      h.host.answers.readMarkdown = async (_projectId: string, documentId: string) => {
+        if (documentId === "d3") await gate;
+        return { markdown: h.host.live.get(`p1\n${documentId}`) };
+      };
+      changeDocument("d2", "# Notes, newer");
+      changeDocument("d3", "# Draft, newer");
+      await h.until(() => h.read("Thesis/Week 3/Part A/Notes.md") === "# Notes, newer");
+      const away = `${h.base}/moved-away`;
+      renameSync(`${h.root}/${planted}`, away);
+      symlinkSync(away, `${h.root}/${planted}`);
+      release();
+      await h.settle();
+      const below = planted === "Thesis/Week 3" ? "Part A/Draft.md" : "Draft.md";
+      assert.equal(readFileSync(`${away}/${below}`, "utf8"), "# Draft");
+      assert.ok(
+        h.logs.includes("refused a path outside the folder: Thesis/Week 3/Part A/Draft.md"),
+        h.logs.join("\n"),
+      );
+    });
+  }
+
   test("a project folder replaced by a link: the project gets a new folder beside it", async () => {
     const p = await withThesis();
     const outside = await outsideFolder(h);

@@ -575,6 +575,29 @@ describe("layoutProjectSliced", () => {
     assert.ok(turns > 0, "timers ran while the layout went on");
   });
 
+  it("asks the clock every few entries and pauses only when it says the slice is spent", async () => {
+    const whole = layoutProject({ folders, items }, { previous, occupied });
+    for (const spent of [false, true]) {
+      let asked = 0;
+      let between = 0;
+      const sliced = await layoutProjectSliced(
+        { folders, items },
+        { previous, occupied },
+        async () => {
+          between += 1;
+        },
+        () => {
+          asked += 1;
+          return spent;
+        },
+      );
+      assert.deepEqual([...sliced.files], [...whole.files]);
+      // A slice that took few entries, many slow ones say, still ends on time.
+      assert.ok(asked >= items.length / 32, `asked ${asked} times`);
+      assert.equal(between, spent ? asked : 0);
+    }
+  });
+
   it("ends with the error of a pause that throws", async () => {
     await assert.rejects(
       layoutProjectSliced({ folders, items }, {}, async () => {

@@ -1015,6 +1015,43 @@ describe("looks narrowed to the entries the notifications named", () => {
   }
 });
 
+describe("time slices", () => {
+  /** Keeps the loop busy for `ms`, asking `slicer` all the while, as a walk does. */
+  const busy = (slicer: TimeSlicer, ms: number): void => {
+    const until = performance.now() + ms;
+    while (performance.now() < until) slicer.due();
+  };
+
+  it("are one budget: a slicer starting right after another's slice ran gets what is left", () => {
+    const first = new TimeSlicer(10);
+    busy(first, 12);
+    const second = new TimeSlicer(10);
+    assert.equal(second.due(), true);
+  });
+
+  it("go on one per turn of the loop after a pause, so a timer due gets in between", async () => {
+    const order: string[] = [];
+    const ticking = setInterval(() => order.push("timer"), 1);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const slices = ["a", "b", "c"].map(async (name) => {
+        const slicer = new TimeSlicer(10);
+        await slicer.pause();
+        order.push(name);
+        busy(slicer, 3);
+      });
+      await Promise.all(slices);
+    } finally {
+      clearInterval(ticking);
+    }
+    const walks = order.filter((entry) => entry !== "timer");
+    assert.deepEqual(walks, ["a", "b", "c"]);
+    const at = (name: string) => order.indexOf(name);
+    assert.ok(order.slice(at("a"), at("b")).includes("timer"), order.join(" "));
+    assert.ok(order.slice(at("b"), at("c")).includes("timer"), order.join(" "));
+  });
+});
+
 describe("the read pool", () => {
   // Long enough that the queue is cut down several times while it drains.
   const JOBS = 5000;

@@ -8,6 +8,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -21,6 +22,7 @@ import {
   entryKind,
   fileModeNoFollow,
   guardPath,
+  guardPathChecked,
   isStrictlyInside,
   makeDirsInside,
   PathRefusedError,
@@ -108,6 +110,42 @@ describe("guardPath (text and disk)", () => {
     assert.ok(statSync(made).isDirectory());
     assert.ok(existsSync(join(root, "P", "Made", "Here")));
   });
+});
+
+describe("guardPathChecked (a folder chain that stood)", () => {
+  it("tells a folder that stands whole from one still missing or not a folder", () => {
+    makeDirsInside(root, "S/a/b");
+    assert.deepEqual(guardPathChecked(root, "S/a/b/x.md"), {
+      absolute: join(root, "S", "a", "b", "x.md"),
+      folderStands: true,
+    });
+    assert.equal(guardPathChecked(root, "S/a/b/c/x.md").folderStands, false);
+    assert.equal(guardPathChecked(root, "P/Essay.md/x.md").folderStands, false);
+    assert.equal(guardPathChecked(root, "top.md").folderStands, true);
+  });
+
+  // Each folder of a chain moved away and a link to it put in its place: every name below
+  // still resolves, so only a look at the whole chain sees it.
+  for (const [at, position] of [
+    ["L", "the top"],
+    ["L/a", "the middle"],
+    ["L/a/b", "the file's own folder"],
+  ] as const) {
+    it(`refuses a chain that stood once a link replaced ${position} of it`, () => {
+      makeDirsInside(root, "L/a/b");
+      assert.equal(guardPathChecked(root, "L/a/b/x.md").folderStands, true);
+      const away = join(base, `away-${at.replaceAll("/", "-")}`);
+      renameSync(join(root, at), away);
+      symlinkSync(away, join(root, at));
+      try {
+        refused(() => guardPathChecked(root, "L/a/b/x.md"), "L/a/b/x.md");
+        refused(() => makeDirsInside(root, "L/a/b"), "L/a/b");
+        refused(() => makeDirsInside(root, "L/a/b/c"), "L/a/b/c");
+      } finally {
+        rmSync(join(root, "L"), { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 describe("makeDirsInside", () => {

@@ -31,6 +31,41 @@ export function timeCalls(proto: object, name: string, into: number[]): void {
   };
 }
 
+/** The spread of the rounds: "median (lowest-highest)", each to `digits` places. */
+export function spread(values: number[], digits = 0): string {
+  if (values.length === 0) return "n/a";
+  const low = Math.min(...values).toFixed(digits);
+  const high = Math.max(...values).toFixed(digits);
+  return `${median(values).toFixed(digits)} (${low}-${high})`;
+}
+
+/**
+ * A 1 ms timer beside the work: `stop` answers the longest time between two of its turns (the
+ * last stretch up to the stop included), which is the longest piece the main loop ran without
+ * letting a timer in.
+ */
+export function gapProbe(): { stop(): number } {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(longest, performance.now() - last);
+    },
+  };
+}
+
+/** The process's CPU time (main loop and thread pool, user and system) since `from`, in ms. */
+export function cpuMsSince(from: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(from);
+  return (used.user + used.system) / 1000;
+}
+
 /** What one piece of work cost: its wall time, its CPU time (user and system) and the longest
  * gap a 1 ms timer saw while it ran, which is the longest stretch the main loop was held. */
 export interface Measured {
@@ -41,30 +76,14 @@ export interface Measured {
 
 /** Runs `work` with a 1 ms timer beside it. */
 export async function measured(work: () => Promise<unknown> | unknown): Promise<Measured> {
-  let last = performance.now();
-  let gapMs = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    gapMs = Math.max(gapMs, now - last);
-    last = now;
-  }, 1);
+  const probe = gapProbe();
   const cpu = process.cpuUsage();
   const started = performance.now();
-  last = started;
+  let gapMs = 0;
   try {
     await work();
   } finally {
-    clearInterval(timer);
+    gapMs = probe.stop();
   }
-  const ms = performance.now() - started;
-  gapMs = Math.max(gapMs, performance.now() - last);
-  const used = process.cpuUsage(cpu);
-  return { ms, cpuMs: (used.user + used.system) / 1000, gapMs };
-}
-
-/** The medians of the rounds and their ranges, as one line. */
-export function spread(label: string, values: number[], digits = 0): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const fmt = (value: number | undefined) => (value ?? Number.NaN).toFixed(digits);
-  return `${label} ${fmt(median(values))} (${fmt(sorted[0])}-${fmt(sorted[sorted.length - 1])})`;
+  return { ms: performance.now() - started, cpuMs: cpuMsSince(cpu), gapMs };
 }
