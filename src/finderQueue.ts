@@ -116,17 +116,28 @@ export class Pool {
  * Kept well under the 50 ms a student would notice: in one turn of the loop a slice begun in one
  * phase (a write's end starting a walk) can meet another slicer's turn in the next. */
 export const SLICE_MS = 10;
-/** A slicer starting this soon after another one was at work is in the same turn of the loop. */
-const SAME_TURN_MS = 1;
-
-/** When the slice the main loop runs now began, and when a slicer was last at work in it. One
- * budget for every slicer: two walks going on in the same turn of the loop (the reconcile's and
- * the watcher's, say) share it rather than run a slice each, back to back. */
+/** When the slice the main loop runs now began. One budget for every slicer: two walks going on
+ * in the same turn of the loop (the reconcile's and the watcher's, say) share it rather than run
+ * a slice each, back to back. */
 let sliceBegan = Number.NEGATIVE_INFINITY;
-let lastAtWork = Number.NEGATIVE_INFINITY;
+/** True from the first slicer at work in a turn of the loop until that turn's end (the check
+ * phase, where an immediate runs): until then every slicer counts toward the same slice. */
+let inTurn = false;
 /** Slicers that paused, oldest first: one goes on per turn of the loop, each with a new slice. */
 const paused: Array<() => void> = [];
 let resumeArmed = false;
+
+function turnEnded(): void {
+  inTurn = false;
+}
+
+/** A slice begins at `at` unless one is already running in this turn of the loop. */
+function beginSliceUnlessRunning(at: number): void {
+  if (inTurn) return;
+  inTurn = true;
+  sliceBegan = at;
+  setImmediate(turnEnded);
+}
 
 function armResume(): void {
   if (resumeArmed) return;
@@ -138,8 +149,9 @@ function resumeNext(): void {
   resumeArmed = false;
   const next = paused.shift();
   if (paused.length > 0) armResume();
-  sliceBegan = performance.now();
-  lastAtWork = sliceBegan;
+  // The slicer going on gets a slice of its own, whatever ran before it in this turn.
+  inTurn = false;
+  beginSliceUnlessRunning(performance.now());
   next?.();
 }
 
@@ -149,10 +161,8 @@ function resumeNext(): void {
  * turn of the loop) gets only what is left of the budget.
  */
 export function countTowardSlice(startedAt: number): void {
-  const now = performance.now();
-  if (now - lastAtWork >= SAME_TURN_MS) sliceBegan = startedAt;
-  else sliceBegan = Math.min(sliceBegan, startedAt);
-  lastAtWork = now;
+  if (inTurn) sliceBegan = Math.min(sliceBegan, startedAt);
+  else beginSliceUnlessRunning(startedAt);
 }
 
 /**
@@ -165,15 +175,11 @@ export function countTowardSlice(startedAt: number): void {
  */
 export class TimeSlicer {
   constructor(private readonly budgetMs: number = SLICE_MS) {
-    const now = performance.now();
-    if (now - lastAtWork >= SAME_TURN_MS) sliceBegan = now;
-    lastAtWork = now;
+    beginSliceUnlessRunning(performance.now());
   }
 
   due(): boolean {
-    const now = performance.now();
-    lastAtWork = now;
-    return now - sliceBegan >= this.budgetMs;
+    return performance.now() - sliceBegan >= this.budgetMs;
   }
 
   async pause(): Promise<void> {
