@@ -740,7 +740,9 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
     copy.dirs = laidOut.dirs;
 
     const folder = this.makeProjectFolder(projectId);
-    this.prepare(folder);
+    // In place before the pass ends, so a turn waiting on the queue finds it when it scans.
+    await this.prepareFilled(folder);
+    if (moved()) return;
     const rewrite = this.moveAndRemove(store, projectId, copy, previous);
     for (const documentId of rewrite) {
       if (moved()) return;
@@ -1101,6 +1103,21 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
       this.removeFile(`${projectId}/${relative}`);
     } catch (error) {
       this.log(`could not remove ${relative}: ${errorMessage(error)}`);
+    }
+  }
+
+  /** `prepare` for a layout pass, through the write that leaves the main loop free when the
+   * deps give one; resolves once the folder is ready. */
+  private async prepareFilled(folder: string): Promise<void> {
+    const write = this.deps.prepareFolderAsync;
+    if (write === undefined) {
+      this.prepare(folder);
+      return;
+    }
+    try {
+      await write(folder);
+    } catch (error) {
+      this.logPrepareFailure(error);
     }
   }
 
