@@ -352,6 +352,11 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
     return readHash(target);
   }
 
+  /** When a layout pass lets the event loop turn. */
+  protected layoutSlicer(): TimeSlicer {
+    return new TimeSlicer();
+  }
+
   /** The turn of a project, made once its copy is frozen and scanned. */
   protected makeTurn(start: TurnStart): CopyTurnHandle {
     return new CopyTurn(start);
@@ -699,7 +704,7 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
       if (file.path.startsWith(prefix)) previous.set(key, file.path.slice(prefix.length));
     }
     // A large project's layout lets the event loop turn between slices.
-    const slicer = new TimeSlicer();
+    const slicer = this.layoutSlicer();
     let laidOut: ProjectLayout | undefined;
     try {
       laidOut = await layoutFolders(
