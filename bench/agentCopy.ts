@@ -1,10 +1,13 @@
 // Speed of the agent copy's writer, run by hand:
-//   npx tsx bench/agentCopy.ts [documents]
+//   npx tsx bench/agentCopy.ts [documents] [folder]
 //
 // 1. Fills an agent's copy of a synthetic project of 2,000 documents (in 20 sidebar folders)
 //    through the fake sync host, and times it against a baseline that writes the same bytes
 //    (the project's files and the record's kept copies alike) with the same guarantees
-//    (exclusive temp file, flush, rename) in a plain loop. Prints the ratio (aim: at most 1.3).
+//    (exclusive temp file, flush, rename) in a plain loop. Both live in `folder` (the machine's
+//    temp folder unless given; /dev/shm for tmpfs). Prints the ratio to the baseline in wall
+//    time (aim: at most 1.3) and in CPU, and the longest main-loop gap a 1 ms timer saw during
+//    the fill (aim: under 50 ms).
 // 2. Runs a second layout pass with nothing changed: it must write nothing (no file's inode or
 //    modification time changes) and take under a tenth of the first.
 
@@ -13,7 +16,6 @@ import { mkdirSync, rmSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { AgentCopy } from "../src/agentCopy";
 import { FakeSyncHost, project } from "../test/support/fakeSyncHost";
 import {
@@ -27,9 +29,11 @@ import {
   rewrittenCount,
   weekFolders,
 } from "./support/notes";
-import { median, timeCalls } from "./support/timing";
+import { type Measured, measured, spread, timeCalls } from "./support/timing";
 
 const DOCUMENTS = Number(process.argv[2] ?? 2000);
+const WHERE = process.argv[3] ?? tmpdir();
+const ROUNDS = 3;
 
 function scripted(host: FakeSyncHost) {
   const documents = liveNotes(host, DOCUMENTS);
@@ -37,10 +41,9 @@ function scripted(host: FakeSyncHost) {
   return project("p1", "Thesis", documents);
 }
 
-async function baseline(base: string): Promise<number> {
+async function baseline(base: string): Promise<void> {
   const root = join(base, "agent", "p1");
   const blobs = join(base, "record", "bytes");
-  const started = performance.now();
   mkdirSync(blobs, { recursive: true });
   for (let f = 0; f < FOLDERS; f++) mkdirSync(join(root, `Week ${f + 1}`), { recursive: true });
   for (let i = 0; i < DOCUMENTS; i++) {
@@ -48,7 +51,6 @@ async function baseline(base: string): Promise<number> {
     await atomicWrite(join(root, `Week ${(i % FOLDERS) + 1}`, `Note ${i}.md`), bytes);
     await atomicWrite(join(blobs, createHash("sha256").update(bytes).digest("hex")), bytes);
   }
-  return performance.now() - started;
 }
 
 /** Times each layout pass. */
@@ -64,10 +66,10 @@ async function copyOnce(base: string) {
   const p = scripted(host);
   copy.start();
   copy.open("p1");
-  const started = performance.now();
-  host.signIn("student-1", [p]);
-  await copyFilled(copy);
-  const first = performance.now() - started;
+  const first = await measured(async () => {
+    host.signIn("student-1", [p]);
+    await copyFilled(copy);
+  });
   passTimes.length = 0;
 
   const before = fileStamps(join(base, "agent"));
@@ -83,33 +85,51 @@ async function copyOnce(base: string) {
 }
 
 async function main(): Promise<void> {
-  const rounds = 3;
-  const copyTimes: number[] = [];
-  const baseTimes: number[] = [];
+  const fills: Measured[] = [];
+  const baselines: Measured[] = [];
   const seconds: number[] = [];
   let last: Awaited<ReturnType<typeof copyOnce>> | undefined;
-  for (let r = 0; r < rounds; r++) {
-    const a = await mkdtemp(join(tmpdir(), "inkmere-bench-"));
-    const b = await mkdtemp(join(tmpdir(), "inkmere-bench-"));
+  for (let r = 0; r < ROUNDS; r++) {
+    const a = await mkdtemp(join(WHERE, "inkmere-bench-copy-"));
+    const b = await mkdtemp(join(WHERE, "inkmere-bench-copy-"));
     try {
-      baseTimes.push(await baseline(b));
+      baselines.push(await measured(() => baseline(b)));
       last = await copyOnce(a);
-      copyTimes.push(last.first);
+      fills.push(last.first);
       seconds.push(last.second);
     } finally {
       rmSync(a, { recursive: true, force: true });
       rmSync(b, { recursive: true, force: true });
     }
   }
-  const fill = median(copyTimes);
-  const plain = median(baseTimes);
-  const again = median(seconds);
-  console.log(`documents: ${DOCUMENTS} in ${FOLDERS} folders, ${last?.files} files`);
-  console.log(`first fill: ${fill.toFixed(0)} ms, baseline ${plain.toFixed(0)} ms`);
-  console.log(`ratio: ${(fill / plain).toFixed(2)} (aim: at most 1.3)`);
+  const ratios = fills.map((f, i) => f.ms / (baselines[i] as Measured).ms);
+  const cpuRatios = fills.map((f, i) => f.cpuMs / (baselines[i] as Measured).cpuMs);
+  const againShare = seconds.map((s, i) => s / (fills[i] as Measured).ms);
+  console.log(`documents: ${DOCUMENTS} in ${FOLDERS} folders, ${last?.files} files, in ${WHERE}`);
   console.log(
-    `second pass: ${again.toFixed(1)} ms = ${(again / fill).toFixed(3)} of the first (aim: under 0.1); ` +
-      `${last?.rewritten} files changed, ${last?.reread} documents read again (aim: 0, 0)`,
+    `${spread(
+      "first fill ms",
+      fills.map((f) => f.ms),
+    )}; ${spread(
+      "baseline ms",
+      baselines.map((f) => f.ms),
+    )}`,
+  );
+  console.log(`${spread("ratio", ratios, 2)} (aim: at most 1.3)`);
+  console.log(spread("CPU ratio", cpuRatios, 2));
+  console.log(
+    `${spread(
+      "longest main-loop gap ms",
+      fills.map((f) => f.gapMs),
+    )} (aim: under 50); ${spread(
+      "baseline's",
+      baselines.map((f) => f.gapMs),
+    )}`,
+  );
+  console.log(
+    `${spread("second pass ms", seconds, 1)} = ${spread("share of the first", againShare, 3)} ` +
+      `(aim: under 0.1); ${last?.rewritten} files changed, ${last?.reread} documents read ` +
+      "again (aim: 0, 0)",
   );
 }
 

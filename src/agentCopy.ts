@@ -24,12 +24,13 @@ import {
   documentFileName,
   itemKey,
   itemOfKey,
-  layoutProject as layoutFolders,
+  layoutProjectSliced as layoutFolders,
   nameKey,
+  type ProjectLayout,
   parentOf,
   type RecordKey,
 } from "./finderPaths";
-import { SerialQueue } from "./finderQueue";
+import { SerialQueue, TimeSlicer } from "./finderQueue";
 import { LastWrittenStore } from "./finderStore";
 import { isValidId } from "./ids";
 import { createLogger, errorMessage } from "./log";
@@ -96,6 +97,9 @@ const RESERVED_TOP: ReadonlySet<string> = new Set(
   [CODEX_INSTRUCTIONS_FILE, ...SYSTEM_FILES.map((entry) => entry.file)].map(nameKey),
 );
 const NOTHING_OCCUPIED: ReadonlySet<string> = new Set();
+
+/** Ends a layout pass in one of its pauses: a sign-out or a new sign-in came meanwhile. */
+const PASS_DROPPED = new Error("the layout pass was dropped");
 
 function isSystemKind(kind: string): boolean {
   return SYSTEM_FILES.some((entry) => entry.kind === kind);
@@ -346,6 +350,11 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
       }
     }
     return readHash(target);
+  }
+
+  /** When a layout pass lets the event loop turn. */
+  protected layoutSlicer(): TimeSlicer {
+    return new TimeSlicer();
   }
 
   /** The turn of a project, made once its copy is frozen and scanned. */
@@ -694,20 +703,37 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
     for (const [key, file] of store.project(projectId)?.files ?? []) {
       if (file.path.startsWith(prefix)) previous.set(key, file.path.slice(prefix.length));
     }
-    const laidOut = layoutFolders(
-      {
-        folders: copy.folders ?? [],
-        items: project.documents
-          .filter((d) => !isSystemKind(d.kind))
-          .map((d) => ({
-            key: itemKey({ kind: "document", id: d.id }),
-            name: documentFileName(d.title),
-            folderId: d.folderId ?? null,
-            area: "tree" as const,
-          })),
-      },
-      { previous, occupied: (dir) => (dir === "" ? RESERVED_TOP : NOTHING_OCCUPIED) },
-    );
+    // A large project's layout lets the event loop turn between slices.
+    const slicer = this.layoutSlicer();
+    let laidOut: ProjectLayout | undefined;
+    try {
+      laidOut = await layoutFolders(
+        {
+          folders: copy.folders ?? [],
+          items: project.documents
+            .filter((d) => !isSystemKind(d.kind))
+            .map((d) => ({
+              key: itemKey({ kind: "document", id: d.id }),
+              name: documentFileName(d.title),
+              folderId: d.folderId ?? null,
+              area: "tree" as const,
+            })),
+        },
+        { previous, occupied: (dir) => (dir === "" ? RESERVED_TOP : NOTHING_OCCUPIED) },
+        async () => {
+          if (!slicer.due()) return;
+          await slicer.pause();
+          if (moved()) throw PASS_DROPPED;
+        },
+      );
+    } catch (error) {
+      if (error !== PASS_DROPPED) throw error;
+    }
+    if (moved() || laidOut === undefined) return;
+    if (copy.frozen) {
+      copy.dirtyLayout = true;
+      return;
+    }
     const placed = new Set(laidOut.files.values());
     for (const d of project.documents) {
       const entry = SYSTEM_FILES.find((s) => s.kind === d.kind);
@@ -719,7 +745,9 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
     copy.dirs = laidOut.dirs;
 
     const folder = this.makeProjectFolder(projectId);
-    this.prepare(folder);
+    // In place before the pass ends, so a turn waiting on the queue finds it when it scans.
+    await this.prepareFilled(folder);
+    if (moved()) return;
     const rewrite = this.moveAndRemove(store, projectId, copy, previous);
     for (const documentId of rewrite) {
       if (moved()) return;
@@ -1080,6 +1108,21 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
       this.removeFile(`${projectId}/${relative}`);
     } catch (error) {
       this.log(`could not remove ${relative}: ${errorMessage(error)}`);
+    }
+  }
+
+  /** `prepare` for a layout pass, through the write that leaves the main loop free when the
+   * deps give one; resolves once the folder is ready. */
+  private async prepareFilled(folder: string): Promise<void> {
+    const write = this.deps.prepareFolderAsync;
+    if (write === undefined) {
+      this.prepare(folder);
+      return;
+    }
+    try {
+      await write(folder);
+    } catch (error) {
+      this.logPrepareFailure(error);
     }
   }
 

@@ -97,6 +97,9 @@ export interface AgentCopyDeps {
   createDocument: (request: CreateDocumentRequest) => Promise<CreateDocumentResult>;
   trash: (absolutePath: string) => Promise<void>;
   prepareFolder?: (folder: string) => unknown;
+  /** The same, for the layout pass: a write that need not hold the main loop, awaited before
+   * the pass goes on. Without it the pass calls `prepareFolder`. */
+  prepareFolderAsync?: (folder: string) => Promise<unknown>;
   writeDelayMs?: number;
   fillTimeoutMs?: number;
   removalGraceMs?: number;

@@ -9,7 +9,7 @@
 
 import { statSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
-import { writeFileAtomicSync } from "./atomicWrite";
+import { writeFileAtomic, writeFileAtomicSync } from "./atomicWrite";
 import { readFileNoFollow } from "./pathGuard";
 
 /** The instructions file at the top of every agent folder, which Codex reads as the project's
@@ -137,6 +137,28 @@ export const CODEX_INSTRUCTIONS = inkmereInstructions({ ownInstructions: "this f
 /** The last non-empty text given for each folder (exactly as the caller named it), this launch. */
 const givenTexts = new Map<string, string>();
 
+/** What a write of "AGENTS.md" into `folder` puts there, or null when the file already holds
+ * it: the checks, the remembered text and the comparison that both forms of the write share. */
+function instructionsToWrite(
+  folder: string,
+  text?: string,
+): { target: string; wanted: Buffer } | null {
+  if (typeof folder !== "string" || !isAbsolute(folder)) {
+    throw new Error(`Not an absolute folder: ${folder}`);
+  }
+  if (!statSync(folder).isDirectory()) throw new Error(`Not a folder: ${folder}`);
+  if (typeof text === "string" && text !== "") givenTexts.set(folder, text);
+  const wanted = Buffer.from(textFor(folder), "utf8");
+  const target = join(folder, CODEX_INSTRUCTIONS_FILE);
+  const current = readFileNoFollow(target, { maxBytes: MAX_INSTRUCTIONS_FILE_BYTES });
+  if (current?.equals(wanted)) return null;
+  return { target, wanted };
+}
+
+function textFor(folder: string): string {
+  return givenTexts.get(folder) ?? CODEX_INSTRUCTIONS;
+}
+
 /**
  * Keeps "AGENTS.md" in `folder` holding the instructions: `text` when given and not empty (and
  * remembered for the folder from then on), else the text last given for the folder, else
@@ -145,17 +167,38 @@ const givenTexts = new Map<string, string>();
  * at most 1 MiB, opened without following a link and without blocking; anything else is
  * replaced, and the write goes through an exclusive temp file renamed over the entry. Throws for
  * a folder that is not absolute, does not exist or is not a folder, and for a failed write.
+ * When it returns, the file is in place, so a caller may scan the folder at once.
  */
 export function writeCodexInstructions(folder: string, text?: string): boolean {
-  if (typeof folder !== "string" || !isAbsolute(folder)) {
-    throw new Error(`Not an absolute folder: ${folder}`);
+  const write = instructionsToWrite(folder, text);
+  if (write === null) return false;
+  writeFileAtomicSync(write.target, write.wanted, { mode: INSTRUCTIONS_FILE_MODE });
+  return true;
+}
+
+/** A text given for the folder while an older write was under way: that one stands down. */
+const SUPERSEDED = new Error("the instructions were given again meanwhile");
+
+/**
+ * `writeCodexInstructions` with a write that leaves the main loop free while the file is flushed:
+ * for a caller that awaits it before anything looks at the folder. The checks and the comparison
+ * are the same and happen at once; a text given for the folder before the new file lands was
+ * written by its own call, and this write then leaves it in place and answers false.
+ */
+export async function writeCodexInstructionsAsync(folder: string, text?: string): Promise<boolean> {
+  const write = instructionsToWrite(folder, text);
+  if (write === null) return false;
+  const { target, wanted } = write;
+  try {
+    await writeFileAtomic(target, wanted, {
+      mode: INSTRUCTIONS_FILE_MODE,
+      beforeRename: () => {
+        if (textFor(folder) !== wanted.toString("utf8")) throw SUPERSEDED;
+      },
+    });
+  } catch (error) {
+    if (error === SUPERSEDED) return false;
+    throw error;
   }
-  if (!statSync(folder).isDirectory()) throw new Error(`Not a folder: ${folder}`);
-  if (typeof text === "string" && text !== "") givenTexts.set(folder, text);
-  const wanted = Buffer.from(givenTexts.get(folder) ?? CODEX_INSTRUCTIONS, "utf8");
-  const target = join(folder, CODEX_INSTRUCTIONS_FILE);
-  const current = readFileNoFollow(target, { maxBytes: MAX_INSTRUCTIONS_FILE_BYTES });
-  if (current?.equals(wanted)) return false;
-  writeFileAtomicSync(target, wanted, { mode: INSTRUCTIONS_FILE_MODE });
   return true;
 }

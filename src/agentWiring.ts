@@ -14,7 +14,7 @@ import {
   startAgentCopy,
   toApplyEditRequest,
 } from "./agentCopy";
-import { writeCodexInstructions } from "./agentInstructions";
+import { writeCodexInstructions, writeCodexInstructionsAsync } from "./agentInstructions";
 import {
   AgentUsageReader,
   claudeUsageReader,
@@ -215,6 +215,9 @@ export function createAgentSeams(options: AgentWiringOptions): AgentSeams {
       // Both engines share a project's folder, so each gets the same instructions file.
       prepareFolder: (folder) => {
         writeCodexInstructions(folder);
+      },
+      prepareFolderAsync: async (folder) => {
+        await writeCodexInstructionsAsync(folder);
       },
       ...options.copyDelays,
     });

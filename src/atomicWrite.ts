@@ -45,6 +45,9 @@ const LINK_FALLBACK = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLIN
 export type AtomicContent = Uint8Array | string | { stagedFile: string };
 
 export interface AtomicWriteHooks {
+  /** The new file's permission bits, exactly, whatever the process's umask (bytes or text
+   * only; default: 0o666 less the umask). */
+  mode?: number;
   /** Awaited once the temp file is complete and flushed, just before the rename; a failure
    * (or rejection) fails the write and leaves the target as it was. */
   beforeRename?: (tempPath: string) => void | Promise<void>;
@@ -109,9 +112,10 @@ export async function writeFileAtomic(
         await handle.close();
       }
     } else {
-      const handle = await open(temp, "wx");
+      const handle = await open(temp, "wx", hooks.mode ?? 0o666);
       created = true;
       try {
+        if (hooks.mode !== undefined) await handle.chmod(hooks.mode);
         await handle.writeFile(toBytes(content));
         await handle.sync();
       } finally {

@@ -24,10 +24,15 @@ import {
   startAgentCopy,
   type TurnStart,
 } from "../src/agentCopy";
-import { CODEX_INSTRUCTIONS, writeCodexInstructions } from "../src/agentInstructions";
+import {
+  CODEX_INSTRUCTIONS,
+  writeCodexInstructions,
+  writeCodexInstructionsAsync,
+} from "../src/agentInstructions";
 import { TurnBusyError } from "../src/agentService";
 import { sha256 } from "../src/atomicWrite";
 import { recordFolderName } from "../src/finderAccounts";
+import { TimeSlicer } from "../src/finderQueue";
 import type { SyncDocument } from "../src/syncProtocol";
 import { SyncRequestError } from "../src/syncProtocol";
 import type { ApplyEditResult } from "../src/syncRecords";
@@ -824,6 +829,30 @@ describe("the turn gate", () => {
     await turn?.finish({ ran: true });
   });
 
+  it("finds the fill's AGENTS.md in a turn begun right after it, its own write left out", async () => {
+    let written = false;
+    const h = harness({
+      // The turn's own write does nothing, so its scan sees only what the fill put there.
+      prepareFolder: () => undefined,
+      prepareFolderAsync: async (folder) => {
+        await sleep(200);
+        await writeCodexInstructionsAsync(folder);
+        written = true;
+      },
+      fillTimeoutMs: 20_000,
+    });
+    h.copy.start();
+    liveTexts(h, "p1", { one: "One.\n" });
+    h.copy.open("p1");
+    await signIn(h, "student-1", [thesis([doc("one", "One")])]);
+    const turn = (await h.copy.beginTurn("p1")) as TestTurn | null;
+    assert.ok(turn);
+    assert.equal(written, true);
+    assert.equal(turn.start.snapshot.files.get("AGENTS.md"), sha256(CODEX_INSTRUCTIONS));
+    assert.equal(turn.start.snapshot.files.get("One.md"), sha256("One.\n"));
+    await turn.finish({ ran: true });
+  });
+
   it("undoes the claim when the folder cannot be prepared", async () => {
     let fail = true;
     const h = harness({
@@ -920,6 +949,78 @@ describe("the turn gate", () => {
       h.copy.open(bad);
     }
     assert.deepEqual(h.store().projectIds(), ["p1"]);
+  });
+});
+
+/** A copy whose layout passes pause at every chance, calling `onPause` first. */
+class PausingCopy extends TestCopy {
+  pauses = 0;
+  onPause: (() => void) | undefined;
+  protected override layoutSlicer(): TimeSlicer {
+    const copy = this;
+    return new (class extends TimeSlicer {
+      override due(): boolean {
+        return true;
+      }
+      override async pause(): Promise<void> {
+        copy.pauses += 1;
+        copy.onPause?.();
+        await super.pause();
+      }
+    })();
+  }
+}
+
+describe("a layout pass in slices", () => {
+  it("is dropped by a sign-out during a pause: nothing is moved or written for that account after it", async () => {
+    const h = copyHarness(
+      { dir: join(scratch.root, `h${harnesses++}`) },
+      (deps) => new PausingCopy(deps),
+    );
+    live.push(h.copy);
+    const texts: Record<string, string> = {};
+    const documents: SyncDocument[] = [];
+    for (let i = 0; i < 600; i++) {
+      texts[`d${i}`] = `Note ${i}.\n`;
+      documents.push(doc(`d${i}`, `Note ${i}`));
+    }
+    h.copy.start();
+    liveTexts(h, "p1", texts);
+    h.copy.open("p1");
+    await signIn(h, "student-1", [thesis(documents)]);
+    await h.quiet();
+    assert.equal(h.read("p1/Note 0.md"), "Note 0.\n");
+    assert.ok(h.copy.pauses > 0, "the layout paused");
+
+    // Renamed in the app, AGENTS.md gone: the next pass would move a file and write one.
+    rmSync(h.file("p1/AGENTS.md"));
+    const reads = h.host.callsOf("readMarkdown").length;
+    const renamed = [doc("d0", "Renamed"), ...documents.slice(1)];
+    const oldStore = h.store();
+    let signedOut = false;
+    h.copy.onPause = () => {
+      if (signedOut) return;
+      signedOut = true;
+      h.host.setStatus({ state: "starting" });
+    };
+    h.host.setProjects([thesis(renamed)]);
+    await waitFor(() => signedOut, "a pause of the next pass");
+    await h.copy.idle();
+    await flush();
+    assert.equal(h.copy.lastWritten, undefined);
+    assert.equal(h.read("p1/Note 0.md"), "Note 0.\n");
+    assert.equal(existsSync(h.file("p1/Renamed.md")), false);
+    assert.equal(existsSync(h.file("p1/AGENTS.md")), false);
+    assert.equal(oldStore.file("p1", "doc:d0")?.path, "p1/Note 0.md");
+    assert.equal(h.host.callsOf("readMarkdown").length, reads);
+
+    h.copy.onPause = undefined;
+    await signIn(h, "student-1", [thesis(renamed)]);
+    await h.quiet();
+    assert.equal(h.read("p1/Renamed.md"), "Note 0.\n");
+    assert.equal(existsSync(h.file("p1/Note 0.md")), false);
+    assert.equal(h.read("p1/AGENTS.md"), CODEX_INSTRUCTIONS);
+    assert.equal(h.store().file("p1", "doc:d0")?.path, "p1/Renamed.md");
   });
 });
 

@@ -21,6 +21,7 @@ import {
   CODEX_INSTRUCTIONS_FILE,
   inkmereInstructions,
   writeCodexInstructions,
+  writeCodexInstructionsAsync,
 } from "../src/agentInstructions";
 
 const CLAUDE_RENDERING = inkmereInstructions({ ownInstructions: "these instructions" });
@@ -243,5 +244,89 @@ describe("writeCodexInstructions", () => {
     writeFileSync(join(fileIn(dir), "inside.md"), "x");
     assert.throws(() => writeCodexInstructions(dir));
     assert.deepEqual(readdirSync(dir), [CODEX_INSTRUCTIONS_FILE]);
+  });
+});
+
+describe("writeCodexInstructionsAsync", () => {
+  let base: string;
+  let count = 0;
+  before(() => {
+    base = mkdtempSync(join(tmpdir(), "inkmere-instructions-async-"));
+  });
+  after(() => rmSync(base, { recursive: true, force: true }));
+
+  function folder(): string {
+    const path = join(base, `p${count++}`);
+    mkdirSync(path);
+    return path;
+  }
+  const fileIn = (dir: string) => join(dir, CODEX_INSTRUCTIONS_FILE);
+  const read = (dir: string) => readFileSync(fileIn(dir), "utf8");
+
+  it("writes the text as the blocking form does, mode 0644, and leaves a current file alone", async () => {
+    const dir = folder();
+    const mask = process.umask(0o077);
+    try {
+      assert.equal(await writeCodexInstructionsAsync(dir), true);
+    } finally {
+      process.umask(mask);
+    }
+    assert.equal(read(dir), CODEX_INSTRUCTIONS);
+    assert.deepEqual(readdirSync(dir), [CODEX_INSTRUCTIONS_FILE]);
+    assert.equal(statSync(fileIn(dir)).mode & 0o777, 0o644);
+    const past = new Date(2020, 0, 1);
+    utimesSync(fileIn(dir), past, past);
+    assert.equal(await writeCodexInstructionsAsync(dir), false);
+    assert.equal(writeCodexInstructions(dir), false);
+    assert.equal(statSync(fileIn(dir)).mtimeMs, past.getTime());
+  });
+
+  it("shares the texts given to the folder with the blocking form", async () => {
+    const dir = folder();
+    const fetched = "# The project's own instructions\n";
+    assert.equal(writeCodexInstructions(dir, fetched), true);
+    writeFileSync(fileIn(dir), "overwritten");
+    assert.equal(await writeCodexInstructionsAsync(dir), true);
+    assert.equal(read(dir), fetched);
+    const other = folder();
+    const later = "# Fetched again\n";
+    assert.equal(await writeCodexInstructionsAsync(other, later), true);
+    assert.equal(writeCodexInstructions(other), false);
+    assert.equal(read(other), later);
+  });
+
+  it("never lands an older text over one given while it was writing", async () => {
+    const dir = folder();
+    const fetched = "# Fetched while the shipped text was being written\n";
+    const writing = writeCodexInstructionsAsync(dir);
+    assert.equal(writeCodexInstructions(dir, fetched), true);
+    assert.equal(await writing, false);
+    assert.equal(read(dir), fetched);
+    assert.deepEqual(readdirSync(dir), [CODEX_INSTRUCTIONS_FILE]);
+  });
+
+  it("replaces a link named AGENTS.md, never what it points to", async () => {
+    const dir = folder();
+    const outside = folder();
+    const target = join(outside, "theirs.md");
+    writeFileSync(target, "their own");
+    symlinkSync(target, fileIn(dir));
+    assert.equal(await writeCodexInstructionsAsync(dir), true);
+    assert.equal(lstatSync(fileIn(dir)).isFile(), true);
+    assert.equal(readFileSync(target, "utf8"), "their own");
+    assert.deepEqual(readdirSync(outside), ["theirs.md"]);
+  });
+
+  it("refuses what the blocking form refuses", async () => {
+    const file = join(base, "a file");
+    writeFileSync(file, "x");
+    const cases: Array<[string, object]> = [
+      ["agents/p1", { message: "Not an absolute folder: agents/p1" }],
+      [join(base, "missing"), { code: "ENOENT" }],
+      [file, { message: `Not a folder: ${file}` }],
+    ];
+    for (const [path, failure] of cases) {
+      await assert.rejects(writeCodexInstructionsAsync(path), failure);
+    }
   });
 });

@@ -5,7 +5,7 @@ import { readdirSync, statSync } from "node:fs";
 import { open, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { AgentCopy, type AgentCopyDeps } from "../../src/agentCopy";
-import { writeCodexInstructions } from "../../src/agentInstructions";
+import { writeCodexInstructions, writeCodexInstructionsAsync } from "../../src/agentInstructions";
 import type { FinderMirror } from "../../src/finderMirror";
 import type { SyncDocument } from "../../src/syncProtocol";
 import { doc, type FakeSyncHost } from "../../test/support/fakeSyncHost";
@@ -95,6 +95,7 @@ export function benchAgentCopy(
     ...answers,
     trash: (path) => trash.trash(path),
     prepareFolder: (folder) => writeCodexInstructions(folder),
+    prepareFolderAsync: (folder) => writeCodexInstructionsAsync(folder),
     log: (line) => console.log(`  log: ${line}`),
   });
 }

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { AgentCopy, type AgentCopyDeps, type CopyEdit } from "../../src/agentCopy";
-import { writeCodexInstructions } from "../../src/agentInstructions";
+import { writeCodexInstructions, writeCodexInstructionsAsync } from "../../src/agentInstructions";
 import type { LastWrittenStore } from "../../src/finderStore";
 import { SyncRequestError } from "../../src/syncProtocol";
 import { FakeSyncHost } from "./fakeSyncHost";
@@ -68,6 +68,7 @@ export function copyHarness<C extends AgentCopy = AgentCopy>(
     },
     trash: trash.trash,
     prepareFolder: (folder) => writeCodexInstructions(folder),
+    prepareFolderAsync: (folder) => writeCodexInstructionsAsync(folder),
     writeDelayMs: 20,
     fillTimeoutMs: 400,
     removalGraceMs: 40,
