@@ -107,27 +107,19 @@ async function main(): Promise<void> {
   const againShare = seconds.map((s, i) => s / (fills[i] as Measured).ms);
   console.log(`documents: ${DOCUMENTS} in ${FOLDERS} folders, ${last?.files} files, in ${WHERE}`);
   console.log(
-    `${spread(
-      "first fill ms",
-      fills.map((f) => f.ms),
-    )}; ${spread(
-      "baseline ms",
+    `first fill ms ${spread(fills.map((f) => f.ms))}; baseline ms ${spread(
       baselines.map((f) => f.ms),
     )}`,
   );
-  console.log(`${spread("ratio", ratios, 2)} (aim: at most 1.3)`);
-  console.log(spread("CPU ratio", cpuRatios, 2));
+  console.log(`ratio ${spread(ratios, 2)} (aim: at most 1.3)`);
+  console.log(`CPU ratio ${spread(cpuRatios, 2)}`);
   console.log(
-    `${spread(
-      "longest main-loop gap ms",
+    `longest main-loop gap ms ${spread(
       fills.map((f) => f.gapMs),
-    )} (aim: under 50); ${spread(
-      "baseline's",
-      baselines.map((f) => f.gapMs),
-    )}`,
+    )} (aim: under 50); baseline's ${spread(baselines.map((f) => f.gapMs))}`,
   );
   console.log(
-    `${spread("second pass ms", seconds, 1)} = ${spread("share of the first", againShare, 3)} ` +
+    `second pass ms ${spread(seconds, 1)} = share of the first ${spread(againShare, 3)} ` +
       `(aim: under 0.1); ${last?.rewritten} files changed, ${last?.reread} documents read ` +
       "again (aim: 0, 0)",
   );
