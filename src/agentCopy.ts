@@ -105,9 +105,18 @@ function isSystemKind(kind: string): boolean {
   return SYSTEM_FILES.some((entry) => entry.kind === kind);
 }
 
-function docsSignature(project: SyncProject | undefined): string | undefined {
-  if (project === undefined) return undefined;
-  return JSON.stringify(project.documents.map((d) => [d.id, d.title, d.folderId, d.kind]));
+/** What of a project's documents a layout pass depends on: each one's id, title, folder and
+ * kind, in order, flat. */
+function docsSignature(project: SyncProject): unknown[] {
+  const signature: unknown[] = [];
+  for (const d of project.documents) signature.push(d.id, d.title, d.folderId, d.kind);
+  return signature;
+}
+
+function sameSignature(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
+  if (a === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function codeOf(error: unknown): unknown {
@@ -146,7 +155,7 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
   private unsubscribe: Array<() => void> = [];
   private stopped = false;
   /** Each kept project's documents as the copy last saw them listed. */
-  private readonly seen = new Map<string, string | undefined>();
+  private readonly seen = new Map<string, unknown[]>();
   /** Each project's files as its turns last scanned them, by path in the project folder. */
   private readonly knownFiles = new Map<string, Map<string, FileStamp>>();
 
@@ -1039,7 +1048,7 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
     const copy = this.copies.get(projectId);
     if (copy === undefined) return false;
     const signature = docsSignature(project);
-    const moved = !this.seen.has(projectId) || this.seen.get(projectId) !== signature;
+    const moved = !sameSignature(this.seen.get(projectId), signature);
     this.seen.set(projectId, signature);
     copy.project = project;
     return moved;
