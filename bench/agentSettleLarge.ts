@@ -11,9 +11,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { CopyTurn } from "../src/agentCopy";
-import { FakeSyncHost, project } from "../test/support/fakeSyncHost";
-import { benchAgentCopy, copyFilled, liveNotes, weekFolders } from "./support/notes";
+import { FakeSyncHost } from "../test/support/fakeSyncHost";
+import { turnOnFilledCopy } from "./support/notes";
 import { measured, median } from "./support/timing";
 
 const MIB = Number(process.argv[2] ?? 20);
@@ -29,32 +28,7 @@ function pastedLog(bytes: number): string {
 async function prepared(text: string) {
   const base = mkdtempSync(join(tmpdir(), "inkmere-bench-settle-large-"));
   const host = new FakeSyncHost();
-  let made = 0;
-  const copy = benchAgentCopy(base, host, {
-    applyEdit: async () => ({ ok: true }),
-    createDocument: async (request) => {
-      made += 1;
-      host.setLive(request.projectId, `new${made}`, request.markdown);
-      return {
-        ok: true,
-        documentId: `new${made}`,
-        title: request.title,
-        folderIds: [],
-        foldersCreated: 0,
-        staged: true,
-      };
-    },
-  });
-  const documents = liveNotes(host, DOCUMENTS);
-  host.setListing("p1", weekFolders(), []);
-  copy.start();
-  copy.open("p1");
-  host.signIn("student-1", [project("p1", "Thesis", documents)]);
-  await copyFilled(copy);
-  while (copy.lastWritten?.hasUnsavedChanges)
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  const turn = await copy.beginTurn("p1");
-  if (!(turn instanceof CopyTurn)) throw new Error("no turn");
+  const { copy, turn } = await turnOnFilledCopy(base, host, DOCUMENTS, async () => ({ ok: true }));
   const file = join(copy.folderFor("p1"), "Pasted log.md");
   writeFileSync(file, text);
   // The file is on disk and settled in the page cache before either side reads it.

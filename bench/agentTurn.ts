@@ -13,9 +13,8 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CopyTurn } from "../src/agentCopy";
-import { FakeSyncHost, project } from "../test/support/fakeSyncHost";
-import { benchAgentCopy, copyFilled, FOLDERS, liveNotes, weekFolders } from "./support/notes";
+import { FakeSyncHost } from "../test/support/fakeSyncHost";
+import { FOLDERS, turnOnFilledCopy } from "./support/notes";
 import { type Measured, measured, spread } from "./support/timing";
 
 const DOCUMENTS = Number(process.argv[2] ?? 2000);
@@ -26,37 +25,10 @@ const ADDED = 2;
 async function prepared() {
   const base = mkdtempSync(join(WHERE, "inkmere-bench-turn-"));
   const host = new FakeSyncHost();
-  let made = 0;
-  const copy = benchAgentCopy(base, host, {
-    applyEdit: async (edit) => {
-      host.setLive(edit.projectId, edit.documentId, edit.markdown);
-      return { ok: true };
-    },
-    createDocument: async (request) => {
-      made += 1;
-      host.setLive(request.projectId, `new${made}`, request.markdown);
-      return {
-        ok: true,
-        documentId: `new${made}`,
-        title: request.title,
-        folderIds: [],
-        foldersCreated: 0,
-        staged: true,
-      };
-    },
+  const { copy, turn } = await turnOnFilledCopy(base, host, DOCUMENTS, async (edit) => {
+    host.setLive(edit.projectId, edit.documentId, edit.markdown);
+    return { ok: true };
   });
-  const documents = liveNotes(host, DOCUMENTS);
-  host.setListing("p1", weekFolders(), []);
-  copy.start();
-  copy.open("p1");
-  host.signIn("student-1", [project("p1", "Thesis", documents)]);
-  await copyFilled(copy);
-  // The fill's record is saved (a timed save lands up to a few hundred ms later) before anything
-  // is measured, so that neither the baseline nor the settle pays for it.
-  while (copy.lastWritten?.hasUnsavedChanges)
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  const turn = await copy.beginTurn("p1");
-  if (!(turn instanceof CopyTurn)) throw new Error("no turn");
   const folder = copy.folderFor("p1");
   for (let k = 0; k < CHANGED; k++) {
     const i = k * 397;

@@ -23,7 +23,7 @@ import { FakeSyncHost, project } from "../test/support/fakeSyncHost";
 import { createFakeTrash } from "../test/support/fakeTrash";
 import { memoryMirror } from "../test/support/memoryMirror";
 import { FOLDERS, liveNotes, mirrorQuiet, weekFolders } from "./support/notes";
-import { cpuMsSince, gapProbe, median, sleep, spread } from "./support/timing";
+import { type Measured, measured, median, sleep, spread } from "./support/timing";
 
 const args = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
 const flags = process.argv.slice(2).filter((arg) => arg.startsWith("--"));
@@ -61,19 +61,13 @@ function writer(base: string, host: FakeSyncHost) {
   });
 }
 
-/** Times `run` with the longest gap and the CPU time it took. */
-async function measured(run: () => Promise<unknown>) {
-  const probe = gapProbe();
+/** Times `run` (its wall and CPU time and the longest gap) once the loop has settled. */
+async function timed(run: () => Promise<unknown>): Promise<Measured> {
   await sleep(5);
-  const cpu = process.cpuUsage();
-  const started = performance.now();
-  await run();
-  const wall = performance.now() - started;
-  const cpuUsed = cpuMsSince(cpu);
-  return { wall, cpu: cpuUsed, gap: probe.stop() };
+  return measured(run);
 }
 
-type Figures = { wall: number; cpu: number; gap: number };
+type Figures = Measured;
 const fmt = (runs: Figures[], key: keyof Figures) => {
   return spread(runs.map((run) => run[key]));
 };
@@ -108,13 +102,13 @@ async function onMedium(label: string, parent: string): Promise<void> {
     const saves: Figures[] = [];
     const saveNows: Figures[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      plain.push(await measured(async () => JSON.parse(await readFile(manifest, "utf8"))));
-      loaded.push(await measured(() => LastWrittenStore.load(recordDir)));
-      opened.push(await measured(async () => LastWrittenStore.open(recordDir)));
+      plain.push(await timed(async () => JSON.parse(await readFile(manifest, "utf8"))));
+      loaded.push(await timed(() => LastWrittenStore.load(recordDir)));
+      opened.push(await timed(async () => LastWrittenStore.open(recordDir)));
 
       const again = writer(base, host);
       let open = 0;
-      const run = await measured(async () => {
+      const run = await timed(async () => {
         const started = performance.now();
         again.start();
         while (again.lastWritten === null) await new Promise((resolve) => setImmediate(resolve));
@@ -133,32 +127,32 @@ async function onMedium(label: string, parent: string): Promise<void> {
       const file = record.file("p1", key);
       if (file === undefined) throw new Error("no recorded file");
       saves.push(
-        await measured(async () => {
+        await timed(async () => {
           record.moveFile("p1", key, `${file.path}.moved`);
           while (!record.hasUnsavedChanges) await sleep(1);
           while (record.hasUnsavedChanges) await sleep(1);
         }),
       );
       record.moveFile("p1", key, file.path);
-      saveNows.push(await measured(async () => record.saveNow()));
+      saveNows.push(await timed(async () => record.saveNow()));
       record.retire();
     }
-    const base0 = median(plain.map((run) => run.wall));
-    const cpu0 = median(plain.map((run) => run.cpu));
+    const base0 = median(plain.map((run) => run.ms));
+    const cpu0 = median(plain.map((run) => run.cpuMs));
     const line = (what: string, runs: Figures[]) =>
       console.log(
-        `  ${what}: ${fmt(runs, "wall")} ms, ${(median(runs.map((run) => run.wall)) / base0).toFixed(2)}x the plain read; CPU ${fmt(runs, "cpu")} ms, ${(median(runs.map((run) => run.cpu)) / cpu0).toFixed(2)}x; longest gap ${fmt(runs, "gap")} ms`,
+        `  ${what}: ${fmt(runs, "ms")} ms, ${(median(runs.map((run) => run.ms)) / base0).toFixed(2)}x the plain read; CPU ${fmt(runs, "cpuMs")} ms, ${(median(runs.map((run) => run.cpuMs)) / cpu0).toFixed(2)}x; longest gap ${fmt(runs, "gapMs")} ms`,
       );
     line("plain read and JSON.parse of the manifest", plain);
     line("the record's load at sign-in (load)", loaded);
     line("the record opened at once (open)", opened);
     console.log(
-      `  sign-in of the written project: record open after ${spread(opens)} ms; quiet after ${fmt(signIns, "wall")} ms; CPU ${fmt(signIns, "cpu")} ms; longest gap ${fmt(signIns, "gap")} ms (aim <= 50)`,
+      `  sign-in of the written project: record open after ${spread(opens)} ms; quiet after ${fmt(signIns, "ms")} ms; CPU ${fmt(signIns, "cpuMs")} ms; longest gap ${fmt(signIns, "gapMs")} ms (aim <= 50)`,
     );
     console.log(
-      `  timed save after one change: until saved ${fmt(saves, "wall")} ms (its delay included); longest gap ${fmt(saves, "gap")} ms (aim <= 50)`,
+      `  timed save after one change: until saved ${fmt(saves, "ms")} ms (its delay included); longest gap ${fmt(saves, "gapMs")} ms (aim <= 50)`,
     );
-    console.log(`  saveNow, the whole save on the main loop: ${fmt(saveNows, "wall")} ms`);
+    console.log(`  saveNow, the whole save on the main loop: ${fmt(saveNows, "ms")} ms`);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }

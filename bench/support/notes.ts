@@ -4,11 +4,11 @@
 import { readdirSync, statSync } from "node:fs";
 import { open, rename } from "node:fs/promises";
 import { join } from "node:path";
-import { AgentCopy, type AgentCopyDeps } from "../../src/agentCopy";
+import { AgentCopy, type AgentCopyDeps, CopyTurn } from "../../src/agentCopy";
 import { writeCodexInstructions, writeCodexInstructionsAsync } from "../../src/agentInstructions";
 import type { FinderMirror } from "../../src/finderMirror";
 import type { SyncDocument } from "../../src/syncProtocol";
-import { doc, type FakeSyncHost } from "../../test/support/fakeSyncHost";
+import { doc, type FakeSyncHost, project } from "../../test/support/fakeSyncHost";
 import { createFakeTrash } from "../../test/support/fakeTrash";
 import { mirrorBusy } from "../../test/support/memoryMirror";
 import { sleep } from "./timing";
@@ -104,4 +104,45 @@ export function benchAgentCopy(
 export async function copyFilled(copy: AgentCopy): Promise<void> {
   while (copy.lastWritten === undefined) await new Promise((resolve) => setImmediate(resolve));
   await copy.idle();
+}
+
+/**
+ * An agent copy of one project ("p1", `documents` notes in the week folders), filled and its
+ * record saved, with a turn begun: where a settle is measured. Documents the settle makes go live
+ * on the host; edits answer with `applyEdit`.
+ */
+export async function turnOnFilledCopy(
+  base: string,
+  host: FakeSyncHost,
+  documents: number,
+  applyEdit: AgentCopyDeps["applyEdit"],
+): Promise<{ copy: AgentCopy; turn: CopyTurn }> {
+  let made = 0;
+  const copy = benchAgentCopy(base, host, {
+    applyEdit,
+    createDocument: async (request) => {
+      made += 1;
+      host.setLive(request.projectId, `new${made}`, request.markdown);
+      return {
+        ok: true,
+        documentId: `new${made}`,
+        title: request.title,
+        folderIds: [],
+        foldersCreated: 0,
+        staged: true,
+      };
+    },
+  });
+  const notes = liveNotes(host, documents);
+  host.setListing("p1", weekFolders(), []);
+  copy.start();
+  copy.open("p1");
+  host.signIn("student-1", [project("p1", "Thesis", notes)]);
+  await copyFilled(copy);
+  // The fill's record is saved (a timed save lands up to a few hundred ms later) before anything
+  // is measured, so that neither the baseline nor the settle pays for it.
+  while (copy.lastWritten?.hasUnsavedChanges) await sleep(20);
+  const turn = await copy.beginTurn("p1");
+  if (!(turn instanceof CopyTurn)) throw new Error("no turn");
+  return { copy, turn };
 }
