@@ -10,7 +10,8 @@
 // Then the watcher's whole look as the product runs it (walk, diff, attribution against a record
 // that holds every file, inside a stand-in of the writer's queue): the first look under the
 // record, a still look (aim: at most 1.5 times the walk) and a busy look after 1% of the files
-// were renamed and 1% deleted (aim: at most 1.5 times the still look).
+// were renamed and 1% deleted (aim: at most 1.5 times the still look), in 5 rounds over a fresh
+// tree each, given as medians with their range in brackets.
 
 import {
   lstatSync,
@@ -35,10 +36,11 @@ import {
   walkFolders,
 } from "../src/finderWatcher";
 import { diffSnapshots } from "../src/folderSnapshot";
-import { median } from "./support/timing";
+import { median, spread } from "./support/timing";
 
 const ENTRIES = Number(process.argv[2] ?? 20_000);
 const ROUNDS = 9;
+const LOOK_ROUNDS = 5;
 const PROJECT = "Thesis";
 
 /** Folders of 4 subfolders holding 48 files each, until the tree has `ENTRIES` entries. */
@@ -153,7 +155,43 @@ function filesOf(root: string, dir: string, out: string[] = []): string[] {
   return out;
 }
 
+interface LookRound {
+  files: number;
+  firstLook: number;
+  firstEvents: string;
+  walk: number;
+  stillLook: number;
+  busy: number;
+  matured: number;
+  renamed: number;
+  deleted: number;
+  events: string;
+}
+
+/** The watcher's look in rounds, each over a fresh tree and record: one busy look is one
+ * sample, so the busy ratio is the median of the rounds' own ratios. */
 async function lookBench(root: string, walkMs: number): Promise<void> {
+  const rounds: LookRound[] = [];
+  for (let round = 0; round < LOOK_ROUNDS; round++) rounds.push(await lookRound(root));
+  const first = rounds[0] as LookRound;
+  const of = (pick: (round: LookRound) => number, digits = 1) => spread(rounds.map(pick), digits);
+  console.log(`look under a record of ${first.files} files (${LOOK_ROUNDS} rounds):`);
+  console.log(
+    `  first look (every file new to the look): ${of((r) => r.firstLook)} ms; events: ${first.firstEvents}`,
+  );
+  console.log(
+    `  raw walk (median): ${of((r) => r.walk)} ms (the walk above: ${walkMs.toFixed(1)} ms)`,
+  );
+  console.log(
+    `  still look (median): ${of((r) => r.stillLook)} ms; ratio ${of((r) => r.stillLook / r.walk, 2)} (aim <= 1.5)`,
+  );
+  console.log(
+    `  busy look (${first.renamed} renamed, ${first.deleted} deleted): ${of((r) => r.busy)} ms; ${of((r) => r.busy / r.stillLook, 2)} times the still look (aim <= 1.5); the look reporting the deletes: ${of((r) => r.matured)} ms`,
+  );
+  console.log(`  events: ${first.events}`);
+}
+
+async function lookRound(root: string): Promise<LookRound> {
   const recordDir = await mkdtemp(join(tmpdir(), "inkmere-bench-record-"));
   try {
     // The tree as the writer would have recorded it: every file with its kept bytes, every
@@ -236,23 +274,20 @@ async function lookBench(root: string, walkMs: number): Promise<void> {
     const busy = await timed();
     // The deletes are held for their grace (none here): the next look reports them.
     const matured = await timed();
-    const walk = median(walks);
-    const stillLook = median(still);
-    console.log(`look under a record of ${files.length} files:`);
-    console.log(
-      `  first look (every file new to the look): ${firstLook.toFixed(1)} ms; events: ${firstEvents}`,
-    );
-    console.log(
-      `  raw walk (median): ${walk.toFixed(1)} ms (the walk above: ${walkMs.toFixed(1)} ms)`,
-    );
-    console.log(
-      `  still look (median): ${stillLook.toFixed(1)} ms; ratio ${(stillLook / walk).toFixed(2)} (aim <= 1.5)`,
-    );
-    console.log(
-      `  busy look (${renamed} renamed, ${deleted} deleted): ${busy.toFixed(1)} ms; ${(busy / stillLook).toFixed(2)} times the still look (aim <= 1.5); the look reporting the deletes: ${matured.toFixed(1)} ms`,
-    );
-    console.log(`  events: ${[...counts].map(([type, c]) => `${type} ${c}`).join(", ")}`);
+    const events = [...counts].map(([type, c]) => `${type} ${c}`).join(", ");
     store.retire();
+    return {
+      files: files.length,
+      firstLook,
+      firstEvents,
+      walk: median(walks),
+      stillLook: median(still),
+      busy,
+      matured,
+      renamed,
+      deleted,
+      events,
+    };
   } finally {
     await rm(recordDir, { recursive: true, force: true });
   }
