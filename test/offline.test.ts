@@ -25,7 +25,9 @@ let browser: Browser;
 let server: AppServer;
 
 before(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startAppServer()]);
+  // One after the other: a browser that fails to start leaves no server holding the file open.
+  browser = await launchChromium();
+  server = await startAppServer();
   await mkdir(SCREENSHOTS, { recursive: true });
 });
 

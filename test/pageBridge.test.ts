@@ -115,11 +115,9 @@ let server: AppServer;
 let preload: string;
 
 before(async () => {
-  [browser, server, preload] = await Promise.all([
-    launchChromium(),
-    startAppServer(),
-    bundlePreload("src/pageBridge.ts"),
-  ]);
+  // The browser first: one that fails to start leaves no server holding the file open.
+  browser = await launchChromium();
+  [server, preload] = await Promise.all([startAppServer(), bundlePreload("src/pageBridge.ts")]);
 });
 
 after(async () => {

@@ -72,8 +72,9 @@ let restoreSink: () => void = () => {};
 let removeRoutes: () => void = () => {};
 
 before(async () => {
-  [browser, server, syncBundle, mainBundle] = await Promise.all([
-    launchChromium(),
+  // The browser first: one that fails to start leaves no server holding the file open.
+  browser = await launchChromium();
+  [server, syncBundle, mainBundle] = await Promise.all([
     startAppServer(),
     bundlePreload("src/syncPageBridge.ts"),
     bundlePreload("src/pageBridge.ts"),
