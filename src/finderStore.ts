@@ -194,6 +194,10 @@ export class LastWrittenStore {
   private saveSeq = 0;
   /** Timed saves still being written off the main loop. */
   private backgroundSaves = 0;
+  /** Whether a timed save is running off the main loop; at most one runs at a time. */
+  private backgroundRun = false;
+  /** A timed save came due while one was running: it runs once that one ends. */
+  private saveWanted = false;
   /** Entries under "bytes" written ahead of the file they are for (kept copies, landing
    * notes), which no save may prune meanwhile. */
   private readonly pinned = new Map<string, number>();
@@ -748,32 +752,49 @@ export class LastWrittenStore {
    * flushed off the main loop, and put in place by a rename on it, so that saves keep their
    * order: a save made meanwhile (`saveNow`, or a newer store on the same folder) wins and the
    * background one lands nothing. Only what no record named when it was written is pruned
-   * after it.
+   * after it. One runs at a time: a timer that fires meanwhile only asks for the next, made
+   * once the running one ends, so no kept copy is read back or flushed twice.
    */
   private saveInBackground(): void {
     if (this.isRetired) return;
-    if (this.unflushed.size > 0) {
-      // The kept copies waiting for this save are flushed off the main loop first.
-      this.backgroundSaves += 1;
-      void this.flushKeptAsync([...this.unflushed.keys()])
-        .then(
-          () => {
-            if (this.dirty && !this.isRetired) this.saveInBackground();
-          },
-          (error: unknown) => {
-            if (!this.isRetired) {
-              log.warn(`Could not save the Finder folder record: ${errorMessage(error)}`);
-            }
-          },
-        )
-        .finally(() => {
-          this.backgroundSaves -= 1;
-        });
+    if (this.backgroundRun) {
+      // One background save at a time: this one follows when the running one ends.
+      this.saveWanted = true;
       return;
+    }
+    const run = this.startBackgroundSave();
+    if (run === null) return;
+    this.backgroundRun = true;
+    this.backgroundSaves += 1;
+    void run.finally(() => {
+      this.backgroundRun = false;
+      this.backgroundSaves -= 1;
+      const wanted = this.saveWanted;
+      this.saveWanted = false;
+      if (wanted && this.dirty && !this.isRetired) this.saveInBackground();
+    });
+  }
+
+  /** Begins a timed save: answers the work still running off the main loop, or null when the
+   * save was made at once. */
+  private startBackgroundSave(): Promise<void> | null {
+    if (this.unflushed.size > 0) {
+      // The kept copies waiting for this save are flushed off the main loop first; the save
+      // itself follows once they are on the disk.
+      return this.flushKeptAsync([...this.unflushed.keys()]).then(
+        () => {
+          if (this.dirty && !this.isRetired) this.saveWanted = true;
+        },
+        (error: unknown) => {
+          if (!this.isRetired) {
+            log.warn(`Could not save the Finder folder record: ${errorMessage(error)}`);
+          }
+        },
+      );
     }
     if (this.entryCount() < BACKGROUND_SAVE_ENTRIES) {
       this.saveNow();
-      return;
+      return null;
     }
     // The record of this moment, which changes made from now on leave as it is (a move makes a
     // new file object): they go to the next save.
@@ -794,10 +815,7 @@ export class LastWrittenStore {
     this.pruneCandidates.clear();
     const keptNow = this.pruneAll ? new Set(this.keptRefs.keys()) : null;
     this.pruneAll = false;
-    this.backgroundSaves += 1;
-    void this.landSnapshot(snapshot, seq, candidates, keptNow).finally(() => {
-      this.backgroundSaves -= 1;
-    });
+    return this.landSnapshot(snapshot, seq, candidates, keptNow);
   }
 
   /** Makes the manifest of a snapshot in slices, writes and flushes it off the main loop, and

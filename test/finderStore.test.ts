@@ -1342,6 +1342,72 @@ describe("kept copies flushed with the save that names them", () => {
     }
   });
 
+  it("runs one timed save at a time: timers that fire meanwhile wait for it, and each copy is read back and flushed once", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    // A small record saved at once, and one large enough to be saved off the main loop.
+    for (const library of [0, 2500]) {
+      rmSync(dir, { recursive: true, force: true });
+      const store = LastWrittenStore.open(dir);
+      for (let j = 0; j < library; j++) {
+        store.recordFile(
+          "p",
+          `source:${j}`,
+          `T/Library/${j}.pdf`,
+          { sha256: sha256(`${j}`), size: j },
+          LIB,
+        );
+      }
+      store.saveNow();
+      await watchDisk();
+      const { readFile } = fsp;
+      const readBack = new Map<string, number>();
+      fsp.readFile = ((path: Parameters<typeof readFile>[0], ...rest: never[]) => {
+        const name = String(path);
+        readBack.set(name, (readBack.get(name) ?? 0) + 1);
+        return readFile(path, ...rest);
+      }) as typeof readFile;
+      syncBuiltinESMExports();
+      undo.push(() => {
+        fsp.readFile = readFile;
+        syncBuiltinESMExports();
+      });
+      const copies: string[] = [];
+      for (let i = 0; i < 20; i++) {
+        store.recordFile("p", `doc:${i}`, `T/${i}.md`, `words ${i}`, LATER);
+        copies.push(join(dir, BYTES_DIR, sha256(`words ${i}`)));
+      }
+      // Three timers fire in a row before the first save's flushes have run.
+      for (let round = 0; round < 3; round++) {
+        mock.timers.tick(MAX_SAVE_DELAY);
+        store.recordFile("p", `doc:late${round}`, `T/late${round}.md`, `late ${round}`, LATER);
+        copies.push(join(dir, BYTES_DIR, sha256(`late ${round}`)));
+      }
+      await waitFor(() => {
+        mock.timers.tick(MAX_SAVE_DELAY);
+        return !store.hasUnsavedChanges;
+      }, "the saves");
+      const flushes = new Map<string, number>();
+      for (const event of events) {
+        if ("flushed" in event) flushes.set(event.flushed, (flushes.get(event.flushed) ?? 0) + 1);
+      }
+      const landed = manifestsLanded();
+      const at = (landed.at(-1) as { at: number }).at;
+      assert.deepEqual(
+        copies.map((path) => [flushes.get(path) ?? 0, Math.min(readBack.get(path) ?? 0, 2)]),
+        copies.map((path) => [1, Math.min(readBack.get(path) ?? 0, 1)]),
+        `${library}: every copy read back at most once and flushed once`,
+      );
+      assert.ok(
+        keptNamed().every((digest) => durableBefore(join(dir, BYTES_DIR, digest), at)),
+        `${library}: every copy on the disk before the manifest naming it`,
+      );
+      assert.equal(keptNamed().length, 23);
+      for (const step of undo) step();
+      undo = [];
+      store.retire();
+    }
+  });
+
   it("writes again, flushed, a copy that went before the save; a pin of a waiting copy flushes it", async () => {
     const store = LastWrittenStore.open(dir);
     store.saveNow();
