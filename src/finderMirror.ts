@@ -525,6 +525,7 @@ export class FinderMirror {
     const landings = store.unnamedLandings({ pin: true });
     writes.recordLandedWrites(this.state, store, landings);
     const noted = store.notedWrites();
+    const movedNotes = store.notedMoves();
     this.state.session = { account, store, landings };
     this.state.signIns += 1;
     this.state.ownSwaps = [];
@@ -532,6 +533,9 @@ export class FinderMirror {
     // first of all, before anything looks at the folder.
     void this.enqueue("record-noted-writes", async (ctx) =>
       writes.recordNotedWrites(this.state, ctx, await noted),
+    );
+    void this.enqueue("record-noted-moves", async (ctx) =>
+      moves.recordNotedMoves(this.state, ctx, await movedNotes),
     );
     // A kill in the middle of a cycle of moves left hidden entries: each goes where the record
     // has it before anything looks at the folder. Only a kill leaves them, so once a launch.

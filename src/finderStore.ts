@@ -82,6 +82,10 @@ const LANDING_SUFFIX = ".landing";
 /** A write note's name under "bytes": the digest of the file about to land, 12 hexadecimal
  * digits that tell one write from another, then ".write". */
 const WRITE_NOTE_NAME = /^([0-9a-f]{64})\.[0-9a-f]{12}\.write$/;
+/** A move note's name: the same, ending ".move". */
+const MOVE_NOTE_NAME = /^([0-9a-f]{64})\.[0-9a-f]{12}\.move$/;
+/** Either note. */
+const NOTE_NAME = /^[0-9a-f]{64}\.[0-9a-f]{12}\.(?:write|move)$/;
 
 export interface RecordFileOptions {
   keepBytes: boolean;
@@ -110,6 +114,41 @@ export interface NotedWrite {
   size: number;
   /** Whether its exact bytes are kept (the pinned entry beside it is then its kept copy). */
   kept: boolean;
+}
+
+/** One move of a recorded file a note under "bytes" names: the file of that content, recorded
+ * at `from`, renamed to `to` (both relative to the root). */
+export interface NotedMove {
+  projectId: string;
+  key: RecordKey;
+  from: string;
+  to: string;
+  sha256: string;
+  size: number;
+}
+
+/** A move note's text read back: null unless it names a whole move. */
+function parseMoveNote(digest: string, text: string): NotedMove | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const { project, key, from, to, size } = value as Record<string, unknown>;
+  for (const part of [project, key, from, to]) {
+    if (typeof part !== "string" || part === "") return null;
+  }
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return null;
+  return {
+    projectId: project as string,
+    key: key as string,
+    from: from as string,
+    to: to as string,
+    sha256: digest,
+    size,
+  };
 }
 
 /** A write note's text read back: null unless it names a whole write. */
@@ -480,14 +519,40 @@ export class LastWrittenStore {
    */
   noteWrite(write: NotedWrite): { entry: string; written: Promise<void> } {
     if (!isDigest(write.sha256)) throw new TypeError("a write note needs a SHA-256 digest");
-    const entry = `${write.sha256}.${randomBytes(6).toString("hex")}.write`;
-    const text = JSON.stringify({
-      project: write.projectId,
-      key: write.key,
-      path: write.path,
-      size: write.size,
-      kept: write.kept,
-    });
+    return this.writeNote(
+      `${write.sha256}.${randomBytes(6).toString("hex")}.write`,
+      JSON.stringify({
+        project: write.projectId,
+        key: write.key,
+        path: write.path,
+        size: write.size,
+        kept: write.kept,
+      }),
+    );
+  }
+
+  /**
+   * The same for a move of a recorded file, written before the rename: a note naming the file
+   * (its project, key and content) and both its places, pinned and let go with `unpin` as a
+   * write note is. A kill after the rename and before the record's save leaves a restart where
+   * the file went (`notedMoves`).
+   */
+  noteMove(move: NotedMove): { entry: string; written: Promise<void> } {
+    if (!isDigest(move.sha256)) throw new TypeError("a move note needs a SHA-256 digest");
+    return this.writeNote(
+      `${move.sha256}.${randomBytes(6).toString("hex")}.move`,
+      JSON.stringify({
+        project: move.projectId,
+        key: move.key,
+        from: move.from,
+        to: move.to,
+        size: move.size,
+      }),
+    );
+  }
+
+  /** Writes a note under "bytes" (not flushed), pinned from the call on. */
+  private writeNote(entry: string, text: string): { entry: string; written: Promise<void> } {
     const path = join(this.dir, BYTES_DIR, entry);
     // A "bytes" folder someone removed is made again.
     const written = writeFile(path, text).catch(async (error: unknown) => {
@@ -508,13 +573,26 @@ export class LastWrittenStore {
    * `releaseLandings`.
    */
   notedWrites(): Promise<NotedWrite[]> {
+    return this.listNotes(WRITE_NOTE_NAME, parseWriteNote);
+  }
+
+  /** The moves earlier runs noted and no save let go, listed, pinned and let go as
+   * `notedWrites` lists its notes. */
+  notedMoves(): Promise<NotedMove[]> {
+    return this.listNotes(MOVE_NOTE_NAME, parseMoveNote);
+  }
+
+  private listNotes<T>(
+    pattern: RegExp,
+    parse: (digest: string, text: string) => T | null,
+  ): Promise<T[]> {
     const bytesDir = join(this.dir, BYTES_DIR);
     this.listingNotes += 1;
     const listed = readdir(bytesDir).then(
       (names) => {
         const found: Array<{ name: string; digest: string }> = [];
         for (const name of names) {
-          const digest = WRITE_NOTE_NAME.exec(name)?.[1];
+          const digest = pattern.exec(name)?.[1];
           if (digest === undefined || this.pinned.has(name)) continue;
           this.landingPins.push(this.pin(name));
           found.push({ name, digest });
@@ -526,16 +604,17 @@ export class LastWrittenStore {
     void listed.finally(() => {
       this.listingNotes -= 1;
     });
-    return listed.then((found) =>
-      Promise.all(
+    return listed.then(async (found) => {
+      const notes = (await Promise.all(
         found.map(({ name, digest }) =>
           readFile(join(bytesDir, name), "utf8").then(
-            (text) => parseWriteNote(digest, text),
+            (text) => parse(digest, text),
             () => null,
           ),
         ),
-      ).then((notes) => notes.filter((note): note is NotedWrite => note !== null)),
-    );
+      )) as Array<T | null>;
+      return notes.filter((note): note is T => note !== null);
+    });
   }
 
   /** Lets an entry `pinBytes` or `pinLanding` wrote go at the next save unless a record names
@@ -885,7 +964,7 @@ export class LastWrittenStore {
       if (this.pinned.has(name) || (this.keptRefs.get(name) ?? 0) > 0) continue;
       // The temp file of a pinned copy still being written.
       if (name.startsWith(".") && this.pinned.has(name.slice(1).split(".")[0] ?? "")) continue;
-      if (WRITE_NOTE_NAME.test(name)) {
+      if (NOTE_NAME.test(name)) {
         // Perhaps an earlier run's, not yet listed: looked at again by the next save.
         if (this.listingNotes > 0) this.pruneCandidates.add(name);
         else notes.push(name);
