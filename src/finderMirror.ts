@@ -503,6 +503,7 @@ export class FinderMirror {
     if (generation !== this.state.generation || account === null || this.state.session !== null)
       return;
     let store: LastWrittenStore | null;
+    let landings = new Map<string, number>();
     // Read off the main loop; a sign-out or stop meanwhile drops it, taking nothing over.
     const wanted = () => generation === this.state.generation && this.state.session === null;
     this.opening += 1;
@@ -512,6 +513,7 @@ export class FinderMirror {
         join(this.state.deps.storeRoot, recordFolderName(account, this.state.root)),
         { wanted },
       );
+      if (store !== null) landings = await store.unnamedLandingsSliced({ pin: true, wanted });
     } catch (error) {
       if (!wanted()) return;
       const message = `cannot open the folder: ${errorMessage(error)}`;
@@ -522,7 +524,6 @@ export class FinderMirror {
       this.opening -= 1;
     }
     if (store === null || !wanted()) return;
-    const landings = store.unnamedLandings({ pin: true });
     writes.recordLandedWrites(this.state, store, landings);
     const noted = store.notedWrites();
     const movedNotes = store.notedMoves();

@@ -23,7 +23,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { mkdir, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import {
   flushFile,
@@ -171,6 +171,12 @@ function parseWriteNote(digest: string, text: string): NotedWrite | null {
 
 const log = createLogger();
 
+/** Whether an entry under "bytes" is a kept copy or a landing note (what `unnamedLandings`
+ * looks at). */
+function isLanding(name: string): boolean {
+  return isDigest(name.endsWith(LANDING_SUFFIX) ? name.slice(0, -LANDING_SUFFIX.length) : name);
+}
+
 // --- The store -------------------------------------------------------------------------------
 
 /** The live store of each record folder in this launch. */
@@ -248,6 +254,8 @@ export class LastWrittenStore {
   /** While above 0, `notedWrites` is listing the notes an earlier run left: no save prunes a
    * write note meanwhile. */
   private listingNotes = 0;
+  /** The same for `unnamedLandingsSliced` and the kept copies and landing notes. */
+  private listingLandings = 0;
   /** The removals of write notes let go, in order (`dropNotes`). */
   private noteDrops: Promise<void> = Promise.resolve();
   /** Kept copies a pin wrote and flushed ahead of their file: recording the file while the pin
@@ -668,6 +676,64 @@ export class LastWrittenStore {
     return landed;
   }
 
+  /**
+   * `unnamedLandings` without holding the main loop: the folder is listed off the loop and its
+   * entries looked at in slices that pause by time. Until it answers, no save prunes an entry
+   * it may find (one is looked at again by the save after). Answers an empty map once `wanted`
+   * turns false, pinning nothing more.
+   */
+  async unnamedLandingsSliced(
+    options: { pin?: boolean; wanted?: () => boolean } = {},
+  ): Promise<Map<string, number>> {
+    const wanted = options.wanted ?? (() => true);
+    const landed = new Map<string, number>();
+    const slicer = new TimeSlicer();
+    this.listingLandings += 1;
+    try {
+      const named = new Set<string>();
+      let count = 0;
+      for (const record of this.projects.values()) {
+        for (const file of record.files.values()) {
+          named.add(file.sha256);
+          if (++count % STEP_ENTRIES === 0) await slicer.maybePause();
+        }
+      }
+      const bytesDir = join(this.dir, BYTES_DIR);
+      let names: string[];
+      try {
+        names = await readdir(bytesDir);
+      } catch {
+        return landed;
+      }
+      for (let at = 0; at < names.length; at++) {
+        if (at % STEP_ENTRIES === 0) {
+          await slicer.maybePause();
+          if (!wanted()) return new Map();
+        }
+        const name = names[at] as string;
+        if (this.pinned.has(name)) continue;
+        const digest = name.endsWith(LANDING_SUFFIX) ? name.slice(0, -LANDING_SUFFIX.length) : name;
+        if (!isDigest(digest) || named.has(digest)) continue;
+        try {
+          const path = join(bytesDir, name);
+          const size =
+            digest === name
+              ? (await lstat(path)).size
+              : Number((await readFile(path, "utf8")).trim());
+          if (Number.isSafeInteger(size) && size >= 0 && !this.pinned.has(name)) {
+            landed.set(digest, size);
+            if (options.pin === true) this.landingPins.push(this.pin(name));
+          }
+        } catch {
+          // Gone or unreadable: nothing to learn from it.
+        }
+      }
+      return landed;
+    } finally {
+      this.listingLandings -= 1;
+    }
+  }
+
   /** Lets the entries `unnamedLandings` pinned go at the next save unless a record names them. */
   releaseLandings(): void {
     for (const entry of this.landingPins) this.unpin(entry);
@@ -962,6 +1028,11 @@ export class LastWrittenStore {
     const notes: string[] = [];
     for (const name of names) {
       if (this.pinned.has(name) || (this.keptRefs.get(name) ?? 0) > 0) continue;
+      if (this.listingLandings > 0 && isLanding(name)) {
+        // Perhaps a landing being listed: looked at again by the next save.
+        this.pruneCandidates.add(name);
+        continue;
+      }
       // The temp file of a pinned copy still being written.
       if (name.startsWith(".") && this.pinned.has(name.slice(1).split(".")[0] ?? "")) continue;
       if (NOTE_NAME.test(name)) {

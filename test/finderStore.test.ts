@@ -372,31 +372,43 @@ describe("LastWrittenStore", () => {
     store.retire();
   });
 
-  it("tells, at the next opening, what landed after the last save", () => {
-    const store = LastWrittenStore.open(dir);
-    store.recordFile("p", "doc:a", "T/a.md", "saved", DOC);
-    store.saveNow();
-    // Written ahead of two files that land, then a kill before the next save.
-    store.pinBytes("landed text");
-    store.pinLanding(sha256("landed pdf"), 10);
-    assert.deepEqual(store.unnamedLandings(), new Map());
-    const next = LastWrittenStore.open(dir);
-    const landed = new Map([
-      [sha256("landed text"), 11],
-      [sha256("landed pdf"), 10],
-    ]);
-    assert.deepEqual(next.unnamedLandings({ pin: true }), landed);
-    // Pinned, they outlive saves until the writer has looked at every file they may be.
-    next.saveNow();
-    assert.deepEqual(next.unnamedLandings(), new Map());
-    assert.equal(blobs().length, 3);
-    next.releaseLandings();
-    assert.deepEqual(next.unnamedLandings(), landed);
-    next.saveNow();
-    assert.deepEqual(next.unnamedLandings(), new Map());
-    assert.deepEqual(blobs(), [sha256("saved")]);
-    next.retire();
-  });
+  for (const form of ["at once", "in slices"] as const) {
+    it(`tells, at the next opening, what landed after the last save (${form})`, async () => {
+      const store = LastWrittenStore.open(dir);
+      store.recordFile("p", "doc:a", "T/a.md", "saved", DOC);
+      store.saveNow();
+      // Written ahead of two files that land, then a kill before the next save.
+      store.pinBytes("landed text");
+      store.pinLanding(sha256("landed pdf"), 10);
+      assert.deepEqual(store.unnamedLandings(), new Map());
+      const next = LastWrittenStore.open(dir);
+      const landed = new Map([
+        [sha256("landed text"), 11],
+        [sha256("landed pdf"), 10],
+      ]);
+      if (form === "at once") {
+        assert.deepEqual(next.unnamedLandings({ pin: true }), landed);
+      } else {
+        // A save made while they are listed prunes none of them.
+        const listing = next.unnamedLandingsSliced({ pin: true });
+        next.saveNow();
+        assert.deepEqual(await listing, landed);
+        assert.equal(blobs().length, 3);
+      }
+      // Pinned, they outlive saves until the writer has looked at every file they may be.
+      next.saveNow();
+      assert.deepEqual(next.unnamedLandings(), new Map());
+      assert.deepEqual(await next.unnamedLandingsSliced(), new Map());
+      assert.equal(blobs().length, 3);
+      next.releaseLandings();
+      assert.deepEqual(next.unnamedLandings(), landed);
+      assert.deepEqual(await next.unnamedLandingsSliced(), landed);
+      next.saveNow();
+      assert.deepEqual(next.unnamedLandings(), new Map());
+      assert.deepEqual(blobs(), [sha256("saved")]);
+      next.retire();
+    });
+  }
 
   it("notes each write beside its pin, keeps the note as long as the pin, and reads it back at the next opening", async () => {
     const NOTE = /^[0-9a-f]{64}\.[0-9a-f]{12}\.write$/;
