@@ -21,9 +21,10 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  unlinkSync,
   writeFileSync,
 } from "node:fs";
-import { lstat, mkdir, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import {
   flushFile,
@@ -263,6 +264,8 @@ export class LastWrittenStore {
   private readonly pinWritten = new Set<string>();
   /** Raised at every change of the record. */
   private edits = 0;
+  /** The tag of the last note's name (`nextNoteTag`). */
+  private noteTag = randomBytes(6).readUIntBE(0, 6);
 
   private constructor(
     dir: string,
@@ -528,7 +531,7 @@ export class LastWrittenStore {
   noteWrite(write: NotedWrite): { entry: string; written: Promise<void> } {
     if (!isDigest(write.sha256)) throw new TypeError("a write note needs a SHA-256 digest");
     return this.writeNote(
-      `${write.sha256}.${randomBytes(6).toString("hex")}.write`,
+      `${write.sha256}.${this.nextNoteTag()}.write`,
       JSON.stringify({
         project: write.projectId,
         key: write.key,
@@ -548,7 +551,7 @@ export class LastWrittenStore {
   noteMove(move: NotedMove): { entry: string; written: Promise<void> } {
     if (!isDigest(move.sha256)) throw new TypeError("a move note needs a SHA-256 digest");
     return this.writeNote(
-      `${move.sha256}.${randomBytes(6).toString("hex")}.move`,
+      `${move.sha256}.${this.nextNoteTag()}.move`,
       JSON.stringify({
         project: move.projectId,
         key: move.key,
@@ -557,6 +560,13 @@ export class LastWrittenStore {
         size: move.size,
       }),
     );
+  }
+
+  /** The 12 hexadecimal digits of the next note's name: one after another from a random start,
+   * so no two notes of a launch, nor (but for odds of one in 2^48) of two launches, share one. */
+  private nextNoteTag(): string {
+    this.noteTag = (this.noteTag + 1) % 2 ** 48;
+    return this.noteTag.toString(16).padStart(12, "0");
   }
 
   /** Writes a note under "bytes" (not flushed), pinned from the call on. */
@@ -1043,9 +1053,17 @@ export class LastWrittenStore {
       }
       this.pinWritten.delete(name);
       try {
-        rmSync(join(bytesDir, name), { force: true, recursive: true });
-      } catch {
-        // Gone already; a later opening's first save looks again.
+        unlinkSync(join(bytesDir, name));
+      } catch (error) {
+        try {
+          // Gone already, or not a file (someone's folder): a later opening's first save looks
+          // again at what stays.
+          if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+            rmSync(join(bytesDir, name), { force: true, recursive: true });
+          }
+        } catch {
+          // As above.
+        }
       }
     }
     this.dropNotes(bytesDir, notes);
@@ -1059,7 +1077,7 @@ export class LastWrittenStore {
     if (names.length === 0) return;
     this.noteDrops = this.noteDrops.then(async () => {
       for (const name of names) {
-        await rm(join(bytesDir, name), { force: true }).catch(() => undefined);
+        await unlink(join(bytesDir, name)).catch(() => undefined);
       }
     });
   }
@@ -1087,18 +1105,22 @@ export class LastWrittenStore {
    * waits for it). */
   private async keepBlobAsync(digest: string, bytes: Uint8Array): Promise<void> {
     const path = join(this.dir, BYTES_DIR, digest);
-    try {
-      const existing = await readFile(path);
-      if (existing.length === bytes.length && Buffer.from(bytes).equals(existing)) {
-        if (this.unflushed.has(digest)) {
-          await flushFile(path);
-          this.unflushed.delete(digest);
+    // A new copy (the common case in a fill) is told by one look that makes no error.
+    const there = lstatSync(path, { throwIfNoEntry: false });
+    if (there?.isFile() === true && there.size === bytes.length) {
+      try {
+        const existing = await readFile(path);
+        if (existing.length === bytes.length && Buffer.from(bytes).equals(existing)) {
+          if (this.unflushed.has(digest)) {
+            await flushFile(path);
+            this.unflushed.delete(digest);
+          }
+          this.pinWritten.add(digest);
+          return;
         }
-        this.pinWritten.add(digest);
-        return;
+      } catch {
+        // Gone meanwhile (or unreadable): write it.
       }
-    } catch {
-      // Not there (or unreadable): write it.
     }
     await writeFileAtomic(path, bytes);
     this.unflushed.delete(digest);
