@@ -252,8 +252,8 @@ export class LastWrittenStore {
   /** Kept copies written but not yet flushed (`flushWithSave`), digest → their bytes: every
    * save flushes them before its manifest lands. */
   private readonly unflushed = new Map<string, Uint8Array>();
-  /** While above 0, `notedWrites` is listing the notes an earlier run left: no save prunes a
-   * write note meanwhile. */
+  /** While above 0, `notedWrites` or `notedMoves` is listing the notes an earlier run left: no
+   * save prunes a note meanwhile. */
   private listingNotes = 0;
   /** The same for `unnamedLandingsSliced` and the kept copies and landing notes. */
   private listingLandings = 0;

@@ -489,6 +489,44 @@ describe("LastWrittenStore", () => {
     older.retire();
   });
 
+  it("notes a move until it is let go, and reads it back at the next opening apart from the write notes", async () => {
+    const moves = () => blobs().filter((name) => /^[0-9a-f]{64}\.[0-9a-f]{12}\.move$/.test(name));
+    const store = LastWrittenStore.open(dir);
+    store.recordFile("p", "doc:a", "T/a.md", "one", DOC);
+    store.saveNow();
+    const move = {
+      projectId: "p",
+      key: "doc:a",
+      from: "T/a.md",
+      to: "T/Week 2/b.md",
+      sha256: sha256("one"),
+      size: 3,
+    };
+    const noted = store.noteMove(move);
+    const write = store.noteWrite({ ...move, path: "T/c.md", kept: true });
+    await Promise.all([noted.written, write.written]);
+    writeFileSync(join(dir, BYTES_DIR, `${sha256("two")}.0123456789ab.move`), "{ not json");
+    store.saveNow();
+    assert.equal(moves().length, 2, "a pinned note outlives a save");
+    // A kill before the save of the record that follows the move.
+    store.retire();
+
+    const next = LastWrittenStore.open(dir);
+    const asked = next.notedMoves();
+    next.saveNow();
+    assert.deepEqual(await asked, [move]);
+    assert.deepEqual(
+      (await next.notedWrites()).map((note) => note.path),
+      ["T/c.md"],
+    );
+    next.saveNow();
+    assert.equal(moves().length, 2, "pinned until the writer has looked");
+    next.releaseLandings();
+    next.saveNow();
+    await waitFor(() => moves().length === 0, "the move notes to go");
+    next.retire();
+  });
+
   it("opens a bytes folder with no write notes, as an earlier build left it", async () => {
     const store = LastWrittenStore.open(dir);
     store.recordFile("p", "doc:a", "T/a.md", "saved", DOC);
