@@ -503,6 +503,7 @@ export class FinderMirror {
     if (generation !== this.state.generation || account === null || this.state.session !== null)
       return;
     let store: LastWrittenStore | null;
+    let landings = new Map<string, number>();
     // Read off the main loop; a sign-out or stop meanwhile drops it, taking nothing over.
     const wanted = () => generation === this.state.generation && this.state.session === null;
     this.opening += 1;
@@ -512,6 +513,7 @@ export class FinderMirror {
         join(this.state.deps.storeRoot, recordFolderName(account, this.state.root)),
         { wanted },
       );
+      if (store !== null) landings = await store.unnamedLandingsSliced({ pin: true, wanted });
     } catch (error) {
       if (!wanted()) return;
       const message = `cannot open the folder: ${errorMessage(error)}`;
@@ -522,9 +524,9 @@ export class FinderMirror {
       this.opening -= 1;
     }
     if (store === null || !wanted()) return;
-    const landings = store.unnamedLandings({ pin: true });
     writes.recordLandedWrites(this.state, store, landings);
     const noted = store.notedWrites();
+    const movedNotes = store.notedMoves();
     this.state.session = { account, store, landings };
     this.state.signIns += 1;
     this.state.ownSwaps = [];
@@ -532,6 +534,9 @@ export class FinderMirror {
     // first of all, before anything looks at the folder.
     void this.enqueue("record-noted-writes", async (ctx) =>
       writes.recordNotedWrites(this.state, ctx, await noted),
+    );
+    void this.enqueue("record-noted-moves", async (ctx) =>
+      moves.recordNotedMoves(this.state, ctx, await movedNotes),
     );
     // A kill in the middle of a cycle of moves left hidden entries: each goes where the record
     // has it before anything looks at the folder. Only a kill leaves them, so once a launch.

@@ -2,9 +2,12 @@
 // and those that wait on one another (a cycle: two titles swapped, a case-only swap on a volume
 // that ignores case) landed through hidden names beside where they stood, with the record saved
 // between the two halves. A kill in the middle leaves hidden entries that the next sign-in puts
-// where the record has them (`putBackAside`).
+// where the record has them (`putBackAside`). A plain move of a recorded file is noted under
+// the record's "bytes" before its rename, so a kill before the record's save leaves the next
+// sign-in where the file went (`recordNotedMoves`).
 
-import { readdirSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { constants as fsConstants, readdirSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { MOVE_SUFFIX, tempPathFor } from "./atomicWrite";
@@ -23,6 +26,7 @@ import {
 } from "./finderMirrorState";
 import { itemOfKey, joinPath, LIBRARY_KEY, nameKey, parentOf, type RecordKey } from "./finderPaths";
 import { TimeSlicer } from "./finderQueue";
+import type { NotedMove } from "./finderStore";
 import { errorMessage } from "./log";
 import { entryKind } from "./pathGuard";
 
@@ -53,6 +57,40 @@ function keyOfAsideName(name: string): RecordKey | null {
     itemOfKey(key) !== undefined ||
     (key.startsWith(`${PROJECT_ASIDE_PREFIX}:`) && key.length > PROJECT_ASIDE_PREFIX.length + 1);
   return known ? key : null;
+}
+
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const NON_BLOCK = fsConstants.O_NONBLOCK ?? 0;
+/** Bytes read at a time when a moved file's digest is checked. */
+const HASH_CHUNK = 1 << 20;
+
+type Store = ReturnType<typeof recordOf>;
+
+/** Before a plain move of a recorded file: a note of it (`noteMove`), on disk before the
+ * rename. Answers the store and the note's entry, to let go once the record has followed, or
+ * null for anything the record does not hold as a file at the move's start. */
+async function noteMoveOf(
+  ctx: OpContext,
+  move: PlannedMove,
+): Promise<{ store: Store; entry: string } | null> {
+  const store = recordOf(ctx);
+  const file = store.file(move.projectId, move.key);
+  if (file === undefined || file.path !== move.from) return null;
+  const note = store.noteMove({
+    projectId: move.projectId,
+    key: move.key,
+    from: move.from,
+    to: move.to,
+    sha256: file.sha256,
+    size: file.size,
+  });
+  try {
+    await note.written;
+  } catch (error) {
+    store.unpin(note.entry);
+    throw error;
+  }
+  return { store, entry: note.entry };
 }
 
 /** Renames within the root; refused (false) when something else is at the target. */
@@ -88,9 +126,15 @@ export async function movePlanned(
   const made: Array<{ from: string; to: string }> = [];
   let waited = false;
   const moveNow = async (move: PlannedMove): Promise<void> => {
-    if (await moveEntry(state, move.from, move.to)) {
-      follow(move);
-      made.push({ from: move.from, to: move.to });
+    const note = await noteMoveOf(ctx, move);
+    try {
+      if (await moveEntry(state, move.from, move.to)) {
+        follow(move);
+        made.push({ from: move.from, to: move.to });
+      }
+    } finally {
+      // Pruned once a save of the record that follows the move has landed.
+      note?.store.unpin(note.entry);
     }
     stillCurrent(state, ctx);
   };
@@ -276,4 +320,91 @@ export async function putBackAside(state: MirrorState, ctx: OpContext): Promise<
     }
   }
   state.asideChecked.add(store.dir);
+}
+
+/**
+ * A kill between a plain move of a recorded file and the record's save leaves the record at
+ * the file's old place and the file at its new one; the reconcile would then write the item
+ * afresh and leave the moved file as the student's, and the watcher would read the move as
+ * the student's doing. For each move an earlier run noted: when the record still holds the
+ * item at the noted `from`, with the noted content, nothing stands at `from`, the record names
+ * nothing at `to`, and `to` (inside the project's folder) holds a regular file of the noted
+ * size and then digest, the record follows the move. Moves made one after another are
+ * followed in turn. Anything else is left as it is, the student's. Runs on the queue at
+ * sign-in, before anything looks at the folder.
+ */
+export async function recordNotedMoves(
+  state: MirrorState,
+  ctx: OpContext,
+  notes: readonly NotedMove[],
+): Promise<void> {
+  const slicer = new TimeSlicer();
+  let waiting = [...notes];
+  let followed = true;
+  while (followed && waiting.length > 0) {
+    followed = false;
+    const still: NotedMove[] = [];
+    for (const note of waiting) {
+      if (slicer.due()) {
+        await slicer.pause();
+        stillCurrent(state, ctx);
+      }
+      if (!mayFollow(state, recordOf(ctx), note)) {
+        still.push(note);
+        continue;
+      }
+      let found: boolean;
+      try {
+        found = await holdsNoted(absoluteOf(state, note.to), note);
+      } catch {
+        found = false;
+      }
+      stillCurrent(state, ctx);
+      // Looked at again: the record may have changed while the file was read.
+      const store = recordOf(ctx);
+      if (!found || !mayFollow(state, store, note)) continue;
+      store.moveFile(note.projectId, note.key, note.to);
+      followed = true;
+      log(state, `recorded ${note.to} as ${note.from} moved: the move came after the last save`);
+    }
+    waiting = still;
+  }
+}
+
+function mayFollow(state: MirrorState, store: Store, note: NotedMove): boolean {
+  const record = store.project(note.projectId);
+  if (record?.dir === undefined || !note.to.startsWith(`${record.dir}/`)) return false;
+  const file = record.files.get(note.key);
+  if (file === undefined || file.path !== note.from) return false;
+  if (file.sha256 !== note.sha256 || file.size !== note.size) return false;
+  if (store.byPath(note.to) !== undefined) return false;
+  return kindAt(state, note.from) === "missing";
+}
+
+/** Whether `absolute` is a regular file (no link followed) of the note's size and then
+ * digest, read in chunks and never blocking on a pipe. */
+async function holdsNoted(absolute: string, note: NotedMove): Promise<boolean> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(absolute, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
+  } catch {
+    return false;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.size !== note.size) return false;
+    const hash = createHash("sha256");
+    const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(HASH_CHUNK, note.size)));
+    let total = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > note.size) return false;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+    return total === note.size && hash.digest("hex") === note.sha256;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }

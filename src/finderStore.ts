@@ -21,9 +21,10 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  unlinkSync,
   writeFileSync,
 } from "node:fs";
-import { mkdir, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import {
   flushFile,
@@ -82,6 +83,10 @@ const LANDING_SUFFIX = ".landing";
 /** A write note's name under "bytes": the digest of the file about to land, 12 hexadecimal
  * digits that tell one write from another, then ".write". */
 const WRITE_NOTE_NAME = /^([0-9a-f]{64})\.[0-9a-f]{12}\.write$/;
+/** A move note's name: the same, ending ".move". */
+const MOVE_NOTE_NAME = /^([0-9a-f]{64})\.[0-9a-f]{12}\.move$/;
+/** Either note. */
+const NOTE_NAME = /^[0-9a-f]{64}\.[0-9a-f]{12}\.(?:write|move)$/;
 
 export interface RecordFileOptions {
   keepBytes: boolean;
@@ -112,6 +117,41 @@ export interface NotedWrite {
   kept: boolean;
 }
 
+/** One move of a recorded file a note under "bytes" names: the file of that content, recorded
+ * at `from`, renamed to `to` (both relative to the root). */
+export interface NotedMove {
+  projectId: string;
+  key: RecordKey;
+  from: string;
+  to: string;
+  sha256: string;
+  size: number;
+}
+
+/** A move note's text read back: null unless it names a whole move. */
+function parseMoveNote(digest: string, text: string): NotedMove | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const { project, key, from, to, size } = value as Record<string, unknown>;
+  for (const part of [project, key, from, to]) {
+    if (typeof part !== "string" || part === "") return null;
+  }
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return null;
+  return {
+    projectId: project as string,
+    key: key as string,
+    from: from as string,
+    to: to as string,
+    sha256: digest,
+    size,
+  };
+}
+
 /** A write note's text read back: null unless it names a whole write. */
 function parseWriteNote(digest: string, text: string): NotedWrite | null {
   let value: unknown;
@@ -131,6 +171,12 @@ function parseWriteNote(digest: string, text: string): NotedWrite | null {
 }
 
 const log = createLogger();
+
+/** Whether an entry under "bytes" is a kept copy or a landing note (what `unnamedLandings`
+ * looks at). */
+function isLanding(name: string): boolean {
+  return isDigest(name.endsWith(LANDING_SUFFIX) ? name.slice(0, -LANDING_SUFFIX.length) : name);
+}
 
 // --- The store -------------------------------------------------------------------------------
 
@@ -194,6 +240,10 @@ export class LastWrittenStore {
   private saveSeq = 0;
   /** Timed saves still being written off the main loop. */
   private backgroundSaves = 0;
+  /** Whether a timed save is running off the main loop; at most one runs at a time. */
+  private backgroundRun = false;
+  /** A timed save came due while one was running: it runs once that one ends. */
+  private saveWanted = false;
   /** Entries under "bytes" written ahead of the file they are for (kept copies, landing
    * notes), which no save may prune meanwhile. */
   private readonly pinned = new Map<string, number>();
@@ -202,9 +252,11 @@ export class LastWrittenStore {
   /** Kept copies written but not yet flushed (`flushWithSave`), digest → their bytes: every
    * save flushes them before its manifest lands. */
   private readonly unflushed = new Map<string, Uint8Array>();
-  /** While above 0, `notedWrites` is listing the notes an earlier run left: no save prunes a
-   * write note meanwhile. */
+  /** While above 0, `notedWrites` or `notedMoves` is listing the notes an earlier run left: no
+   * save prunes a note meanwhile. */
   private listingNotes = 0;
+  /** The same for `unnamedLandingsSliced` and the kept copies and landing notes. */
+  private listingLandings = 0;
   /** The removals of write notes let go, in order (`dropNotes`). */
   private noteDrops: Promise<void> = Promise.resolve();
   /** Kept copies a pin wrote and flushed ahead of their file: recording the file while the pin
@@ -212,6 +264,8 @@ export class LastWrittenStore {
   private readonly pinWritten = new Set<string>();
   /** Raised at every change of the record. */
   private edits = 0;
+  /** The tag of the last note's name (`nextNoteTag`). */
+  private noteTag = randomBytes(6).readUIntBE(0, 6);
 
   private constructor(
     dir: string,
@@ -476,14 +530,47 @@ export class LastWrittenStore {
    */
   noteWrite(write: NotedWrite): { entry: string; written: Promise<void> } {
     if (!isDigest(write.sha256)) throw new TypeError("a write note needs a SHA-256 digest");
-    const entry = `${write.sha256}.${randomBytes(6).toString("hex")}.write`;
-    const text = JSON.stringify({
-      project: write.projectId,
-      key: write.key,
-      path: write.path,
-      size: write.size,
-      kept: write.kept,
-    });
+    return this.writeNote(
+      `${write.sha256}.${this.nextNoteTag()}.write`,
+      JSON.stringify({
+        project: write.projectId,
+        key: write.key,
+        path: write.path,
+        size: write.size,
+        kept: write.kept,
+      }),
+    );
+  }
+
+  /**
+   * The same for a move of a recorded file, written before the rename: a note naming the file
+   * (its project, key and content) and both its places, pinned and let go with `unpin` as a
+   * write note is. A kill after the rename and before the record's save leaves a restart where
+   * the file went (`notedMoves`).
+   */
+  noteMove(move: NotedMove): { entry: string; written: Promise<void> } {
+    if (!isDigest(move.sha256)) throw new TypeError("a move note needs a SHA-256 digest");
+    return this.writeNote(
+      `${move.sha256}.${this.nextNoteTag()}.move`,
+      JSON.stringify({
+        project: move.projectId,
+        key: move.key,
+        from: move.from,
+        to: move.to,
+        size: move.size,
+      }),
+    );
+  }
+
+  /** The 12 hexadecimal digits of the next note's name: one after another from a random start,
+   * so no two notes of a launch, nor (but for odds of one in 2^48) of two launches, share one. */
+  private nextNoteTag(): string {
+    this.noteTag = (this.noteTag + 1) % 2 ** 48;
+    return this.noteTag.toString(16).padStart(12, "0");
+  }
+
+  /** Writes a note under "bytes" (not flushed), pinned from the call on. */
+  private writeNote(entry: string, text: string): { entry: string; written: Promise<void> } {
     const path = join(this.dir, BYTES_DIR, entry);
     // A "bytes" folder someone removed is made again.
     const written = writeFile(path, text).catch(async (error: unknown) => {
@@ -504,13 +591,26 @@ export class LastWrittenStore {
    * `releaseLandings`.
    */
   notedWrites(): Promise<NotedWrite[]> {
+    return this.listNotes(WRITE_NOTE_NAME, parseWriteNote);
+  }
+
+  /** The moves earlier runs noted and no save let go, listed, pinned and let go as
+   * `notedWrites` lists its notes. */
+  notedMoves(): Promise<NotedMove[]> {
+    return this.listNotes(MOVE_NOTE_NAME, parseMoveNote);
+  }
+
+  private listNotes<T>(
+    pattern: RegExp,
+    parse: (digest: string, text: string) => T | null,
+  ): Promise<T[]> {
     const bytesDir = join(this.dir, BYTES_DIR);
     this.listingNotes += 1;
     const listed = readdir(bytesDir).then(
       (names) => {
         const found: Array<{ name: string; digest: string }> = [];
         for (const name of names) {
-          const digest = WRITE_NOTE_NAME.exec(name)?.[1];
+          const digest = pattern.exec(name)?.[1];
           if (digest === undefined || this.pinned.has(name)) continue;
           this.landingPins.push(this.pin(name));
           found.push({ name, digest });
@@ -522,16 +622,17 @@ export class LastWrittenStore {
     void listed.finally(() => {
       this.listingNotes -= 1;
     });
-    return listed.then((found) =>
-      Promise.all(
+    return listed.then(async (found) => {
+      const notes = (await Promise.all(
         found.map(({ name, digest }) =>
           readFile(join(bytesDir, name), "utf8").then(
-            (text) => parseWriteNote(digest, text),
+            (text) => parse(digest, text),
             () => null,
           ),
         ),
-      ).then((notes) => notes.filter((note): note is NotedWrite => note !== null)),
-    );
+      )) as Array<T | null>;
+      return notes.filter((note): note is T => note !== null);
+    });
   }
 
   /** Lets an entry `pinBytes` or `pinLanding` wrote go at the next save unless a record names
@@ -583,6 +684,64 @@ export class LastWrittenStore {
       }
     }
     return landed;
+  }
+
+  /**
+   * `unnamedLandings` without holding the main loop: the folder is listed off the loop and its
+   * entries looked at in slices that pause by time. Until it answers, no save prunes an entry
+   * it may find (one is looked at again by the save after). Answers an empty map once `wanted`
+   * turns false, pinning nothing more.
+   */
+  async unnamedLandingsSliced(
+    options: { pin?: boolean; wanted?: () => boolean } = {},
+  ): Promise<Map<string, number>> {
+    const wanted = options.wanted ?? (() => true);
+    const landed = new Map<string, number>();
+    const slicer = new TimeSlicer();
+    this.listingLandings += 1;
+    try {
+      const named = new Set<string>();
+      let count = 0;
+      for (const record of this.projects.values()) {
+        for (const file of record.files.values()) {
+          named.add(file.sha256);
+          if (++count % STEP_ENTRIES === 0) await slicer.maybePause();
+        }
+      }
+      const bytesDir = join(this.dir, BYTES_DIR);
+      let names: string[];
+      try {
+        names = await readdir(bytesDir);
+      } catch {
+        return landed;
+      }
+      for (let at = 0; at < names.length; at++) {
+        if (at % STEP_ENTRIES === 0) {
+          await slicer.maybePause();
+          if (!wanted()) return new Map();
+        }
+        const name = names[at] as string;
+        if (this.pinned.has(name)) continue;
+        const digest = name.endsWith(LANDING_SUFFIX) ? name.slice(0, -LANDING_SUFFIX.length) : name;
+        if (!isDigest(digest) || named.has(digest)) continue;
+        try {
+          const path = join(bytesDir, name);
+          const size =
+            digest === name
+              ? (await lstat(path)).size
+              : Number((await readFile(path, "utf8")).trim());
+          if (Number.isSafeInteger(size) && size >= 0 && !this.pinned.has(name)) {
+            landed.set(digest, size);
+            if (options.pin === true) this.landingPins.push(this.pin(name));
+          }
+        } catch {
+          // Gone or unreadable: nothing to learn from it.
+        }
+      }
+      return landed;
+    } finally {
+      this.listingLandings -= 1;
+    }
   }
 
   /** Lets the entries `unnamedLandings` pinned go at the next save unless a record names them. */
@@ -748,32 +907,49 @@ export class LastWrittenStore {
    * flushed off the main loop, and put in place by a rename on it, so that saves keep their
    * order: a save made meanwhile (`saveNow`, or a newer store on the same folder) wins and the
    * background one lands nothing. Only what no record named when it was written is pruned
-   * after it.
+   * after it. One runs at a time: a timer that fires meanwhile only asks for the next, made
+   * once the running one ends, so no kept copy is read back or flushed twice.
    */
   private saveInBackground(): void {
     if (this.isRetired) return;
-    if (this.unflushed.size > 0) {
-      // The kept copies waiting for this save are flushed off the main loop first.
-      this.backgroundSaves += 1;
-      void this.flushKeptAsync([...this.unflushed.keys()])
-        .then(
-          () => {
-            if (this.dirty && !this.isRetired) this.saveInBackground();
-          },
-          (error: unknown) => {
-            if (!this.isRetired) {
-              log.warn(`Could not save the Finder folder record: ${errorMessage(error)}`);
-            }
-          },
-        )
-        .finally(() => {
-          this.backgroundSaves -= 1;
-        });
+    if (this.backgroundRun) {
+      // One background save at a time: this one follows when the running one ends.
+      this.saveWanted = true;
       return;
+    }
+    const run = this.startBackgroundSave();
+    if (run === null) return;
+    this.backgroundRun = true;
+    this.backgroundSaves += 1;
+    void run.finally(() => {
+      this.backgroundRun = false;
+      this.backgroundSaves -= 1;
+      const wanted = this.saveWanted;
+      this.saveWanted = false;
+      if (wanted && this.dirty && !this.isRetired) this.saveInBackground();
+    });
+  }
+
+  /** Begins a timed save: answers the work still running off the main loop, or null when the
+   * save was made at once. */
+  private startBackgroundSave(): Promise<void> | null {
+    if (this.unflushed.size > 0) {
+      // The kept copies waiting for this save are flushed off the main loop first; the save
+      // itself follows once they are on the disk.
+      return this.flushKeptAsync([...this.unflushed.keys()]).then(
+        () => {
+          if (this.dirty && !this.isRetired) this.saveWanted = true;
+        },
+        (error: unknown) => {
+          if (!this.isRetired) {
+            log.warn(`Could not save the Finder folder record: ${errorMessage(error)}`);
+          }
+        },
+      );
     }
     if (this.entryCount() < BACKGROUND_SAVE_ENTRIES) {
       this.saveNow();
-      return;
+      return null;
     }
     // The record of this moment, which changes made from now on leave as it is (a move makes a
     // new file object): they go to the next save.
@@ -794,10 +970,7 @@ export class LastWrittenStore {
     this.pruneCandidates.clear();
     const keptNow = this.pruneAll ? new Set(this.keptRefs.keys()) : null;
     this.pruneAll = false;
-    this.backgroundSaves += 1;
-    void this.landSnapshot(snapshot, seq, candidates, keptNow).finally(() => {
-      this.backgroundSaves -= 1;
-    });
+    return this.landSnapshot(snapshot, seq, candidates, keptNow);
   }
 
   /** Makes the manifest of a snapshot in slices, writes and flushes it off the main loop, and
@@ -865,9 +1038,14 @@ export class LastWrittenStore {
     const notes: string[] = [];
     for (const name of names) {
       if (this.pinned.has(name) || (this.keptRefs.get(name) ?? 0) > 0) continue;
+      if (this.listingLandings > 0 && isLanding(name)) {
+        // Perhaps a landing being listed: looked at again by the next save.
+        this.pruneCandidates.add(name);
+        continue;
+      }
       // The temp file of a pinned copy still being written.
       if (name.startsWith(".") && this.pinned.has(name.slice(1).split(".")[0] ?? "")) continue;
-      if (WRITE_NOTE_NAME.test(name)) {
+      if (NOTE_NAME.test(name)) {
         // Perhaps an earlier run's, not yet listed: looked at again by the next save.
         if (this.listingNotes > 0) this.pruneCandidates.add(name);
         else notes.push(name);
@@ -875,9 +1053,17 @@ export class LastWrittenStore {
       }
       this.pinWritten.delete(name);
       try {
-        rmSync(join(bytesDir, name), { force: true, recursive: true });
-      } catch {
-        // Gone already; a later opening's first save looks again.
+        unlinkSync(join(bytesDir, name));
+      } catch (error) {
+        try {
+          // Gone already, or not a file (someone's folder): a later opening's first save looks
+          // again at what stays.
+          if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+            rmSync(join(bytesDir, name), { force: true, recursive: true });
+          }
+        } catch {
+          // As above.
+        }
       }
     }
     this.dropNotes(bytesDir, notes);
@@ -891,7 +1077,7 @@ export class LastWrittenStore {
     if (names.length === 0) return;
     this.noteDrops = this.noteDrops.then(async () => {
       for (const name of names) {
-        await rm(join(bytesDir, name), { force: true }).catch(() => undefined);
+        await unlink(join(bytesDir, name)).catch(() => undefined);
       }
     });
   }
@@ -919,18 +1105,22 @@ export class LastWrittenStore {
    * waits for it). */
   private async keepBlobAsync(digest: string, bytes: Uint8Array): Promise<void> {
     const path = join(this.dir, BYTES_DIR, digest);
-    try {
-      const existing = await readFile(path);
-      if (existing.length === bytes.length && Buffer.from(bytes).equals(existing)) {
-        if (this.unflushed.has(digest)) {
-          await flushFile(path);
-          this.unflushed.delete(digest);
+    // A new copy (the common case in a fill) is told by one look that makes no error.
+    const there = lstatSync(path, { throwIfNoEntry: false });
+    if (there?.isFile() === true && there.size === bytes.length) {
+      try {
+        const existing = await readFile(path);
+        if (existing.length === bytes.length && Buffer.from(bytes).equals(existing)) {
+          if (this.unflushed.has(digest)) {
+            await flushFile(path);
+            this.unflushed.delete(digest);
+          }
+          this.pinWritten.add(digest);
+          return;
         }
-        this.pinWritten.add(digest);
-        return;
+      } catch {
+        // Gone meanwhile (or unreadable): write it.
       }
-    } catch {
-      // Not there (or unreadable): write it.
     }
     await writeFileAtomic(path, bytes);
     this.unflushed.delete(digest);

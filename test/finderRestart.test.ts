@@ -21,12 +21,19 @@ import { test } from "node:test";
 import { sha256 } from "../src/atomicWrite";
 import { startHarness } from "./support/finderChangesHarness";
 import { openFinderFolder, thesis, waitFor } from "./support/finderFolder";
-import { contentOf, PLACES, scriptLanded } from "./support/landedWrites";
+import {
+  contentOf,
+  MOVED_PLACES,
+  type MovedState,
+  PLACES,
+  scriptLanded,
+  scriptMoved,
+} from "./support/landedWrites";
 
 const CHILD = join(import.meta.dirname, "support", "landedWriteChild.ts");
 
 /** Runs the child to its end; answers its output and how it ended. */
-function runChild(base: string, mode: "first" | "kill") {
+function runChild(base: string, mode: "first" | "kill" | "move-kill") {
   const child = spawn(
     process.execPath,
     [
@@ -131,6 +138,61 @@ test("a kill before the record's save, then a restart with the read-back side at
     await h.close();
   }
 });
+
+// The app retitles and moves documents and renames a Library file; the writer moves their
+// files and is killed before the record's save. The restart finds the app as the kill left it,
+// or with the same items retitled and moved once more.
+for (const restart of ["moved", "again"] as MovedState[]) {
+  test(`a kill after the writer's own moves, before the record's save, then a restart (${restart}): no file twice, none taken for the student's`, {
+    timeout: 120_000,
+  }, async () => {
+    const base = await mkdtemp(join(tmpdir(), "finder-moved-"));
+    const first = await runChild(base, "first");
+    assert.equal(first.code, 0, first.out);
+    const killed = await runChild(base, "move-kill");
+    assert.equal(killed.signal, "SIGKILL", killed.out);
+    // What the kill left: the files at their new places, the saved record at the old ones.
+    const saved = savedRecord(base);
+    for (const [key, path] of Object.entries(PLACES.first)) {
+      assert.equal(saved.files[key]?.path, path, key);
+    }
+    assert.deepEqual(filesUnder(join(base, "Inkmere")), Object.values(MOVED_PLACES.moved).sort());
+
+    const h = await startHarness({
+      projects: [],
+      reuse: { base },
+      edits: true,
+      script: (host) => host.signIn("student-1", [scriptMoved(host, restart)]),
+    });
+    try {
+      await h.settle();
+      await h.look();
+      await h.look();
+      assert.deepEqual(
+        h.host.calls
+          .map((call) => call.method)
+          .filter(
+            (method) => !["sessionToken", "listFiles", "readMarkdown", "fileUrl"].includes(method),
+          ),
+        [],
+      );
+      assert.deepEqual(h.box.questions, []);
+      assert.deepEqual(h.notifier.notices, []);
+      assert.deepEqual(h.trash.entries, []);
+      assert.deepEqual(h.counted, []);
+      const places = MOVED_PLACES[restart];
+      assert.deepEqual(filesUnder(h.root), Object.values(places).sort());
+      const record = h.mirror.lastWritten;
+      assert.ok(record);
+      for (const [key, path] of Object.entries(places)) {
+        assert.equal(h.read(path), contentOf("first", key), path);
+        assert.equal(record.file("p1", key)?.path, path, key);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+}
 
 test("the temp files a killed write left are swept when the next launch opens the record", async () => {
   const folder = await openFinderFolder();

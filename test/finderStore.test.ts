@@ -372,31 +372,43 @@ describe("LastWrittenStore", () => {
     store.retire();
   });
 
-  it("tells, at the next opening, what landed after the last save", () => {
-    const store = LastWrittenStore.open(dir);
-    store.recordFile("p", "doc:a", "T/a.md", "saved", DOC);
-    store.saveNow();
-    // Written ahead of two files that land, then a kill before the next save.
-    store.pinBytes("landed text");
-    store.pinLanding(sha256("landed pdf"), 10);
-    assert.deepEqual(store.unnamedLandings(), new Map());
-    const next = LastWrittenStore.open(dir);
-    const landed = new Map([
-      [sha256("landed text"), 11],
-      [sha256("landed pdf"), 10],
-    ]);
-    assert.deepEqual(next.unnamedLandings({ pin: true }), landed);
-    // Pinned, they outlive saves until the writer has looked at every file they may be.
-    next.saveNow();
-    assert.deepEqual(next.unnamedLandings(), new Map());
-    assert.equal(blobs().length, 3);
-    next.releaseLandings();
-    assert.deepEqual(next.unnamedLandings(), landed);
-    next.saveNow();
-    assert.deepEqual(next.unnamedLandings(), new Map());
-    assert.deepEqual(blobs(), [sha256("saved")]);
-    next.retire();
-  });
+  for (const form of ["at once", "in slices"] as const) {
+    it(`tells, at the next opening, what landed after the last save (${form})`, async () => {
+      const store = LastWrittenStore.open(dir);
+      store.recordFile("p", "doc:a", "T/a.md", "saved", DOC);
+      store.saveNow();
+      // Written ahead of two files that land, then a kill before the next save.
+      store.pinBytes("landed text");
+      store.pinLanding(sha256("landed pdf"), 10);
+      assert.deepEqual(store.unnamedLandings(), new Map());
+      const next = LastWrittenStore.open(dir);
+      const landed = new Map([
+        [sha256("landed text"), 11],
+        [sha256("landed pdf"), 10],
+      ]);
+      if (form === "at once") {
+        assert.deepEqual(next.unnamedLandings({ pin: true }), landed);
+      } else {
+        // A save made while they are listed prunes none of them.
+        const listing = next.unnamedLandingsSliced({ pin: true });
+        next.saveNow();
+        assert.deepEqual(await listing, landed);
+        assert.equal(blobs().length, 3);
+      }
+      // Pinned, they outlive saves until the writer has looked at every file they may be.
+      next.saveNow();
+      assert.deepEqual(next.unnamedLandings(), new Map());
+      assert.deepEqual(await next.unnamedLandingsSliced(), new Map());
+      assert.equal(blobs().length, 3);
+      next.releaseLandings();
+      assert.deepEqual(next.unnamedLandings(), landed);
+      assert.deepEqual(await next.unnamedLandingsSliced(), landed);
+      next.saveNow();
+      assert.deepEqual(next.unnamedLandings(), new Map());
+      assert.deepEqual(blobs(), [sha256("saved")]);
+      next.retire();
+    });
+  }
 
   it("notes each write beside its pin, keeps the note as long as the pin, and reads it back at the next opening", async () => {
     const NOTE = /^[0-9a-f]{64}\.[0-9a-f]{12}\.write$/;
@@ -475,6 +487,44 @@ describe("LastWrittenStore", () => {
     await noNotes();
     assert.equal(text(older.bytes("p", "doc:a")), "one");
     older.retire();
+  });
+
+  it("notes a move until it is let go, and reads it back at the next opening apart from the write notes", async () => {
+    const moves = () => blobs().filter((name) => /^[0-9a-f]{64}\.[0-9a-f]{12}\.move$/.test(name));
+    const store = LastWrittenStore.open(dir);
+    store.recordFile("p", "doc:a", "T/a.md", "one", DOC);
+    store.saveNow();
+    const move = {
+      projectId: "p",
+      key: "doc:a",
+      from: "T/a.md",
+      to: "T/Week 2/b.md",
+      sha256: sha256("one"),
+      size: 3,
+    };
+    const noted = store.noteMove(move);
+    const write = store.noteWrite({ ...move, path: "T/c.md", kept: true });
+    await Promise.all([noted.written, write.written]);
+    writeFileSync(join(dir, BYTES_DIR, `${sha256("two")}.0123456789ab.move`), "{ not json");
+    store.saveNow();
+    assert.equal(moves().length, 2, "a pinned note outlives a save");
+    // A kill before the save of the record that follows the move.
+    store.retire();
+
+    const next = LastWrittenStore.open(dir);
+    const asked = next.notedMoves();
+    next.saveNow();
+    assert.deepEqual(await asked, [move]);
+    assert.deepEqual(
+      (await next.notedWrites()).map((note) => note.path),
+      ["T/c.md"],
+    );
+    next.saveNow();
+    assert.equal(moves().length, 2, "pinned until the writer has looked");
+    next.releaseLandings();
+    next.saveNow();
+    await waitFor(() => moves().length === 0, "the move notes to go");
+    next.retire();
   });
 
   it("opens a bytes folder with no write notes, as an earlier build left it", async () => {
@@ -1336,6 +1386,72 @@ describe("kept copies flushed with the save that names them", () => {
         named.every((digest) => durableBefore(join(dir, BYTES_DIR, digest), at)),
         `${library}`,
       );
+      for (const step of undo) step();
+      undo = [];
+      store.retire();
+    }
+  });
+
+  it("runs one timed save at a time: timers that fire meanwhile wait for it, and each copy is read back and flushed once", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    // A small record saved at once, and one large enough to be saved off the main loop.
+    for (const library of [0, 2500]) {
+      rmSync(dir, { recursive: true, force: true });
+      const store = LastWrittenStore.open(dir);
+      for (let j = 0; j < library; j++) {
+        store.recordFile(
+          "p",
+          `source:${j}`,
+          `T/Library/${j}.pdf`,
+          { sha256: sha256(`${j}`), size: j },
+          LIB,
+        );
+      }
+      store.saveNow();
+      await watchDisk();
+      const { readFile } = fsp;
+      const readBack = new Map<string, number>();
+      fsp.readFile = ((path: Parameters<typeof readFile>[0], ...rest: never[]) => {
+        const name = String(path);
+        readBack.set(name, (readBack.get(name) ?? 0) + 1);
+        return readFile(path, ...rest);
+      }) as typeof readFile;
+      syncBuiltinESMExports();
+      undo.push(() => {
+        fsp.readFile = readFile;
+        syncBuiltinESMExports();
+      });
+      const copies: string[] = [];
+      for (let i = 0; i < 20; i++) {
+        store.recordFile("p", `doc:${i}`, `T/${i}.md`, `words ${i}`, LATER);
+        copies.push(join(dir, BYTES_DIR, sha256(`words ${i}`)));
+      }
+      // Three timers fire in a row before the first save's flushes have run.
+      for (let round = 0; round < 3; round++) {
+        mock.timers.tick(MAX_SAVE_DELAY);
+        store.recordFile("p", `doc:late${round}`, `T/late${round}.md`, `late ${round}`, LATER);
+        copies.push(join(dir, BYTES_DIR, sha256(`late ${round}`)));
+      }
+      await waitFor(() => {
+        mock.timers.tick(MAX_SAVE_DELAY);
+        return !store.hasUnsavedChanges;
+      }, "the saves");
+      const flushes = new Map<string, number>();
+      for (const event of events) {
+        if ("flushed" in event) flushes.set(event.flushed, (flushes.get(event.flushed) ?? 0) + 1);
+      }
+      const landed = manifestsLanded();
+      const at = (landed.at(-1) as { at: number }).at;
+      assert.deepEqual(
+        copies.map((path) => [flushes.get(path) ?? 0, Math.min(readBack.get(path) ?? 0, 2)]),
+        copies.map((path) => [1, Math.min(readBack.get(path) ?? 0, 1)]),
+        `${library}: every copy read back at most once and flushed once`,
+      );
+      assert.ok(
+        keptNamed().every((digest) => durableBefore(join(dir, BYTES_DIR, digest), at)),
+        `${library}: every copy on the disk before the manifest naming it`,
+      );
+      assert.equal(keptNamed().length, 23);
       for (const step of undo) step();
       undo = [];
       store.retire();

@@ -1,16 +1,26 @@
 // A child process for the restart tests: the real writer mirrors one state of the landed-writes
 // project. "first" writes it whole, lets the record be saved and exits; "kill" writes the
 // second state and, the moment every file has landed, kills itself with SIGKILL, its record
-// never saved (its saves are held back, as a kill within the save delay would have them).
+// never saved (its saves are held back, as a kill within the save delay would have them);
+// "move-kill" mirrors the first state moved in the app ("moved") and kills itself the same way
+// the moment every file stands at its new place.
 //
-// Usage: node --import tsx landedWriteChild.ts <root> <storeRoot> <trashParent> <first|kill>
+// Usage: node --import tsx landedWriteChild.ts <root> <storeRoot> <trashParent>
+//   <first|kill|move-kill>
 
 import { readFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { LastWrittenStore } from "../../src/finderStore";
 import { FakeSyncHost } from "./fakeSyncHost";
 import { createFakeTrash } from "./fakeTrash";
-import { contentOf, type LandedState, PLACES, scriptLanded } from "./landedWrites";
+import {
+  contentOf,
+  type LandedState,
+  MOVED_PLACES,
+  PLACES,
+  scriptLanded,
+  scriptMoved,
+} from "./landedWrites";
 import { memoryMirror } from "./memoryMirror";
 
 const [root, storeRoot, trashParent, mode] = process.argv.slice(2) as [
@@ -19,16 +29,31 @@ const [root, storeRoot, trashParent, mode] = process.argv.slice(2) as [
   string,
   string,
 ];
-const state: LandedState = mode === "first" ? "first" : "second";
-if (mode === "kill") LastWrittenStore.prototype.saveNow = () => false;
+const state: LandedState = mode === "kill" ? "second" : "first";
+const killing = mode === "kill" || mode === "move-kill";
+if (killing) LastWrittenStore.prototype.saveNow = () => false;
 const host = new FakeSyncHost();
 const trash = createFakeTrash(trashParent);
 const mirror = memoryMirror({ root, storeRoot, host, trash, log: () => undefined });
 mirror.start();
-host.signIn("student-1", [scriptLanded(host, state)]);
+host.signIn("student-1", [
+  mode === "move-kill" ? scriptMoved(host, "moved") : scriptLanded(host, state),
+]);
 
+const places = mode === "move-kill" ? MOVED_PLACES.moved : PLACES[state];
 const landed = (): boolean => {
-  for (const [key, path] of Object.entries(PLACES[state])) {
+  if (mode === "move-kill") {
+    // Every file has left its first place.
+    for (const path of Object.values(PLACES.first)) {
+      try {
+        readFileSync(join(root, path));
+        return false;
+      } catch {
+        // Moved away.
+      }
+    }
+  }
+  for (const [key, path] of Object.entries(places)) {
     try {
       if (readFileSync(join(root, path), "utf8") !== contentOf(state, key)) return false;
     } catch {
@@ -41,7 +66,7 @@ const started = Date.now();
 const poll = setInterval(() => {
   if (landed()) {
     clearInterval(poll);
-    if (mode === "kill") {
+    if (killing) {
       writeSync(1, "landed\n");
       process.kill(process.pid, "SIGKILL");
     }

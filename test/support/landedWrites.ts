@@ -63,3 +63,46 @@ export function scriptLanded(host: FakeSyncHost, state: LandedState): SyncProjec
   if (state === "second") documents.push(doc("d3", "Plan"));
   return project("p1", "Thesis", documents);
 }
+
+/** The "first" project as the app moves it while the writer runs: "moved" retitles "Essay" to
+ * "Draft" and moves it into "Week 1", retitles "Notes" to "Week notes" and renames "Paper.pdf"
+ * to "Reading.pdf"; "again" then retitles "Draft" to "Final draft" and puts it and
+ * "Reading.pdf" into a new folder "Week 2". Every content stays the first's, and no folder of
+ * the writer's empties before the restart. */
+export type MovedState = "moved" | "again";
+
+const WEEK_2 = { id: "f2", name: "Week 2", parentId: null };
+
+export const MOVED_PLACES: Record<MovedState, Record<string, string>> = {
+  moved: {
+    "doc:d1": "Thesis/Week 1/Draft.md",
+    "doc:d2": "Thesis/Week 1/Week notes.md",
+    "source:s1": "Thesis/Library/Week 1/Reading.pdf",
+  },
+  again: {
+    "doc:d1": "Thesis/Week 2/Final draft.md",
+    "doc:d2": "Thesis/Week 1/Week notes.md",
+    "source:s1": "Thesis/Library/Week 2/Reading.pdf",
+  },
+};
+
+/** Puts a moved state into the fake host and answers the project. */
+export function scriptMoved(host: FakeSyncHost, state: MovedState): SyncProject {
+  for (const [id, text] of Object.entries(TEXTS.first)) host.setLive("p1", id, text);
+  const moved = state === "moved";
+  host.setListing("p1", moved ? [WEEK_1] : [WEEK_1, WEEK_2], [
+    {
+      id: "s1",
+      kind: "source" as const,
+      name: "Reading.pdf",
+      folderId: moved ? "f1" : "f2",
+      mimeType: "application/pdf",
+      version: "s1-first",
+      bytes: BYTES.first.s1 as string,
+    },
+  ]);
+  return project("p1", "Thesis", [
+    moved ? doc("d1", "Draft", "f1") : doc("d1", "Final draft", "f2"),
+    doc("d2", "Week notes", "f1"),
+  ]);
+}
