@@ -153,10 +153,23 @@ function standsAsSpelled(
   );
 }
 
-/** The root's real path (it may be a link), or null while it does not exist: for a few looks
- * in a row with `guardPathChecked` (one write's), so the root is resolved once for them. */
+let lastRealRoot: { root: string; dev: number; ino: number; real: string } | undefined;
+
+/** The root's real path (it may be a link), or null while it does not exist: for looks with
+ * `guardPathChecked`, so the root is not resolved afresh for each. It is resolved again whenever
+ * the entry at the root's path is not the one it was resolved for (a link put in its place, or
+ * another link: a link cannot be pointed elsewhere without becoming a new entry); a real path
+ * that has gone stale otherwise only sends `guardPathChecked` to judge with the root resolved
+ * afresh. */
 export function realRootOf(root: string): string | null {
-  return realPathOrNull(resolvedRoot(root));
+  const base = resolvedRoot(root);
+  const stats = lstatOrNull(base);
+  if (stats === null) return null;
+  const known = lastRealRoot;
+  if (known?.root === base && known.dev === stats.dev && known.ino === stats.ino) return known.real;
+  const real = realPathOrNull(base);
+  lastRealRoot = real === null ? undefined : { root: base, dev: stats.dev, ino: stats.ino, real };
+  return real;
 }
 
 function realPathOrNull(path: string): string | null {

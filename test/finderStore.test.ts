@@ -1163,6 +1163,16 @@ describe("kept copies flushed with the save that names them", () => {
       await rename(from, to);
       events.push({ renamed: String(from), to: String(to) });
     };
+    const { fsync: fsyncCallback, rename: renameCallback } = fs;
+    fs.fsync = ((fd: number, done: (error: NodeJS.ErrnoException | null) => void) => {
+      events.push({ flushed: pathOf(fd) });
+      fsyncCallback(fd, done);
+    }) as typeof fs.fsync;
+    fs.rename = ((from: string, to: string, done: (error: NodeJS.ErrnoException | null) => void) =>
+      renameCallback(from, to, (error) => {
+        if (!error) events.push({ renamed: String(from), to: String(to) });
+        done(error);
+      })) as typeof fs.rename;
     const probe = await fsp.open(join(dir, "probe"), "w");
     const handles = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
     await probe.close();
@@ -1176,6 +1186,8 @@ describe("kept copies flushed with the save that names them", () => {
       fs.fsyncSync = fsyncSync;
       fs.renameSync = renameSync;
       fsp.rename = rename;
+      fs.fsync = fsyncCallback;
+      fs.rename = renameCallback;
       handles.sync = sync;
       syncBuiltinESMExports();
     });
