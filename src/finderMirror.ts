@@ -546,6 +546,10 @@ export class FinderMirror {
       );
     }
     emitStatus(this.state);
+    // The project set in a turn of its own: with a large record, opening it and taking in a
+    // large set are each a long piece of work for the main loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (generation !== this.state.generation || this.state.session?.store !== store) return;
     placement.onProjects(this.state, this.state.deps.host.projects);
   }
 

@@ -26,6 +26,7 @@ import {
   trashAbsolute,
 } from "./finderMirrorState";
 import { itemOfKey, type RecordKey } from "./finderPaths";
+import { TimeSlicer } from "./finderQueue";
 import type { LastWrittenStore, NotedWrite, RecordFileOptions } from "./finderStore";
 import { errorMessage } from "./log";
 import {
@@ -183,7 +184,13 @@ export async function recordNotedWrites(
   notes: readonly NotedWrite[],
 ): Promise<void> {
   const decided = new Set<string>();
+  // Many notes (a kill in a large fill) are looked at in slices.
+  const slicer = new TimeSlicer();
   for (const note of notes) {
+    if (slicer.due()) {
+      await slicer.pause();
+      stillCurrent(state, ctx);
+    }
     const id = pendingKey(note.projectId, note.key);
     if (decided.has(id) || !mayBeNoted(state, recordOf(ctx), note)) continue;
     let bytes: Buffer | null;
