@@ -24,7 +24,7 @@ import {
   writeSync,
 } from "node:fs";
 import { open, readFile, rm } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, isAbsolute, join, sep } from "node:path";
 import { cutText } from "./textCut";
 
 export const TEMP_SUFFIX = ".inkmere-tmp";
@@ -66,6 +66,13 @@ export function isDigest(value: unknown): value is string {
 
 /** A fresh temp path beside the target: ".<name>.<12 hex digits><suffix>" (".inkmere-tmp"). */
 export function tempPathFor(target: string, suffix: string = TEMP_SUFFIX): string {
+  // An absolute path to a name (every writer's) is cut at its last separator; anything else
+  // goes through the path module.
+  const cut = target.lastIndexOf(sep);
+  if (isAbsolute(target) && cut >= 0 && cut < target.length - 1) {
+    const name = cutText(target.slice(cut + 1), TEMP_NAME_BYTES, "utf8");
+    return `${target.slice(0, cut + 1)}.${name}.${freshRandomHex()}${suffix}`;
+  }
   const name = cutText(basename(target), TEMP_NAME_BYTES, "utf8");
   return join(dirname(target), `.${name}.${freshRandomHex()}${suffix}`);
 }
