@@ -42,8 +42,10 @@ const LINK_FALLBACK = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLIN
 /** What `writeFileAtomic` puts at the target: bytes, text (as UTF-8), or a staged file's
  * content, never held in memory: hard-linked beside the target when it can be (same volume),
  * else copied exclusively. The staged file is left for the caller to remove; since it may share
- * the target's inode, never write into it afterwards. */
-export type AtomicContent = Uint8Array | string | { stagedFile: string };
+ * the target's inode, never write into it afterwards. `flushed`: the caller flushed the staged
+ * file and has not written to it since, so a hard link (the same file) needs no flush again; a
+ * copy is flushed either way. */
+export type AtomicContent = Uint8Array | string | { stagedFile: string; flushed?: boolean };
 
 export interface AtomicWriteHooks {
   /** The new file's permission bits, exactly, whatever the process's umask (bytes or text
@@ -116,7 +118,7 @@ export async function writeFileAtomic(
   let renamed = false;
   try {
     if (typeof content === "object" && !(content instanceof Uint8Array)) {
-      await landStaged(content.stagedFile, temp, () => {
+      await landStaged(content.stagedFile, content.flushed === true, temp, () => {
         created = true;
       });
     } else {
@@ -227,7 +229,12 @@ function writeExclusive(
 /** Puts a staged file's content at `temp`: hard-linked when the volume can, else copied
  * exclusively; then flushed. Only a regular file is landed: a hard link to a symbolic link
  * would put the link in place. */
-function landStaged(staged: string, temp: string, onCreated: () => void): Promise<void> {
+function landStaged(
+  staged: string,
+  flushed: boolean,
+  temp: string,
+  onCreated: () => void,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     fs.lstat(staged, (statError, stats) => {
       if (statError) {
@@ -258,7 +265,12 @@ function landStaged(staged: string, temp: string, onCreated: () => void): Promis
       // included, stands at the temp name.
       fs.link(staged, temp, (linkError) => {
         if (!linkError) {
-          flush();
+          if (!flushed) {
+            flush();
+            return;
+          }
+          onCreated();
+          resolve();
           return;
         }
         if (!LINK_FALLBACK.has(linkError.code ?? "")) {

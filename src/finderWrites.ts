@@ -391,7 +391,8 @@ export async function writeFile(
       try {
         await writeFileAtomic(
           absolute,
-          "bytes" in content ? content.bytes : { stagedFile: content.staged },
+          // A staged download was flushed when it was made.
+          "bytes" in content ? content.bytes : { stagedFile: content.staged, flushed: true },
           {
             beforeRename: async () => {
               await pin.written;

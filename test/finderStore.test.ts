@@ -20,6 +20,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import {
   type AtomicWriteIo,
+  flushFile,
   NODE_ATOMIC_IO,
   sha256,
   tempPathFor,
@@ -1140,7 +1141,8 @@ describe("kept copies flushed with the save that names them", () => {
     "node:fs/promises",
   ) as typeof import("node:fs/promises");
   const LATER = { keepBytes: true, flushWithSave: true };
-  type Event = { flushed: string } | { renamed: string; to: string };
+  type Event =
+    { flushed: string } | { renamed: string; to: string } | { linked: string; to: string };
   let events: Event[];
   let undo: (() => void)[];
 
@@ -1163,7 +1165,12 @@ describe("kept copies flushed with the save that names them", () => {
       await rename(from, to);
       events.push({ renamed: String(from), to: String(to) });
     };
-    const { fsync: fsyncCallback, rename: renameCallback } = fs;
+    const { fsync: fsyncCallback, rename: renameCallback, link: linkCallback } = fs;
+    fs.link = ((from: string, to: string, done: (error: NodeJS.ErrnoException | null) => void) =>
+      linkCallback(from, to, (error) => {
+        if (!error) events.push({ linked: String(from), to: String(to) });
+        done(error);
+      })) as typeof fs.link;
     fs.fsync = ((fd: number, done: (error: NodeJS.ErrnoException | null) => void) => {
       events.push({ flushed: pathOf(fd) });
       fsyncCallback(fd, done);
@@ -1188,6 +1195,7 @@ describe("kept copies flushed with the save that names them", () => {
       fsp.rename = rename;
       fs.fsync = fsyncCallback;
       fs.rename = renameCallback;
+      fs.link = linkCallback;
       handles.sync = sync;
       syncBuiltinESMExports();
     });
@@ -1203,7 +1211,10 @@ describe("kept copies flushed with the save that names them", () => {
     const flushed = new Set<string>();
     for (const event of events.slice(0, at)) {
       if ("flushed" in event) flushed.add(event.flushed);
-      else if (flushed.has(event.renamed)) flushed.add(event.to);
+      else if ("linked" in event) {
+        // A hard link is the same file under a second name.
+        if (flushed.has(event.linked)) flushed.add(event.to);
+      } else if (flushed.has(event.renamed)) flushed.add(event.to);
     }
     return flushed.has(path);
   }
@@ -1249,6 +1260,34 @@ describe("kept copies flushed with the save that names them", () => {
     const writes: [string, string, () => unknown][] = [
       ["bytes", target, () => writeFileAtomic(target, "async words")],
       ["a staged file", target, () => writeFileAtomic(target, { stagedFile: staged })],
+      // One its maker flushed: linked, it is flushed already; copied, the copy is flushed.
+      [
+        "a staged file flushed by its maker",
+        target,
+        async () => {
+          await flushFile(staged);
+          await writeFileAtomic(target, { stagedFile: staged, flushed: true });
+        },
+      ],
+      [
+        "a staged file flushed by its maker, on a volume without hard links",
+        target,
+        async () => {
+          await flushFile(staged);
+          const { link } = fs;
+          fs.link = ((_from: string, _to: string, done: (error: Error) => void) =>
+            done(
+              Object.assign(new Error("cross-device link"), { code: "EXDEV" }),
+            )) as typeof fs.link;
+          syncBuiltinESMExports();
+          try {
+            await writeFileAtomic(target, { stagedFile: staged, flushed: true });
+          } finally {
+            fs.link = link;
+            syncBuiltinESMExports();
+          }
+        },
+      ],
       ["the blocking form", target, () => writeFileAtomicSync(target, "sync words")],
       ["the manifest's save", join(dir, MANIFEST), () => store.saveNow()],
     ];
