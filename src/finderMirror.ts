@@ -521,7 +521,10 @@ export class FinderMirror {
     } finally {
       this.opening -= 1;
     }
-    if (store === null || !wanted()) return;
+    if (store === null) return;
+    // What the load found is taken in a turn of its own, after the load's last slice.
+    await this.nextTurnOfSignIn();
+    if (!wanted()) return;
     const landings = store.unnamedLandings({ pin: true });
     writes.recordLandedWrites(this.state, store, landings);
     const noted = store.notedWrites();
@@ -548,9 +551,19 @@ export class FinderMirror {
     emitStatus(this.state);
     // The project set in a turn of its own: with a large record, opening it and taking in a
     // large set are each a long piece of work for the main loop.
-    await new Promise((resolve) => setImmediate(resolve));
+    await this.nextTurnOfSignIn();
     if (generation !== this.state.generation || this.state.session?.store !== store) return;
     placement.onProjects(this.state, this.state.deps.host.projects);
+  }
+
+  /** Lets the loop turn once in the middle of a sign-in, which counts as still opening. */
+  private async nextTurnOfSignIn(): Promise<void> {
+    this.opening += 1;
+    try {
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      this.opening -= 1;
+    }
   }
 
   private signOut(): void {
