@@ -5,6 +5,7 @@
 // of the temp files a killed write left behind.
 
 import { createHash, randomBytes } from "node:crypto";
+import * as fs from "node:fs";
 import {
   chmodSync,
   closeSync,
@@ -22,8 +23,8 @@ import {
   type Stats,
   writeSync,
 } from "node:fs";
-import { copyFile, link, lstat, open, readFile, rename, rm } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { open, readFile, rm } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join, sep } from "node:path";
 import { cutText } from "./textCut";
 
 export const TEMP_SUFFIX = ".inkmere-tmp";
@@ -41,8 +42,10 @@ const LINK_FALLBACK = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLIN
 /** What `writeFileAtomic` puts at the target: bytes, text (as UTF-8), or a staged file's
  * content, never held in memory: hard-linked beside the target when it can be (same volume),
  * else copied exclusively. The staged file is left for the caller to remove; since it may share
- * the target's inode, never write into it afterwards. */
-export type AtomicContent = Uint8Array | string | { stagedFile: string };
+ * the target's inode, never write into it afterwards. `flushed`: the caller flushed the staged
+ * file and has not written to it since, so a hard link (the same file) needs no flush again; a
+ * copy is flushed either way. */
+export type AtomicContent = Uint8Array | string | { stagedFile: string; flushed?: boolean };
 
 export interface AtomicWriteHooks {
   /** The new file's permission bits, exactly, whatever the process's umask (bytes or text
@@ -65,9 +68,31 @@ export function isDigest(value: unknown): value is string {
 
 /** A fresh temp path beside the target: ".<name>.<12 hex digits><suffix>" (".inkmere-tmp"). */
 export function tempPathFor(target: string, suffix: string = TEMP_SUFFIX): string {
+  // An absolute path to a name (every writer's) is cut at its last separator; anything else
+  // goes through the path module.
+  const cut = target.lastIndexOf(sep);
+  if (isAbsolute(target) && cut >= 0 && cut < target.length - 1) {
+    const name = cutText(target.slice(cut + 1), TEMP_NAME_BYTES, "utf8");
+    return `${target.slice(0, cut + 1)}.${name}.${freshRandomHex()}${suffix}`;
+  }
   const name = cutText(basename(target), TEMP_NAME_BYTES, "utf8");
-  const random = randomBytes(TEMP_RANDOM_BYTES).toString("hex");
-  return join(dirname(target), `.${name}.${random}${suffix}`);
+  return join(dirname(target), `.${name}.${freshRandomHex()}${suffix}`);
+}
+
+/** Random bytes drawn from the system in batches, each temp name taking a fresh 6 of them:
+ * every name stays unpredictable without a call into the system per name. */
+const RANDOM_BATCH = 256 * TEMP_RANDOM_BYTES;
+let randomPool = Buffer.alloc(0);
+let randomAt = 0;
+
+function freshRandomHex(): string {
+  if (randomAt + TEMP_RANDOM_BYTES > randomPool.length) {
+    randomPool = randomBytes(RANDOM_BATCH);
+    randomAt = 0;
+  }
+  const hex = randomPool.toString("hex", randomAt, randomAt + TEMP_RANDOM_BYTES);
+  randomAt += TEMP_RANDOM_BYTES;
+  return hex;
 }
 
 export function toBytes(content: Uint8Array | string): Uint8Array {
@@ -79,6 +104,9 @@ export function toBytes(content: Uint8Array | string): Uint8Array {
  * beside the target is created exclusively, filled, flushed and closed; `beforeRename` is
  * awaited; then the temp file is renamed over the target. On any failure the temp file is
  * removed and the target keeps what it had. The target's folder must exist.
+ *
+ * The steps run as one chain of the file system's callbacks: one promise for the whole write
+ * rather than one per step (the writer lands thousands of these in a fill).
  */
 export async function writeFileAtomic(
   target: string,
@@ -90,44 +118,172 @@ export async function writeFileAtomic(
   let renamed = false;
   try {
     if (typeof content === "object" && !(content instanceof Uint8Array)) {
-      // Only a regular file is landed: a hard link to a symbolic link would put the link in place.
-      if (!(await lstat(content.stagedFile)).isFile()) {
-        throw Object.assign(new Error(`not a regular file: ${content.stagedFile}`), {
-          code: "EINVAL",
-        });
-      }
-      // Exclusive either way: a hard link or an exclusive copy fails when anything, a link
-      // included, stands at the temp name.
-      try {
-        await link(content.stagedFile, temp);
-      } catch (error) {
-        if (!LINK_FALLBACK.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
-        await copyFile(content.stagedFile, temp, fsConstants.COPYFILE_EXCL);
-      }
-      created = true;
-      const handle = await open(temp, "r");
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await landStaged(content.stagedFile, content.flushed === true, temp, () => {
+        created = true;
+      });
     } else {
-      const handle = await open(temp, "wx", hooks.mode ?? 0o666);
-      created = true;
-      try {
-        if (hooks.mode !== undefined) await handle.chmod(hooks.mode);
-        await handle.writeFile(toBytes(content));
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeExclusive(temp, toBytes(content), hooks.mode, () => {
+        created = true;
+      });
     }
     await hooks.beforeRename?.(temp);
-    await rename(temp, target);
+    await renameAsync(temp, target);
     renamed = true;
   } finally {
     if (created && !renamed) await rm(temp, { force: true }).catch(() => undefined);
   }
+}
+
+function renameAsync(from: string, to: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fs.rename(from, to, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+/** Contents up to this size are created and filled in place (a copy into the page cache):
+ * only their flush waits off the main loop. */
+const SMALL_WRITE_BYTES = 64 * 1024;
+
+/** Creates `file` exclusively with every byte, flushed and closed (closed also when a step
+ * fails); `onCreated` hears that the name is now the caller's to remove. A small content is
+ * created and written at once and only flushed off the main loop; a larger one is written there
+ * too, in steps. */
+function writeExclusive(
+  file: string,
+  bytes: Uint8Array,
+  mode: number | undefined,
+  onCreated: () => void,
+): Promise<void> {
+  if (bytes.length <= SMALL_WRITE_BYTES) {
+    let fd: number;
+    try {
+      fd = fs.openSync(file, "wx", mode ?? 0o666);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    onCreated();
+    try {
+      // Exactly these bits, whatever the process's umask.
+      if (mode !== undefined) fs.fchmodSync(fd, mode);
+      let offset = 0;
+      while (offset < bytes.length) {
+        offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+      }
+    } catch (error) {
+      fs.closeSync(fd);
+      return Promise.reject(error);
+    }
+    return new Promise((resolve, reject) => {
+      fs.fsync(fd, (syncError) => {
+        try {
+          fs.closeSync(fd);
+        } catch (closeError) {
+          reject(syncError ?? closeError);
+          return;
+        }
+        if (syncError) reject(syncError);
+        else resolve();
+      });
+    });
+  }
+  return new Promise((resolve, reject) => {
+    fs.open(file, "wx", mode ?? 0o666, (openError, fd) => {
+      if (openError) {
+        reject(openError);
+        return;
+      }
+      onCreated();
+      const finish = (error: Error | null) => {
+        fs.close(fd, (closeError) => {
+          const failed = error ?? closeError;
+          if (failed) reject(failed);
+          else resolve();
+        });
+      };
+      const flush = () => fs.fsync(fd, finish);
+      let offset = 0;
+      const writeRest = () => {
+        if (offset >= bytes.length) {
+          flush();
+          return;
+        }
+        fs.write(fd, bytes, offset, bytes.length - offset, null, (error, written) => {
+          if (error) {
+            finish(error);
+            return;
+          }
+          offset += written;
+          writeRest();
+        });
+      };
+      // Exactly these bits, whatever the process's umask.
+      if (mode !== undefined) {
+        fs.fchmod(fd, mode, (error) => (error ? finish(error) : writeRest()));
+      } else {
+        writeRest();
+      }
+    });
+  });
+}
+
+/** Puts a staged file's content at `temp`: hard-linked when the volume can, else copied
+ * exclusively; then flushed. Only a regular file is landed: a hard link to a symbolic link
+ * would put the link in place. */
+function landStaged(
+  staged: string,
+  flushed: boolean,
+  temp: string,
+  onCreated: () => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fs.lstat(staged, (statError, stats) => {
+      if (statError) {
+        reject(statError);
+        return;
+      }
+      if (!stats.isFile()) {
+        reject(Object.assign(new Error(`not a regular file: ${staged}`), { code: "EINVAL" }));
+        return;
+      }
+      const flush = () => {
+        onCreated();
+        fs.open(temp, "r", (openError, fd) => {
+          if (openError) {
+            reject(openError);
+            return;
+          }
+          fs.fsync(fd, (syncError) => {
+            fs.close(fd, (closeError) => {
+              const failed = syncError ?? closeError;
+              if (failed) reject(failed);
+              else resolve();
+            });
+          });
+        });
+      };
+      // Exclusive either way: a hard link or an exclusive copy fails when anything, a link
+      // included, stands at the temp name.
+      fs.link(staged, temp, (linkError) => {
+        if (!linkError) {
+          if (!flushed) {
+            flush();
+            return;
+          }
+          onCreated();
+          resolve();
+          return;
+        }
+        if (!LINK_FALLBACK.has(linkError.code ?? "")) {
+          reject(linkError);
+          return;
+        }
+        fs.copyFile(staged, temp, fsConstants.COPYFILE_EXCL, (copyError) => {
+          if (copyError) reject(copyError);
+          else flush();
+        });
+      });
+    });
+  });
 }
 
 /** Which file a name held: its device and inode. */

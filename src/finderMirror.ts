@@ -523,7 +523,10 @@ export class FinderMirror {
     } finally {
       this.opening -= 1;
     }
-    if (store === null || !wanted()) return;
+    if (store === null) return;
+    // What the load found is taken in a turn of its own, after the load's last slice.
+    await this.nextTurnOfSignIn();
+    if (!wanted()) return;
     writes.recordLandedWrites(this.state, store, landings);
     const noted = store.notedWrites();
     const movedNotes = store.notedMoves();
@@ -551,7 +554,21 @@ export class FinderMirror {
       );
     }
     emitStatus(this.state);
+    // The project set in a turn of its own: with a large record, opening it and taking in a
+    // large set are each a long piece of work for the main loop.
+    await this.nextTurnOfSignIn();
+    if (generation !== this.state.generation || this.state.session?.store !== store) return;
     placement.onProjects(this.state, this.state.deps.host.projects);
+  }
+
+  /** Lets the loop turn once in the middle of a sign-in, which counts as still opening. */
+  private async nextTurnOfSignIn(): Promise<void> {
+    this.opening += 1;
+    try {
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      this.opening -= 1;
+    }
   }
 
   private signOut(): void {

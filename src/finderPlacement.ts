@@ -399,6 +399,7 @@ export async function reconcile(
     });
   }
   for (const file of listing.files) {
+    await pause();
     items.push({
       key: fileKeyOf(file),
       name: fileNameOf(file),
@@ -496,7 +497,8 @@ export async function reconcile(
   // c. Move files. A file whose new place is still taken by one that left the app (a
   // document deleted while another took its name) moves once that one is in the Trash.
   const leaving = new Set<string>();
-  for (const [key, file] of recordOf(ctx).project(projectId)?.files ?? []) {
+  for (const [key, file] of [...(recordOf(ctx).project(projectId)?.files ?? [])]) {
+    await pause();
     if (!layout.files.has(key)) leaving.add(nameKey(file.path));
   }
   // A file missing on disk only has its record moved; the others move as planned.
@@ -516,6 +518,7 @@ export async function reconcile(
   const afterTrash: Array<[RecordKey, string]> = [];
   const nowMoved: Array<[RecordKey, string]> = [];
   for (const entry of layout.files) {
+    await pause();
     if (leaving.has(nameKey(entry[1]))) afterTrash.push(entry);
     else nowMoved.push(entry);
   }
@@ -692,7 +695,10 @@ export async function sweepTemps(
   olderThanMs: number = STALE_TEMP_MS,
 ): Promise<void> {
   const now = Date.now();
+  // Large folders are looked through in slices.
+  const slicer = new TimeSlicer();
   for (const folder of folders) {
+    if (slicer.due()) await slicer.pause();
     let absolute: string;
     let names: string[];
     try {
@@ -703,6 +709,7 @@ export async function sweepTemps(
       continue;
     }
     for (const name of names) {
+      if (slicer.due()) await slicer.pause();
       if (!TEMP_NAME.test(name)) continue;
       const path = join(absolute, name);
       try {

@@ -26,6 +26,7 @@ import {
   trashAbsolute,
 } from "./finderMirrorState";
 import { itemOfKey, type RecordKey } from "./finderPaths";
+import { TimeSlicer } from "./finderQueue";
 import type { LastWrittenStore, NotedWrite, RecordFileOptions } from "./finderStore";
 import { errorMessage } from "./log";
 import {
@@ -61,21 +62,31 @@ const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const NON_BLOCK = fsConstants.O_NONBLOCK ?? 0;
 const HASH_CHUNK = 1 << 20;
 
-/** What stands at an absolute path, hashed when it is a regular file; never follows a link and
- * never blocks on a pipe. Large files are hashed in chunks, never read whole. */
-async function readState(absolute: string): Promise<DiskState> {
-  // Looked at first without opening: a missing target (every first write) costs no failed open.
-  let seen: Stats | undefined | null;
+/** What stands at an absolute path when one look without opening tells (missing, a link, a
+ * folder); undefined when it must be opened (`readState`). */
+function glanceState(absolute: string): DiskState | undefined {
+  let seen: Stats | undefined;
   try {
     seen = lstatSync(absolute, { throwIfNoEntry: false });
   } catch (error) {
     if (codeOf(error) === "ENOTDIR") return { kind: "missing" };
-    // Anything else is judged by the open below.
-    seen = null;
+    // Anything else is judged by the open.
+    return undefined;
   }
   if (seen === undefined) return { kind: "missing" };
-  if (seen?.isSymbolicLink()) return { kind: "link" };
-  if (seen?.isDirectory()) return { kind: "dir" };
+  if (seen.isSymbolicLink()) return { kind: "link" };
+  if (seen.isDirectory()) return { kind: "dir" };
+  return undefined;
+}
+
+/** What stands at an absolute path, hashed when it is a regular file; never follows a link and
+ * never blocks on a pipe. Large files are hashed in chunks, never read whole. */
+async function readState(absolute: string): Promise<DiskState> {
+  // Looked at first without opening: a missing target (every first write) costs no failed open.
+  return glanceState(absolute) ?? (await openState(absolute));
+}
+
+async function openState(absolute: string): Promise<DiskState> {
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(absolute, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
@@ -173,7 +184,13 @@ export async function recordNotedWrites(
   notes: readonly NotedWrite[],
 ): Promise<void> {
   const decided = new Set<string>();
+  // Many notes (a kill in a large fill) are looked at in slices.
+  const slicer = new TimeSlicer();
   for (const note of notes) {
+    if (slicer.due()) {
+      await slicer.pause();
+      stillCurrent(state, ctx);
+    }
     const id = pendingKey(note.projectId, note.key);
     if (decided.has(id) || !mayBeNoted(state, recordOf(ctx), note)) continue;
     let bytes: Buffer | null;
@@ -276,9 +293,6 @@ export async function writeFile(
       if (item?.kind === "document") state.projects.get(projectId)?.waiting.add(item.id);
       return;
     }
-    // The root is resolved once for this attempt's looks at the target's folder.
-    const realRoot = realRootOf(state.root);
-    const absolute = guardPathChecked(state.root, target, realRoot).absolute;
     const recorded = recordOf(ctx).file(projectId, key);
     if (recorded === undefined) {
       const adopted = await adoptNatural(state, ctx, projectId, key, content, options);
@@ -294,7 +308,14 @@ export async function writeFile(
         continue;
       }
     }
-    const here = await readState(absolute);
+    const realRoot = realRootOf(state.root);
+    const guarded = guardPathChecked(state.root, target, realRoot);
+    const absolute = guarded.absolute;
+    // A target that one look tells about is judged within this turn of the loop: nothing can
+    // have changed the folder's chain since the guard above looked at it.
+    const glanced = glanceState(absolute);
+    const here = glanced ?? (await openState(absolute));
+    let guardedNow = glanced !== undefined;
     stillCurrent(state, ctx);
     const ours = recorded !== undefined && recorded.path === target;
     if (
@@ -362,12 +383,16 @@ export async function writeFile(
         await trashAbsolute(state, absolute);
         stillCurrent(state, ctx);
         expected = { kind: "missing" };
+        guardedNow = false;
       }
-      makeFolderOf(state, target, realRoot);
+      // The folder's chain is looked at again unless nothing could have changed it since the
+      // guard; the parent is made only when it does not stand whole.
+      if (!guardedNow || !guarded.folderStands) makeFolderOf(state, target, realRoot);
       try {
         await writeFileAtomic(
           absolute,
-          "bytes" in content ? content.bytes : { stagedFile: content.staged },
+          // A staged download was flushed when it was made.
+          "bytes" in content ? content.bytes : { stagedFile: content.staged, flushed: true },
           {
             beforeRename: async () => {
               await pin.written;

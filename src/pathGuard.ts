@@ -153,10 +153,29 @@ function standsAsSpelled(
   );
 }
 
-/** The root's real path (it may be a link), or null while it does not exist: for a few looks
- * in a row with `guardPathChecked` (one write's), so the root is resolved once for them. */
+let lastRealRoot: { root: string; entry: string; real: string } | undefined;
+
+/** Which entry stands at a path, as far as a look tells: its device, inode, type and change
+ * time (an inode number freed by one entry may be given to the next at once). */
+function entryStamp(stats: Stats): string {
+  return `${stats.dev}:${stats.ino}:${stats.mode}:${stats.ctimeMs}`;
+}
+
+/** The root's real path (it may be a link), or null while it does not exist: for looks with
+ * `guardPathChecked`, so the root is not resolved afresh for each. It is resolved again whenever
+ * the entry at the root's path is not the one it was resolved for (another entry put in its
+ * place; a link cannot be pointed elsewhere without becoming a new entry); a real path that has
+ * gone stale otherwise only sends `guardPathChecked` to judge with the root resolved afresh. */
 export function realRootOf(root: string): string | null {
-  return realPathOrNull(resolvedRoot(root));
+  const base = resolvedRoot(root);
+  const stats = lstatOrNull(base);
+  if (stats === null) return null;
+  const entry = entryStamp(stats);
+  const known = lastRealRoot;
+  if (known?.root === base && known.entry === entry) return known.real;
+  const real = realPathOrNull(base);
+  lastRealRoot = real === null ? undefined : { root: base, entry, real };
+  return real;
 }
 
 function realPathOrNull(path: string): string | null {

@@ -327,20 +327,29 @@ describe("files the student changed", () => {
     // The student saves right after the writer decided to replace its own file, while the temp
     // file with the app's text is being made.
     const realOpen = fs.promises.open;
+    const realOpenSync = fs.openSync;
     let saved = false;
-    fs.promises.open = ((path: fs.PathLike, ...rest: unknown[]) => {
+    const saveOnTemp = (path: fs.PathLike) => {
       if (!saved && String(path).endsWith(".inkmere-tmp")) {
         saved = true;
         writeFileSync(target, "typed while the writer wrote");
       }
+    };
+    fs.promises.open = ((path: fs.PathLike, ...rest: unknown[]) => {
+      saveOnTemp(path);
       return (realOpen as (...args: unknown[]) => ReturnType<typeof realOpen>)(path, ...rest);
     }) as typeof fs.promises.open;
+    fs.openSync = ((path: fs.PathLike, ...rest: unknown[]) => {
+      saveOnTemp(path);
+      return (realOpenSync as (...args: unknown[]) => number)(path, ...rest);
+    }) as typeof fs.openSync;
     syncBuiltinESMExports();
     try {
       changeDocument("d1", "# From the app");
       await h.settle();
     } finally {
       fs.promises.open = realOpen;
+      fs.openSync = realOpenSync;
       syncBuiltinESMExports();
     }
     assert.ok(saved);

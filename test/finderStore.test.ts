@@ -20,6 +20,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import {
   type AtomicWriteIo,
+  flushFile,
   NODE_ATOMIC_IO,
   sha256,
   tempPathFor,
@@ -1190,7 +1191,8 @@ describe("kept copies flushed with the save that names them", () => {
     "node:fs/promises",
   ) as typeof import("node:fs/promises");
   const LATER = { keepBytes: true, flushWithSave: true };
-  type Event = { flushed: string } | { renamed: string; to: string };
+  type Event =
+    { flushed: string } | { renamed: string; to: string } | { linked: string; to: string };
   let events: Event[];
   let undo: (() => void)[];
 
@@ -1213,6 +1215,21 @@ describe("kept copies flushed with the save that names them", () => {
       await rename(from, to);
       events.push({ renamed: String(from), to: String(to) });
     };
+    const { fsync: fsyncCallback, rename: renameCallback, link: linkCallback } = fs;
+    fs.link = ((from: string, to: string, done: (error: NodeJS.ErrnoException | null) => void) =>
+      linkCallback(from, to, (error) => {
+        if (!error) events.push({ linked: String(from), to: String(to) });
+        done(error);
+      })) as typeof fs.link;
+    fs.fsync = ((fd: number, done: (error: NodeJS.ErrnoException | null) => void) => {
+      events.push({ flushed: pathOf(fd) });
+      fsyncCallback(fd, done);
+    }) as typeof fs.fsync;
+    fs.rename = ((from: string, to: string, done: (error: NodeJS.ErrnoException | null) => void) =>
+      renameCallback(from, to, (error) => {
+        if (!error) events.push({ renamed: String(from), to: String(to) });
+        done(error);
+      })) as typeof fs.rename;
     const probe = await fsp.open(join(dir, "probe"), "w");
     const handles = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
     await probe.close();
@@ -1226,6 +1243,9 @@ describe("kept copies flushed with the save that names them", () => {
       fs.fsyncSync = fsyncSync;
       fs.renameSync = renameSync;
       fsp.rename = rename;
+      fs.fsync = fsyncCallback;
+      fs.rename = renameCallback;
+      fs.link = linkCallback;
       handles.sync = sync;
       syncBuiltinESMExports();
     });
@@ -1241,7 +1261,10 @@ describe("kept copies flushed with the save that names them", () => {
     const flushed = new Set<string>();
     for (const event of events.slice(0, at)) {
       if ("flushed" in event) flushed.add(event.flushed);
-      else if (flushed.has(event.renamed)) flushed.add(event.to);
+      else if ("linked" in event) {
+        // A hard link is the same file under a second name.
+        if (flushed.has(event.linked)) flushed.add(event.to);
+      } else if (flushed.has(event.renamed)) flushed.add(event.to);
     }
     return flushed.has(path);
   }
@@ -1287,6 +1310,34 @@ describe("kept copies flushed with the save that names them", () => {
     const writes: [string, string, () => unknown][] = [
       ["bytes", target, () => writeFileAtomic(target, "async words")],
       ["a staged file", target, () => writeFileAtomic(target, { stagedFile: staged })],
+      // One its maker flushed: linked, it is flushed already; copied, the copy is flushed.
+      [
+        "a staged file flushed by its maker",
+        target,
+        async () => {
+          await flushFile(staged);
+          await writeFileAtomic(target, { stagedFile: staged, flushed: true });
+        },
+      ],
+      [
+        "a staged file flushed by its maker, on a volume without hard links",
+        target,
+        async () => {
+          await flushFile(staged);
+          const { link } = fs;
+          fs.link = ((_from: string, _to: string, done: (error: Error) => void) =>
+            done(
+              Object.assign(new Error("cross-device link"), { code: "EXDEV" }),
+            )) as typeof fs.link;
+          syncBuiltinESMExports();
+          try {
+            await writeFileAtomic(target, { stagedFile: staged, flushed: true });
+          } finally {
+            fs.link = link;
+            syncBuiltinESMExports();
+          }
+        },
+      ],
       ["the blocking form", target, () => writeFileAtomicSync(target, "sync words")],
       ["the manifest's save", join(dir, MANIFEST), () => store.saveNow()],
     ];

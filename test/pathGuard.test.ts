@@ -27,6 +27,7 @@ import {
   makeDirsInside,
   PathRefusedError,
   readFileNoFollow,
+  realRootOf,
   resolveInside,
 } from "../src/pathGuard";
 
@@ -146,6 +147,28 @@ describe("guardPathChecked (a folder chain that stood)", () => {
       }
     });
   }
+});
+
+describe("realRootOf (the root's real path, kept between looks)", () => {
+  it("resolves the root again once another entry stands at its path", () => {
+    // The root is first a link to a folder; then a real folder takes its place, holding a
+    // link to a folder of the old one. Judged with the old real path, the link would pass.
+    const old = join(base, "old-root");
+    const swapped = join(base, "swapped-root");
+    mkdirSync(join(old, "T", "Week"), { recursive: true });
+    symlinkSync(old, swapped);
+    try {
+      const first = realRootOf(swapped);
+      assert.equal(guardPathChecked(swapped, "T/Week/a.md", first).folderStands, true);
+      rmSync(swapped);
+      mkdirSync(swapped);
+      symlinkSync(join(old, "T"), join(swapped, "T"));
+      refused(() => guardPathChecked(swapped, "T/Week/a.md", realRootOf(swapped)), "T/Week/a.md");
+    } finally {
+      rmSync(swapped, { recursive: true, force: true });
+      rmSync(old, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("makeDirsInside", () => {
