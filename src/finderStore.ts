@@ -569,17 +569,29 @@ export class LastWrittenStore {
     return this.noteTag.toString(16).padStart(12, "0");
   }
 
-  /** Writes a note under "bytes" (not flushed), pinned from the call on. */
+  /**
+   * Writes a note under "bytes" (not flushed), pinned from the call on. A note is a few hundred
+   * bytes that only reach the page cache, so it is written at once: cheaper than three trips
+   * through the thread pool for every write. Created exclusively, never through a link.
+   */
   private writeNote(entry: string, text: string): { entry: string; written: Promise<void> } {
     const path = join(this.dir, BYTES_DIR, entry);
-    // A "bytes" folder someone removed is made again.
-    const written = writeFile(path, text).catch(async (error: unknown) => {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      await mkdir(join(this.dir, BYTES_DIR), { recursive: true });
-      await writeFile(path, text);
-    });
-    // Never unhandled: the caller awaits it where it matters.
-    written.catch(() => undefined);
+    let written: Promise<void>;
+    try {
+      try {
+        writeFileSync(path, text, { flag: "wx" });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        // A "bytes" folder someone removed is made again.
+        mkdirSync(join(this.dir, BYTES_DIR), { recursive: true });
+        writeFileSync(path, text, { flag: "wx" });
+      }
+      written = Promise.resolve();
+    } catch (error) {
+      written = Promise.reject(error);
+      // Never unhandled: the caller awaits it where it matters.
+      written.catch(() => undefined);
+    }
     return { entry: this.pin(entry), written };
   }
 
