@@ -603,48 +603,58 @@ export class LastWrittenStore {
    * `releaseLandings`.
    */
   notedWrites(): Promise<NotedWrite[]> {
-    return this.listNotes(WRITE_NOTE_NAME, parseWriteNote);
+    return this.listNotes(".write", WRITE_NOTE_NAME, parseWriteNote);
   }
 
   /** The moves earlier runs noted and no save let go, listed, pinned and let go as
    * `notedWrites` lists its notes. */
   notedMoves(): Promise<NotedMove[]> {
-    return this.listNotes(MOVE_NOTE_NAME, parseMoveNote);
+    return this.listNotes(".move", MOVE_NOTE_NAME, parseMoveNote);
   }
 
-  private listNotes<T>(
+  private async listNotes<T>(
+    suffix: string,
     pattern: RegExp,
     parse: (digest: string, text: string) => T | null,
   ): Promise<T[]> {
     const bytesDir = join(this.dir, BYTES_DIR);
+    const slicer = new TimeSlicer();
+    const found: Array<{ name: string; digest: string }> = [];
     this.listingNotes += 1;
-    const listed = readdir(bytesDir).then(
-      (names) => {
-        const found: Array<{ name: string; digest: string }> = [];
-        for (const name of names) {
-          const digest = pattern.exec(name)?.[1];
-          if (digest === undefined || this.pinned.has(name)) continue;
-          this.landingPins.push(this.pin(name));
-          found.push({ name, digest });
-        }
-        return found;
-      },
-      () => [],
-    );
-    void listed.finally(() => {
+    try {
+      let names: string[];
+      try {
+        names = await readdir(bytesDir);
+      } catch {
+        return [];
+      }
+      // In slices: after a kill, every entry of a large record's "bytes" may be looked at.
+      for (let at = 0; at < names.length; at++) {
+        if (at % STEP_ENTRIES === 0) await slicer.maybePause();
+        const name = names[at] as string;
+        if (!name.endsWith(suffix)) continue;
+        const digest = pattern.exec(name)?.[1];
+        if (digest === undefined || this.pinned.has(name)) continue;
+        this.landingPins.push(this.pin(name));
+        found.push({ name, digest });
+      }
+    } finally {
       this.listingNotes -= 1;
-    });
-    return listed.then(async (found) => {
-      const notes = (await Promise.all(
-        found.map(({ name, digest }) =>
+    }
+    const notes: T[] = [];
+    for (let at = 0; at < found.length; at += STEP_ENTRIES) {
+      const read = await Promise.all(
+        found.slice(at, at + STEP_ENTRIES).map(({ name, digest }) =>
           readFile(join(bytesDir, name), "utf8").then(
             (text) => parse(digest, text),
             () => null,
           ),
         ),
-      )) as Array<T | null>;
-      return notes.filter((note): note is T => note !== null);
-    });
+      );
+      for (const note of read) if (note !== null) notes.push(note);
+      await slicer.maybePause();
+    }
+    return notes;
   }
 
   /** Lets an entry `pinBytes` or `pinLanding` wrote go at the next save unless a record names
