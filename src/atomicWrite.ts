@@ -383,6 +383,56 @@ export async function holdsAsync(path: string, bytes: Uint8Array): Promise<boole
   }
 }
 
+/** Bytes read at a time when a file is checked against a digest. */
+const DIGEST_CHUNK = 1 << 20;
+
+/**
+ * The regular file at `absolute` when its size and then its SHA-256 digest are the ones given,
+ * read in chunks, never following a link and never blocking on a pipe: its bytes with `keep`,
+ * else an empty buffer. Null for anything else (missing, not a regular file, other content,
+ * unreadable).
+ */
+export async function readIfHolds(
+  absolute: string,
+  size: number,
+  digest: string,
+  keep: boolean,
+): Promise<Buffer | null> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(
+      absolute,
+      fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0),
+    );
+  } catch {
+    return null;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.size !== size) return null;
+    const hash = createHash("sha256");
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const buffer = Buffer.allocUnsafe(Math.min(DIGEST_CHUNK, Math.max(1, size - total)));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      // Grown since the look: not the file that was noted.
+      if (total > size) return null;
+      const chunk = buffer.subarray(0, bytesRead);
+      hash.update(chunk);
+      if (keep) chunks.push(chunk);
+    }
+    if (total !== size || hash.digest("hex") !== digest) return null;
+    return keep ? Buffer.concat(chunks, total) : Buffer.alloc(0);
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 export async function flushFile(path: string): Promise<void> {
   const handle = await open(path, "r");
   try {

@@ -6,11 +6,10 @@
 // the record's "bytes" before its rename, so a kill before the record's save leaves the next
 // sign-in where the file went (`recordNotedMoves`).
 
-import { createHash } from "node:crypto";
-import { constants as fsConstants, readdirSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { MOVE_SUFFIX, tempPathFor } from "./atomicWrite";
+import { MOVE_SUFFIX, readIfHolds, tempPathFor } from "./atomicWrite";
 import {
   absoluteOf,
   depthOf,
@@ -58,11 +57,6 @@ function keyOfAsideName(name: string): RecordKey | null {
     (key.startsWith(`${PROJECT_ASIDE_PREFIX}:`) && key.length > PROJECT_ASIDE_PREFIX.length + 1);
   return known ? key : null;
 }
-
-const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-const NON_BLOCK = fsConstants.O_NONBLOCK ?? 0;
-/** Bytes read at a time when a moved file's digest is checked. */
-const HASH_CHUNK = 1 << 20;
 
 type Store = ReturnType<typeof recordOf>;
 
@@ -355,7 +349,8 @@ export async function recordNotedMoves(
       }
       let found: boolean;
       try {
-        found = await holdsNoted(absoluteOf(state, note.to), note);
+        found =
+          (await readIfHolds(absoluteOf(state, note.to), note.size, note.sha256, false)) !== null;
       } catch {
         found = false;
       }
@@ -383,28 +378,3 @@ function mayFollow(state: MirrorState, store: Store, note: NotedMove): boolean {
 
 /** Whether `absolute` is a regular file (no link followed) of the note's size and then
  * digest, read in chunks and never blocking on a pipe. */
-async function holdsNoted(absolute: string, note: NotedMove): Promise<boolean> {
-  let handle: fsp.FileHandle;
-  try {
-    handle = await fsp.open(absolute, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
-  } catch {
-    return false;
-  }
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile() || stats.size !== note.size) return false;
-    const hash = createHash("sha256");
-    const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(HASH_CHUNK, note.size)));
-    let total = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > note.size) return false;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-    return total === note.size && hash.digest("hex") === note.sha256;
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
-}

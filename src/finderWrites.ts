@@ -8,7 +8,7 @@
 import { createHash } from "node:crypto";
 import { constants as fsConstants, lstatSync, type Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
-import { sha256, writeFileAtomic } from "./atomicWrite";
+import { readIfHolds, sha256, writeFileAtomic } from "./atomicWrite";
 import { pendingKey } from "./finderAccounts";
 import {
   absoluteOf,
@@ -195,7 +195,12 @@ export async function recordNotedWrites(
     if (decided.has(id) || !mayBeNoted(state, recordOf(ctx), note)) continue;
     let bytes: Buffer | null;
     try {
-      bytes = await readNoted(guardPath(state.root, note.path), note);
+      bytes = await readIfHolds(
+        guardPath(state.root, note.path),
+        note.size,
+        note.sha256,
+        note.kept,
+      );
     } catch {
       continue;
     }
@@ -227,41 +232,6 @@ function mayBeNoted(state: MirrorState, store: LastWrittenStore, note: NotedWrit
   if (store.byPath(note.path) !== undefined) return false;
   const recorded = record.files.get(note.key);
   return recorded === undefined || kindAt(state, recorded.path) === "missing";
-}
-
-/** The regular file at `absolute` when its size and then its digest are the note's, read in
- * chunks (never following a link, never blocking on a pipe); its bytes when the note keeps
- * them, else an empty buffer. Null for anything else. */
-async function readNoted(absolute: string, note: NotedWrite): Promise<Buffer | null> {
-  let handle: fsp.FileHandle;
-  try {
-    handle = await fsp.open(absolute, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
-  } catch {
-    return null;
-  }
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile() || stats.size !== note.size) return null;
-    const hash = createHash("sha256");
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const buffer = Buffer.allocUnsafe(Math.min(HASH_CHUNK, Math.max(1, note.size - total)));
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > note.size) return null;
-      const chunk = buffer.subarray(0, bytesRead);
-      hash.update(chunk);
-      if (note.kept) chunks.push(chunk);
-    }
-    if (total !== note.size || hash.digest("hex") !== note.sha256) return null;
-    return note.kept ? Buffer.concat(chunks, total) : Buffer.alloc(0);
-  } catch {
-    return null;
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
 }
 
 function isItemHeld(state: MirrorState, projectId: string, key: RecordKey): boolean {
