@@ -20,7 +20,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { sha256 } from "../src/atomicWrite";
 import { startHarness } from "./support/finderChangesHarness";
-import { openFinderFolder, thesis, waitFor } from "./support/finderFolder";
+import { NOTES, openFinderFolder, thesis, waitFor } from "./support/finderFolder";
 import {
   contentOf,
   MOVED_PLACES,
@@ -270,6 +270,54 @@ test("a kill after the writer removed what the app deleted, before the record's 
     await waitFor(() => bytesEntries(base, ".remove").length === 0, "the notes pruned");
   } finally {
     await h.close();
+  }
+});
+
+// A kill can come after a removal's note and before the removal, or the record can have moved
+// the item since: a note whose entry still stands, or that the record holds elsewhere, is no
+// removal the writer made, and the record keeps the entry.
+test("a removal noted by an earlier run leaves the record alone where the entry stands or the record holds it elsewhere", async () => {
+  const folder = await openFinderFolder();
+  try {
+    const store = folder.mirror.lastWritten;
+    assert.ok(store);
+    const essay = store.file("p1", "doc:d1");
+    const notes = store.file("p1", "doc:d2");
+    assert.ok(essay && notes);
+    const left = [
+      { kind: "file", key: "doc:d2", path: notes.path, sha256: notes.sha256, size: notes.size },
+      { kind: "folder", key: "folder:f1", path: "Thesis/Week 1" },
+      // Recorded at "Thesis/Essay.md"; nothing stands at the noted path.
+      {
+        kind: "file",
+        key: "doc:d1",
+        path: "Thesis/Old.md",
+        sha256: essay.sha256,
+        size: essay.size,
+      },
+    ] as const;
+    for (const note of left) await store.noteRemoval({ projectId: "p1", ...note }).written;
+    // Stopped with the notes still pinned, as a kill leaves them.
+    folder.mirror.stop();
+    await folder.mirror.idle();
+    const next = folder.nextLaunch();
+    next.mirror.start();
+    next.host.signIn("student-1", [thesis()]);
+    await waitFor(() => next.mirror.lastWritten !== null, "the sign-in");
+    await next.mirror.idle();
+    const record = next.mirror.lastWritten;
+    assert.ok(record);
+    assert.equal(record.file("p1", "doc:d1")?.path, "Thesis/Essay.md");
+    assert.equal(record.file("p1", "doc:d2")?.path, "Thesis/Week 1/Notes.md");
+    assert.equal(record.project("p1")?.dirs.get("folder:f1"), "Thesis/Week 1");
+    assert.equal(readFileSync(folder.at("Thesis/Week 1/Notes.md"), "utf8"), NOTES);
+    assert.deepEqual(folder.trash.entries, []);
+    assert.deepEqual(
+      folder.logs.filter((line) => line.startsWith("forgot")),
+      [],
+    );
+  } finally {
+    await folder.close();
   }
 });
 
