@@ -530,6 +530,7 @@ export class FinderMirror {
     writes.recordLandedWrites(this.state, store, landings);
     const noted = store.notedWrites();
     const movedNotes = store.notedMoves();
+    const removedNotes = store.notedRemovals();
     this.state.session = { account, store, landings };
     this.state.signIns += 1;
     this.state.ownSwaps = [];
@@ -540,6 +541,9 @@ export class FinderMirror {
     );
     void this.enqueue("record-noted-moves", async (ctx) =>
       moves.recordNotedMoves(this.state, ctx, await movedNotes),
+    );
+    void this.enqueue("forget-noted-removals", async (ctx) =>
+      placement.forgetNotedRemovals(this.state, ctx, await removedNotes),
     );
     // A kill in the middle of a cycle of moves left hidden entries: each goes where the record
     // has it before anything looks at the folder. Only a kill leaves them, so once a launch.

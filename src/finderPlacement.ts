@@ -55,6 +55,7 @@ import {
   videoFileName,
 } from "./finderPaths";
 import { countTowardSlice, TimeSlicer } from "./finderQueue";
+import type { NotedRemoval } from "./finderStore";
 import { errorMessage } from "./log";
 import { entryKind, PathRefusedError } from "./pathGuard";
 import type { SyncProject } from "./syncProtocol";
@@ -540,17 +541,30 @@ export async function reconcile(
       if (!(error instanceof PathRefusedError)) throw error;
     }
   }
-  // e. Files gone from the app.
+  // e. Files gone from the app, each noted before it goes.
   for (const [key, file] of [...(recordOf(ctx).project(projectId)?.files ?? [])]) {
     await pause();
     if (layout.files.has(key)) continue;
-    const kind = kindAt(state, file.path);
-    if (kind === "file") {
-      await trashAbsolute(state, absoluteOf(state, file.path));
-    } else if (kind !== "missing") {
-      log(state, `left ${file.path} alone: something else is there`);
+    const note = await noteRemovalOf(ctx, {
+      projectId,
+      key,
+      path: file.path,
+      kind: "file",
+      sha256: file.sha256,
+      size: file.size,
+    });
+    try {
+      const kind = kindAt(state, file.path);
+      if (kind === "file") {
+        await trashAbsolute(state, absoluteOf(state, file.path));
+      } else if (kind !== "missing") {
+        log(state, `left ${file.path} alone: something else is there`);
+      }
+      recordOf(ctx).forgetFile(projectId, key);
+    } finally {
+      // Pruned once a save of the record that forgot it has landed.
+      note.store.unpin(note.entry);
     }
-    recordOf(ctx).forgetFile(projectId, key);
     stillCurrent(state, ctx);
   }
   await state.ops.movePlanned(ctx, await planFiles(afterTrash), followFile);
@@ -562,8 +576,17 @@ export async function reconcile(
   // name of one deleted) is only forgotten: the folder there is in use.
   const inUse = new Set([...layout.dirs.values()].map(nameKey));
   for (const [key, path] of goneDirs) {
-    if (!inUse.has(nameKey(path))) await removeDirectory(state, path);
-    recordOf(ctx).forgetDir(projectId, key);
+    if (inUse.has(nameKey(path))) {
+      recordOf(ctx).forgetDir(projectId, key);
+    } else {
+      const note = await noteRemovalOf(ctx, { projectId, key, path, kind: "folder" });
+      try {
+        await removeDirectory(state, path);
+        recordOf(ctx).forgetDir(projectId, key);
+      } finally {
+        note.store.unpin(note.entry);
+      }
+    }
     stillCurrent(state, ctx);
   }
   // Temp files an interrupted write left (a crash, a kill) hold disk space, a video's whole
@@ -669,6 +692,64 @@ export function scheduleRetry(state: MirrorState): void {
     for (const projectId of state.projects.keys()) scheduleListing(state, projectId, 0);
   }, state.retryMs);
   state.retryTimer.unref?.();
+}
+
+type Store = ReturnType<typeof recordOf>;
+
+/** Before the reconcile removes a recorded file or folder the app no longer has: a note of it
+ * (`noteRemoval`), on disk before the removal. Answers the store and the note's entry, to let
+ * go once the record has forgotten the entry. */
+async function noteRemovalOf(
+  ctx: OpContext,
+  removal: NotedRemoval,
+): Promise<{ store: Store; entry: string }> {
+  const store = recordOf(ctx);
+  const note = store.noteRemoval(removal);
+  try {
+    await note.written;
+  } catch (error) {
+    store.unpin(note.entry);
+    throw error;
+  }
+  return { store, entry: note.entry };
+}
+
+/**
+ * A kill between the reconcile's removal of a file or folder the app no longer has and the
+ * record's save leaves the record naming an entry that no longer stands, and the watcher would
+ * read it as the student's delete and ask about it. For each removal an earlier run noted:
+ * when the record still holds the key at exactly the noted path (a file with the noted
+ * content) and nothing stands there now, the record forgets it. Anything else is left as it
+ * is, the student's. Runs on the queue at sign-in, before anything looks at the folder.
+ */
+export async function forgetNotedRemovals(
+  state: MirrorState,
+  ctx: OpContext,
+  notes: readonly NotedRemoval[],
+): Promise<void> {
+  const slicer = new TimeSlicer();
+  for (const note of notes) {
+    if (slicer.due()) {
+      await slicer.pause();
+      stillCurrent(state, ctx);
+    }
+    const store = recordOf(ctx);
+    const record = store.project(note.projectId);
+    if (record === undefined) continue;
+    if (note.kind === "file") {
+      const file = record.files.get(note.key);
+      if (file?.path !== note.path || file.sha256 !== note.sha256 || file.size !== note.size) {
+        continue;
+      }
+      if (kindAt(state, note.path) !== "missing") continue;
+      store.forgetFile(note.projectId, note.key);
+    } else {
+      if (record.dirs.get(note.key) !== note.path) continue;
+      if (kindAt(state, note.path) !== "missing") continue;
+      store.forgetDir(note.projectId, note.key);
+    }
+    log(state, `forgot ${note.path}: it was removed after the last save`);
+  }
 }
 
 /** Removes an empty folder, sends a non-empty one to the Trash whole; never a link. */

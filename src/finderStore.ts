@@ -85,8 +85,11 @@ const LANDING_SUFFIX = ".landing";
 const WRITE_NOTE_NAME = /^([0-9a-f]{64})\.[0-9a-f]{12}\.write$/;
 /** A move note's name: the same, ending ".move". */
 const MOVE_NOTE_NAME = /^([0-9a-f]{64})\.[0-9a-f]{12}\.move$/;
-/** Either note. */
-const NOTE_NAME = /^[0-9a-f]{64}\.[0-9a-f]{12}\.(?:write|move)$/;
+/** A removal note's name: the digest of the removed file (of a folder's path), the same 12
+ * digits, then ".remove". */
+const REMOVE_NOTE_NAME = /^([0-9a-f]{64})\.[0-9a-f]{12}\.remove$/;
+/** Any of the notes. */
+const NOTE_NAME = /^[0-9a-f]{64}\.[0-9a-f]{12}\.(?:write|move|remove)$/;
 
 export interface RecordFileOptions {
   keepBytes: boolean;
@@ -126,6 +129,41 @@ export interface NotedMove {
   to: string;
   sha256: string;
   size: number;
+}
+
+/** One removal of a recorded file (sent to the Trash) or folder (removed, or sent to the Trash)
+ * a note under "bytes" names, made because the app no longer has it. */
+export type NotedRemoval =
+  | {
+      projectId: string;
+      key: RecordKey;
+      /** Where it stood, relative to the root. */
+      path: string;
+      kind: "file";
+      sha256: string;
+      size: number;
+    }
+  | { projectId: string; key: RecordKey; path: string; kind: "folder" };
+
+/** A removal note's text read back: null unless it names a whole removal (a file's with the
+ * digest its name carries). */
+function parseRemoveNote(digest: string, text: string): NotedRemoval | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const { project, key, path, kind, size } = value as Record<string, unknown>;
+  for (const part of [project, key, path]) {
+    if (typeof part !== "string" || part === "") return null;
+  }
+  const base = { projectId: project as string, key: key as string, path: path as string };
+  if (kind === "folder") return { ...base, kind };
+  if (kind !== "file") return null;
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return null;
+  return { ...base, kind, sha256: digest, size };
 }
 
 /** A move note's text read back: null unless it names a whole move. */
@@ -562,6 +600,30 @@ export class LastWrittenStore {
     );
   }
 
+  /**
+   * The same for the removal of a recorded file or folder the app no longer has, written
+   * before the Trash call or the folder's removal: a note naming the entry, pinned and let go
+   * with `unpin` once the record has forgotten it. A kill after the removal and before the
+   * record's save leaves a restart what the writer itself removed (`notedRemovals`).
+   */
+  noteRemoval(removal: NotedRemoval): { entry: string; written: Promise<void> } {
+    const file = removal.kind === "file";
+    if (file && !isDigest(removal.sha256)) {
+      throw new TypeError("a removal note of a file needs a SHA-256 digest");
+    }
+    const digest = file ? removal.sha256 : sha256(removal.path);
+    return this.writeNote(
+      `${digest}.${this.nextNoteTag()}.remove`,
+      JSON.stringify({
+        project: removal.projectId,
+        key: removal.key,
+        path: removal.path,
+        kind: removal.kind,
+        ...(file ? { size: removal.size } : {}),
+      }),
+    );
+  }
+
   /** The 12 hexadecimal digits of the next note's name: one after another from a random start,
    * so no two notes of a launch, nor (but for odds of one in 2^48) of two launches, share one. */
   private nextNoteTag(): string {
@@ -610,6 +672,12 @@ export class LastWrittenStore {
    * `notedWrites` lists its notes. */
   notedMoves(): Promise<NotedMove[]> {
     return this.listNotes(".move", MOVE_NOTE_NAME, parseMoveNote);
+  }
+
+  /** The removals earlier runs noted and no save let go, listed, pinned and let go as
+   * `notedWrites` lists its notes. */
+  notedRemovals(): Promise<NotedRemoval[]> {
+    return this.listNotes(".remove", REMOVE_NOTE_NAME, parseRemoveNote);
   }
 
   private async listNotes<T>(

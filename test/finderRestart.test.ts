@@ -20,20 +20,22 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { sha256 } from "../src/atomicWrite";
 import { startHarness } from "./support/finderChangesHarness";
-import { openFinderFolder, thesis, waitFor } from "./support/finderFolder";
+import { NOTES, openFinderFolder, thesis, waitFor } from "./support/finderFolder";
 import {
   contentOf,
   MOVED_PLACES,
   type MovedState,
   PLACES,
+  REMOVED_PATHS,
   scriptLanded,
   scriptMoved,
+  scriptRemoved,
 } from "./support/landedWrites";
 
 const CHILD = join(import.meta.dirname, "support", "landedWriteChild.ts");
 
 /** Runs the child to its end; answers its output and how it ended. */
-function runChild(base: string, mode: "first" | "kill" | "move-kill") {
+function runChild(base: string, mode: "first" | "kill" | "move-kill" | "remove-kill") {
   const child = spawn(
     process.execPath,
     [
@@ -61,7 +63,17 @@ function savedRecord(base: string) {
   const storeRoot = join(base, "user-data", "finder-folder");
   const folder = readdirSync(storeRoot).find((name) => name !== "staging") as string;
   const manifest = JSON.parse(readFileSync(join(storeRoot, folder, "manifest.json"), "utf8"));
-  return manifest.projects.p1 as { files: Record<string, { path: string; sha256: string }> };
+  return manifest.projects.p1 as {
+    files: Record<string, { path: string; sha256: string }>;
+    dirs: Record<string, string>;
+  };
+}
+
+/** The names under the record's "bytes" that end with `suffix`. */
+function bytesEntries(base: string, suffix: string): string[] {
+  const storeRoot = join(base, "user-data", "finder-folder");
+  const folder = readdirSync(storeRoot).find((name) => name !== "staging") as string;
+  return readdirSync(join(storeRoot, folder, "bytes")).filter((name) => name.endsWith(suffix));
 }
 
 /** Every file under the root, relative, dot-names left out. */
@@ -193,6 +205,121 @@ for (const restart of ["moved", "again"] as MovedState[]) {
     }
   });
 }
+
+// The app deletes the folder "Week 1" with the document and the Library file in it; the writer
+// sends the files to the Trash, removes the emptied folders and is killed before the record's
+// save, which still names all of them.
+test("a kill after the writer removed what the app deleted, before the record's save, then a restart: nothing asked, sent or trashed; the record forgets what went", {
+  timeout: 120_000,
+}, async () => {
+  const base = await mkdtemp(join(tmpdir(), "finder-removed-"));
+  const first = await runChild(base, "first");
+  assert.equal(first.code, 0, first.out);
+  const killed = await runChild(base, "remove-kill");
+  assert.equal(killed.signal, "SIGKILL", killed.out);
+  // What the kill left: the removed entries gone, the saved record still naming them.
+  const saved = savedRecord(base);
+  assert.equal(saved.files["doc:d2"]?.path, "Thesis/Week 1/Notes.md");
+  assert.equal(saved.files["source:s1"]?.path, "Thesis/Library/Week 1/Paper.pdf");
+  assert.equal(saved.dirs["folder:f1"], "Thesis/Week 1");
+  assert.equal(saved.dirs["libfolder:f1"], "Thesis/Library/Week 1");
+  for (const path of REMOVED_PATHS) assert.equal(existsSync(join(base, "Inkmere", path)), false);
+  const trashedByKill = readdirSync(join(base, "Trash")).sort();
+  assert.equal(trashedByKill.length, 2);
+  assert.equal(bytesEntries(base, ".remove").length, REMOVED_PATHS.length);
+
+  const h = await startHarness({
+    projects: [],
+    reuse: { base },
+    edits: true,
+    script: (host) => host.signIn("student-1", [scriptRemoved(host)]),
+  });
+  // A question asked would stay open and the folder never settle: each is answered "Keep", and
+  // the assertion below tells it was asked.
+  h.box.answerNext("Keep", "Keep", "Keep", "Keep");
+  while (h.box.isOpen) h.box.press("Keep");
+  try {
+    await h.settle();
+    await h.look();
+    await h.look();
+    assert.deepEqual(h.box.questions, []);
+    assert.deepEqual(
+      h.host.calls
+        .map((call) => call.method)
+        .filter(
+          (method) => !["sessionToken", "listFiles", "readMarkdown", "fileUrl"].includes(method),
+        ),
+      [],
+    );
+    assert.deepEqual(h.notifier.notices, []);
+    assert.deepEqual(h.trash.entries, []);
+    assert.deepEqual(readdirSync(join(base, "Trash")).sort(), trashedByKill);
+    assert.deepEqual(h.counted, []);
+    assert.deepEqual(filesUnder(h.root), ["Thesis/Essay.md"]);
+    assert.equal(h.read("Thesis/Essay.md"), contentOf("first", "doc:d1"));
+    const record = h.mirror.lastWritten;
+    assert.ok(record);
+    assert.equal(record.file("p1", "doc:d2"), undefined);
+    assert.equal(record.file("p1", "source:s1"), undefined);
+    const dirs = record.project("p1")?.dirs;
+    assert.equal(dirs?.has("folder:f1"), false);
+    assert.equal(dirs?.has("libfolder:f1"), false);
+    for (const path of REMOVED_PATHS) assert.equal(record.byPath(path), undefined, path);
+    // Their notes go with the save that follows.
+    await h.close(true);
+    await waitFor(() => bytesEntries(base, ".remove").length === 0, "the notes pruned");
+  } finally {
+    await h.close();
+  }
+});
+
+// A kill can come after a removal's note and before the removal, or the record can have moved
+// the item since: a note whose entry still stands, or that the record holds elsewhere, is no
+// removal the writer made, and the record keeps the entry.
+test("a removal noted by an earlier run leaves the record alone where the entry stands or the record holds it elsewhere", async () => {
+  const folder = await openFinderFolder();
+  try {
+    const store = folder.mirror.lastWritten;
+    assert.ok(store);
+    const essay = store.file("p1", "doc:d1");
+    const notes = store.file("p1", "doc:d2");
+    assert.ok(essay && notes);
+    const left = [
+      { kind: "file", key: "doc:d2", path: notes.path, sha256: notes.sha256, size: notes.size },
+      { kind: "folder", key: "folder:f1", path: "Thesis/Week 1" },
+      // Recorded at "Thesis/Essay.md"; nothing stands at the noted path.
+      {
+        kind: "file",
+        key: "doc:d1",
+        path: "Thesis/Old.md",
+        sha256: essay.sha256,
+        size: essay.size,
+      },
+    ] as const;
+    for (const note of left) await store.noteRemoval({ projectId: "p1", ...note }).written;
+    // Stopped with the notes still pinned, as a kill leaves them.
+    folder.mirror.stop();
+    await folder.mirror.idle();
+    const next = folder.nextLaunch();
+    next.mirror.start();
+    next.host.signIn("student-1", [thesis()]);
+    await waitFor(() => next.mirror.lastWritten !== null, "the sign-in");
+    await next.mirror.idle();
+    const record = next.mirror.lastWritten;
+    assert.ok(record);
+    assert.equal(record.file("p1", "doc:d1")?.path, "Thesis/Essay.md");
+    assert.equal(record.file("p1", "doc:d2")?.path, "Thesis/Week 1/Notes.md");
+    assert.equal(record.project("p1")?.dirs.get("folder:f1"), "Thesis/Week 1");
+    assert.equal(readFileSync(folder.at("Thesis/Week 1/Notes.md"), "utf8"), NOTES);
+    assert.deepEqual(folder.trash.entries, []);
+    assert.deepEqual(
+      folder.logs.filter((line) => line.startsWith("forgot")),
+      [],
+    );
+  } finally {
+    await folder.close();
+  }
+});
 
 test("the temp files a killed write left are swept when the next launch opens the record", async () => {
   const folder = await openFinderFolder();

@@ -528,6 +528,52 @@ describe("LastWrittenStore", () => {
     next.retire();
   });
 
+  it("notes a removal of a file or folder until it is let go, and reads it back at the next opening apart from the other notes", async () => {
+    const removals = () =>
+      blobs().filter((name) => /^[0-9a-f]{64}\.[0-9a-f]{12}\.remove$/.test(name));
+    const store = LastWrittenStore.open(dir);
+    store.recordFile("p", "doc:a", "T/Week 1/a.md", "one", DOC);
+    store.recordDir("p", "folder:f1", "T/Week 1");
+    store.saveNow();
+    const file = {
+      projectId: "p",
+      key: "doc:a",
+      path: "T/Week 1/a.md",
+      kind: "file" as const,
+      sha256: sha256("one"),
+      size: 3,
+    };
+    const folder = { projectId: "p", key: "folder:f1", path: "T/Week 1", kind: "folder" as const };
+    const notes = [store.noteRemoval(file), store.noteRemoval(folder)];
+    await Promise.all(notes.map((note) => note.written));
+    assert.throws(() => store.noteRemoval({ ...file, sha256: "not a digest" }), TypeError);
+    for (const damaged of ["{ not json", '{"project":"p","key":"doc:b","path":"T/b.md"}']) {
+      writeFileSync(join(dir, BYTES_DIR, `${sha256(damaged)}.0123456789ab.remove`), damaged);
+    }
+    store.forgetFile("p", "doc:a");
+    store.saveNow();
+    assert.equal(removals().length, 4, "a pinned note outlives a save");
+    // A kill after the removal, before the save of the record that forgot the folder.
+    store.retire();
+
+    const next = LastWrittenStore.open(dir);
+    const asked = next.notedRemovals();
+    next.saveNow();
+    const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path);
+    assert.deepEqual((await asked).sort(byPath), [folder, file]);
+    // Neither moves, writes nor landings.
+    assert.deepEqual(await next.notedMoves(), []);
+    assert.deepEqual(await next.notedWrites(), []);
+    assert.deepEqual(next.unnamedLandings(), new Map());
+    next.saveNow();
+    assert.equal(removals().length, 4, "pinned until the writer has looked");
+    next.releaseLandings();
+    next.saveNow();
+    await waitFor(() => removals().length === 0, "the removal notes to go");
+    assert.deepEqual(blobs(), []);
+    next.retire();
+  });
+
   it("opens a bytes folder with no write notes, as an earlier build left it", async () => {
     const store = LastWrittenStore.open(dir);
     store.recordFile("p", "doc:a", "T/a.md", "saved", DOC);

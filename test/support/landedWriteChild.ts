@@ -3,12 +3,14 @@
 // second state and, the moment every file has landed, kills itself with SIGKILL, its record
 // never saved (its saves are held back, as a kill within the save delay would have them);
 // "move-kill" mirrors the first state moved in the app ("moved") and kills itself the same way
-// the moment every file stands at its new place.
+// the moment every file stands at its new place; "remove-kill" mirrors the first state with the
+// folder "Week 1" and everything in it deleted in the app ("removed") and kills itself the same
+// way the moment all of it is gone from the folder.
 //
 // Usage: node --import tsx landedWriteChild.ts <root> <storeRoot> <trashParent>
-//   <first|kill|move-kill>
+//   <first|kill|move-kill|remove-kill>
 
-import { readFileSync, writeSync } from "node:fs";
+import { existsSync, readFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { LastWrittenStore } from "../../src/finderStore";
 import { FakeSyncHost } from "./fakeSyncHost";
@@ -18,8 +20,10 @@ import {
   type LandedState,
   MOVED_PLACES,
   PLACES,
+  REMOVED_PATHS,
   scriptLanded,
   scriptMoved,
+  scriptRemoved,
 } from "./landedWrites";
 import { memoryMirror } from "./memoryMirror";
 
@@ -30,18 +34,23 @@ const [root, storeRoot, trashParent, mode] = process.argv.slice(2) as [
   string,
 ];
 const state: LandedState = mode === "kill" ? "second" : "first";
-const killing = mode === "kill" || mode === "move-kill";
+const killing = mode === "kill" || mode === "move-kill" || mode === "remove-kill";
 if (killing) LastWrittenStore.prototype.saveNow = () => false;
 const host = new FakeSyncHost();
 const trash = createFakeTrash(trashParent);
 const mirror = memoryMirror({ root, storeRoot, host, trash, log: () => undefined });
 mirror.start();
 host.signIn("student-1", [
-  mode === "move-kill" ? scriptMoved(host, "moved") : scriptLanded(host, state),
+  mode === "move-kill"
+    ? scriptMoved(host, "moved")
+    : mode === "remove-kill"
+      ? scriptRemoved(host)
+      : scriptLanded(host, state),
 ]);
 
 const places = mode === "move-kill" ? MOVED_PLACES.moved : PLACES[state];
 const landed = (): boolean => {
+  if (mode === "remove-kill") return REMOVED_PATHS.every((path) => !existsSync(join(root, path)));
   if (mode === "move-kill") {
     // Every file has left its first place.
     for (const path of Object.values(PLACES.first)) {

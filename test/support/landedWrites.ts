@@ -106,3 +106,20 @@ export function scriptMoved(host: FakeSyncHost, state: MovedState): SyncProject 
     doc("d2", "Week notes", "f1"),
   ]);
 }
+
+/** What the "first" project's removal in the app leaves gone from the folder: the app deleted
+ * the folder "Week 1" with everything in it (the document "Notes" and the Library file
+ * "Paper.pdf" filed under it); only "Essay" is left. */
+export const REMOVED_PATHS = [
+  "Thesis/Week 1/Notes.md",
+  "Thesis/Library/Week 1/Paper.pdf",
+  "Thesis/Week 1",
+  "Thesis/Library/Week 1",
+];
+
+/** Puts the state after that removal into the fake host and answers the project. */
+export function scriptRemoved(host: FakeSyncHost): SyncProject {
+  host.setLive("p1", "d1", TEXTS.first.d1 as string);
+  host.setListing("p1", [], []);
+  return project("p1", "Thesis", [doc("d1", "Essay")]);
+}
