@@ -314,6 +314,8 @@ export class CopyTurn implements CopyTurnHandle {
         `a turn's scan stopped at ${MAX_SCANNED_FILES} files; nothing was put back or trashed by what it did not see`,
       );
     }
+    // The sorting runs whole (every document of a large project), so in a slice of its own.
+    await this.files.giveWay();
     const findings = classifyTurn(this.snapshot, after, recorded, (path) => looked.get(path));
     await this.files.breathe();
     /** A file's bytes and digest, as the scan read them, else read now; null when unreadable. */
