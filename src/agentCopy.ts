@@ -31,7 +31,7 @@ import {
   parentOf,
   type RecordKey,
 } from "./finderPaths";
-import { SerialQueue, TimeSlicer } from "./finderQueue";
+import { countTowardSlice, SerialQueue, TimeSlicer } from "./finderQueue";
 import { LastWrittenStore } from "./finderStore";
 import { isValidId } from "./ids";
 import { createLogger, errorMessage } from "./log";
@@ -775,6 +775,8 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
 
     const firstFill = !copy.filled;
     for (const d of project.documents) {
+      // A write that gave the loop way left it with a slice of its own.
+      countTowardSlice(performance.now());
       await slicer.maybePause();
       if (moved()) return;
       const key = itemKey({ kind: "document", id: d.id });
