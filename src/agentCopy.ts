@@ -24,13 +24,14 @@ import {
   documentFileName,
   itemKey,
   itemOfKey,
+  type LayoutItem,
   layoutProjectSliced as layoutFolders,
   nameKey,
   type ProjectLayout,
   parentOf,
   type RecordKey,
 } from "./finderPaths";
-import { SerialQueue, TimeSlicer } from "./finderQueue";
+import { countTowardSlice, SerialQueue, TimeSlicer } from "./finderQueue";
 import { LastWrittenStore } from "./finderStore";
 import { isValidId } from "./ids";
 import { createLogger, errorMessage } from "./log";
@@ -714,30 +715,34 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
     }
     // A large project's layout lets the event loop turn between slices.
     const slicer = this.layoutSlicer();
+    const step = async () => {
+      if (!slicer.due()) return;
+      await slicer.pause();
+      if (moved()) throw PASS_DROPPED;
+    };
     let laidOut: ProjectLayout | undefined;
     try {
+      await step();
+      const items: LayoutItem[] = [];
+      for (const d of project.documents) {
+        if (isSystemKind(d.kind)) continue;
+        items.push({
+          key: itemKey({ kind: "document", id: d.id }),
+          name: documentFileName(d.title),
+          folderId: d.folderId ?? null,
+          area: "tree",
+        });
+        await step();
+      }
       laidOut = await layoutFolders(
-        {
-          folders: copy.folders ?? [],
-          items: project.documents
-            .filter((d) => !isSystemKind(d.kind))
-            .map((d) => ({
-              key: itemKey({ kind: "document", id: d.id }),
-              name: documentFileName(d.title),
-              folderId: d.folderId ?? null,
-              area: "tree" as const,
-            })),
-        },
+        { folders: copy.folders ?? [], items },
         { previous, occupied: (dir) => (dir === "" ? RESERVED_TOP : NOTHING_OCCUPIED) },
-        async () => {
-          if (!slicer.due()) return;
-          await slicer.pause();
-          if (moved()) throw PASS_DROPPED;
-        },
+        step,
       );
     } catch (error) {
       if (error !== PASS_DROPPED) throw error;
     }
+    await slicer.maybePause();
     if (moved() || laidOut === undefined) return;
     if (copy.frozen) {
       copy.dirtyLayout = true;
@@ -757,7 +762,7 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
     // In place before the pass ends, so a turn waiting on the queue finds it when it scans.
     await this.prepareFilled(folder);
     if (moved()) return;
-    const rewrite = this.moveAndRemove(store, projectId, copy, previous);
+    const rewrite = await this.moveAndRemove(store, projectId, copy, previous, slicer);
     for (const documentId of rewrite) {
       if (moved()) return;
       await this.fillOne(() =>
@@ -770,6 +775,9 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
 
     const firstFill = !copy.filled;
     for (const d of project.documents) {
+      // A write that gave the loop way left it with a slice of its own.
+      countTowardSlice(performance.now());
+      await slicer.maybePause();
       if (moved()) return;
       const key = itemKey({ kind: "document", id: d.id });
       if (!firstFill) {
@@ -788,18 +796,26 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
    * the project still holds: every file that moves is first taken aside under a hidden name,
    * the documents that left are deleted, and only then do the moved files land. Answers the
    * moved documents whose file no longer holds what the record says, to be written again.
+   * Gives the main loop way by `slicer`; the queue runs nothing else of the copy meanwhile, and
+   * a sign-out during a pause lets it finish against the record it began with, as a pass does.
    */
-  private moveAndRemove(
+  private async moveAndRemove(
     store: LastWrittenStore,
     projectId: string,
     copy: KeptProject,
     previous: ReadonlyMap<RecordKey, string>,
-  ): string[] {
+    slicer: TimeSlicer,
+  ): Promise<string[]> {
     const layout = copy.layout ?? new Map<RecordKey, string>();
-    const targets = new Set([...layout.values()].map(nameKey));
+    const targets = new Set<string>();
+    for (const to of layout.values()) {
+      targets.add(nameKey(to));
+      await slicer.maybePause();
+    }
     const aside: Array<{ key: RecordKey; from: string; to: string; hidden: string | null }> = [];
     const emptied = new Set<string>();
     for (const [key, to] of layout) {
+      await slicer.maybePause();
       const from = previous.get(key);
       if (from === undefined || from === to) continue;
       const fromPath = `${projectId}/${from}`;
@@ -819,6 +835,7 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
     }
     try {
       for (const [key, from] of previous) {
+        await slicer.maybePause();
         if (layout.has(key) || !key.startsWith("doc:")) continue;
         // A file whose path now belongs to another document is that document's.
         if (!targets.has(nameKey(from))) this.removeFileLogged(projectId, from);
@@ -827,6 +844,7 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
       }
     } finally {
       for (const move of aside) {
+        await slicer.maybePause();
         const toPath = `${projectId}/${move.to}`;
         if (move.hidden !== null) {
           try {
@@ -846,9 +864,13 @@ export class AgentCopy implements TurnWorkspace, TurnCopy {
         store.moveFile(projectId, move.key, toPath);
       }
     }
-    for (const dir of emptied) this.pruneEmptyDirs(projectId, dir);
+    for (const dir of emptied) {
+      this.pruneEmptyDirs(projectId, dir);
+      await slicer.maybePause();
+    }
     const rewrite: string[] = [];
     for (const move of aside) {
+      await slicer.maybePause();
       const file = store.file(projectId, move.key);
       if (file === undefined || file.path !== `${projectId}/${move.to}`) continue;
       let digest: string | undefined;

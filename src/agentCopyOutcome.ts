@@ -228,6 +228,11 @@ export class ProjectFiles {
     await this.slicer.maybePause();
   }
 
+  /** Gives the main loop way now, so a long step that cannot pause starts a slice of its own. */
+  async giveWay(): Promise<void> {
+    await this.slicer.pause();
+  }
+
   /** The identity of a folder of the project (`relative` to it, "" for the project folder), each
    * folder from the root down a real folder; null when the walk fails. */
   folderOf(relative: string): EntryIdentity | null {

@@ -265,6 +265,7 @@ export class CopyTurn implements CopyTurnHandle {
       const key = nameKey(document.relative);
       if (!recordedDigest.has(key)) recordedDigest.set(key, document.sha256);
     }
+    await this.files.breathe();
     const snapshot = this.snapshot;
     const keep = (path: string, digest: string): boolean => {
       const known = recordedDigest.get(nameKey(path));
@@ -279,15 +280,19 @@ export class CopyTurn implements CopyTurnHandle {
     const looked = new Map<string, string>();
     if (after.truncated) {
       const names = new Set([...after.files.keys()].map(nameKey));
+      await this.files.breathe();
       const unseen = [...recorded.map((d) => d.relative), CODEX_INSTRUCTIONS_FILE].filter(
         (path) => !names.has(nameKey(path)),
       );
+      await this.files.breathe();
       const found = await this.files.look(unseen, { known, keep });
       for (const [path, digest] of found.digests) looked.set(path, digest);
       for (const [path, bytes] of found.bytes) read.bytes.set(path, bytes);
       for (const [path, stamp] of found.stamps) read.stamps.set(path, stamp);
+      await this.files.breathe();
     }
     this.copy.rememberFiles(this.projectId, read.stamps, after.truncated);
+    await this.files.breathe();
     return { after, bytes: read.bytes, looked };
   }
 
@@ -296,6 +301,9 @@ export class CopyTurn implements CopyTurnHandle {
     if (!this.stillHeld()) return [];
     const current = copy.isCurrent(store);
     const recorded = recordedDocuments(store, projectId);
+    // A large project's settle gives the main loop way between its long steps; the project
+    // stays frozen through every pause, so nothing of the copy's own lands in its folder.
+    await this.files.breathe();
     const { after, bytes: kept, looked } = await this.readFolder(recorded);
     this.lastScan = after;
     // Nothing read while the folder was another is ever sent.
@@ -306,7 +314,10 @@ export class CopyTurn implements CopyTurnHandle {
         `a turn's scan stopped at ${MAX_SCANNED_FILES} files; nothing was put back or trashed by what it did not see`,
       );
     }
+    // The sorting runs whole (every document of a large project), so in a slice of its own.
+    await this.files.giveWay();
     const findings = classifyTurn(this.snapshot, after, recorded, (path) => looked.get(path));
+    await this.files.breathe();
     /** A file's bytes and digest, as the scan read them, else read now; null when unreadable. */
     const contentOf = async (
       relative: string,
@@ -325,6 +336,7 @@ export class CopyTurn implements CopyTurnHandle {
       if (!titles.has(document.id)) titles.set(document.id, system?.title ?? document.title);
       if (system?.direct === true) direct.add(document.id);
     }
+    await this.files.breathe();
     const shownTitle = (d: RecordedDocument) => titles.get(d.documentId) ?? withoutMd(d.relative);
     const outcome = (file: string, applied: boolean, message: string, note = !applied) =>
       files.push({ file, applied, message, note });

@@ -30,7 +30,7 @@ import {
   writeCodexInstructionsAsync,
 } from "../src/agentInstructions";
 import { TurnBusyError } from "../src/agentService";
-import { sha256 } from "../src/atomicWrite";
+import { MOVE_SUFFIX, sha256 } from "../src/atomicWrite";
 import { recordFolderName } from "../src/finderAccounts";
 import { TimeSlicer } from "../src/finderQueue";
 import type { SyncDocument } from "../src/syncProtocol";
@@ -1021,6 +1021,44 @@ describe("a layout pass in slices", () => {
     assert.equal(existsSync(h.file("p1/Note 0.md")), false);
     assert.equal(h.read("p1/AGENTS.md"), CODEX_INSTRUCTIONS);
     assert.equal(h.store().file("p1", "doc:d0")?.path, "p1/Renamed.md");
+  });
+
+  it("lands every file it took aside when a sign-out comes during a pause among its moves", async () => {
+    const h = copyHarness(
+      { dir: join(scratch.root, `h${harnesses++}`) },
+      (deps) => new PausingCopy(deps),
+    );
+    live.push(h.copy);
+    const texts = { a: "Alpha.\n", b: "Beta.\n", c: "Gamma.\n" };
+    const documents = [doc("a", "Alpha"), doc("b", "Beta"), doc("c", "Gamma")];
+    h.copy.start();
+    liveTexts(h, "p1", texts);
+    h.copy.open("p1");
+    await signIn(h, "student-1", [thesis(documents)]);
+    await h.quiet();
+    assert.equal(h.read("p1/Beta.md"), "Beta.\n");
+
+    // Two documents swap their titles and one leaves: each file is taken aside before any lands.
+    const oldStore = h.store();
+    const hidden = () => readdirSync(h.file("p1")).filter((name) => name.endsWith(MOVE_SUFFIX));
+    let signedOut = false;
+    h.copy.onPause = () => {
+      if (signedOut || hidden().length === 0) return;
+      signedOut = true;
+      h.host.setStatus({ state: "starting" });
+    };
+    h.host.setProjects([thesis([doc("a", "Beta"), doc("b", "Alpha")])]);
+    await waitFor(() => signedOut, "a pause with a file taken aside");
+    await h.copy.idle();
+    await flush();
+    assert.equal(h.copy.lastWritten, undefined);
+    assert.deepEqual(hidden(), [], "no file is left under its hidden name");
+    assert.equal(h.read("p1/Beta.md"), "Alpha.\n");
+    assert.equal(h.read("p1/Alpha.md"), "Beta.\n");
+    assert.equal(existsSync(h.file("p1/Gamma.md")), false);
+    assert.equal(oldStore.file("p1", "doc:a")?.path, "p1/Beta.md");
+    assert.equal(oldStore.file("p1", "doc:b")?.path, "p1/Alpha.md");
+    assert.equal(oldStore.file("p1", "doc:c"), undefined);
   });
 });
 

@@ -446,6 +446,45 @@ describe("a settle's reads", () => {
     assert.equal(readFileSync(h.file("p1/Sources.md"), "utf8"), collaborator);
   });
 
+  it("holds a collaborator's change back through the pause between reading and sorting", async () => {
+    const h = await folderHarness(thesisDocs, thesisTexts);
+    const turn = await h.begin();
+    const edited = "# Method\n\nThe agent's.\n";
+    h.write("Method.md", edited);
+    const collaborator = "Sources, a collaborator's.\n";
+    const giveWay = ProjectFiles.prototype.giveWay;
+    let during: string | undefined;
+    ProjectFiles.prototype.giveWay = async function (this: ProjectFiles) {
+      if (during === undefined) {
+        h.host.setLive("p1", "s", collaborator);
+        h.host.emit("document-changed", { projectId: "p1", documentId: "s", origin: "remote" });
+        // Long enough for the change's write to come due while the settle waits.
+        await new Promise((wake) => setTimeout(wake, 80));
+        during = readFileSync(h.file("p1/Sources.md"), "utf8");
+      }
+      return giveWay.call(this);
+    };
+    let rows: Awaited<ReturnType<CopyTurn["finish"]>>;
+    try {
+      rows = await turn.finish({ ran: true });
+    } finally {
+      ProjectFiles.prototype.giveWay = giveWay;
+    }
+    assert.equal(during, thesisTexts.s, "nothing of the copy's own landed during the pause");
+    assert.deepEqual(
+      rows.map((row) => row.path),
+      ["Method.md"],
+      "the collaborator's change is no edit of the agent's",
+    );
+    assert.equal(h.requests.length, 1);
+    assert.equal(h.requests[0]?.baseMarkdown, thesisTexts.m);
+    assert.equal(h.requests[0]?.markdown, edited);
+    await h.quiet();
+    await new Promise((wake) => setTimeout(wake, 60));
+    await h.quiet();
+    assert.equal(readFileSync(h.file("p1/Sources.md"), "utf8"), collaborator);
+  });
+
   it("keeps every file's digest known only while it stands unchanged", () => {
     const folder = join(scratch.root, `stamps-${count++}`);
     mkdirSync(join(folder, "p1"), { recursive: true });
