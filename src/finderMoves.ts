@@ -23,9 +23,9 @@ import {
   recordOf,
   stillCurrent,
 } from "./finderMirrorState";
+import type { NotedMove } from "./finderNotes";
 import { itemOfKey, joinPath, LIBRARY_KEY, nameKey, parentOf, type RecordKey } from "./finderPaths";
 import { TimeSlicer } from "./finderQueue";
-import type { NotedMove } from "./finderStore";
 import { errorMessage } from "./log";
 import { entryKind } from "./pathGuard";
 

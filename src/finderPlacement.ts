@@ -38,6 +38,7 @@ import {
   trashAbsolute,
   trashNow,
 } from "./finderMirrorState";
+import type { NotedRemoval } from "./finderNotes";
 import {
   baseName,
   documentFileName,
@@ -55,7 +56,6 @@ import {
   videoFileName,
 } from "./finderPaths";
 import { countTowardSlice, TimeSlicer } from "./finderQueue";
-import type { NotedRemoval } from "./finderStore";
 import { errorMessage } from "./log";
 import { entryKind, PathRefusedError } from "./pathGuard";
 import type { SyncProject } from "./syncProtocol";

@@ -49,6 +49,22 @@ import {
   serializeManifest,
   serializeManifestSliced,
 } from "./finderManifest";
+import {
+  isNoteName,
+  moveNote,
+  type NotedMove,
+  type NotedRemoval,
+  type NotedWrite,
+  type NoteKind,
+  type NoteText,
+  noteDigest,
+  noteName,
+  parseMoveNote,
+  parseRemoveNote,
+  parseWriteNote,
+  removalNote,
+  writeNote,
+} from "./finderNotes";
 import type { RecordKey } from "./finderPaths";
 import { nameKey } from "./finderPaths";
 import { TimeSlicer } from "./finderQueue";
@@ -80,17 +96,6 @@ const BACKGROUND_SAVE_ENTRIES = 2_000;
 const STEP_ENTRIES = 64;
 /** A landing note's name under "bytes": the digest of a file about to land, then this. */
 const LANDING_SUFFIX = ".landing";
-/** A write note's name under "bytes": the digest of the file about to land, 12 hexadecimal
- * digits that tell one write from another, then ".write". */
-const WRITE_NOTE_NAME = /^([0-9a-f]{64})\.[0-9a-f]{12}\.write$/;
-/** A move note's name: the same, ending ".move". */
-const MOVE_NOTE_NAME = /^([0-9a-f]{64})\.[0-9a-f]{12}\.move$/;
-/** A removal note's name: the digest of the removed file (of a folder's path), the same 12
- * digits, then ".remove". */
-const REMOVE_NOTE_NAME = /^([0-9a-f]{64})\.[0-9a-f]{12}\.remove$/;
-/** Any of the notes. */
-const NOTE_NAME = /^[0-9a-f]{64}\.[0-9a-f]{12}\.(?:write|move|remove)$/;
-
 export interface RecordFileOptions {
   keepBytes: boolean;
   /** With `keepBytes`: the kept copy is written at once but flushed to the disk only ahead of
@@ -106,107 +111,6 @@ export interface RecordFileOptions {
 /** What `recordFile` is told of the written content: the bytes, or (for a file whose bytes are
  * not kept, such as a Library file staged on disk) just their digest and size. */
 export type RecordedContent = Uint8Array | string | { sha256: string; size: number };
-
-/** One write a note under "bytes" names: which file of which project, landing where, with
- * which content. */
-export interface NotedWrite {
-  projectId: string;
-  key: RecordKey;
-  /** Where the file lands, relative to the root. */
-  path: string;
-  sha256: string;
-  size: number;
-  /** Whether its exact bytes are kept (the pinned entry beside it is then its kept copy). */
-  kept: boolean;
-}
-
-/** One move of a recorded file a note under "bytes" names: the file of that content, recorded
- * at `from`, renamed to `to` (both relative to the root). */
-export interface NotedMove {
-  projectId: string;
-  key: RecordKey;
-  from: string;
-  to: string;
-  sha256: string;
-  size: number;
-}
-
-/** One removal of a recorded file (sent to the Trash) or folder (removed, or sent to the Trash)
- * a note under "bytes" names, made because the app no longer has it. */
-export type NotedRemoval =
-  | {
-      projectId: string;
-      key: RecordKey;
-      /** Where it stood, relative to the root. */
-      path: string;
-      kind: "file";
-      sha256: string;
-      size: number;
-    }
-  | { projectId: string; key: RecordKey; path: string; kind: "folder" };
-
-/** A removal note's text read back: null unless it names a whole removal (a file's with the
- * digest its name carries). */
-function parseRemoveNote(digest: string, text: string): NotedRemoval | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null) return null;
-  const { project, key, path, kind, size } = value as Record<string, unknown>;
-  for (const part of [project, key, path]) {
-    if (typeof part !== "string" || part === "") return null;
-  }
-  const base = { projectId: project as string, key: key as string, path: path as string };
-  if (kind === "folder") return { ...base, kind };
-  if (kind !== "file") return null;
-  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return null;
-  return { ...base, kind, sha256: digest, size };
-}
-
-/** A move note's text read back: null unless it names a whole move. */
-function parseMoveNote(digest: string, text: string): NotedMove | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null) return null;
-  const { project, key, from, to, size } = value as Record<string, unknown>;
-  for (const part of [project, key, from, to]) {
-    if (typeof part !== "string" || part === "") return null;
-  }
-  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return null;
-  return {
-    projectId: project as string,
-    key: key as string,
-    from: from as string,
-    to: to as string,
-    sha256: digest,
-    size,
-  };
-}
-
-/** A write note's text read back: null unless it names a whole write. */
-function parseWriteNote(digest: string, text: string): NotedWrite | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null) return null;
-  const { project, key, path, size, kept } = value as Record<string, unknown>;
-  if (typeof project !== "string" || typeof key !== "string" || typeof path !== "string") {
-    return null;
-  }
-  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return null;
-  if (typeof kept !== "boolean" || project === "" || key === "" || path === "") return null;
-  return { projectId: project, key, path, sha256: digest, size, kept };
-}
 
 const log = createLogger();
 
@@ -567,17 +471,7 @@ export class LastWrittenStore {
    * `written` settles once it is written, and rejects when it cannot be.
    */
   noteWrite(write: NotedWrite): { entry: string; written: Promise<void> } {
-    if (!isDigest(write.sha256)) throw new TypeError("a write note needs a SHA-256 digest");
-    return this.writeNote(
-      `${write.sha256}.${this.nextNoteTag()}.write`,
-      JSON.stringify({
-        project: write.projectId,
-        key: write.key,
-        path: write.path,
-        size: write.size,
-        kept: write.kept,
-      }),
-    );
+    return this.writeNote(writeNote(write));
   }
 
   /**
@@ -587,17 +481,7 @@ export class LastWrittenStore {
    * the file went (`notedMoves`).
    */
   noteMove(move: NotedMove): { entry: string; written: Promise<void> } {
-    if (!isDigest(move.sha256)) throw new TypeError("a move note needs a SHA-256 digest");
-    return this.writeNote(
-      `${move.sha256}.${this.nextNoteTag()}.move`,
-      JSON.stringify({
-        project: move.projectId,
-        key: move.key,
-        from: move.from,
-        to: move.to,
-        size: move.size,
-      }),
-    );
+    return this.writeNote(moveNote(move));
   }
 
   /**
@@ -607,21 +491,7 @@ export class LastWrittenStore {
    * record's save leaves a restart what the writer itself removed (`notedRemovals`).
    */
   noteRemoval(removal: NotedRemoval): { entry: string; written: Promise<void> } {
-    const file = removal.kind === "file";
-    if (file && !isDigest(removal.sha256)) {
-      throw new TypeError("a removal note of a file needs a SHA-256 digest");
-    }
-    const digest = file ? removal.sha256 : sha256(removal.path);
-    return this.writeNote(
-      `${digest}.${this.nextNoteTag()}.remove`,
-      JSON.stringify({
-        project: removal.projectId,
-        key: removal.key,
-        path: removal.path,
-        kind: removal.kind,
-        ...(file ? { size: removal.size } : {}),
-      }),
-    );
+    return this.writeNote(removalNote(removal));
   }
 
   /** The 12 hexadecimal digits of the next note's name: one after another from a random start,
@@ -636,7 +506,9 @@ export class LastWrittenStore {
    * bytes that only reach the page cache, so it is written at once: cheaper than three trips
    * through the thread pool for every write. Created exclusively, never through a link.
    */
-  private writeNote(entry: string, text: string): { entry: string; written: Promise<void> } {
+  private writeNote(note: NoteText): { entry: string; written: Promise<void> } {
+    const entry = noteName(note, this.nextNoteTag());
+    const { text } = note;
     const path = join(this.dir, BYTES_DIR, entry);
     let written: Promise<void>;
     try {
@@ -665,24 +537,23 @@ export class LastWrittenStore {
    * `releaseLandings`.
    */
   notedWrites(): Promise<NotedWrite[]> {
-    return this.listNotes(".write", WRITE_NOTE_NAME, parseWriteNote);
+    return this.listNotes("write", parseWriteNote);
   }
 
   /** The moves earlier runs noted and no save let go, listed, pinned and let go as
    * `notedWrites` lists its notes. */
   notedMoves(): Promise<NotedMove[]> {
-    return this.listNotes(".move", MOVE_NOTE_NAME, parseMoveNote);
+    return this.listNotes("move", parseMoveNote);
   }
 
   /** The removals earlier runs noted and no save let go, listed, pinned and let go as
    * `notedWrites` lists its notes. */
   notedRemovals(): Promise<NotedRemoval[]> {
-    return this.listNotes(".remove", REMOVE_NOTE_NAME, parseRemoveNote);
+    return this.listNotes("remove", parseRemoveNote);
   }
 
   private async listNotes<T>(
-    suffix: string,
-    pattern: RegExp,
+    kind: NoteKind,
     parse: (digest: string, text: string) => T | null,
   ): Promise<T[]> {
     const bytesDir = join(this.dir, BYTES_DIR);
@@ -700,8 +571,7 @@ export class LastWrittenStore {
       for (let at = 0; at < names.length; at++) {
         if (at % STEP_ENTRIES === 0) await slicer.maybePause();
         const name = names[at] as string;
-        if (!name.endsWith(suffix)) continue;
-        const digest = pattern.exec(name)?.[1];
+        const digest = noteDigest(name, kind);
         if (digest === undefined || this.pinned.has(name)) continue;
         this.landingPins.push(this.pin(name));
         found.push({ name, digest });
@@ -1135,7 +1005,7 @@ export class LastWrittenStore {
       }
       // The temp file of a pinned copy still being written.
       if (name.startsWith(".") && this.pinned.has(name.slice(1).split(".")[0] ?? "")) continue;
-      if (NOTE_NAME.test(name)) {
+      if (isNoteName(name)) {
         // Perhaps an earlier run's, not yet listed: looked at again by the next save.
         if (this.listingNotes > 0) this.pruneCandidates.add(name);
         else notes.push(name);

@@ -25,9 +25,10 @@ import {
   succeed,
   trashAbsolute,
 } from "./finderMirrorState";
+import type { NotedWrite } from "./finderNotes";
 import { itemOfKey, type RecordKey } from "./finderPaths";
 import { TimeSlicer } from "./finderQueue";
-import type { LastWrittenStore, NotedWrite, RecordFileOptions } from "./finderStore";
+import type { LastWrittenStore, RecordFileOptions } from "./finderStore";
 import { errorMessage } from "./log";
 import {
   type EntryKind,
