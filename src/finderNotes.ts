@@ -75,66 +75,56 @@ export type NotedRemoval =
     }
   | { projectId: string; key: RecordKey; path: string; kind: "folder" };
 
-/** A removal note's text read back: null unless it names a whole removal (a file's with the
- * digest its name carries). */
-export function parseRemoveNote(digest: string, text: string): NotedRemoval | null {
+/** A note's text read back as its fields, or null when it is not a JSON object. */
+function noteFields(text: string): Record<string, unknown> | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return null;
   }
-  if (typeof value !== "object" || value === null) return null;
-  const { project, key, path, kind, size } = value as Record<string, unknown>;
-  for (const part of [project, key, path]) {
-    if (typeof part !== "string" || part === "") return null;
-  }
-  const base = { projectId: project as string, key: key as string, path: path as string };
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+function isSize(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** A removal note's text read back: null unless it names a whole removal (a file's with the
+ * digest its name carries). */
+export function parseRemoveNote(digest: string, text: string): NotedRemoval | null {
+  const fields = noteFields(text);
+  if (fields === null) return null;
+  const { project, key, path, kind, size } = fields;
+  if (!isText(project) || !isText(key) || !isText(path)) return null;
+  const base = { projectId: project, key, path };
   if (kind === "folder") return { ...base, kind };
-  if (kind !== "file") return null;
-  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return null;
+  if (kind !== "file" || !isSize(size)) return null;
   return { ...base, kind, sha256: digest, size };
 }
 
 /** A move note's text read back: null unless it names a whole move. */
 export function parseMoveNote(digest: string, text: string): NotedMove | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
+  const fields = noteFields(text);
+  if (fields === null) return null;
+  const { project, key, from, to, size } = fields;
+  if (!isText(project) || !isText(key) || !isText(from) || !isText(to) || !isSize(size)) {
     return null;
   }
-  if (typeof value !== "object" || value === null) return null;
-  const { project, key, from, to, size } = value as Record<string, unknown>;
-  for (const part of [project, key, from, to]) {
-    if (typeof part !== "string" || part === "") return null;
-  }
-  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return null;
-  return {
-    projectId: project as string,
-    key: key as string,
-    from: from as string,
-    to: to as string,
-    sha256: digest,
-    size,
-  };
+  return { projectId: project, key, from, to, sha256: digest, size };
 }
 
 /** A write note's text read back: null unless it names a whole write. */
 export function parseWriteNote(digest: string, text: string): NotedWrite | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null) return null;
-  const { project, key, path, size, kept } = value as Record<string, unknown>;
-  if (typeof project !== "string" || typeof key !== "string" || typeof path !== "string") {
-    return null;
-  }
-  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return null;
-  if (typeof kept !== "boolean" || project === "" || key === "" || path === "") return null;
+  const fields = noteFields(text);
+  if (fields === null) return null;
+  const { project, key, path, size, kept } = fields;
+  if (!isText(project) || !isText(key) || !isText(path) || !isSize(size)) return null;
+  if (typeof kept !== "boolean") return null;
   return { projectId: project, key, path, sha256: digest, size, kept };
 }
 

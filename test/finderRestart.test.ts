@@ -19,7 +19,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { sha256 } from "../src/atomicWrite";
-import { startHarness } from "./support/finderChangesHarness";
+import { type Harness, startHarness } from "./support/finderChangesHarness";
 import { NOTES, openFinderFolder, thesis, waitFor } from "./support/finderFolder";
 import {
   contentOf,
@@ -76,6 +76,23 @@ function bytesEntries(base: string, suffix: string): string[] {
   return readdirSync(join(storeRoot, folder, "bytes")).filter((name) => name.endsWith(suffix));
 }
 
+/** The restart took what it found as the writer's own: nothing sent to the app beyond the
+ * reads, asked, noticed, sent to the Trash or counted as the student's. */
+function assertNothingSent(h: Harness): void {
+  assert.deepEqual(
+    h.host.calls
+      .map((call) => call.method)
+      .filter(
+        (method) => !["sessionToken", "listFiles", "readMarkdown", "fileUrl"].includes(method),
+      ),
+    [],
+  );
+  assert.deepEqual(h.box.questions, []);
+  assert.deepEqual(h.notifier.notices, []);
+  assert.deepEqual(h.trash.entries, []);
+  assert.deepEqual(h.counted, []);
+}
+
 /** Every file under the root, relative, dot-names left out. */
 function filesUnder(root: string, prefix = ""): string[] {
   const out: string[] = [];
@@ -112,18 +129,7 @@ test("a kill before the record's save, then a restart with the read-back side at
     await h.settle();
     await h.look();
     await h.look();
-    assert.deepEqual(
-      h.host.calls
-        .map((call) => call.method)
-        .filter(
-          (method) => !["sessionToken", "listFiles", "readMarkdown", "fileUrl"].includes(method),
-        ),
-      [],
-    );
-    assert.deepEqual(h.box.questions, []);
-    assert.deepEqual(h.notifier.notices, []);
-    assert.deepEqual(h.trash.entries, []);
-    assert.deepEqual(h.counted, []);
+    assertNothingSent(h);
     const places = PLACES.second;
     assert.deepEqual(filesUnder(h.root), Object.values(places).sort());
     const record = h.mirror.lastWritten;
@@ -180,18 +186,7 @@ for (const restart of ["moved", "again"] as MovedState[]) {
       await h.settle();
       await h.look();
       await h.look();
-      assert.deepEqual(
-        h.host.calls
-          .map((call) => call.method)
-          .filter(
-            (method) => !["sessionToken", "listFiles", "readMarkdown", "fileUrl"].includes(method),
-          ),
-        [],
-      );
-      assert.deepEqual(h.box.questions, []);
-      assert.deepEqual(h.notifier.notices, []);
-      assert.deepEqual(h.trash.entries, []);
-      assert.deepEqual(h.counted, []);
+      assertNothingSent(h);
       const places = MOVED_PLACES[restart];
       assert.deepEqual(filesUnder(h.root), Object.values(places).sort());
       const record = h.mirror.lastWritten;
@@ -242,19 +237,8 @@ test("a kill after the writer removed what the app deleted, before the record's 
     await h.settle();
     await h.look();
     await h.look();
-    assert.deepEqual(h.box.questions, []);
-    assert.deepEqual(
-      h.host.calls
-        .map((call) => call.method)
-        .filter(
-          (method) => !["sessionToken", "listFiles", "readMarkdown", "fileUrl"].includes(method),
-        ),
-      [],
-    );
-    assert.deepEqual(h.notifier.notices, []);
-    assert.deepEqual(h.trash.entries, []);
+    assertNothingSent(h);
     assert.deepEqual(readdirSync(join(base, "Trash")).sort(), trashedByKill);
-    assert.deepEqual(h.counted, []);
     assert.deepEqual(filesUnder(h.root), ["Thesis/Essay.md"]);
     assert.equal(h.read("Thesis/Essay.md"), contentOf("first", "doc:d1"));
     const record = h.mirror.lastWritten;
