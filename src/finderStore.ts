@@ -189,6 +189,10 @@ export class LastWrittenStore {
   /** Entries under "bytes" written ahead of the file they are for (kept copies, landing
    * notes), which no save may prune meanwhile. */
   private readonly pinned = new Map<string, number>();
+  /** While a first save after opening runs in the background: every entry pinned at its
+   * snapshot or since. Such an entry may name a write the manifest being landed does not hold
+   * yet, so that save's prune leaves it to the next save. */
+  private pinnedSinceSnapshot: Set<string> | null = null;
   /** The entries `unnamedLandings` pinned, until `releaseLandings`. */
   private landingPins: string[] = [];
   /** Kept copies written but not yet flushed (`flushWithSave`), digest → their bytes: every
@@ -712,6 +716,7 @@ export class LastWrittenStore {
 
   private pin(entry: string): string {
     this.pinned.set(entry, (this.pinned.get(entry) ?? 0) + 1);
+    this.pinnedSinceSnapshot?.add(entry);
     return entry;
   }
 
@@ -886,7 +891,15 @@ export class LastWrittenStore {
       this.backgroundSaves -= 1;
       const wanted = this.saveWanted;
       this.saveWanted = false;
-      if (wanted && this.dirty && !this.isRetired) this.saveInBackground();
+      if (!wanted || !this.dirty || this.isRetired) return;
+      try {
+        this.saveInBackground();
+      } catch (error) {
+        // A save made at once (a small record) failed: the record stays unsaved, and the next
+        // change asks for another.
+        this.dirty = true;
+        log.warn(`Could not save the Finder folder record: ${errorMessage(error)}`);
+      }
     });
   }
 
@@ -929,6 +942,7 @@ export class LastWrittenStore {
     );
     this.pruneCandidates.clear();
     const keptNow = this.pruneAll ? new Set(this.keptRefs.keys()) : null;
+    if (keptNow !== null) this.pinnedSinceSnapshot = new Set(this.pinned.keys());
     this.pruneAll = false;
     return this.landSnapshot(snapshot, seq, candidates, keptNow);
   }
@@ -964,7 +978,11 @@ export class LastWrittenStore {
       let names = candidates;
       if (keptNow !== null) {
         try {
-          names = (await readdir(join(this.dir, BYTES_DIR))).filter((name) => !keptNow.has(name));
+          const listed = await readdir(join(this.dir, BYTES_DIR));
+          // Pinned at the snapshot or since: perhaps a write this manifest does not hold.
+          const pinnedSince = this.pinnedSinceSnapshot ?? new Set<string>();
+          names = listed.filter((name) => !keptNow.has(name) && !pinnedSince.has(name));
+          for (const name of listed) if (pinnedSince.has(name)) this.pruneCandidates.add(name);
         } catch (error) {
           this.pruneAll = true;
           throw error;
@@ -977,6 +995,7 @@ export class LastWrittenStore {
         log.warn(`Could not save the Finder folder record: ${errorMessage(error)}`);
       }
     } finally {
+      if (keptNow !== null) this.pinnedSinceSnapshot = null;
       if (!landed) {
         for (const name of candidates) this.pruneCandidates.add(name);
         if (keptNow !== null) this.pruneAll = true;

@@ -1052,6 +1052,94 @@ describe("saving", () => {
       restore();
     }
   });
+  it("a save that fails after its kept copies were flushed is told and left for the next change, never an unhandled rejection", async () => {
+    const unhandled: unknown[] = [];
+    const hear = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", hear);
+    try {
+      const store = LastWrittenStore.open(dir);
+      // The manifest's name taken by a folder that is not empty: every save fails.
+      mkdirSync(join(dir, MANIFEST, "x"), { recursive: true });
+      mock.timers.enable({ apis: ["setTimeout"] });
+      store.recordFile("p", "doc:1", "T/1.md", "words", { keepBytes: true, flushWithSave: true });
+      mock.timers.tick(MAX_SAVE_DELAY);
+      const busy = () => (store as unknown as { backgroundSaves: number }).backgroundSaves > 0;
+      for (let turn = 0; busy() && turn < 100_000; turn++) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(unhandled, []);
+      assert.equal(store.hasUnsavedChanges, true);
+      store.retire();
+    } finally {
+      process.off("unhandledRejection", hear);
+    }
+  });
+
+  it("keeps the notes of a write that lands while the first save after opening runs off the main loop", async () => {
+    // Large enough for its timed save to be made off the main loop.
+    const first = LastWrittenStore.open(dir);
+    for (let j = 0; j < 2500; j++) {
+      first.recordFile(
+        "p",
+        `source:${j}`,
+        `T/Library/${j}.pdf`,
+        { sha256: sha256(`${j}`), size: j },
+        LIB,
+      );
+    }
+    first.saveNow();
+    first.retire();
+    mock.timers.enable({ apis: ["setTimeout"] });
+    // The next launch: its first save looks at every entry under "bytes".
+    const store = LastWrittenStore.open(dir);
+    store.recordFile(
+      "p",
+      "source:0",
+      "T/Library/0.pdf",
+      { sha256: sha256("changed"), size: 7 },
+      LIB,
+    );
+    mock.timers.tick(MAX_SAVE_DELAY);
+    // The save has taken its snapshot; a write lands meanwhile, its pins let go at once.
+    const content = { sha256: sha256("# New\n"), size: 6 };
+    const landing = store.pinAhead(content);
+    const note = store.noteWrite({
+      projectId: "p",
+      key: "doc:new",
+      path: "T/New.md",
+      kept: false,
+      ...content,
+    });
+    await landing.written;
+    await note.written;
+    store.recordFile("p", "doc:new", "T/New.md", content, LIB);
+    store.unpin(landing.entry);
+    store.unpin(note.entry);
+    const busy = () => (store as unknown as { backgroundSaves: number }).backgroundSaves > 0;
+    for (let turn = 0; busy() && turn < 100_000; turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    assert.equal(busy(), false, "the first save ended");
+    // A kill now: the manifest on disk is the snapshot's, so the notes must still name the write.
+    const saved = readFileSync(join(dir, MANIFEST), "utf8");
+    assert.ok(saved.includes(sha256("changed")), "the snapshot landed");
+    assert.equal(saved.includes("T/New.md"), false);
+    const entries = readdirSync(join(dir, BYTES_DIR));
+    assert.ok(entries.includes(landing.entry), "the landing note is kept");
+    assert.ok(entries.includes(note.entry), "the write note is kept");
+    // The next save names the write: then they go.
+    mock.timers.tick(MAX_SAVE_DELAY);
+    for (let turn = 0; (busy() || store.hasUnsavedChanges) && turn < 100_000; turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      mock.timers.tick(MAX_SAVE_DELAY);
+    }
+    assert.ok(readFileSync(join(dir, MANIFEST), "utf8").includes("T/New.md"));
+    const after = readdirSync(join(dir, BYTES_DIR));
+    assert.equal(after.includes(note.entry), false);
+    assert.equal(after.includes(landing.entry), false);
+    store.retire();
+  });
 });
 
 describe("the record's indexes and pruning under many changes", () => {
