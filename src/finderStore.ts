@@ -906,7 +906,7 @@ export class LastWrittenStore {
   /** Begins a timed save: answers the work still running off the main loop, or null when the
    * save was made at once. */
   private startBackgroundSave(): Promise<void> | null {
-    if (this.unflushed.size > 0) {
+    if (this.keptWaiting()) {
       // The kept copies waiting for this save are flushed off the main loop first; the save
       // itself follows once they are on the disk.
       return this.flushKeptAsync([...this.unflushed.keys()]).then(
@@ -1031,6 +1031,7 @@ export class LastWrittenStore {
         continue;
       }
       this.pinWritten.delete(name);
+      this.unflushed.delete(name);
       try {
         unlinkSync(join(bytesDir, name));
       } catch (error) {
@@ -1142,8 +1143,11 @@ export class LastWrittenStore {
     for (const [digest, bytes] of [...this.unflushed]) {
       const path = join(this.dir, BYTES_DIR, digest);
       if (!this.stillKept(digest)) {
-        // Nothing names it: no flush, it goes at the next prune.
-      } else if (holds(path, bytes)) {
+        // Nothing names it: no flush, it goes at the next prune. It stays waiting meanwhile,
+        // so that the same bytes recorded again before then are flushed with their save.
+        continue;
+      }
+      if (holds(path, bytes)) {
         flushFileSync(path);
       } else {
         mkdirSync(join(this.dir, BYTES_DIR), { recursive: true });
@@ -1159,9 +1163,9 @@ export class LastWrittenStore {
       const bytes = this.unflushed.get(digest);
       if (bytes === undefined) continue;
       const path = join(this.dir, BYTES_DIR, digest);
-      if (!this.stillKept(digest)) {
-        // Nothing names it: no flush, it goes at the next prune.
-      } else if (await holdsAsync(path, bytes)) {
+      // Nothing names it: no flush, it goes at the next prune (and waits until then).
+      if (!this.stillKept(digest)) continue;
+      if (await holdsAsync(path, bytes)) {
         await flushFile(path);
       } else {
         await mkdir(join(this.dir, BYTES_DIR), { recursive: true });
@@ -1169,6 +1173,12 @@ export class LastWrittenStore {
       }
       if (this.unflushed.get(digest) === bytes) this.unflushed.delete(digest);
     }
+  }
+
+  /** Whether any kept copy a record or pin names still waits for its flush. */
+  private keptWaiting(): boolean {
+    for (const digest of this.unflushed.keys()) if (this.stillKept(digest)) return true;
+    return false;
   }
 
   /** Whether a kept copy waiting for its flush still matters: a record or pin names it. */

@@ -1577,6 +1577,42 @@ describe("kept copies flushed with the save that names them", () => {
     }
   });
 
+  it("flushes a copy that nothing named at the flush once the same bytes are recorded again before its save", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const store = LastWrittenStore.open(dir);
+    store.saveNow();
+    await watchDisk();
+    // "first" is written and waits; the file is then written again, so nothing names it.
+    store.recordFile("p", "doc:1", "T/1.md", "first", LATER);
+    store.recordFile("p", "doc:1", "T/1.md", "second", LATER);
+    const { readFile } = fsp;
+    let again = false;
+    fsp.readFile = ((path: Parameters<typeof readFile>[0], ...rest: never[]) => {
+      // While the timed save flushes "second", another file records "first" again.
+      if (!again && String(path) === join(dir, BYTES_DIR, sha256("second"))) {
+        again = true;
+        store.recordFile("p", "doc:2", "T/2.md", "first", LATER);
+      }
+      return readFile(path, ...rest);
+    }) as typeof readFile;
+    syncBuiltinESMExports();
+    undo.push(() => {
+      fsp.readFile = readFile;
+      syncBuiltinESMExports();
+    });
+    await waitFor(() => {
+      mock.timers.tick(MAX_SAVE_DELAY);
+      return again && !store.hasUnsavedChanges;
+    }, "the saves");
+    const landed = manifestsLanded();
+    const at = (landed.at(-1) as { at: number }).at;
+    assert.deepEqual(keptNamed().sort(), [sha256("first"), sha256("second")].sort());
+    for (const digest of keptNamed()) {
+      assert.ok(durableBefore(join(dir, BYTES_DIR, digest), at), `${digest} on the disk first`);
+    }
+    store.retire();
+  });
+
   it("runs one timed save at a time: timers that fire meanwhile wait for it, and each copy is read back and flushed once", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
     // A small record saved at once, and one large enough to be saved off the main loop.
