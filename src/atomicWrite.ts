@@ -278,8 +278,14 @@ function landStaged(
           return;
         }
         fs.copyFile(staged, temp, fsConstants.COPYFILE_EXCL, (copyError) => {
-          if (copyError) reject(copyError);
-          else flush();
+          if (!copyError) {
+            flush();
+            return;
+          }
+          // A copy that failed partway (a full disk) leaves its part at the temp name, which
+          // is then this write's to remove; a name something else held is left alone.
+          if (copyError.code !== "EEXIST") onCreated();
+          reject(copyError);
         });
       });
     });

@@ -94,6 +94,33 @@ describe("writeFileAtomic", () => {
     assert.equal(readFileSync(target, "utf8"), "after");
   });
 
+  it("a staged file's copy that fails partway leaves no temp file and the old content", async () => {
+    const fs = createRequire(import.meta.url)("node:fs") as typeof import("node:fs");
+    const target = join(dir, "Slides.pdf");
+    writeFileSync(target, "before");
+    const staged = join(tmpdir(), `staged-${process.pid}-${Date.now()}`);
+    writeFileSync(staged, "staged bytes");
+    const { link, copyFile } = fs;
+    // A volume without hard links, and a disk that fills halfway through the copy.
+    fs.link = ((_from: string, _to: string, done: (error: Error) => void) =>
+      done(Object.assign(new Error("cross-device link"), { code: "EXDEV" }))) as typeof fs.link;
+    fs.copyFile = ((_from: string, to: string, _mode: number, done: (error: Error) => void) => {
+      writeFileSync(to, "staged", { flag: "wx" });
+      done(Object.assign(new Error("no space left on device"), { code: "ENOSPC" }));
+    }) as typeof fs.copyFile;
+    syncBuiltinESMExports();
+    try {
+      await assert.rejects(writeFileAtomic(target, { stagedFile: staged }), { code: "ENOSPC" });
+    } finally {
+      fs.link = link;
+      fs.copyFile = copyFile;
+      syncBuiltinESMExports();
+      rmSync(staged, { force: true });
+    }
+    assert.equal(readFileSync(target, "utf8"), "before");
+    assert.deepEqual(readdirSync(dir), ["Slides.pdf"]);
+  });
+
   it("fails with the hook's error, keeping the old content and no temp file", async () => {
     const target = join(dir, "Essay.md");
     writeFileSync(target, "before");
