@@ -670,8 +670,13 @@ describe("FinderEdits over the writer", () => {
       () => folder.mirror.lastWritten !== null && folder.mirror.lastWritten.dir !== firstDir,
       "the other account",
     );
-    await settled();
     const second = folder.mirror.lastWritten as LastWrittenStore;
+    // The sign-in takes in the project set on a turn of its own after the record is open.
+    await waitFor(
+      () => second.file("p1", "doc:d1") !== undefined,
+      "the other account's record has the document",
+    );
+    await settled();
     const recorded = second.file("p1", "doc:d1")?.sha256;
     assert.ok(recorded !== undefined, "the other account's record has the document");
     const reads = folder.host.callsOf("readMarkdown").length;
