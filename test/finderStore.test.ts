@@ -590,6 +590,16 @@ describe("LastWrittenStore", () => {
         disk: { "T/C.md": "one", "T/A.md": "the student's" },
         after: { "doc:a": "T/A.md", "doc:b": "T/W/B.md" },
       },
+      {
+        name: "two files of one content noted to one place",
+        recorded: { "doc:a": ["T/A.md", "one"], "doc:b": ["T/B.md", "one"] },
+        noted: [
+          ["doc:a", "T/A.md", "T/C.md"],
+          ["doc:b", "T/B.md", "T/C.md"],
+        ],
+        disk: { "T/C.md": "one" },
+        after: { "doc:a": "T/A.md", "doc:b": "T/B.md" },
+      },
     ];
     for (const { name, recorded, noted, disk, after } of cases) {
       const base = mkdtempSync(join(tmpdir(), "inkmere-moved-"));
