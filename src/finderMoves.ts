@@ -317,15 +317,18 @@ export async function putBackAside(state: MirrorState, ctx: OpContext): Promise<
 }
 
 /**
- * A kill between a plain move of a recorded file and the record's save leaves the record at
- * the file's old place and the file at its new one; the reconcile would then write the item
- * afresh and leave the moved file as the student's, and the watcher would read the move as
- * the student's doing. For each move an earlier run noted: when the record still holds the
- * item at the noted `from`, with the noted content, nothing stands at `from`, the record names
- * nothing at `to`, and `to` (inside the project's folder) holds a regular file of the noted
- * size and then digest, the record follows the move. Moves made one after another are
- * followed in turn. Anything else is left as it is, the student's. Runs on the queue at
- * sign-in, before anything looks at the folder.
+ * A kill between plain moves of recorded files and the record's save leaves the record at the
+ * files' old places and the files at their new ones; the reconcile would then write the items
+ * afresh and leave the moved files as the student's, and the watcher would read the moves as
+ * the student's doing. The notes an earlier run left are followed as a whole: for each item,
+ * the noted moves one after another from where the record holds it, with the recorded content
+ * (a file moved twice, or into another's old place, before a save). The furthest place along
+ * them that (inside the project's folder) holds a regular file of the noted size and then
+ * digest is where it went. The record follows every such item at once, when no two end at the
+ * same place, none ends where the record has anything that stays, and each one's old place
+ * stands empty or is where another of them went. Anything else is left as it is, the
+ * student's; only the record changes. Runs on the queue at sign-in, before anything looks at
+ * the folder.
  */
 export async function recordNotedMoves(
   state: MirrorState,
@@ -333,47 +336,146 @@ export async function recordNotedMoves(
   notes: readonly NotedMove[],
 ): Promise<void> {
   const slicer = new TimeSlicer();
-  let waiting = [...notes];
-  let followed = true;
-  while (followed && waiting.length > 0) {
-    followed = false;
-    const still: NotedMove[] = [];
-    for (const note of waiting) {
-      if (slicer.due()) {
-        await slicer.pause();
-        stillCurrent(state, ctx);
-      }
-      if (!mayFollow(state, recordOf(ctx), note)) {
-        still.push(note);
-        continue;
-      }
-      let found: boolean;
+  const byItem = new Map<string, NotedMove[]>();
+  for (const note of notes) {
+    const item = itemId(note.projectId, note.key);
+    const same = byItem.get(item);
+    if (same === undefined) byItem.set(item, [note]);
+    else same.push(note);
+  }
+  const found: WentTo[] = [];
+  for (const itemNotes of byItem.values()) {
+    if (slicer.due()) {
+      await slicer.pause();
+      stillCurrent(state, ctx);
+    }
+    const first = itemNotes[0] as NotedMove;
+    const file = recordOf(ctx).file(first.projectId, first.key);
+    if (file === undefined) continue;
+    const places = placesOf(recordOf(ctx), file, itemNotes);
+    // The furthest place that holds the file; a kill can come between a note and its move.
+    for (let at = places.length - 1; at > 0; at -= 1) {
+      const place = places[at] as string;
+      let holds: boolean;
       try {
-        found =
-          (await readIfHolds(absoluteOf(state, note.to), note.size, note.sha256, false)) !== null;
+        holds =
+          (await readIfHolds(absoluteOf(state, place), file.size, file.sha256, false)) !== null;
       } catch {
-        found = false;
+        holds = false;
       }
       stillCurrent(state, ctx);
-      // Looked at again: the record may have changed while the file was read.
-      const store = recordOf(ctx);
-      if (!found || !mayFollow(state, store, note)) continue;
-      store.moveFile(note.projectId, note.key, note.to);
-      followed = true;
-      log(state, `recorded ${note.to} as ${note.from} moved: the move came after the last save`);
+      if (!holds) continue;
+      found.push({
+        projectId: first.projectId,
+        key: first.key,
+        from: file.path,
+        to: place,
+        sha256: file.sha256,
+        size: file.size,
+      });
+      break;
     }
-    waiting = still;
+  }
+  // Looked at again, with no pause from here on: the record may have changed while the files
+  // were read.
+  const store = recordOf(ctx);
+  const moves = followable(state, store, found);
+  // Through hidden names, so that no two items are ever recorded at one place.
+  const aside = moves.map((move) => ({
+    move,
+    hiddenPath: joinPath(
+      parentOf(move.from),
+      basename(tempPathFor(`/${asideNameOf(move.key)}`, MOVE_SUFFIX)),
+    ),
+  }));
+  for (const { move, hiddenPath } of aside) store.moveFile(move.projectId, move.key, hiddenPath);
+  for (const { move } of aside) {
+    store.moveFile(move.projectId, move.key, move.to);
+    log(state, `recorded ${move.to} as ${move.from} moved: the move came after the last save`);
   }
 }
 
-function mayFollow(state: MirrorState, store: Store, note: NotedMove): boolean {
-  const record = store.project(note.projectId);
-  if (record?.dir === undefined || !note.to.startsWith(`${record.dir}/`)) return false;
-  const file = record.files.get(note.key);
-  if (file === undefined || file.path !== note.from) return false;
-  if (file.sha256 !== note.sha256 || file.size !== note.size) return false;
-  if (store.byPath(note.to) !== undefined) return false;
-  return kindAt(state, note.from) === "missing";
+/** Where an item's noted moves took it: from its recorded place to the one found holding it. */
+type WentTo = NotedMove;
+
+function itemId(projectId: string, key: RecordKey): string {
+  return JSON.stringify([projectId, key]);
+}
+
+/** The places the item's notes lead through, one after another, from where the record holds it
+ * (first), with the recorded content, each inside the project's folder. Stops where two notes
+ * lead on from one place: which one was made is not known. */
+function placesOf(
+  store: Store,
+  file: Readonly<{ path: string; sha256: string; size: number }>,
+  notes: readonly NotedMove[],
+): string[] {
+  const first = notes[0] as NotedMove;
+  const dir = store.project(first.projectId)?.dir;
+  if (dir === undefined) return [file.path];
+  const left = notes.filter(
+    (note) =>
+      note.sha256 === file.sha256 && note.size === file.size && note.to.startsWith(`${dir}/`),
+  );
+  const places = [file.path];
+  for (;;) {
+    const at = places[places.length - 1] as string;
+    const next = left.filter((note) => note.from === at);
+    if (next.length !== 1) return places;
+    const note = next[0] as NotedMove;
+    left.splice(left.indexOf(note), 1);
+    places.push(note.to);
+  }
+}
+
+/**
+ * The moves found that the record may follow together: each item still recorded where and as
+ * it was found; no two ending at the same place; none ending where the record has a file or
+ * folder that is not itself moving away; each one's old place empty on disk or where another
+ * goes. Dropping one can stop another (its old place is then taken), so this runs until
+ * nothing more is dropped.
+ */
+function followable(state: MirrorState, store: Store, found: readonly WentTo[]): WentTo[] {
+  let moves = found.filter((move) => {
+    const file = store.file(move.projectId, move.key);
+    return (
+      file !== undefined &&
+      file.path === move.from &&
+      file.sha256 === move.sha256 &&
+      file.size === move.size &&
+      nameKey(move.from) !== nameKey(move.to)
+    );
+  });
+  const targets = new Map<string, number>();
+  for (const move of moves) {
+    const name = nameKey(move.to);
+    targets.set(name, (targets.get(name) ?? 0) + 1);
+  }
+  moves = moves.filter((move) => targets.get(nameKey(move.to)) === 1);
+  const emptyAt = new Map<string, boolean>();
+  const empty = (path: string): boolean => {
+    let known = emptyAt.get(path);
+    if (known === undefined) {
+      known = kindAt(state, path) === "missing";
+      emptyAt.set(path, known);
+    }
+    return known;
+  };
+  for (;;) {
+    const leaving = new Map<string, WentTo>();
+    for (const move of moves) leaving.set(itemId(move.projectId, move.key), move);
+    const arriving = new Set(moves.map((move) => nameKey(move.to)));
+    const kept = moves.filter((move) => {
+      const there = store.byPath(move.to);
+      if (there !== undefined) {
+        const away = leaving.get(itemId(there.projectId, there.key));
+        if (away === undefined || nameKey(away.from) !== nameKey(move.to)) return false;
+      }
+      return arriving.has(nameKey(move.from)) || empty(move.from);
+    });
+    if (kept.length === moves.length) return kept;
+    moves = kept;
+  }
 }
 
 /** Whether `absolute` is a regular file (no link followed) of the note's size and then

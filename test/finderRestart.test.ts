@@ -35,7 +35,10 @@ import {
 const CHILD = join(import.meta.dirname, "support", "landedWriteChild.ts");
 
 /** Runs the child to its end; answers its output and how it ended. */
-function runChild(base: string, mode: "first" | "kill" | "move-kill" | "remove-kill") {
+function runChild(
+  base: string,
+  mode: "first" | "kill" | "move-kill" | "chain-kill" | "remove-kill",
+) {
   const child = spawn(
     process.execPath,
     [
@@ -200,6 +203,52 @@ for (const restart of ["moved", "again"] as MovedState[]) {
     }
   });
 }
+
+// The app retitles "Essay" to "Draft" and "Notes" to "Essay" out of "Week 1": the writer moves
+// the first file away, then the second into its old place, and is killed before the record's
+// save. Each move alone meets a record that is not yet where the other left things.
+test("a kill after the writer moved one file into another's old place, before the record's save, then a restart: nothing asked, every file where the record says", {
+  timeout: 120_000,
+}, async () => {
+  const base = await mkdtemp(join(tmpdir(), "finder-chain-"));
+  const first = await runChild(base, "first");
+  assert.equal(first.code, 0, first.out);
+  const killed = await runChild(base, "chain-kill");
+  assert.equal(killed.signal, "SIGKILL", killed.out);
+  const saved = savedRecord(base);
+  for (const [key, path] of Object.entries(PLACES.first)) {
+    assert.equal(saved.files[key]?.path, path, key);
+  }
+  const places = MOVED_PLACES.chain;
+  assert.deepEqual(filesUnder(join(base, "Inkmere")), Object.values(places).sort());
+  assert.equal(bytesEntries(base, ".move").length, 2);
+
+  const h = await startHarness({
+    projects: [],
+    reuse: { base },
+    edits: true,
+    script: (host) => host.signIn("student-1", [scriptMoved(host, "chain")]),
+  });
+  // A question asked would stay open and the folder never settle: each is answered "Keep", and
+  // the assertion below tells it was asked.
+  h.box.answerNext("Keep", "Keep", "Keep", "Keep");
+  while (h.box.isOpen) h.box.press("Keep");
+  try {
+    await h.settle();
+    await h.look();
+    await h.look();
+    assertNothingSent(h);
+    assert.deepEqual(filesUnder(h.root), Object.values(places).sort());
+    const record = h.mirror.lastWritten;
+    assert.ok(record);
+    for (const [key, path] of Object.entries(places)) {
+      assert.equal(h.read(path), contentOf("first", key), path);
+      assert.equal(record.file("p1", key)?.path, path, key);
+    }
+  } finally {
+    await h.close();
+  }
+});
 
 // The app deletes the folder "Week 1" with the document and the Library file in it; the writer
 // sends the files to the Trash, removes the emptied folders and is killed before the record's

@@ -27,6 +27,8 @@ import {
   writeFileAtomic,
   writeFileAtomicSync,
 } from "../src/atomicWrite";
+import type { MirrorState, OpContext } from "../src/finderMirrorState";
+import { recordNotedMoves } from "../src/finderMoves";
 import { nameKey } from "../src/finderPaths";
 import {
   BYTES_DIR,
@@ -553,6 +555,118 @@ describe("LastWrittenStore", () => {
     next.saveNow();
     await waitFor(() => moves().length === 0, "the move notes to go");
     next.retire();
+  });
+
+  it("follows the noted moves of one sign-in as a whole, only to a place that holds the recorded content", async () => {
+    // Record places and contents, the moves noted before a kill (in the order made), what the
+    // disk then holds and where the record follows to.
+    const cases: Array<{
+      name: string;
+      recorded: Record<string, [string, string]>;
+      noted: Array<[string, string, string]>;
+      disk: Record<string, string>;
+      after: Record<string, string>;
+    }> = [
+      {
+        name: "one file moved twice",
+        recorded: { "doc:a": ["T/A.md", "one"] },
+        noted: [
+          ["doc:a", "T/A.md", "T/B.md"],
+          ["doc:a", "T/B.md", "T/Week 2/C.md"],
+        ],
+        disk: { "T/Week 2/C.md": "one" },
+        after: { "doc:a": "T/Week 2/C.md" },
+      },
+      {
+        name: "one file moved twice, killed before the second move",
+        recorded: { "doc:a": ["T/A.md", "one"] },
+        noted: [
+          ["doc:a", "T/A.md", "T/B.md"],
+          ["doc:a", "T/B.md", "T/C.md"],
+        ],
+        disk: { "T/B.md": "one" },
+        after: { "doc:a": "T/B.md" },
+      },
+      {
+        name: "one file moved twice, another content at its last place",
+        recorded: { "doc:a": ["T/A.md", "one"] },
+        noted: [
+          ["doc:a", "T/A.md", "T/B.md"],
+          ["doc:a", "T/B.md", "T/C.md"],
+        ],
+        disk: { "T/C.md": "the student's" },
+        after: { "doc:a": "T/A.md" },
+      },
+      {
+        name: "one file into another's old place",
+        recorded: { "doc:a": ["T/A.md", "one"], "doc:b": ["T/W/B.md", "two"] },
+        noted: [
+          ["doc:a", "T/A.md", "T/C.md"],
+          ["doc:b", "T/W/B.md", "T/A.md"],
+        ],
+        disk: { "T/C.md": "one", "T/A.md": "two" },
+        after: { "doc:a": "T/C.md", "doc:b": "T/A.md" },
+      },
+      {
+        name: "one file into another's old place, another content there",
+        recorded: { "doc:a": ["T/A.md", "one"], "doc:b": ["T/W/B.md", "two"] },
+        noted: [
+          ["doc:a", "T/A.md", "T/C.md"],
+          ["doc:b", "T/W/B.md", "T/A.md"],
+        ],
+        disk: { "T/C.md": "one", "T/A.md": "the student's" },
+        after: { "doc:a": "T/A.md", "doc:b": "T/W/B.md" },
+      },
+      {
+        name: "two files of one content noted to one place",
+        recorded: { "doc:a": ["T/A.md", "one"], "doc:b": ["T/B.md", "one"] },
+        noted: [
+          ["doc:a", "T/A.md", "T/C.md"],
+          ["doc:b", "T/B.md", "T/C.md"],
+        ],
+        disk: { "T/C.md": "one" },
+        after: { "doc:a": "T/A.md", "doc:b": "T/B.md" },
+      },
+    ];
+    for (const { name, recorded, noted, disk, after } of cases) {
+      const base = mkdtempSync(join(tmpdir(), "inkmere-moved-"));
+      try {
+        const root = join(base, "root");
+        const store = LastWrittenStore.open(join(base, "store"));
+        store.setProjectDir("p", "T");
+        for (const [key, [path, content]] of Object.entries(recorded)) {
+          store.recordFile("p", key, path, content, DOC);
+        }
+        for (const [path, content] of Object.entries(disk)) {
+          mkdirSync(join(root, path, ".."), { recursive: true });
+          writeFileSync(join(root, path), content);
+        }
+        const notes = noted.map(([key, from, to]) => {
+          const content = (recorded[key] as [string, string])[1];
+          return {
+            projectId: "p",
+            key,
+            from,
+            to,
+            sha256: sha256(content),
+            size: Buffer.byteLength(content),
+          };
+        });
+        const state = { root, generation: 1, logLine: () => undefined };
+        const ctx = { generation: 1, session: { store } };
+        await recordNotedMoves(state as unknown as MirrorState, ctx as unknown as OpContext, notes);
+        for (const [key, path] of Object.entries(after)) {
+          assert.equal(store.file("p", key)?.path, path, `${name}: ${key}`);
+        }
+        // Only the record follows: the disk is as it was.
+        for (const [path, content] of Object.entries(disk)) {
+          assert.equal(readFileSync(join(root, path), "utf8"), content, `${name}: ${path}`);
+        }
+        store.retire();
+      } finally {
+        rmSync(base, { recursive: true, force: true });
+      }
+    }
   });
 
   it("notes a removal of a file or folder until it is let go, and reads it back at the next opening apart from the other notes", async () => {

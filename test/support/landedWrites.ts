@@ -68,8 +68,9 @@ export function scriptLanded(host: FakeSyncHost, state: LandedState): SyncProjec
  * "Draft" and moves it into "Week 1", retitles "Notes" to "Week notes" and renames "Paper.pdf"
  * to "Reading.pdf"; "again" then retitles "Draft" to "Final draft" and puts it and
  * "Reading.pdf" into a new folder "Week 2". Every content stays the first's, and no folder of
- * the writer's empties before the restart. */
-export type MovedState = "moved" | "again";
+ * the writer's empties before the restart. "chain" retitles "Essay" to "Draft" and "Notes" to
+ * "Essay", out of "Week 1": one file goes where the other stood. */
+export type MovedState = "moved" | "again" | "chain";
 
 const WEEK_2 = { id: "f2", name: "Week 2", parentId: null };
 
@@ -84,11 +85,20 @@ export const MOVED_PLACES: Record<MovedState, Record<string, string>> = {
     "doc:d2": "Thesis/Week 1/Week notes.md",
     "source:s1": "Thesis/Library/Week 2/Reading.pdf",
   },
+  chain: {
+    "doc:d1": "Thesis/Draft.md",
+    "doc:d2": "Thesis/Essay.md",
+    "source:s1": "Thesis/Library/Week 1/Paper.pdf",
+  },
 };
 
 /** Puts a moved state into the fake host and answers the project. */
 export function scriptMoved(host: FakeSyncHost, state: MovedState): SyncProject {
   for (const [id, text] of Object.entries(TEXTS.first)) host.setLive("p1", id, text);
+  if (state === "chain") {
+    scriptLanded(host, "first");
+    return project("p1", "Thesis", [doc("d1", "Draft"), doc("d2", "Essay")]);
+  }
   const moved = state === "moved";
   host.setListing("p1", moved ? [WEEK_1] : [WEEK_1, WEEK_2], [
     {
