@@ -860,6 +860,8 @@ describe("deletes made while the app was closed", () => {
     next.mirror.start();
     next.host.signIn("student-1", [thesis()]);
     await waitFor(() => next.mirror.lastWritten !== null, "the sign-in");
+    // The sign-in takes in the project set on a turn of its own after the record is open.
+    await waitFor(() => watched().some((entry) => entry.synced), "the project set");
     await watcher.scan();
     assert.equal(events.length, 0);
     listed = true;
