@@ -832,6 +832,7 @@ describe("deletes made while the app was closed", () => {
       project("p1", "Thesis", [doc("d1", composed), doc("d2", "Notes", "f1")]),
     ]);
     await waitFor(() => next.mirror.lastWritten !== null, "the sign-in");
+    await waitFor(() => next.mirror.watchedProjects().some((entry) => entry.synced), "the set");
     await watcher.scan();
     await next.mirror.idle();
     await scanAfterGrace(watcher, t);
@@ -892,6 +893,7 @@ describe("deletes made while the app was closed", () => {
     next.mirror.start();
     next.host.signIn("student-1", [thesis()]);
     await waitFor(() => next.mirror.lastWritten !== null, "the sign-in");
+    await waitFor(() => next.mirror.watchedProjects().some((entry) => entry.synced), "the set");
     await watcher.scan();
     await next.mirror.idle();
     watcher.stop();
