@@ -477,6 +477,3 @@ function followable(state: MirrorState, store: Store, found: readonly WentTo[]):
     moves = kept;
   }
 }
-
-/** Whether `absolute` is a regular file (no link followed) of the note's size and then
- * digest, read in chunks and never blocking on a pipe. */
