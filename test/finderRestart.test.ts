@@ -79,6 +79,37 @@ function bytesEntries(base: string, suffix: string): string[] {
   return readdirSync(join(storeRoot, folder, "bytes")).filter((name) => name.endsWith(suffix));
 }
 
+/** A first run that writes the project whole, then a run killed with SIGKILL in `mode`: answers
+ * the folder both left. */
+async function killedAfterFirst(
+  mode: "kill" | "move-kill" | "chain-kill" | "remove-kill",
+): Promise<string> {
+  const base = await mkdtemp(join(tmpdir(), `finder-${mode}-`));
+  const first = await runChild(base, "first");
+  assert.equal(first.code, 0, first.out);
+  const killed = await runChild(base, mode);
+  assert.equal(killed.signal, "SIGKILL", killed.out);
+  return base;
+}
+
+/** The next launch on what the kill left, with the read-back side attached, settled and looked
+ * at twice. A question asked would stay open and the folder never settle: each is answered
+ * "Keep", and `assertNothingSent` tells it was asked. */
+async function restarted(base: string, script: (host: Harness["host"]) => void): Promise<Harness> {
+  const h = await startHarness({ projects: [], reuse: { base }, edits: true, script });
+  h.box.answerNext("Keep", "Keep", "Keep", "Keep");
+  while (h.box.isOpen) h.box.press("Keep");
+  try {
+    await h.settle();
+    await h.look();
+    await h.look();
+  } catch (error) {
+    await h.close();
+    throw error;
+  }
+  return h;
+}
+
 /** The restart took what it found as the writer's own: nothing sent to the app beyond the
  * reads, asked, noticed, sent to the Trash or counted as the student's. */
 function assertNothingSent(h: Harness): void {
@@ -111,27 +142,17 @@ function filesUnder(root: string, prefix = ""): string[] {
 test("a kill before the record's save, then a restart with the read-back side attached: no apply-edit, no Trash move, no question; every item at its place", {
   timeout: 120_000,
 }, async () => {
-  const base = await mkdtemp(join(tmpdir(), "finder-restart-"));
-  const first = await runChild(base, "first");
-  assert.equal(first.code, 0, first.out);
-  const killed = await runChild(base, "kill");
-  assert.equal(killed.signal, "SIGKILL", killed.out);
+  const base = await killedAfterFirst("kill");
   // What the kill left: the second state on disk, the first in the saved record.
   const saved = savedRecord(base);
   assert.equal(saved.files["doc:d1"]?.sha256, sha256(contentOf("first", "doc:d1")));
   assert.equal(saved.files["doc:d3"], undefined);
   assert.equal(saved.files["source:s2"], undefined);
 
-  const h = await startHarness({
-    projects: [],
-    reuse: { base },
-    edits: true,
-    script: (host) => host.signIn("student-1", [scriptLanded(host, "second")]),
-  });
+  const h = await restarted(base, (host) =>
+    host.signIn("student-1", [scriptLanded(host, "second")]),
+  );
   try {
-    await h.settle();
-    await h.look();
-    await h.look();
     assertNothingSent(h);
     const places = PLACES.second;
     assert.deepEqual(filesUnder(h.root), Object.values(places).sort());
@@ -162,33 +183,35 @@ test("a kill before the record's save, then a restart with the read-back side at
 
 // The app retitles and moves documents and renames a Library file; the writer moves their
 // files and is killed before the record's save. The restart finds the app as the kill left it,
-// or with the same items retitled and moved once more.
-for (const restart of ["moved", "again"] as MovedState[]) {
-  test(`a kill after the writer's own moves, before the record's save, then a restart (${restart}): no file twice, none taken for the student's`, {
+// or with the same items retitled and moved once more. In "chain" the app retitles "Essay" to
+// "Draft" and "Notes" to "Essay" out of "Week 1": the writer moves the first file away, then the
+// second into its old place, so each move alone meets a record not yet where the other left it.
+const MOVE_KILLS: Array<{ killed: MovedState; restart: MovedState; title: string }> = [
+  { killed: "moved", restart: "moved", title: "the writer's own moves (moved)" },
+  { killed: "moved", restart: "again", title: "the writer's own moves (again)" },
+  {
+    killed: "chain",
+    restart: "chain",
+    title: "the writer moved one file into another's old place",
+  },
+];
+for (const { killed, restart, title } of MOVE_KILLS) {
+  test(`a kill after ${title}, before the record's save, then a restart: no file twice, none taken for the student's`, {
     timeout: 120_000,
   }, async () => {
-    const base = await mkdtemp(join(tmpdir(), "finder-moved-"));
-    const first = await runChild(base, "first");
-    assert.equal(first.code, 0, first.out);
-    const killed = await runChild(base, "move-kill");
-    assert.equal(killed.signal, "SIGKILL", killed.out);
+    const base = await killedAfterFirst(killed === "chain" ? "chain-kill" : "move-kill");
     // What the kill left: the files at their new places, the saved record at the old ones.
     const saved = savedRecord(base);
     for (const [key, path] of Object.entries(PLACES.first)) {
       assert.equal(saved.files[key]?.path, path, key);
     }
-    assert.deepEqual(filesUnder(join(base, "Inkmere")), Object.values(MOVED_PLACES.moved).sort());
+    assert.deepEqual(filesUnder(join(base, "Inkmere")), Object.values(MOVED_PLACES[killed]).sort());
+    if (killed === "chain") assert.equal(bytesEntries(base, ".move").length, 2);
 
-    const h = await startHarness({
-      projects: [],
-      reuse: { base },
-      edits: true,
-      script: (host) => host.signIn("student-1", [scriptMoved(host, restart)]),
-    });
+    const h = await restarted(base, (host) =>
+      host.signIn("student-1", [scriptMoved(host, restart)]),
+    );
     try {
-      await h.settle();
-      await h.look();
-      await h.look();
       assertNothingSent(h);
       const places = MOVED_PLACES[restart];
       assert.deepEqual(filesUnder(h.root), Object.values(places).sort());
@@ -204,63 +227,13 @@ for (const restart of ["moved", "again"] as MovedState[]) {
   });
 }
 
-// The app retitles "Essay" to "Draft" and "Notes" to "Essay" out of "Week 1": the writer moves
-// the first file away, then the second into its old place, and is killed before the record's
-// save. Each move alone meets a record that is not yet where the other left things.
-test("a kill after the writer moved one file into another's old place, before the record's save, then a restart: nothing asked, every file where the record says", {
-  timeout: 120_000,
-}, async () => {
-  const base = await mkdtemp(join(tmpdir(), "finder-chain-"));
-  const first = await runChild(base, "first");
-  assert.equal(first.code, 0, first.out);
-  const killed = await runChild(base, "chain-kill");
-  assert.equal(killed.signal, "SIGKILL", killed.out);
-  const saved = savedRecord(base);
-  for (const [key, path] of Object.entries(PLACES.first)) {
-    assert.equal(saved.files[key]?.path, path, key);
-  }
-  const places = MOVED_PLACES.chain;
-  assert.deepEqual(filesUnder(join(base, "Inkmere")), Object.values(places).sort());
-  assert.equal(bytesEntries(base, ".move").length, 2);
-
-  const h = await startHarness({
-    projects: [],
-    reuse: { base },
-    edits: true,
-    script: (host) => host.signIn("student-1", [scriptMoved(host, "chain")]),
-  });
-  // A question asked would stay open and the folder never settle: each is answered "Keep", and
-  // the assertion below tells it was asked.
-  h.box.answerNext("Keep", "Keep", "Keep", "Keep");
-  while (h.box.isOpen) h.box.press("Keep");
-  try {
-    await h.settle();
-    await h.look();
-    await h.look();
-    assertNothingSent(h);
-    assert.deepEqual(filesUnder(h.root), Object.values(places).sort());
-    const record = h.mirror.lastWritten;
-    assert.ok(record);
-    for (const [key, path] of Object.entries(places)) {
-      assert.equal(h.read(path), contentOf("first", key), path);
-      assert.equal(record.file("p1", key)?.path, path, key);
-    }
-  } finally {
-    await h.close();
-  }
-});
-
 // The app deletes the folder "Week 1" with the document and the Library file in it; the writer
 // sends the files to the Trash, removes the emptied folders and is killed before the record's
 // save, which still names all of them.
 test("a kill after the writer removed what the app deleted, before the record's save, then a restart: nothing asked, sent or trashed; the record forgets what went", {
   timeout: 120_000,
 }, async () => {
-  const base = await mkdtemp(join(tmpdir(), "finder-removed-"));
-  const first = await runChild(base, "first");
-  assert.equal(first.code, 0, first.out);
-  const killed = await runChild(base, "remove-kill");
-  assert.equal(killed.signal, "SIGKILL", killed.out);
+  const base = await killedAfterFirst("remove-kill");
   // What the kill left: the removed entries gone, the saved record still naming them.
   const saved = savedRecord(base);
   assert.equal(saved.files["doc:d2"]?.path, "Thesis/Week 1/Notes.md");
@@ -272,20 +245,8 @@ test("a kill after the writer removed what the app deleted, before the record's 
   assert.equal(trashedByKill.length, 2);
   assert.equal(bytesEntries(base, ".remove").length, REMOVED_PATHS.length);
 
-  const h = await startHarness({
-    projects: [],
-    reuse: { base },
-    edits: true,
-    script: (host) => host.signIn("student-1", [scriptRemoved(host)]),
-  });
-  // A question asked would stay open and the folder never settle: each is answered "Keep", and
-  // the assertion below tells it was asked.
-  h.box.answerNext("Keep", "Keep", "Keep", "Keep");
-  while (h.box.isOpen) h.box.press("Keep");
+  const h = await restarted(base, (host) => host.signIn("student-1", [scriptRemoved(host)]));
   try {
-    await h.settle();
-    await h.look();
-    await h.look();
     assertNothingSent(h);
     assert.deepEqual(readdirSync(join(base, "Trash")).sort(), trashedByKill);
     assert.deepEqual(filesUnder(h.root), ["Thesis/Essay.md"]);
