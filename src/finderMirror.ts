@@ -528,22 +528,21 @@ export class FinderMirror {
     await this.nextTurnOfSignIn();
     if (!wanted()) return;
     writes.recordLandedWrites(this.state, store, landings);
-    const noted = store.notedWrites();
-    const movedNotes = store.notedMoves();
-    const removedNotes = store.notedRemovals();
+    // One look at the record's notes for all three kinds.
+    const notes = store.notesLeft();
     this.state.session = { account, store, landings };
     this.state.signIns += 1;
     this.state.ownSwaps = [];
     // The writes a kill left unrecorded where the app has since placed their items elsewhere,
     // first of all, before anything looks at the folder.
     void this.enqueue("record-noted-writes", async (ctx) =>
-      writes.recordNotedWrites(this.state, ctx, await noted),
+      writes.recordNotedWrites(this.state, ctx, (await notes).writes),
     );
     void this.enqueue("record-noted-moves", async (ctx) =>
-      moves.recordNotedMoves(this.state, ctx, await movedNotes),
+      moves.recordNotedMoves(this.state, ctx, (await notes).moves),
     );
     void this.enqueue("forget-noted-removals", async (ctx) =>
-      placement.forgetNotedRemovals(this.state, ctx, await removedNotes),
+      placement.forgetNotedRemovals(this.state, ctx, (await notes).removals),
     );
     // A kill in the middle of a cycle of moves left hidden entries: each goes where the record
     // has it before anything looks at the folder. Only a kill leaves them, so once a launch.

@@ -96,6 +96,13 @@ const BACKGROUND_SAVE_ENTRIES = 2_000;
 const STEP_ENTRIES = 64;
 /** A landing note's name under "bytes": the digest of a file about to land, then this. */
 const LANDING_SUFFIX = ".landing";
+/** The notes earlier runs left, by kind. */
+export interface NotesLeft {
+  writes: NotedWrite[];
+  moves: NotedMove[];
+  removals: NotedRemoval[];
+}
+
 export interface RecordFileOptions {
   keepBytes: boolean;
   /** With `keepBytes`: the kept copy is written at once but flushed to the disk only ahead of
@@ -540,63 +547,78 @@ export class LastWrittenStore {
    * pinned, as `unnamedLandings` pins what it finds, and let go with the same
    * `releaseLandings`.
    */
-  notedWrites(): Promise<NotedWrite[]> {
-    return this.listNotes("write", parseWriteNote);
+  async notedWrites(): Promise<NotedWrite[]> {
+    return (await this.listNotes(["write"])).writes;
   }
 
   /** The moves earlier runs noted and no save let go, listed, pinned and let go as
    * `notedWrites` lists its notes. */
-  notedMoves(): Promise<NotedMove[]> {
-    return this.listNotes("move", parseMoveNote);
+  async notedMoves(): Promise<NotedMove[]> {
+    return (await this.listNotes(["move"])).moves;
   }
 
   /** The removals earlier runs noted and no save let go, listed, pinned and let go as
    * `notedWrites` lists its notes. */
-  notedRemovals(): Promise<NotedRemoval[]> {
-    return this.listNotes("remove", parseRemoveNote);
+  async notedRemovals(): Promise<NotedRemoval[]> {
+    return (await this.listNotes(["remove"])).removals;
   }
 
-  private async listNotes<T>(
-    kind: NoteKind,
-    parse: (digest: string, text: string) => T | null,
-  ): Promise<T[]> {
+  /** The notes of every kind earlier runs left, as `notedWrites` lists its own, from one look
+   * at "bytes": what a sign-in reads before anything looks at the folder. */
+  notesLeft(): Promise<NotesLeft> {
+    return this.listNotes(["write", "move", "remove"]);
+  }
+
+  private async listNotes(kinds: readonly NoteKind[]): Promise<NotesLeft> {
     const bytesDir = join(this.dir, BYTES_DIR);
     const slicer = new TimeSlicer();
-    const found: Array<{ name: string; digest: string }> = [];
+    const left: NotesLeft = { writes: [], moves: [], removals: [] };
+    const found: Array<{ name: string; digest: string; kind: NoteKind }> = [];
     this.listingNotes += 1;
     try {
       let names: string[];
       try {
         names = await readdir(bytesDir);
       } catch {
-        return [];
+        return left;
       }
       // In slices: after a kill, every entry of a large record's "bytes" may be looked at.
       for (let at = 0; at < names.length; at++) {
         if (at % STEP_ENTRIES === 0) await slicer.maybePause();
         const name = names[at] as string;
-        const digest = noteDigest(name, kind);
-        if (digest === undefined || this.pinned.has(name)) continue;
-        this.landingPins.push(this.pin(name));
-        found.push({ name, digest });
+        for (const kind of kinds) {
+          const digest = noteDigest(name, kind);
+          if (digest === undefined || this.pinned.has(name)) continue;
+          this.landingPins.push(this.pin(name));
+          found.push({ name, digest, kind });
+        }
       }
     } finally {
       this.listingNotes -= 1;
     }
-    const notes: T[] = [];
+    // Read back in the order listed; a damaged note is left out.
     for (let at = 0; at < found.length; at += STEP_ENTRIES) {
-      const read = await Promise.all(
-        found.slice(at, at + STEP_ENTRIES).map(({ name, digest }) =>
-          readFile(join(bytesDir, name), "utf8").then(
-            (text) => parse(digest, text),
-            () => null,
-          ),
-        ),
+      const batch = found.slice(at, at + STEP_ENTRIES);
+      const texts = await Promise.all(
+        batch.map(({ name }) => readFile(join(bytesDir, name), "utf8").catch(() => null)),
       );
-      for (const note of read) if (note !== null) notes.push(note);
+      batch.forEach(({ digest, kind }, index) => {
+        const text = texts[index];
+        if (text === null || text === undefined) return;
+        if (kind === "write") {
+          const note = parseWriteNote(digest, text);
+          if (note !== null) left.writes.push(note);
+        } else if (kind === "move") {
+          const note = parseMoveNote(digest, text);
+          if (note !== null) left.moves.push(note);
+        } else {
+          const note = parseRemoveNote(digest, text);
+          if (note !== null) left.removals.push(note);
+        }
+      });
       await slicer.maybePause();
     }
-    return notes;
+    return left;
   }
 
   /** Lets an entry `pinBytes` or `pinLanding` wrote go at the next save unless a record names
